@@ -1,0 +1,27 @@
+#!/bin/sh
+# Installs the system programs the tests and the demo talk to: a real CUPS with
+# an IPP Everywhere printer, SANE's test scanner, avahi (ippeveprinter needs a
+# running DNS-SD stack), headless Chromium, and the PDF/PNG checkers.
+set -eu
+
+PACKAGES="cups cups-client cups-ipp-utils avahi-daemon avahi-utils dbus chromium qpdf poppler-utils pngcheck sane-utils libsane1"
+
+missing=""
+for p in $PACKAGES; do
+  dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing="$missing $p"
+done
+
+if [ -n "$missing" ]; then
+  SUDO=""
+  [ "$(id -u)" -eq 0 ] || SUDO="sudo"
+  echo "installing:$missing"
+  $SUDO apt-get update -q
+  DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -q --no-install-recommends $missing
+fi
+
+# SANE ships its test backend disabled.
+if [ -f /etc/sane.d/dll.conf ] && grep -q '^#test' /etc/sane.d/dll.conf; then
+  SUDO=""
+  [ "$(id -u)" -eq 0 ] || SUDO="sudo"
+  $SUDO sed -i 's/^#test/test/' /etc/sane.d/dll.conf
+fi

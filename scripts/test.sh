@@ -1,0 +1,12 @@
+#!/bin/sh
+# The whole test suite from a fresh clone: system peers, node modules, tests.
+set -eu
+cd "$(dirname "$0")/.."
+
+./scripts/setup-system.sh
+if [ -f node_modules/.package-lock.json ] && [ package-lock.json -ot node_modules/.package-lock.json ]; then
+  : # modules are current
+else
+  npm install --no-audit --no-fund
+fi
+npx vitest run "$@"
