@@ -47,6 +47,10 @@ export function clean(value: unknown, depth = 0): unknown {
   if (typeof value === "string") {
     return value.length > MAX_TEXT ? value.slice(0, MAX_TEXT) + ELLIPSIS : value;
   }
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? "Invalid Date" : value.toISOString();
+  // Binary data would otherwise be walked byte by byte as a record.
+  if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) return `[${value.byteLength} bytes]`;
+  if (value instanceof Map || value instanceof Set) value = [...value];
   if (Array.isArray(value)) {
     if (depth > MAX_DEPTH) return "[" + ELLIPSIS + "]";
     return value.slice(0, MAX_LIST).map((v) => clean(v, depth + 1));

@@ -1,0 +1,160 @@
+// What the hub sends to the service, and the answers it reads back.
+
+import type {
+  HubReportState,
+  PaperSize,
+  ProgressPhase,
+  RtcKind,
+  ScanColor,
+  ScanFormat,
+} from "./constants.ts";
+
+/** Hub endpoints on the service's origin. */
+export const HUB_PATHS = {
+  config: "/api/v2/config",
+  whoami: "/hub/v1/whoami",
+  broadcastingAuth: "/hub/v1/broadcasting/auth",
+  ping: "/hub/v1/ping",
+  hello: "/hub/v1/hello",
+  printers: "/hub/v1/printers",
+  jobStatus: "/hub/v1/job-status",
+  jobProgress: "/hub/v1/job-progress",
+  signal: "/hub/v1/signal",
+  ice: "/hub/v1/ice",
+} as const;
+
+export function relayPath(jobId: string): string {
+  return `/hub/v1/jobs/${jobId}/relay`;
+}
+
+export function resultPath(jobId: string): string {
+  return `/hub/v1/jobs/${jobId}/result`;
+}
+
+/** Most jobs listed in a greeting, and most printers in one announcement. */
+export const HELLO_MAX_JOBS = 500;
+export const PRINTERS_MAX = 200;
+/** Longest status message and backend job id in a status report, in characters. */
+export const STATUS_MESSAGE_MAX = 1000;
+export const BACKEND_JOB_ID_MAX = 200;
+
+export type PrinterStateWire = "idle" | "printing" | "stopped" | "offline" | "unknown";
+export type BackendKindWire = "cups" | "ipp" | "raw" | "windows" | "sane" | "escl" | "wia" | "fake";
+export type PrintOptionNameWire = "scale" | "pageRange" | "collate" | "pagesPerSheet" | "quality";
+
+export interface ScanCapabilitiesWire {
+  resolutions: number[];
+  colors: ScanColor[];
+  formats: ScanFormat[];
+  papers: PaperSize[];
+  sources: "flatbed"[];
+}
+
+export interface PrinterCapabilitiesWire {
+  color?: boolean;
+  duplex?: boolean;
+  media?: PaperSize[];
+  documentFormats?: string[];
+  options?: PrintOptionNameWire[];
+  scan?: ScanCapabilitiesWire;
+}
+
+/** One printer or scanner as announced; optional members are left out when unknown, never null. */
+export interface PrinterReportWire {
+  id: string;
+  name: string;
+  backend: BackendKindWire;
+  state: PrinterStateWire;
+  stateMessage?: string;
+  acceptsRaw: boolean;
+  location?: string;
+  makeModel?: string;
+  capabilities?: PrinterCapabilitiesWire;
+}
+
+export interface ActiveJob {
+  jobId: string;
+  status: HubReportState;
+}
+
+/** POST /hub/v1/hello */
+export interface HelloBody {
+  protocolVersion: number;
+  agentVersion: string;
+  backends: string[];
+  activeJobs: ActiveJob[];
+}
+
+/** POST /hub/v1/printers */
+export interface PrintersBody {
+  printers: PrinterReportWire[];
+}
+
+/** POST /hub/v1/job-status */
+export interface JobStatusBody {
+  jobId: string;
+  status: HubReportState;
+  message?: string;
+  backendJobId?: string;
+}
+
+/** POST /hub/v1/job-progress */
+export interface JobProgressBody {
+  jobId: string;
+  /** Whole number from 0 to 100. */
+  percent: number;
+  phase: ProgressPhase;
+  page?: number;
+  pages?: number;
+}
+
+/** POST /hub/v1/signal */
+export interface SignalBody {
+  jobId: string;
+  kind: RtcKind;
+  data: string;
+}
+
+/** POST /hub/v1/broadcasting/auth */
+export interface BroadcastingAuthBody {
+  socket_id: string;
+  channel_name: string;
+}
+
+/** POST /hub/v1/ping */
+export type PingBody = Record<string, never>;
+
+/** The `reverb` member of GET /api/v2/config as the service sends it. */
+export interface ReverbSettings {
+  key: string;
+  scheme?: string;
+  host: string;
+  /** A number, or text holding one. */
+  port: number | string;
+}
+
+/** GET /api/v2/config */
+export interface ConfigAnswer {
+  reverb: ReverbSettings;
+}
+
+/** GET /hub/v1/whoami */
+export interface WhoamiAnswer {
+  hubId: string;
+  hubName?: string;
+}
+
+/** POST /hub/v1/broadcasting/auth */
+export interface AuthAnswer {
+  auth: string;
+}
+
+/** POST /hub/v1/hello */
+export interface HelloAnswer {
+  hubName?: string;
+}
+
+/** The private channel of a hub. */
+export function hubChannel(hubId: string): string {
+  return `private-hub.${hubId}`;
+}

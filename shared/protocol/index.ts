@@ -1,0 +1,4 @@
+export * from "./constants.ts";
+export * from "./pages.ts";
+export * from "./messages.ts";
+export * from "./bodies.ts";
