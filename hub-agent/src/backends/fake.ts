@@ -1,0 +1,389 @@
+// A backend whose printers and scanner exist only in memory: it lists made-up devices, "prints"
+// by waiting and keeping the document, and "scans" a small generated picture.
+
+import { createHash, randomUUID } from "node:crypto";
+import { mkdirSync } from "node:fs";
+import { readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { Logger } from "../logger.ts";
+import { encodePng, pdfFromImage, type RawImage } from "../scan/image.ts";
+import {
+  BackendError,
+  PRINT_OPTION_NAMES,
+  SCAN_RESULT_TYPES,
+  type Backend,
+  type BackendJobState,
+  type BackendJobStatus,
+  type PrinterReport,
+  type PrinterState,
+  type PrintOptionName,
+  type PrintOptions,
+  type ScanRequest,
+  type ScanResult,
+  type SubmitRequest,
+  type SubmitResult,
+} from "./types.ts";
+
+export interface FakePrinterSpec {
+  /** Without the "fake:" prefix. */
+  id: string;
+  name: string;
+  state?: PrinterState;
+  acceptsRaw?: boolean;
+  /** The printer is a scanner too. */
+  scan?: boolean;
+}
+
+/** "submit": progress through the request's callback while submitting; "poll": in `jobStatus`. */
+export type FakeProgressMode = "none" | "submit" | "poll";
+
+export interface FakeBackendOptions {
+  printers?: FakePrinterSpec[];
+  delayMs?: number;
+  scanDelayMs?: number;
+  progress?: FakeProgressMode;
+  pages?: number;
+  options?: PrintOptionName[];
+  pageMs?: number;
+  outDir?: string;
+  log?: Logger;
+}
+
+export interface FakePrintRecord {
+  jobId: string;
+  printerId: string;
+  kind: "pdf" | "raw";
+  copies: number;
+  paperSize: string;
+  title: string;
+  orientation: string;
+  color: string;
+  options: PrintOptions;
+  bytes: number;
+  sha256: string;
+  content: Buffer;
+}
+
+interface FakeJob {
+  request: SubmitRequest;
+  state: BackendJobState;
+  message?: string;
+  timers: NodeJS.Timeout[];
+  startedAt: number;
+}
+
+export const DEFAULT_FAKE_PRINTERS: readonly FakePrinterSpec[] = [
+  { id: "office-laser", name: "Fake office laser (PDF)", acceptsRaw: false },
+  { id: "label", name: "Fake label printer (raw ZPL)", acceptsRaw: true },
+];
+
+const PREFIX = "fake:";
+
+/**
+ * A 1x1 grey progressive JPEG with a JFIF header: a DC scan and an AC scan, both carrying
+ * a single zero-valued code, so it decodes to one pixel of grey 128.
+ */
+export const FAKE_JPEG: Buffer = Buffer.from(
+  [
+    "ffd8",
+    // APP0 JFIF 1.01, no density units, no thumbnail
+    "ffe000104a46494600010100000100010000",
+    // DQT: table 0, every step 1
+    "ffdb004300" + "01".repeat(64),
+    // SOF2: 8 bits, 1 x 1, one component, no subsampling, table 0
+    "ffc2000b080001000101011100",
+    // DHT: DC table 0 and AC table 0, each one 1-bit code for symbol 0
+    "ffc40026" + "0001" + "00".repeat(15) + "00" + "1001" + "00".repeat(15) + "00",
+    // SOS: DC first scan, then the code "0" padded with ones
+    "ffda0008010100000000" + "7f",
+    // SOS: AC 1-63, then end-of-band
+    "ffda000801010001" + "3f00" + "7f",
+    "ffd9",
+  ].join(""),
+  "hex",
+);
+
+const SCAN_CAPABILITIES = {
+  resolutions: [100, 200, 300, 600],
+  colors: ["color", "gray", "mono"],
+  formats: ["pdf", "jpeg", "png"],
+  papers: ["A4", "Letter", "A5", "4x6"],
+  sources: ["flatbed"],
+} as const;
+
+/** The scan picture: 64 x 90, a black frame round a pattern that depends on the resolution. */
+export function fakeScanPicture(resolution: number, color: boolean): RawImage {
+  const width = 64;
+  const height = 90;
+  const channels = color ? 3 : 1;
+  const data = Buffer.alloc(width * height * channels);
+  for (let y = 1; y < height - 1; y++) {
+    for (let x = 1; x < width - 1; x++) {
+      for (let c = 0; c < channels; c++) {
+        data[(y * width + x) * channels + c] = (((4 * x + 2 * y + 60 * c + resolution) % 256) + 256) % 256;
+      }
+    }
+  }
+  return { width, height, bits: 8, channels, data };
+}
+
+// A function rather than an inline test: a cancel may land while a completion awaits file I/O.
+function cancelled(job: FakeJob): boolean {
+  return job.state === "cancelled";
+}
+
+export class FakeBackend implements Backend {
+  readonly kind = "fake" as const;
+
+  /** Every accepted request, in order. */
+  readonly submitted: SubmitRequest[] = [];
+  /** One record per job that finished printing, in order of finishing. */
+  readonly printed: FakePrintRecord[] = [];
+  /** Every scan request that passed the printer checks, in order. */
+  readonly scans: ScanRequest[] = [];
+  /** While set, every scan fails with this message. */
+  scanError: string | undefined = undefined;
+
+  private readonly printers = new Map<string, FakePrinterSpec>();
+  private readonly jobs = new Map<string, FakeJob>();
+  private readonly delayMs: number;
+  private readonly scanDelayMs: number;
+  private readonly progress: FakeProgressMode;
+  private readonly pages: number;
+  private readonly options: PrintOptionName[];
+  private readonly pageMs: number;
+  private readonly outDir: string | undefined;
+  private readonly log: Logger | undefined;
+
+  constructor(opts: FakeBackendOptions = {}) {
+    for (const spec of opts.printers ?? DEFAULT_FAKE_PRINTERS) {
+      this.printers.set(PREFIX + spec.id, { ...spec });
+    }
+    this.delayMs = opts.delayMs ?? 1500;
+    this.scanDelayMs = opts.scanDelayMs ?? 200;
+    this.progress = opts.progress ?? "none";
+    this.pages = opts.pages ?? 3;
+    this.options = [...(opts.options ?? PRINT_OPTION_NAMES)];
+    this.pageMs = opts.pageMs ?? 30;
+    this.outDir = opts.outDir;
+    this.log = opts.log;
+    // Printed documents are the users' own: keep them private.
+    if (this.outDir) mkdirSync(this.outDir, { recursive: true, mode: 0o700 });
+  }
+
+  setState(id: string, state: PrinterState): void {
+    const spec = this.printers.get(PREFIX + id);
+    if (!spec) throw new Error(`No fake printer "${id}"`);
+    spec.state = state;
+  }
+
+  async listPrinters(): Promise<PrinterReport[]> {
+    const reports: PrinterReport[] = [];
+    for (const [id, spec] of this.printers) {
+      const acceptsRaw = spec.acceptsRaw ?? false;
+      reports.push({
+        id,
+        name: spec.name,
+        backend: "fake",
+        state: spec.state ?? "idle",
+        acceptsRaw,
+        location: "Nowhere",
+        makeModel: "Fake Printer 1000",
+        capabilities: {
+          color: true,
+          duplex: true,
+          media: ["A4", "Letter"],
+          documentFormats: ["application/pdf"],
+          ...(this.options.length > 0 && !acceptsRaw ? { options: [...this.options] } : {}),
+          ...(spec.scan
+            ? {
+                scan: {
+                  resolutions: [...SCAN_CAPABILITIES.resolutions],
+                  colors: [...SCAN_CAPABILITIES.colors],
+                  formats: [...SCAN_CAPABILITIES.formats],
+                  papers: [...SCAN_CAPABILITIES.papers],
+                  sources: [...SCAN_CAPABILITIES.sources],
+                },
+              }
+            : {}),
+        },
+      });
+    }
+    return reports;
+  }
+
+  async submitJob(request: SubmitRequest): Promise<SubmitResult> {
+    const spec = this.printers.get(request.printerId);
+    if (!spec) throw new BackendError("Unknown fake printer");
+    if (spec.state === "offline") throw new BackendError("The fake printer is offline");
+    if (request.kind === "raw" && !spec.acceptsRaw)
+      throw new BackendError("This fake printer does not take raw data");
+    this.submitted.push(request);
+
+    if (this.progress === "submit" && request.onProgress) {
+      const report = (page: number): void => {
+        try {
+          request.onProgress!(page, this.pages);
+        } catch (err) {
+          // Progress is a courtesy; a failing listener must not fail the job.
+          this.log?.warn({ err }, "fake printer progress listener failed");
+        }
+      };
+      report(0);
+      for (let i = 1; i <= this.pages; i++) {
+        await new Promise((resolve) => setTimeout(resolve, this.pageMs));
+        report(i);
+      }
+    }
+
+    const backendJobId = "fake-" + randomUUID();
+    const job: FakeJob = { request, state: "pending", timers: [], startedAt: Date.now() };
+    this.jobs.set(backendJobId, job);
+    job.timers.push(
+      setTimeout(
+        () => {
+          if (job.state === "pending") job.state = "printing";
+        },
+        Math.floor(this.delayMs / 2),
+      ).unref(),
+    );
+    if (!request.title.includes("[hang]")) {
+      job.timers.push(
+        setTimeout(() => {
+          if (job.state === "cancelled") return;
+          if (request.title.includes("[fail]")) {
+            job.state = "failed";
+            job.message = "Paper jam (fake)";
+            return;
+          }
+          void this.complete(backendJobId, job);
+        }, this.delayMs).unref(),
+      );
+    }
+    return { backendJobId };
+  }
+
+  private async complete(backendJobId: string, job: FakeJob): Promise<void> {
+    const req = job.request;
+    let content: Buffer;
+    try {
+      content = await readFile(req.filePath);
+    } catch (err) {
+      this.log?.warn({ err, printer: req.printerId }, "fake printer could not read the document");
+      this.finish(job, "failed", "The fake printer could not read the document");
+      return;
+    }
+    if (cancelled(job)) return;
+    const record: FakePrintRecord = {
+      jobId: req.jobId,
+      printerId: req.printerId,
+      kind: req.kind,
+      copies: req.copies,
+      paperSize: req.paperSize,
+      title: req.title,
+      orientation: req.orientation ?? "auto",
+      color: req.color ?? "auto",
+      options: req.options ?? {},
+      bytes: content.length,
+      sha256: createHash("sha256").update(content).digest("hex"),
+      content,
+    };
+    if (this.outDir) {
+      const { content: _content, ...note } = record;
+      const base = join(this.outDir, backendJobId);
+      try {
+        await writeFile(base + (req.kind === "pdf" ? ".pdf" : ".bin"), content, { mode: 0o600 });
+        await writeFile(base + ".json", JSON.stringify(note, null, 2), { mode: 0o600 });
+      } catch (err) {
+        this.log?.warn({ err, printer: req.printerId }, "fake printer could not save the document");
+        this.finish(job, "failed", "The fake printer could not save the document");
+        return;
+      }
+      // Cancelled while the copy was being written: the cancel wins.
+      if (cancelled(job)) return;
+    }
+    this.printed.push(record);
+    this.log?.info(
+      { printer: req.printerId, bytes: record.bytes, copies: req.copies },
+      "fake printer printed a job",
+    );
+    this.finish(job, "completed");
+  }
+
+  private finish(job: FakeJob, state: BackendJobState, message?: string): void {
+    if (cancelled(job)) return;
+    job.state = state;
+    if (message !== undefined) job.message = message;
+  }
+
+  async jobStatus(_printerId: string, backendJobId: string): Promise<BackendJobStatus> {
+    const job = this.jobs.get(backendJobId);
+    if (!job) return { state: "failed", message: "The fake printer lost the job" };
+    const status: BackendJobStatus = { state: job.state };
+    if (job.message !== undefined) status.message = job.message;
+    if (this.progress === "poll" && job.state === "printing") {
+      // With no delay the whole job is done at once; avoid dividing by zero.
+      const done =
+        this.delayMs > 0
+          ? Math.floor(((Date.now() - job.startedAt) / this.delayMs) * this.pages)
+          : this.pages;
+      status.progress = { page: Math.max(0, Math.min(this.pages, done)), pages: this.pages };
+    }
+    return status;
+  }
+
+  async cancelJob(_printerId: string, backendJobId: string): Promise<void> {
+    const job = this.jobs.get(backendJobId);
+    if (!job || job.state === "completed" || job.state === "failed") return;
+    for (const t of job.timers) clearTimeout(t);
+    job.timers = [];
+    job.state = "cancelled";
+  }
+
+  async scan(scannerId: string, request: ScanRequest, abort: AbortSignal): Promise<ScanResult> {
+    const spec = this.printers.get(scannerId);
+    if (!spec || !spec.scan) throw new BackendError("This fake printer cannot scan");
+    if (spec.state === "offline") throw new BackendError("The fake scanner is offline");
+    this.scans.push(request);
+
+    await new Promise<void>((resolve, reject) => {
+      if (abort.aborted) {
+        reject(new BackendError("Cancelled"));
+        return;
+      }
+      const onAbort = (): void => {
+        clearTimeout(timer);
+        reject(new BackendError("Cancelled"));
+      };
+      const timer = setTimeout(() => {
+        abort.removeEventListener("abort", onAbort);
+        resolve();
+      }, this.scanDelayMs);
+      abort.addEventListener("abort", onAbort, { once: true });
+    });
+    if (this.scanError) throw new BackendError(this.scanError);
+
+    const format = request.format === "jpeg" || request.format === "png" ? request.format : "pdf";
+    let bytes: Buffer;
+    if (format === "jpeg") {
+      bytes = FAKE_JPEG;
+    } else {
+      const picture = fakeScanPicture(request.resolution, request.color === "color");
+      bytes = format === "png" ? encodePng(picture) : pdfFromImage(picture, request.paperSize);
+    }
+    try {
+      await writeFile(request.outPath, bytes, { mode: 0o600 });
+    } catch (err) {
+      this.log?.warn({ err }, "fake scanner could not write the scan");
+      throw new BackendError("The fake scanner could not save the scan", { cause: err });
+    }
+    return { path: request.outPath, ...SCAN_RESULT_TYPES[format], pages: 1 };
+  }
+
+  close(): void {
+    for (const job of this.jobs.values()) {
+      for (const t of job.timers) clearTimeout(t);
+      job.timers = [];
+    }
+  }
+}

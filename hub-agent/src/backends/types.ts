@@ -1,0 +1,199 @@
+// The contract between the hub and every printing or scanning system, and the records that cross it.
+
+import type {
+  PaperSize,
+  PrintColor,
+  PrintOptions,
+  PrintOrientation,
+  ScanColor,
+  ScanFormat,
+} from "../../../shared/protocol/index.ts";
+
+export type { PaperSize, PrintColor, PrintOptions, PrintOrientation, ScanColor, ScanFormat };
+/** A paper name of the protocol's list. */
+export type PaperName = PaperSize;
+
+/** Every backend kind; also the prefix of the printer ids it makes. */
+export const BACKEND_KINDS = ["cups", "ipp", "raw", "windows", "sane", "escl", "wia", "fake"] as const;
+export type BackendKind = (typeof BACKEND_KINDS)[number];
+
+export const PRINTER_STATES = ["idle", "printing", "stopped", "offline", "unknown"] as const;
+export type PrinterState = (typeof PRINTER_STATES)[number];
+
+export const BACKEND_JOB_STATES = ["pending", "printing", "completed", "failed", "cancelled"] as const;
+export type BackendJobState = (typeof BACKEND_JOB_STATES)[number];
+
+/** Job states after which a job never changes again. */
+export const FINAL_JOB_STATES: readonly BackendJobState[] = ["completed", "failed", "cancelled"];
+
+export function isFinalJobState(state: BackendJobState): boolean {
+  return FINAL_JOB_STATES.includes(state);
+}
+
+/** Print options a printer may claim to honour when set to a non-default value. */
+export const PRINT_OPTION_NAMES = ["scale", "pageRange", "collate", "pagesPerSheet", "quality"] as const;
+export type PrintOptionName = (typeof PRINT_OPTION_NAMES)[number];
+
+export interface ScanCapabilities {
+  /** Dots per inch, rising. */
+  resolutions: number[];
+  colors: ScanColor[];
+  formats: ScanFormat[];
+  papers: PaperName[];
+  sources: "flatbed"[];
+}
+
+/** What a printer can do; an absent field means "not known", never "no". */
+export interface PrinterCapabilities {
+  color?: boolean;
+  duplex?: boolean;
+  /** Paper names without duplicates, in the order first found. */
+  media?: PaperName[];
+  /** MIME types. */
+  documentFormats?: string[];
+  options?: PrintOptionName[];
+  scan?: ScanCapabilities;
+}
+
+/** One device as a backend lists it; sent to the service as it is, so optional fields stay absent. */
+export interface PrinterReport {
+  id: string;
+  name: string;
+  backend: BackendKind;
+  state: PrinterState;
+  stateMessage?: string;
+  acceptsRaw: boolean;
+  location?: string;
+  makeModel?: string;
+  capabilities?: PrinterCapabilities;
+}
+
+export type ProgressCallback = (page: number, pages: number) => void;
+
+export interface SubmitRequest {
+  jobId: string;
+  printerId: string;
+  /** Owned by the job store: never moved or deleted by a backend. */
+  filePath: string;
+  kind: "pdf" | "raw";
+  copies: number;
+  paperSize: PaperName;
+  /** As the user gave it; backends clean it with `cleanTitle`. */
+  title: string;
+  orientation: PrintOrientation;
+  color: PrintColor;
+  options?: PrintOptions;
+  /** Page 0 means "preparing"; pages is above 0. */
+  onProgress?: ProgressCallback;
+}
+
+export interface SubmitResult {
+  /** Kept in the job record, so it must still mean the same job after a restart. */
+  backendJobId: string;
+}
+
+export interface JobProgress {
+  page: number;
+  pages?: number;
+}
+
+export interface BackendJobStatus {
+  state: BackendJobState;
+  message?: string;
+  progress?: JobProgress;
+}
+
+export interface ScanRequest {
+  jobId: string;
+  resolution: number;
+  color: ScanColor;
+  format: ScanFormat;
+  paperSize: PaperName;
+  outPath: string;
+}
+
+export const SCAN_RESULT_TYPES = {
+  pdf: { mime: "application/pdf", name: "scan.pdf" },
+  jpeg: { mime: "image/jpeg", name: "scan.jpg" },
+  png: { mime: "image/png", name: "scan.png" },
+} as const;
+
+export interface ScanResult {
+  path: string;
+  mime: "application/pdf" | "image/jpeg" | "image/png";
+  name: "scan.pdf" | "scan.jpg" | "scan.png";
+  pages: number;
+}
+
+/**
+ * One printing or scanning system. `advertised`, `scan` and `close` are optional: a caller
+ * tests for them (`hasScan`, `hasClose`, `isAdvertised`) rather than assuming them.
+ */
+export interface Backend {
+  readonly kind: BackendKind;
+  /** When present and false, the kind is left out of the kinds the hub announces. */
+  readonly advertised?: boolean;
+  listPrinters(): Promise<PrinterReport[]>;
+  submitJob(request: SubmitRequest): Promise<SubmitResult>;
+  jobStatus(printerId: string, backendJobId: string): Promise<BackendJobStatus>;
+  cancelJob(printerId: string, backendJobId: string): Promise<void>;
+  scan?(scannerId: string, request: ScanRequest, abort: AbortSignal): Promise<ScanResult>;
+  close?(): void | Promise<void>;
+}
+
+export type ScanningBackend = Backend & Required<Pick<Backend, "scan">>;
+
+export function hasScan(backend: Backend): backend is ScanningBackend {
+  return typeof backend.scan === "function";
+}
+
+export function hasClose(backend: Backend): backend is Backend & Required<Pick<Backend, "close">> {
+  return typeof backend.close === "function";
+}
+
+/** A backend without the flag counts as advertised. */
+export function isAdvertised(backend: Backend): boolean {
+  return backend.advertised !== false;
+}
+
+/** The error of every backend; its message is a finished sentence shown to the user as it is. */
+export class BackendError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = "BackendError";
+  }
+}
+
+/** What scan-only backends answer to the print operations. */
+export const SCAN_ONLY_MESSAGE = "This device can only scan";
+
+// Bidirectional embeddings, overrides and isolates, and the line and paragraph separators.
+function isUnsafeCodePoint(cp: number): boolean {
+  return (
+    cp <= 0x1f ||
+    (cp >= 0x7f && cp <= 0x9f) ||
+    cp === 0x2028 ||
+    cp === 0x2029 ||
+    (cp >= 0x202a && cp <= 0x202e) ||
+    (cp >= 0x2066 && cp <= 0x2069)
+  );
+}
+
+const WHITESPACE_RUN = /[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+/g;
+
+/** A job title made safe for a printing system: no controls or direction tricks, squeezed, cut. */
+export function cleanTitle(title: string, maxChars = 120): string {
+  let out = "";
+  for (const ch of title) {
+    out += isUnsafeCodePoint(ch.codePointAt(0)!) ? " " : ch;
+  }
+  out = out.replace(WHITESPACE_RUN, " ").replace(/^ | $/g, "");
+  if (out === "") out = "Print job";
+  if (out.length > maxChars) {
+    out = out.slice(0, maxChars);
+    // A pair cut in half cannot be written as UTF-8; drop the orphan.
+    const last = out.charCodeAt(out.length - 1);
+    if (last >= 0xd800 && last <= 0xdbff) out = out.slice(0, -1);
+  }
+  return out;
+}
