@@ -1,0 +1,722 @@
+// The hub's one link to the service: bearer-token HTTP requests that never throw, and a Pusher
+// (protocol 7) WebSocket subscribed to the hub's private channel, kept alive and reconnected.
+
+import WebSocket from "ws";
+import { errorMessage, type Logger } from "./logger.ts";
+
+export interface RequestResult {
+  ok: boolean;
+  /** The HTTP status; 0 when no answer came. */
+  status: number;
+  /** The answer parsed as JSON; undefined when it was empty, not JSON, or no answer came. */
+  body?: unknown;
+}
+
+export interface ReverbSettings {
+  key: string;
+  host: string;
+  port: number;
+  scheme: "wss" | "ws";
+}
+
+export interface SessionOutcome {
+  refused: boolean;
+  /** Whether the channel was subscribed at some point of the session. */
+  subscribed: boolean;
+  /** Milliseconds from the start of the session to its end. */
+  lasted: number;
+}
+
+/** Who this hub is, as whoami last said. */
+export interface HubIdentity {
+  id: string;
+  name: string;
+}
+
+/** What the connection reads from an HTTP answer; the platform's `Response` fits. */
+export interface HttpResponseLike {
+  status: number;
+  type?: string;
+  text(): Promise<string>;
+}
+
+/** The HTTP client: the platform's `fetch` or anything shaped like it. */
+export type HttpFetch = (url: string, init: RequestInit) => Promise<HttpResponseLike>;
+
+export interface SocketOptions {
+  handshakeTimeout: number;
+  maxPayload: number;
+  perMessageDeflate: false;
+}
+
+/** The part of a `ws` client socket the connection uses. */
+export interface SocketLike {
+  readonly readyState: number;
+  on(event: "open", listener: () => void): unknown;
+  on(event: "message", listener: (data: unknown, isBinary: boolean) => void): unknown;
+  on(event: "close", listener: (code: number, reason: unknown) => void): unknown;
+  on(event: "error", listener: (err: unknown) => void): unknown;
+  on(event: "unexpected-response", listener: (req: unknown, res: UnexpectedResponse) => void): unknown;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  terminate(): void;
+}
+
+export interface UnexpectedResponse {
+  statusCode?: number;
+  resume?(): void;
+  destroy?(): void;
+}
+
+export type SocketFactory = (url: string, options: SocketOptions) => SocketLike;
+
+export type EventData = Record<string, unknown>;
+
+export interface HubConnectionOptions {
+  serverUrl: string;
+  /** Called for every authenticated request, so a replaced token is used at once. May throw. */
+  getToken: () => string;
+  log: Logger;
+  fetchImpl?: HttpFetch;
+  onSubscribed: (hub: HubIdentity) => void | Promise<void>;
+  onEvent: (event: string, data: EventData) => void | Promise<void>;
+  onRevoked?: (reason: string) => void | Promise<void>;
+  onResync?: () => void | Promise<void>;
+  onClose?: () => void;
+  requestTimeoutMs?: number;
+  backoffMinMs?: number;
+  backoffMaxMs?: number;
+  /** Uniform numbers in [0, 1). */
+  random?: () => number;
+  refusedWaitMs?: number;
+  /** Silence before the hub pings; when given, the server's value is ignored. */
+  activityTimeoutMs?: number;
+  pongTimeoutMs?: number;
+  pingMs?: number;
+  createSocket?: SocketFactory;
+  now?: () => number;
+}
+
+/** The subset of options an owner may override without supplying the essentials. */
+export type ConnectionTunables = Partial<
+  Pick<
+    HubConnectionOptions,
+    | "requestTimeoutMs"
+    | "backoffMinMs"
+    | "backoffMaxMs"
+    | "random"
+    | "refusedWaitMs"
+    | "activityTimeoutMs"
+    | "pongTimeoutMs"
+    | "pingMs"
+    | "createSocket"
+    | "now"
+  >
+>;
+
+export const HANDSHAKE_TIMEOUT_MS = 15000;
+export const MAX_PAYLOAD_BYTES = 1048576;
+const DEFAULT_ACTIVITY_MS = 30000;
+const MAX_ACTIVITY_SEC = 120;
+const MIN_ACTIVITY_SEC = 5;
+const RESET_AFTER_MS = 30000;
+const CLOSE_GRACE_MS = 1000;
+const WS_OPEN = 1;
+const WS_CLOSED = 3;
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+/** The wait before reconnect attempt `attempt` (0-based): half the base plus up to another half. */
+export function backoffDelay(attempt: number, r: number, minMs = 1000, maxMs = 60000): number {
+  const base = Math.min(maxMs, minMs * 2 ** attempt);
+  return Math.round(base / 2 + (base / 2) * r);
+}
+
+/** The realtime settings from the answer of GET /api/v2/config, or undefined when there are none. */
+export function parseReverbConfig(body: unknown, serverUrl: string): ReverbSettings | undefined {
+  if (!isRecord(body) || !isRecord(body.reverb)) return undefined;
+  const r = body.reverb;
+  if (typeof r.key !== "string" || r.key === "") return undefined;
+  let server: URL | undefined;
+  try {
+    server = new URL(serverUrl);
+  } catch {
+    server = undefined;
+  }
+  const secure =
+    typeof r.scheme === "string" ? /^(https|wss)$/i.test(r.scheme) : server?.protocol === "https:";
+  const host = typeof r.host === "string" && r.host !== "" ? r.host : (server?.hostname ?? "");
+  let port = NaN;
+  if (typeof r.port === "number") port = r.port;
+  else if (typeof r.port === "string" && r.port.trim() !== "") port = Number(r.port);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) port = secure ? 443 : 80;
+  return { key: r.key, host, port, scheme: secure ? "wss" : "ws" };
+}
+
+/** The WebSocket address of the Pusher app described by `s`. */
+export function reverbUrl(s: ReverbSettings): string {
+  const host = s.host.includes(":") && !s.host.startsWith("[") ? `[${s.host}]` : s.host;
+  const defaultPort = s.scheme === "wss" ? 443 : 80;
+  const port = s.port === defaultPort ? "" : `:${s.port}`;
+  return `${s.scheme}://${host}${port}/app/${encodeURIComponent(s.key)}?protocol=7&client=morvane&version=1`;
+}
+
+/**
+ * The frame's `data` as a record of fields. The protocol sends it as JSON text; the service's own
+ * `pusher:` frames sometimes carry a plain object, taken as it is. Absent data is an empty record;
+ * anything else is no data.
+ */
+export function decodeData(data: unknown): EventData | undefined {
+  if (data === undefined) return {};
+  if (typeof data === "string") {
+    try {
+      const v: unknown = JSON.parse(data);
+      return isRecord(v) ? v : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+  return isRecord(data) ? data : undefined;
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "";
+  }
+}
+
+function defaultSocket(url: string, options: SocketOptions): SocketLike {
+  return new WebSocket(url, options) as unknown as SocketLike;
+}
+
+function textOf(data: unknown): string | undefined {
+  if (typeof data === "string") return data;
+  if (Buffer.isBuffer(data)) return data.toString("utf8");
+  if (Array.isArray(data)) return Buffer.concat(data as Buffer[]).toString("utf8");
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString("utf8");
+  return undefined;
+}
+
+/** Calls a callback that may throw or reject; `onError` sees either failure. */
+function guard(fn: () => unknown, onError: (err: unknown) => void): void {
+  try {
+    const r = fn();
+    if (r && typeof (r as Promise<unknown>).then === "function") {
+      (r as Promise<unknown>).then(undefined, onError);
+    }
+  } catch (err) {
+    onError(err);
+  }
+}
+
+export class HubConnection {
+  private readonly serverUrl: string;
+  private readonly origin: string;
+  private readonly getToken: () => string;
+  private readonly log: Logger;
+  private readonly fetchImpl: HttpFetch;
+  private readonly opts: HubConnectionOptions;
+  private readonly requestTimeoutMs: number;
+  private readonly backoffMinMs: number;
+  private readonly backoffMaxMs: number;
+  private readonly random: () => number;
+  private readonly refusedWaitMs: number;
+  private readonly pongTimeoutMs: number;
+  private readonly pingMs: number;
+  private readonly createSocket: SocketFactory;
+  private readonly now: () => number;
+
+  private current: SocketLike | undefined;
+  private subscribed = false;
+  private stopped = false;
+  private revokedFlag = false;
+  private refusedNow = false;
+  private endWait: (() => void) | undefined;
+  private loop: Promise<void> | undefined;
+  /** Aborts the session's own requests when the connection stops. */
+  private sessionAbort: AbortController | undefined;
+  private heartbeat: ReturnType<typeof setInterval> | undefined;
+  private heartbeatFailures = 0;
+  private heartbeatInFlight = false;
+  private id: string | undefined;
+  private name: string | undefined;
+
+  constructor(opts: HubConnectionOptions) {
+    this.opts = opts;
+    this.serverUrl = opts.serverUrl;
+    this.origin = originOf(opts.serverUrl);
+    this.getToken = opts.getToken;
+    this.log = opts.log;
+    this.fetchImpl = opts.fetchImpl ?? (fetch as HttpFetch);
+    this.requestTimeoutMs = opts.requestTimeoutMs ?? 15000;
+    this.backoffMinMs = opts.backoffMinMs ?? 1000;
+    this.backoffMaxMs = opts.backoffMaxMs ?? 60000;
+    this.random = opts.random ?? Math.random;
+    this.refusedWaitMs = opts.refusedWaitMs ?? 60000;
+    this.pongTimeoutMs = opts.pongTimeoutMs ?? 30000;
+    this.pingMs = opts.pingMs ?? 20000;
+    this.createSocket = opts.createSocket ?? defaultSocket;
+    this.now = opts.now ?? Date.now;
+  }
+
+  /** The channel is subscribed and the socket is open. */
+  get ready(): boolean {
+    return this.subscribed && this.current !== undefined && this.current.readyState === WS_OPEN;
+  }
+
+  get revoked(): boolean {
+    return this.revokedFlag;
+  }
+
+  get hubId(): string | undefined {
+    return this.id;
+  }
+
+  get hubName(): string | undefined {
+    return this.name;
+  }
+
+  start(): void {
+    if (this.loop || this.stopped) return;
+    this.loop = this.run();
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.endWait?.();
+    this.sessionAbort?.abort(new Error("connection stopped"));
+    const ws = this.current;
+    if (ws) this.closeGracefully(ws, "Agent stopping");
+    await this.loop;
+  }
+
+  /** Ends the current socket; the loop reconnects after its back-off. */
+  drop(): void {
+    this.terminate(this.current);
+  }
+
+  post(path: string, body: unknown): Promise<RequestResult> {
+    return this.request("POST", path, body, true);
+  }
+
+  delete(path: string): Promise<RequestResult> {
+    return this.request("DELETE", path, undefined, true);
+  }
+
+  request(method: string, path: string, body?: unknown, auth = true): Promise<RequestResult> {
+    return this.send(method, path, body, auth);
+  }
+
+  private async send(
+    method: string,
+    path: string,
+    body: unknown,
+    auth: boolean,
+    stopSignal?: AbortSignal,
+  ): Promise<RequestResult> {
+    const limit = new AbortController();
+    const timer = setTimeout(
+      () => limit.abort(new Error(`no answer within ${this.requestTimeoutMs} ms`)),
+      this.requestTimeoutMs,
+    );
+    timer.unref?.();
+    const onStop = () => limit.abort(stopSignal?.reason);
+    if (stopSignal?.aborted) onStop();
+    else stopSignal?.addEventListener("abort", onStop, { once: true });
+    let status: number;
+    let text: string;
+    try {
+      const url = new URL(path, this.serverUrl);
+      // The token is for the service alone, whatever the path looks like ("//elsewhere/...").
+      if (auth && url.origin !== this.origin) throw new Error("not the server's address");
+      const headers: Record<string, string> = { accept: "application/json" };
+      if (auth) headers.authorization = "Bearer " + this.getToken();
+      const init: RequestInit = { method, headers, redirect: "manual", signal: limit.signal };
+      if (body !== undefined) {
+        headers["content-type"] = "application/json";
+        init.body = JSON.stringify(body);
+      }
+      const res = await this.fetchImpl(url.toString(), init);
+      if (res.type === "opaqueredirect" || REDIRECTS.has(res.status) || res.status === 0) {
+        // Reading the body releases the connection; the answer itself is not used.
+        await res.text().catch(() => "");
+        throw new Error(`redirect not followed (HTTP ${res.status})`);
+      }
+      status = res.status;
+      text = await res.text();
+    } catch (err) {
+      this.log.debug(
+        { path, err: errorMessage(limit.signal.aborted ? limit.signal.reason : err) },
+        "request failed",
+      );
+      return { ok: false, status: 0 };
+    } finally {
+      clearTimeout(timer);
+      stopSignal?.removeEventListener("abort", onStop);
+    }
+    let parsed: unknown;
+    if (text !== "") {
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        parsed = undefined;
+      }
+    }
+    if (auth && (status === 401 || status === 403)) {
+      this.log.warn({ path, status }, "the server refused this hub token");
+      this.refusedNow = true;
+      this.terminate(this.current);
+    }
+    const result: RequestResult = { ok: status >= 200 && status <= 299, status };
+    if (parsed !== undefined) result.body = parsed;
+    return result;
+  }
+
+  /** One HTTP heartbeat; skipped while one is in flight or the channel is not ready. */
+  async pingOnce(): Promise<void> {
+    if (this.heartbeatInFlight || !this.ready) return;
+    this.heartbeatInFlight = true;
+    try {
+      const res = await this.post("/hub/v1/ping", {});
+      if (res.ok) {
+        const had = this.heartbeatFailures;
+        this.heartbeatFailures = 0;
+        if (had >= 2 && this.opts.onResync) {
+          const onResync = this.opts.onResync;
+          guard(onResync, (err) =>
+            this.log.error({ err: errorMessage(err) }, "error while greeting the server"),
+          );
+        }
+      } else {
+        this.heartbeatFailures += 1;
+        this.log.debug({ status: res.status, failures: this.heartbeatFailures }, "heartbeat failed");
+      }
+    } finally {
+      this.heartbeatInFlight = false;
+    }
+  }
+
+  private async run(): Promise<void> {
+    let attempt = 0;
+    while (!this.stopped) {
+      const outcome = await this.session();
+      if (this.stopped) break;
+      let wait: number;
+      if (outcome.refused) {
+        this.log.error(
+          "the server refused this hub token (it may have been rotated or the hub deleted); will try again",
+        );
+        wait = this.refusedWaitMs;
+      } else {
+        if (outcome.subscribed && outcome.lasted > RESET_AFTER_MS) attempt = 0;
+        wait = backoffDelay(attempt, this.random(), this.backoffMinMs, this.backoffMaxMs);
+        attempt += 1;
+      }
+      this.log.info({ retryInMs: wait }, "disconnected from the server");
+      await this.sleep(wait);
+    }
+  }
+
+  private sleep(ms: number): Promise<void> {
+    if (this.stopped) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(done, ms);
+      function done(): void {
+        clearTimeout(timer);
+        resolve();
+      }
+      this.endWait = () => {
+        this.endWait = undefined;
+        done();
+      };
+    });
+  }
+
+  private async session(): Promise<SessionOutcome> {
+    this.refusedNow = false;
+    const started = this.now();
+    const abort = new AbortController();
+    this.sessionAbort = abort;
+    let refused = false;
+    let subscribed = false;
+    try {
+      const cfg = await this.send("GET", "/api/v2/config", undefined, false, abort.signal);
+      if (!cfg.ok) throw new Error(`could not read the server settings (HTTP ${cfg.status})`);
+      const settings = parseReverbConfig(cfg.body, this.serverUrl);
+      if (!settings) throw new Error("the server has no realtime (Reverb) settings");
+      const who = await this.send("GET", "/hub/v1/whoami", undefined, true, abort.signal);
+      if (this.refusedNow) return { refused: true, subscribed: false, lasted: this.now() - started };
+      const body = isRecord(who.body) ? who.body : {};
+      if (!who.ok || typeof body.hubId !== "string") {
+        throw new Error(`could not ask the server who this hub is (HTTP ${who.status})`);
+      }
+      this.id = body.hubId;
+      this.name = typeof body.hubName === "string" ? body.hubName : "";
+      if (this.stopped) return { refused: false, subscribed: false, lasted: 0 };
+      const end = await this.socketSession(reverbUrl(settings), body.hubId, this.name);
+      refused = end.refused;
+      subscribed = end.subscribed;
+    } catch (err) {
+      if (!this.stopped) this.log.warn({ err: errorMessage(err) }, "could not connect to the server");
+    } finally {
+      if (this.sessionAbort === abort) this.sessionAbort = undefined;
+    }
+    return { refused: refused || this.refusedNow, subscribed, lasted: this.now() - started };
+  }
+
+  private socketSession(
+    url: string,
+    hubId: string,
+    hubName: string,
+  ): Promise<{ refused: boolean; subscribed: boolean }> {
+    const channel = `private-hub.${hubId}`;
+    const ws = this.createSocket(url, {
+      handshakeTimeout: HANDSHAKE_TIMEOUT_MS,
+      maxPayload: MAX_PAYLOAD_BYTES,
+      perMessageDeflate: false,
+    });
+    this.current = ws;
+    this.subscribed = false;
+
+    let ended = false;
+    let refused = false;
+    let subscribedHere = false;
+    let activityMs = this.opts.activityTimeoutMs ?? DEFAULT_ACTIVITY_MS;
+    let idle: ReturnType<typeof setTimeout> | undefined;
+    let answer: ReturnType<typeof setTimeout> | undefined;
+
+    const touch = (): void => {
+      clearTimeout(idle);
+      clearTimeout(answer);
+      answer = undefined;
+      idle = setTimeout(onIdle, activityMs);
+      idle.unref?.();
+    };
+    const onIdle = (): void => {
+      if (ended) return;
+      this.frame(ws, "pusher:ping", {});
+      answer = setTimeout(() => {
+        if (ended) return;
+        this.log.warn("the server has gone quiet; reconnecting");
+        this.terminate(ws);
+      }, this.pongTimeoutMs);
+      answer.unref?.();
+    };
+    const refuse = (why: string): void => {
+      this.log.warn({ why }, "the server did not let this hub subscribe");
+      refused = true;
+      this.terminate(ws);
+    };
+
+    const subscribe = async (socketId: string): Promise<void> => {
+      const res = await this.post("/hub/v1/broadcasting/auth", {
+        socket_id: socketId,
+        channel_name: channel,
+      });
+      // A refused token has already cut the socket (HTTP rule); still say why.
+      if (res.status === 401 || res.status === 403) return refuse(`auth HTTP ${res.status}`);
+      if (ended) return;
+      const auth = isRecord(res.body) ? res.body.auth : undefined;
+      if (!res.ok || typeof auth !== "string") {
+        this.log.warn({ status: res.status }, "channel authorisation failed");
+        this.terminate(ws);
+        return;
+      }
+      this.frame(ws, "pusher:subscribe", { auth, channel });
+    };
+
+    const onFrame = (raw: unknown, isBinary: boolean): void => {
+      if (isBinary) return;
+      const text = textOf(raw);
+      if (text === undefined) return;
+      let msg: unknown;
+      try {
+        msg = JSON.parse(text);
+      } catch {
+        return;
+      }
+      if (!isRecord(msg) || typeof msg.event !== "string") return;
+      const event = msg.event;
+      const data = decodeData(msg.data);
+      switch (event) {
+        case "pusher:connection_established": {
+          const seconds = data?.activity_timeout;
+          if (
+            this.opts.activityTimeoutMs === undefined &&
+            typeof seconds === "number" &&
+            Number.isFinite(seconds) &&
+            seconds >= MIN_ACTIVITY_SEC
+          ) {
+            activityMs = Math.min(seconds, MAX_ACTIVITY_SEC) * 1000;
+            touch();
+          }
+          const socketId = data?.socket_id;
+          if (typeof socketId !== "string") return refuse("no socket id");
+          void subscribe(socketId);
+          return;
+        }
+        case "pusher:ping":
+          this.frame(ws, "pusher:pong", {});
+          return;
+        case "pusher:pong":
+          return;
+        case "pusher:error": {
+          const code = Number(data?.code);
+          this.log.warn({ code, message: data?.message }, "the server reported an error");
+          if (code === 4001 || code === 4009) refused = true;
+          return;
+        }
+        case "pusher:subscription_error":
+          return refuse("subscription error");
+        case "pusher_internal:subscription_succeeded": {
+          if (msg.channel !== channel || subscribedHere) return;
+          subscribedHere = true;
+          this.subscribed = true;
+          this.log.info({ hub: hubName }, "connected to the server");
+          this.startHeartbeat();
+          const hub: HubIdentity = { id: hubId, name: hubName };
+          // After the current message has been handled.
+          void Promise.resolve().then(() =>
+            guard(
+              () => this.opts.onSubscribed(hub),
+              (err) => {
+                this.log.error({ err: errorMessage(err) }, "error while greeting the server");
+                this.terminate(ws);
+              },
+            ),
+          );
+          return;
+        }
+      }
+      if (event.startsWith("pusher")) return;
+      if (msg.channel !== channel || !subscribedHere) return;
+      if (event === "hub.revoked") {
+        this.revoke(ws, typeof data?.reason === "string" ? data.reason : "");
+        return;
+      }
+      if (data === undefined) {
+        this.log.warn({ event }, "ignoring an event whose data could not be understood");
+        return;
+      }
+      guard(
+        () => this.opts.onEvent(event, { ...data, type: event }),
+        (err) => this.log.error({ err: errorMessage(err), event }, "error handling a server event"),
+      );
+    };
+
+    return new Promise((resolve) => {
+      const finish = (): void => {
+        if (ended) return;
+        ended = true;
+        clearTimeout(idle);
+        clearTimeout(answer);
+        this.stopHeartbeat();
+        if (this.current === ws) {
+          this.current = undefined;
+          this.subscribed = false;
+        }
+        if (subscribedHere && this.opts.onClose) {
+          const onClose = this.opts.onClose;
+          guard(onClose, (err) =>
+            this.log.error({ err: errorMessage(err) }, "error handling the socket's end"),
+          );
+        }
+        resolve({ refused, subscribed: subscribedHere });
+      };
+
+      ws.on("open", () => {
+        if (ended) return;
+        this.log.debug("socket open, waiting for the Pusher handshake");
+        touch();
+      });
+      ws.on("message", (raw, isBinary) => {
+        if (ended) return;
+        touch();
+        try {
+          onFrame(raw, isBinary);
+        } catch (err) {
+          // A frame must never take the hub down.
+          this.log.warn({ err: errorMessage(err) }, "could not handle a frame");
+        }
+      });
+      ws.on("error", (err) => {
+        // Closing a socket that is still connecting reports an error too; after stop() it is noise.
+        if (ended || this.stopped) return;
+        this.log.warn({ err: errorMessage(err) }, "connection error");
+      });
+      ws.on("unexpected-response", (_req, res) => {
+        if (ended) return;
+        this.log.warn({ httpStatus: res?.statusCode }, "the server did not accept the socket");
+        try {
+          res?.resume?.();
+        } catch {}
+        finish();
+        this.terminate(ws);
+      });
+      ws.on("close", () => finish());
+    });
+  }
+
+  private revoke(ws: SocketLike, reason: string): void {
+    this.revokedFlag = true;
+    this.stopped = true;
+    this.endWait?.();
+    this.log.error(
+      { reason },
+      "the server revoked this hub (token rotated or hub deleted); not reconnecting",
+    );
+    if (this.opts.onRevoked) {
+      const onRevoked = this.opts.onRevoked;
+      guard(
+        () => onRevoked(reason),
+        (err) => this.log.error({ err: errorMessage(err) }, "error handling the revocation"),
+      );
+    }
+    this.closeGracefully(ws, "Revoked");
+  }
+
+  private startHeartbeat(): void {
+    this.stopHeartbeat();
+    this.heartbeatFailures = 0;
+    this.heartbeat = setInterval(() => void this.pingOnce(), this.pingMs);
+    this.heartbeat.unref?.();
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = undefined;
+  }
+
+  /** Sends one frame while the socket is open; otherwise the frame is dropped. */
+  private frame(ws: SocketLike, event: string, data: EventData): void {
+    if (ws.readyState !== WS_OPEN) return;
+    try {
+      ws.send(JSON.stringify({ event, data }));
+    } catch (err) {
+      this.log.debug({ err: errorMessage(err), event }, "could not send a frame");
+    }
+  }
+
+  private terminate(ws: SocketLike | undefined): void {
+    if (!ws) return;
+    try {
+      ws.terminate();
+    } catch {}
+  }
+
+  /** Close with 1000, then cut the socket if it is still there a second later. */
+  private closeGracefully(ws: SocketLike, reason: string): void {
+    try {
+      ws.close(1000, reason);
+    } catch {}
+    const timer = setTimeout(() => {
+      if (ws.readyState !== WS_CLOSED) this.terminate(ws);
+    }, CLOSE_GRACE_MS);
+    timer.unref?.();
+  }
+}
