@@ -1,0 +1,161 @@
+// Endpoints the hub agent calls with its bearer token.
+import { PRINTERS_MAX } from "../shared/protocol/index.ts";
+import { bearer } from "./auth.ts";
+import type { Core } from "./core.ts";
+import { receiveFile, sendFile } from "./files.ts";
+import { HttpError, readBody, sendEmpty, sendJson, type Ctx, type Router } from "./http.ts";
+import { isSocketId, channelAuth } from "./realtime.ts";
+import {
+  isObject,
+  isPrinterId,
+  isSha256,
+  isUuid,
+  parseProgressReport,
+  parseSignal,
+  parseStatusReport,
+} from "./validate.ts";
+
+export interface HubApiOptions {
+  iceServers: unknown[];
+  iceTtlSec: number;
+  maxResultBytes: number;
+  reverb: (ctx: Ctx) => { key: string; scheme: string; host: string; port: number };
+}
+
+const RESULT_MIMES = new Set(["application/pdf", "image/jpeg", "image/png"]);
+
+export function hubRoutes(router: Router, core: Core, opts: HubApiOptions): void {
+  const hubOf = (ctx: Ctx) => {
+    const hub = core.hubFor(bearer(ctx.req.headers.authorization));
+    core.store.touchHub(hub.id, core.now());
+    return hub;
+  };
+
+  router.on("GET", "/api/v2/config", (ctx) => sendJson(ctx.res, 200, { reverb: opts.reverb(ctx) }));
+
+  router.on("GET", "/hub/v1/whoami", (ctx) => {
+    const hub = hubOf(ctx);
+    sendJson(ctx.res, 200, { hubId: hub.id, hubName: hub.name });
+  });
+
+  router.on("POST", "/hub/v1/broadcasting/auth", async (ctx) => {
+    const hub = hubOf(ctx);
+    const body = await readBody(ctx.req);
+    if (!isSocketId(body.socket_id)) throw new HttpError(400, "invalid_request", "socket_id is not valid.");
+    if (body.channel_name !== `private-hub.${hub.id}`) {
+      throw new HttpError(403, "forbidden", "A hub may only join its own channel.");
+    }
+    sendJson(ctx.res, 200, {
+      auth: channelAuth(core.settings.appKey, core.appSecret, body.socket_id, body.channel_name),
+    });
+  });
+
+  router.on("POST", "/hub/v1/ping", async (ctx) => {
+    hubOf(ctx);
+    await readBody(ctx.req);
+    sendJson(ctx.res, 200, { ok: true });
+  });
+
+  router.on("POST", "/hub/v1/hello", async (ctx) => {
+    const hub = hubOf(ctx);
+    const body = await readBody(ctx.req);
+    core.recordHello(hub, body);
+    sendJson(ctx.res, 200, { hubName: hub.name });
+  });
+
+  router.on("POST", "/hub/v1/printers", async (ctx) => {
+    const hub = hubOf(ctx);
+    const body = await readBody(ctx.req, 4 * 1024 * 1024);
+    const list = body.printers;
+    if (!Array.isArray(list) || list.length > PRINTERS_MAX) {
+      throw new HttpError(
+        422,
+        "invalid_request",
+        `printers must be a list of at most ${PRINTERS_MAX} reports.`,
+      );
+    }
+    core.recordPrinters(
+      hub,
+      list.filter((p): p is Record<string, unknown> => isObject(p) && isPrinterId(p.id)),
+    );
+    sendJson(ctx.res, 200, { ok: true });
+  });
+
+  router.on("POST", "/hub/v1/job-status", async (ctx) => {
+    const hub = hubOf(ctx);
+    core.recordStatus(hub, parseStatusReport(await readBody(ctx.req)));
+    sendJson(ctx.res, 200, { ok: true });
+  });
+
+  router.on("POST", "/hub/v1/job-progress", async (ctx) => {
+    const hub = hubOf(ctx);
+    core.recordProgress(hub, parseProgressReport(await readBody(ctx.req)));
+    sendJson(ctx.res, 200, { ok: true });
+  });
+
+  router.on("POST", "/hub/v1/signal", async (ctx) => {
+    const hub = hubOf(ctx);
+    core.signalFromHub(hub, parseSignal(await readBody(ctx.req)));
+    sendJson(ctx.res, 200, { ok: true });
+  });
+
+  router.on("GET", "/hub/v1/ice", (ctx) => {
+    hubOf(ctx);
+    sendJson(ctx.res, 200, { iceServers: opts.iceServers, ttlSec: opts.iceTtlSec });
+  });
+
+  const jobOfHub = (ctx: Ctx) => {
+    const hub = hubOf(ctx);
+    if (!isUuid(ctx.params.jobId)) throw new HttpError(404, "not_found", "This hub has no such job.");
+    return core.hubJob(hub, ctx.params.jobId);
+  };
+
+  router.on("GET", "/hub/v1/jobs/:jobId/relay", async (ctx) => {
+    const job = jobOfHub(ctx);
+    if (!job.relay_file) throw new HttpError(404, "not_found", "No document is relayed for this job.");
+    if (job.relay_expires !== null && job.relay_expires <= core.now()) {
+      await core.dropRelay(job);
+      throw new HttpError(410, "gone", "The relayed document has expired.");
+    }
+    await sendFile(ctx.req, ctx.res, job.relay_file, { "content-type": "application/octet-stream" });
+  });
+
+  router.on("DELETE", "/hub/v1/jobs/:jobId/relay", async (ctx) => {
+    await core.dropRelay(jobOfHub(ctx));
+    sendEmpty(ctx.res, 204);
+  });
+
+  router.on("PUT", "/hub/v1/jobs/:jobId/result", async (ctx) => {
+    const job = jobOfHub(ctx);
+    if (job.type !== "scan") throw new HttpError(409, "not_a_scan", "This job is not a scan.");
+    const h = ctx.req.headers;
+    const sha = h["x-result-sha256"];
+    if (sha !== undefined && !isSha256(sha))
+      throw new HttpError(400, "invalid_request", "x-result-sha256 is not valid.");
+    const got = await receiveFile(ctx.req, core.resultFile(job.id), opts.maxResultBytes, {
+      sha256: sha as string | undefined,
+    });
+    const mime = String(h["x-result-mime"] ?? "");
+    core.resultReady(job, {
+      name: resultName(h["x-result-name"]),
+      // Only the scan formats are served back with their own type; anything else is served as bytes.
+      mime: RESULT_MIMES.has(mime) ? mime : "application/octet-stream",
+      size: got.size,
+      sha256: got.sha256,
+    });
+    sendJson(ctx.res, 200, { ok: true });
+  });
+}
+
+/** The offered file name, decoded and reduced to a harmless base name. */
+function resultName(header: string | string[] | undefined): string {
+  let name = typeof header === "string" ? header : "";
+  try {
+    name = decodeURIComponent(name);
+  } catch {}
+  name = name
+    .replace(/[\u0000-\u001f\u007f"\\/:*?<>|]/g, "_")
+    .replace(/^\.+/, "")
+    .slice(0, 200);
+  return name || "scan";
+}

@@ -1,0 +1,391 @@
+// The reference service: HTTP API, realtime server and web application in one process.
+import { chmod, copyFile, mkdir } from "node:fs/promises";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { Socket } from "node:net";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { Core, hubChannel } from "./core.ts";
+import { hubRoutes } from "./hub-api.ts";
+import { HttpError, Router, sendError, type Ctx } from "./http.ts";
+import { sendPage, serveStatic } from "./static.ts";
+import type { JobRow } from "./store.ts";
+import { parsePrintRequest, parseScanRequest, type Signal } from "./validate.ts";
+import { webRoutes } from "./web-api.ts";
+
+export { channelAuth } from "./realtime.ts";
+export { hubChannel, userChannel } from "./core.ts";
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+
+export interface ServiceOptions {
+  host?: string;
+  port?: number;
+  /** Everything on disk lives here: the database and the relayed and scanned files. */
+  dataDir?: string;
+  appKey?: string;
+  /** Generated and kept in the data folder when absent; never logged. */
+  appSecret?: string;
+  /** Key of the person access tokens; generated and kept when absent. */
+  jwtKey?: string;
+  iceServers?: unknown[];
+  iceTtlSec?: number;
+  activityTimeoutSec?: number;
+  /** How long a pinged WebSocket client may stay silent before it is closed. */
+  pongTimeoutMs?: number;
+  hubLimit?: number;
+  accessTokenTtlSec?: number;
+  relayTtlSec?: number;
+  resultTtlSec?: number;
+  maxRelayBytes?: number;
+  maxResultBytes?: number;
+  /** Latest release per platform key ("windows", "mac", "linux"). */
+  latest?: Record<string, { version: string; url?: string }>;
+  /** What GET /api/v2/config announces; by default the address the request came to. */
+  reverb?: { host?: string; port?: number; scheme?: "ws" | "wss" };
+  webDir?: string;
+  libDir?: string;
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+export interface HubState {
+  online: boolean;
+  revoked: boolean;
+  hello?: Record<string, unknown>;
+  printers: Record<string, unknown>[];
+  jobs: Record<string, { statuses: Record<string, unknown>[]; progress: Record<string, unknown>[] }>;
+  signals: Signal[];
+}
+
+export interface OfferInput {
+  hubId: string;
+  printerId: string;
+  size: number;
+  sha256: string;
+  title?: string;
+  kind?: "pdf" | "raw";
+  copies?: number;
+  paperSize?: string;
+  orientation?: string;
+  color?: string;
+  options?: Record<string, unknown>;
+  /** Whose job it is; the hub's owner by default. */
+  accountId?: string;
+}
+
+export interface ScanInput {
+  hubId: string;
+  printerId: string;
+  resolution?: number;
+  color?: string;
+  format?: string;
+  paperSize?: string;
+  title?: string;
+  preview?: boolean;
+  accountId?: string;
+}
+
+export interface ServiceAdmin {
+  createAccount(email: string, password: string): Promise<{ id: string; email: string }>;
+  accessToken(accountId: string): string;
+  createHub(accountId: string, name: string): { hub: { id: string; name: string }; token: string };
+  /** New token; the old one is refused with 401. With `notify`, the hub is also sent "hub.revoked". */
+  rotateHubToken(hubId: string, opts?: { notify?: boolean }): string;
+  revokeHub(hubId: string, reason: string): void;
+  publishToHub(hubId: string, event: string, data: object): number;
+  publishToUser(accountId: string, event: string, data: object): void;
+  /** Listens to what goes to a person's channel ("job.status", "rtc.signal", ...); returns the unsubscribe. */
+  onUserEvent(accountId: string, fn: (event: string, data: Record<string, unknown>) => void): () => void;
+  offerJob(input: OfferInput): string;
+  /** Relays `filePath` as the job's document as it is (unchecked), announcing the job's size and SHA-256. */
+  relayJob(jobId: string, filePath: string): Promise<void>;
+  requestScan(input: ScanInput): string;
+  cancelJob(jobId: string): void;
+  /** Sends a browser's signalling text for a job to its hub. */
+  signalToHub(jobId: string, kind: string, data: string): number;
+  job(jobId: string): Record<string, unknown> | undefined;
+  jobResult(
+    jobId: string,
+  ): { path: string; name: string; mime: string; size: number; sha256: string } | undefined;
+  hubState(hubId: string): HubState;
+  hubOnline(hubId: string): boolean;
+  dropHubSockets(hubId: string): number;
+  /** The next `count` requests to `path` are answered `status` (0: the socket is destroyed unanswered). */
+  failNext(path: string, status: number, count?: number): void;
+  sweep(): Promise<number>;
+}
+
+export interface ServiceHandle {
+  origin: string;
+  port: number;
+  close(): Promise<void>;
+  admin: ServiceAdmin;
+}
+
+export async function startService(opts: ServiceOptions = {}): Promise<ServiceHandle> {
+  const host = opts.host ?? "127.0.0.1";
+  const dataDir = resolve(opts.dataDir ?? ".service-data");
+  const filesDir = join(dataDir, "files");
+  await mkdir(filesDir, { recursive: true, mode: 0o700 });
+  await chmod(dataDir, 0o700);
+  await chmod(filesDir, 0o700);
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const now = opts.now ?? Date.now;
+  const core = new Core(
+    {
+      dataDir,
+      appKey: opts.appKey ?? "morvane",
+      appSecret: opts.appSecret,
+      jwtKey: opts.jwtKey,
+      activityTimeoutSec: opts.activityTimeoutSec ?? 30,
+      pongTimeoutMs: opts.pongTimeoutMs,
+      hubLimit: opts.hubLimit ?? 5,
+      accessTokenTtlSec: opts.accessTokenTtlSec ?? 12 * 3600,
+      relayTtlSec: opts.relayTtlSec ?? 3600,
+      resultTtlSec: opts.resultTtlSec ?? 24 * 3600,
+      now,
+      log,
+    },
+    filesDir,
+  );
+
+  const iceServers = opts.iceServers ?? [];
+  const iceTtlSec = opts.iceTtlSec ?? 3600;
+  const webDir = opts.webDir ?? join(HERE, "web");
+  const libDir = opts.libDir ?? join(HERE, "..", "dist", "web");
+  let port = 0;
+
+  const router = new Router();
+  hubRoutes(router, core, {
+    iceServers,
+    iceTtlSec,
+    maxResultBytes: opts.maxResultBytes ?? 256 * 1024 * 1024,
+    reverb: (ctx: Ctx) => {
+      const scheme = opts.reverb?.scheme ?? "ws";
+      let reqHost = host;
+      let reqPort = port;
+      try {
+        const u = new URL(`http://${ctx.req.headers.host ?? ""}`);
+        if (u.hostname) {
+          reqHost = u.hostname.replace(/^\[(.*)\]$/, "$1");
+          reqPort = u.port ? Number(u.port) : 80;
+        }
+      } catch {}
+      return {
+        key: core.settings.appKey,
+        scheme,
+        host: opts.reverb?.host ?? reqHost,
+        port: opts.reverb?.port ?? reqPort,
+      };
+    },
+  });
+  webRoutes(router, core, {
+    iceServers,
+    iceTtlSec,
+    maxRelayBytes: opts.maxRelayBytes ?? 1024 * 1024 * 1024,
+    latest: opts.latest ?? {},
+  });
+  router.on("GET", "/", (ctx) => {
+    ctx.res.writeHead(302, { location: "/app/" });
+    ctx.res.end();
+  });
+  router.on("GET", "/download", (ctx) => {
+    const lines = Object.entries(opts.latest ?? {}).map(([p, r]) => `${p}: version ${r.version}`);
+    sendPage(ctx.res, "Download Morvane", [
+      "Morvane runs on Linux, Windows and macOS.",
+      ...(lines.length ? lines : ["No release is published on this server yet."]),
+    ]);
+  });
+  router.on("GET", "/privacy", (ctx) =>
+    sendPage(ctx.res, "Privacy", [
+      "This server keeps your e-mail address, a salted hash of your password, your hubs and their devices, and the jobs you send.",
+      "Documents sent through the server are deleted once printed or when they expire; scans are deleted when they expire.",
+    ]),
+  );
+
+  const failures = new Map<string, { status: number; count: number }>();
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? "/", "http://localhost");
+    } catch {
+      sendError(res, 400, "bad_request", "The address is not valid.");
+      return;
+    }
+    const fail = failures.get(url.pathname);
+    if (fail) {
+      if (--fail.count <= 0) failures.delete(url.pathname);
+      req.resume();
+      if (fail.status === 0) req.socket.destroy();
+      else sendError(res, fail.status, "injected", "Injected failure.");
+      return;
+    }
+    const method = req.method ?? "GET";
+    const ctx: Ctx = { req, res, url, params: {} };
+    const matched = router.match(method, url.pathname);
+    if (matched && matched !== "method") {
+      ctx.params = matched.params;
+      await matched.handler(ctx);
+      return;
+    }
+    if (matched === "method")
+      throw new HttpError(405, "method_not_allowed", "This method is not allowed here.");
+    if (method === "GET" || method === "HEAD") {
+      if (url.pathname === "/app") {
+        res.writeHead(302, { location: "/app/" });
+        res.end();
+        return;
+      }
+      if (url.pathname.startsWith("/app/lib/")) {
+        return serveStatic(req, res, libDir, url.pathname.slice("/app/lib/".length));
+      }
+      if (url.pathname.startsWith("/app/"))
+        return serveStatic(req, res, webDir, url.pathname.slice("/app/".length));
+    }
+    throw new HttpError(404, "not_found", "There is nothing here.");
+  }
+
+  const server = createServer({ requestTimeout: 0, headersTimeout: 30000 }, (req, res) => {
+    const started = Date.now();
+    res.on("finish", () => {
+      // The path only: tokens travel in headers, and queries are left out.
+      const path = (req.url ?? "").split("?")[0].slice(0, 300);
+      log(`${new Date().toISOString()} ${req.method} ${path} ${res.statusCode} ${Date.now() - started}ms`);
+    });
+    handle(req, res).catch((err: unknown) => {
+      if (err instanceof HttpError) {
+        if (!req.complete) req.resume();
+        sendError(res, err.status, err.code, err.message);
+        return;
+      }
+      log(`request failed: ${err instanceof Error ? err.message : String(err)}`);
+      if (!res.headersSent) sendError(res, 500, "internal", "Something went wrong on the server.");
+      else res.destroy();
+    });
+  });
+  const sockets = new Set<Socket>();
+  server.on("connection", (s) => {
+    sockets.add(s);
+    s.on("close", () => sockets.delete(s));
+  });
+  server.on("upgrade", (req, socket, head) => core.rt.handleUpgrade(req, socket, head));
+  server.on("clientError", (_err, socket) => socket.destroy());
+
+  await new Promise<void>((res, rej) => {
+    server.once("error", rej);
+    server.listen(opts.port ?? 0, host, () => {
+      server.off("error", rej);
+      res();
+    });
+  });
+  port = (server.address() as { port: number }).port;
+  const origin = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
+
+  const sweeper = setInterval(() => {
+    core.sweep().catch((err: unknown) => log(`sweep failed: ${(err as Error).message}`));
+  }, 60000);
+  sweeper.unref();
+
+  const jobOrThrow = (jobId: string): JobRow => {
+    const job = core.store.job(jobId);
+    if (!job) throw new Error(`no job ${jobId}`);
+    return job;
+  };
+  const ownerOf = (hubId: string): string => {
+    const hub = core.store.hub(hubId);
+    if (!hub) throw new Error(`no hub ${hubId}`);
+    return hub.account_id;
+  };
+
+  const admin: ServiceAdmin = {
+    createAccount: (email, password) => core.signUp(email.trim().toLowerCase(), password),
+    accessToken: (id) => core.accessToken(id),
+    createHub: (accountId, name) => core.createHub(accountId, name),
+    rotateHubToken: (hubId, o) => core.rotateHubToken(hubId, o?.notify ?? false),
+    revokeHub: (hubId, reason) => core.revokeHub(hubId, reason),
+    publishToHub: (hubId, event, data) => core.publishHub(hubId, event, data as Record<string, unknown>),
+    publishToUser: (accountId, event, data) =>
+      core.publishUser(accountId, event, data as Record<string, unknown>),
+    onUserEvent: (accountId, fn) => core.onUserEvent(accountId, fn),
+    offerJob: (input) => {
+      const { accountId, ...rest } = input;
+      const req = parsePrintRequest(rest as Record<string, unknown>);
+      return core.offerPrint(accountId ?? ownerOf(input.hubId), req, false).id;
+    },
+    relayJob: async (jobId, filePath) => {
+      const job = jobOrThrow(jobId);
+      await copyFile(filePath, core.relayFile(jobId));
+      await chmod(core.relayFile(jobId), 0o600);
+      core.relayReady(job, job.size!, job.sha256!);
+    },
+    requestScan: (input) => {
+      const { accountId, ...rest } = input;
+      const req = parseScanRequest(rest as Record<string, unknown>);
+      return core.requestScan(accountId ?? ownerOf(input.hubId), req, false).id;
+    },
+    cancelJob: (jobId) => core.cancel(jobOrThrow(jobId)),
+    signalToHub: (jobId, kind, data) =>
+      core.signalToHub(jobOrThrow(jobId), { jobId, kind: kind as Signal["kind"], data }),
+    job: (jobId) => {
+      const job = core.store.job(jobId);
+      return job ? core.jobView(job) : undefined;
+    },
+    jobResult: (jobId) => {
+      const job = core.store.job(jobId);
+      if (!job?.result_file) return undefined;
+      return {
+        path: job.result_file,
+        name: job.result_name ?? "",
+        mime: job.result_mime ?? "",
+        size: job.result_size ?? 0,
+        sha256: job.result_sha256 ?? "",
+      };
+    },
+    hubState: (hubId) => {
+      const hub = core.store.hub(hubId);
+      const jobs: HubState["jobs"] = {};
+      for (const job of core.store.jobsOfHub(hubId)) {
+        const entry = {
+          statuses: [] as Record<string, unknown>[],
+          progress: [] as Record<string, unknown>[],
+        };
+        for (const e of core.store.jobEvents(job.id)) {
+          (e.kind === "status" ? entry.statuses : entry.progress).push(JSON.parse(e.body));
+        }
+        jobs[job.id] = entry;
+      }
+      return {
+        online: core.hubOnline(hubId),
+        revoked: !!hub?.revoked_at,
+        hello: hub?.hello ? JSON.parse(hub.hello) : undefined,
+        printers: hub ? core.printersOf(hub) : [],
+        jobs,
+        signals: core.signalsOf(hubId),
+      };
+    },
+    hubOnline: (hubId) => core.hubOnline(hubId),
+    dropHubSockets: (hubId) => core.rt.drop(hubChannel(hubId)),
+    failNext: (path, status, count = 1) => {
+      failures.set(path, { status, count });
+    },
+    sweep: () => core.sweep(),
+  };
+
+  let closed: Promise<void> | undefined;
+  return {
+    origin,
+    port,
+    admin,
+    close: () =>
+      (closed ??= new Promise<void>((res) => {
+        clearInterval(sweeper);
+        core.rt.close();
+        server.close(() => {
+          core.store.close();
+          res();
+        });
+        for (const s of sockets) s.destroy();
+      })),
+  };
+}

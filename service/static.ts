@@ -1,0 +1,96 @@
+// Static files of the web application and a few plain pages.
+import { realpath, stat } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { extname, join, resolve, sep } from "node:path";
+import { sendFile } from "./files.ts";
+import { HttpError } from "./http.ts";
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".ico": "image/x-icon",
+  ".webp": "image/webp",
+  ".woff2": "font/woff2",
+  ".txt": "text/plain; charset=utf-8",
+  ".wasm": "application/wasm",
+};
+
+export const CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data: blob:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join("; ");
+
+export const PAGE_HEADERS = {
+  "content-security-policy": CSP,
+  "x-content-type-options": "nosniff",
+  "referrer-policy": "no-referrer",
+  "x-frame-options": "DENY",
+};
+
+/**
+ * Resolves a URL path below `root`, or nothing when it would leave it: encoded dots and slashes,
+ * back-slashes, NUL bytes, hidden names and symbolic links pointing outside all count as leaving.
+ */
+export async function safeFile(root: string, urlPath: string): Promise<string | undefined> {
+  let rel: string;
+  try {
+    rel = decodeURIComponent(urlPath);
+  } catch {
+    return undefined;
+  }
+  if (rel.includes("\0") || rel.includes("\\")) return undefined;
+  const parts = rel.split("/").filter(Boolean);
+  if (parts.some((p) => p.startsWith("."))) return undefined;
+  const base = resolve(root);
+  let file = resolve(base, ...parts);
+  if (file !== base && !file.startsWith(base + sep)) return undefined;
+  try {
+    if ((await stat(file)).isDirectory()) file = join(file, "index.html");
+    const real = await realpath(file);
+    const realBase = await realpath(base);
+    if (real !== realBase && !real.startsWith(realBase + sep)) return undefined;
+    if (!(await stat(real)).isFile()) return undefined;
+    return real;
+  } catch {
+    return undefined;
+  }
+}
+
+export async function serveStatic(req: IncomingMessage, res: ServerResponse, root: string, urlPath: string) {
+  const file = await safeFile(root, urlPath);
+  if (!file) throw new HttpError(404, "not_found", "There is no such page.");
+  const type = TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
+  await sendFile(req, res, file, { "content-type": type, ...PAGE_HEADERS });
+}
+
+const esc = (s: string) =>
+  s.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!);
+
+export function sendPage(res: ServerResponse, title: string, paragraphs: string[]): void {
+  const html =
+    `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${esc(title)}</title>` +
+    `<meta name="viewport" content="width=device-width, initial-scale=1"></head><body>` +
+    `<h1>${esc(title)}</h1>${paragraphs.map((p) => `<p>${esc(p)}</p>`).join("")}` +
+    `<p><a href="/app/">Open Morvane</a></p></body></html>`;
+  res.writeHead(200, {
+    "content-type": "text/html; charset=utf-8",
+    "content-length": Buffer.byteLength(html),
+    ...PAGE_HEADERS,
+  });
+  res.end(html);
+}

@@ -1,0 +1,340 @@
+// The service's storage: one SQLite file in the data folder, parameterised statements only.
+import Database from "better-sqlite3";
+import { chmodSync, existsSync } from "node:fs";
+import { join } from "node:path";
+
+export interface AccountRow {
+  id: string;
+  email: string;
+  pw_salt: string;
+  pw_hash: string;
+  created_at: number;
+}
+
+export interface HubRow {
+  id: string;
+  account_id: string;
+  name: string;
+  token_hash: string;
+  created_at: number;
+  revoked_at: number | null;
+  revoked_reason: string | null;
+  hello: string | null;
+  printers: string | null;
+  last_seen: number | null;
+}
+
+export interface ShareRow {
+  id: string;
+  hub_id: string;
+  printer_id: string | null;
+  account_id: string;
+  created_at: number;
+}
+
+export interface JobRow {
+  id: string;
+  type: "print" | "scan";
+  account_id: string;
+  hub_id: string;
+  printer_id: string;
+  title: string;
+  params: string;
+  size: number | null;
+  sha256: string | null;
+  status: string;
+  message: string | null;
+  backend_job_id: string | null;
+  progress: string | null;
+  created_at: number;
+  updated_at: number;
+  relay_file: string | null;
+  relay_expires: number | null;
+  result_file: string | null;
+  result_name: string | null;
+  result_mime: string | null;
+  result_sha256: string | null;
+  result_size: number | null;
+  result_expires: number | null;
+}
+
+export interface JobEventRow {
+  job_id: string;
+  seq: number;
+  kind: "status" | "progress";
+  body: string;
+  at: number;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS accounts (
+  id TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE, pw_salt TEXT NOT NULL, pw_hash TEXT NOT NULL,
+  created_at INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS hubs (
+  id TEXT PRIMARY KEY, account_id TEXT NOT NULL REFERENCES accounts(id), name TEXT NOT NULL,
+  token_hash TEXT NOT NULL UNIQUE, created_at INTEGER NOT NULL, revoked_at INTEGER, revoked_reason TEXT,
+  hello TEXT, printers TEXT, last_seen INTEGER);
+CREATE INDEX IF NOT EXISTS hubs_account ON hubs(account_id);
+CREATE TABLE IF NOT EXISTS shares (
+  id TEXT PRIMARY KEY, hub_id TEXT NOT NULL REFERENCES hubs(id) ON DELETE CASCADE, printer_id TEXT,
+  account_id TEXT NOT NULL REFERENCES accounts(id), created_at INTEGER NOT NULL);
+CREATE UNIQUE INDEX IF NOT EXISTS shares_unique ON shares(hub_id, ifnull(printer_id, ''), account_id);
+CREATE INDEX IF NOT EXISTS shares_account ON shares(account_id);
+CREATE TABLE IF NOT EXISTS jobs (
+  id TEXT PRIMARY KEY, type TEXT NOT NULL, account_id TEXT NOT NULL, hub_id TEXT NOT NULL,
+  printer_id TEXT NOT NULL, title TEXT NOT NULL, params TEXT NOT NULL, size INTEGER, sha256 TEXT,
+  status TEXT NOT NULL, message TEXT, backend_job_id TEXT, progress TEXT,
+  created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL,
+  relay_file TEXT, relay_expires INTEGER,
+  result_file TEXT, result_name TEXT, result_mime TEXT, result_sha256 TEXT, result_size INTEGER,
+  result_expires INTEGER);
+CREATE INDEX IF NOT EXISTS jobs_account ON jobs(account_id, created_at);
+CREATE INDEX IF NOT EXISTS jobs_hub ON jobs(hub_id);
+CREATE TABLE IF NOT EXISTS job_events (
+  job_id TEXT NOT NULL, seq INTEGER NOT NULL, kind TEXT NOT NULL, body TEXT NOT NULL, at INTEGER NOT NULL,
+  PRIMARY KEY (job_id, seq));
+`;
+
+export class Store {
+  readonly db: Database.Database;
+
+  constructor(dataDir: string) {
+    const file = join(dataDir, "service.db");
+    const fresh = !existsSync(file);
+    this.db = new Database(file);
+    if (fresh) chmodSync(file, 0o600);
+    this.db.pragma("journal_mode = WAL");
+    this.db.pragma("foreign_keys = ON");
+    this.db.exec(SCHEMA);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  meta(key: string): string | undefined {
+    const row = this.db.prepare("SELECT value FROM meta WHERE key = ?").get(key) as
+      { value: string } | undefined;
+    return row?.value;
+  }
+
+  setMeta(key: string, value: string): void {
+    this.db
+      .prepare(
+        "INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+      )
+      .run(key, value);
+  }
+
+  /** The stored value of `key`, or `make()` stored now when there is none. */
+  metaOrInit(key: string, make: () => string): string {
+    const have = this.meta(key);
+    if (have !== undefined) return have;
+    const value = make();
+    this.setMeta(key, value);
+    return value;
+  }
+
+  // accounts
+
+  insertAccount(row: AccountRow): void {
+    this.db
+      .prepare(
+        "INSERT INTO accounts (id, email, pw_salt, pw_hash, created_at) VALUES (@id, @email, @pw_salt, @pw_hash, @created_at)",
+      )
+      .run(row);
+  }
+
+  accountByEmail(email: string): AccountRow | undefined {
+    return this.db.prepare("SELECT * FROM accounts WHERE email = ?").get(email) as AccountRow | undefined;
+  }
+
+  account(id: string): AccountRow | undefined {
+    return this.db.prepare("SELECT * FROM accounts WHERE id = ?").get(id) as AccountRow | undefined;
+  }
+
+  // hubs
+
+  insertHub(row: Pick<HubRow, "id" | "account_id" | "name" | "token_hash" | "created_at">): void {
+    this.db
+      .prepare(
+        "INSERT INTO hubs (id, account_id, name, token_hash, created_at) VALUES (@id, @account_id, @name, @token_hash, @created_at)",
+      )
+      .run(row);
+  }
+
+  hub(id: string): HubRow | undefined {
+    return this.db.prepare("SELECT * FROM hubs WHERE id = ?").get(id) as HubRow | undefined;
+  }
+
+  hubByTokenHash(hash: string): HubRow | undefined {
+    return this.db.prepare("SELECT * FROM hubs WHERE token_hash = ? AND revoked_at IS NULL").get(hash) as
+      HubRow | undefined;
+  }
+
+  hubsOf(accountId: string, includeRevoked = false): HubRow[] {
+    const sql = includeRevoked
+      ? "SELECT * FROM hubs WHERE account_id = ? ORDER BY created_at"
+      : "SELECT * FROM hubs WHERE account_id = ? AND revoked_at IS NULL ORDER BY created_at";
+    return this.db.prepare(sql).all(accountId) as HubRow[];
+  }
+
+  setHubToken(id: string, tokenHash: string): void {
+    this.db.prepare("UPDATE hubs SET token_hash = ? WHERE id = ?").run(tokenHash, id);
+  }
+
+  revokeHub(id: string, at: number, reason: string): void {
+    // The token hash is replaced so the old token can never match again.
+    this.db
+      .prepare(
+        "UPDATE hubs SET revoked_at = ?, revoked_reason = ?, token_hash = 'revoked:' || id WHERE id = ?",
+      )
+      .run(at, reason, id);
+    this.db.prepare("DELETE FROM shares WHERE hub_id = ?").run(id);
+  }
+
+  setHubHello(id: string, hello: string, at: number): void {
+    this.db.prepare("UPDATE hubs SET hello = ?, last_seen = ? WHERE id = ?").run(hello, at, id);
+  }
+
+  setHubPrinters(id: string, printers: string, at: number): void {
+    this.db.prepare("UPDATE hubs SET printers = ?, last_seen = ? WHERE id = ?").run(printers, at, id);
+  }
+
+  touchHub(id: string, at: number): void {
+    this.db.prepare("UPDATE hubs SET last_seen = ? WHERE id = ?").run(at, id);
+  }
+
+  // shares
+
+  insertShare(row: ShareRow): void {
+    this.db
+      .prepare(
+        "INSERT INTO shares (id, hub_id, printer_id, account_id, created_at) VALUES (@id, @hub_id, @printer_id, @account_id, @created_at)",
+      )
+      .run(row);
+  }
+
+  findShare(hubId: string, printerId: string | null, accountId: string): ShareRow | undefined {
+    return this.db
+      .prepare(
+        "SELECT * FROM shares WHERE hub_id = ? AND ifnull(printer_id, '') = ifnull(?, '') AND account_id = ?",
+      )
+      .get(hubId, printerId, accountId) as ShareRow | undefined;
+  }
+
+  sharesOfHub(hubId: string): (ShareRow & { email: string })[] {
+    return this.db
+      .prepare(
+        "SELECT shares.*, accounts.email AS email FROM shares JOIN accounts ON accounts.id = shares.account_id WHERE hub_id = ? ORDER BY shares.created_at",
+      )
+      .all(hubId) as (ShareRow & { email: string })[];
+  }
+
+  sharesFor(accountId: string): ShareRow[] {
+    return this.db.prepare("SELECT * FROM shares WHERE account_id = ?").all(accountId) as ShareRow[];
+  }
+
+  deleteShare(hubId: string, shareId: string): boolean {
+    return this.db.prepare("DELETE FROM shares WHERE id = ? AND hub_id = ?").run(shareId, hubId).changes > 0;
+  }
+
+  // jobs
+
+  insertJob(row: Omit<JobRow, "relay_file" | "relay_expires" | keyof ResultFields | "progress">): void {
+    this.db
+      .prepare(
+        `INSERT INTO jobs (id, type, account_id, hub_id, printer_id, title, params, size, sha256, status, message,
+           backend_job_id, created_at, updated_at)
+         VALUES (@id, @type, @account_id, @hub_id, @printer_id, @title, @params, @size, @sha256, @status, @message,
+           @backend_job_id, @created_at, @updated_at)`,
+      )
+      .run(row);
+  }
+
+  job(id: string): JobRow | undefined {
+    return this.db.prepare("SELECT * FROM jobs WHERE id = ?").get(id) as JobRow | undefined;
+  }
+
+  jobsOf(accountId: string, limit: number): JobRow[] {
+    return this.db
+      .prepare("SELECT * FROM jobs WHERE account_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?")
+      .all(accountId, limit) as JobRow[];
+  }
+
+  jobsOfHub(hubId: string): JobRow[] {
+    return this.db
+      .prepare("SELECT * FROM jobs WHERE hub_id = ? ORDER BY created_at, rowid")
+      .all(hubId) as JobRow[];
+  }
+
+  setJobStatus(
+    id: string,
+    status: string,
+    message: string | null,
+    backendJobId: string | null,
+    at: number,
+  ): void {
+    this.db
+      .prepare(
+        "UPDATE jobs SET status = ?, message = coalesce(?, message), backend_job_id = coalesce(?, backend_job_id), updated_at = ? WHERE id = ?",
+      )
+      .run(status, message, backendJobId, at, id);
+  }
+
+  setJobProgress(id: string, progress: string, at: number): void {
+    this.db.prepare("UPDATE jobs SET progress = ?, updated_at = ? WHERE id = ?").run(progress, at, id);
+  }
+
+  setRelay(id: string, file: string | null, expires: number | null): void {
+    this.db.prepare("UPDATE jobs SET relay_file = ?, relay_expires = ? WHERE id = ?").run(file, expires, id);
+  }
+
+  setResult(id: string, r: ResultFields): void {
+    this.db
+      .prepare(
+        `UPDATE jobs SET result_file = @result_file, result_name = @result_name, result_mime = @result_mime,
+           result_sha256 = @result_sha256, result_size = @result_size, result_expires = @result_expires WHERE id = @id`,
+      )
+      .run({ ...r, id });
+  }
+
+  expiredFiles(now: number): { id: string; relay_file: string | null; result_file: string | null }[] {
+    return this.db
+      .prepare(
+        `SELECT id, CASE WHEN relay_expires <= @now THEN relay_file END AS relay_file,
+           CASE WHEN result_expires <= @now THEN result_file END AS result_file
+         FROM jobs WHERE (relay_file IS NOT NULL AND relay_expires <= @now)
+           OR (result_file IS NOT NULL AND result_expires <= @now)`,
+      )
+      .all({ now }) as { id: string; relay_file: string | null; result_file: string | null }[];
+  }
+
+  clearResult(id: string): void {
+    this.db.prepare("UPDATE jobs SET result_file = NULL, result_expires = NULL WHERE id = ?").run(id);
+  }
+
+  addJobEvent(jobId: string, kind: "status" | "progress", body: string, at: number): void {
+    this.db
+      .prepare(
+        "INSERT INTO job_events (job_id, seq, kind, body, at) SELECT ?, coalesce(max(seq), 0) + 1, ?, ?, ? FROM job_events WHERE job_id = ?",
+      )
+      .run(jobId, kind, body, at, jobId);
+  }
+
+  jobEvents(jobId: string): JobEventRow[] {
+    return this.db
+      .prepare("SELECT * FROM job_events WHERE job_id = ? ORDER BY seq")
+      .all(jobId) as JobEventRow[];
+  }
+}
+
+export interface ResultFields {
+  result_file: string | null;
+  result_name: string | null;
+  result_mime: string | null;
+  result_sha256: string | null;
+  result_size: number | null;
+  result_expires: number | null;
+}

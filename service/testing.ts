@@ -1,0 +1,170 @@
+// Helpers for tests that run the service in-process: a temporary data folder, JSON requests, a raw socket.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import WebSocket from "ws";
+import { startService, type ServiceHandle, type ServiceOptions } from "./index.ts";
+
+export interface TestService extends ServiceHandle {
+  dataDir: string;
+  /** Closes the service and removes its data folder. */
+  dispose(): Promise<void>;
+}
+
+export async function tempDir(prefix = "mv-service-"): Promise<string> {
+  return mkdtemp(join(tmpdir(), prefix));
+}
+
+export async function startTestService(opts: ServiceOptions = {}): Promise<TestService> {
+  const dataDir = opts.dataDir ?? (await tempDir());
+  const svc = await startService({ log: () => {}, ...opts, dataDir });
+  return {
+    ...svc,
+    dataDir,
+    dispose: async () => {
+      await svc.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Answer {
+  status: number;
+  body: any;
+  headers: Headers;
+}
+
+/** One JSON request; `token` goes out as a bearer credential. */
+export async function call(
+  origin: string,
+  method: string,
+  path: string,
+  opts: { token?: string; body?: unknown; raw?: BodyInit | Buffer; headers?: Record<string, string> } = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = { accept: "application/json", ...opts.headers };
+  if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+  let body = opts.raw as BodyInit | undefined;
+  if (opts.body !== undefined) {
+    headers["content-type"] = "application/json";
+    body = JSON.stringify(opts.body);
+  }
+  const res = await fetch(origin + path, {
+    method,
+    headers,
+    body,
+    redirect: "manual",
+    duplex: "half",
+  } as RequestInit);
+  const text = await res.text();
+  let parsed: unknown;
+  try {
+    parsed = text ? JSON.parse(text) : undefined;
+  } catch {
+    parsed = text;
+  }
+  return { status: res.status, body: parsed, headers: res.headers };
+}
+
+export interface Frame {
+  event: string;
+  channel?: string;
+  data: any;
+}
+
+/** A bare Pusher-protocol client: every text frame is parsed and queued, `data` decoded when it is a string. */
+export class RawClient {
+  readonly ws: WebSocket;
+  readonly frames: Frame[] = [];
+  closed?: { code: number; reason: string };
+  /** The last "pusher:subscribe" data `connectHub` sent. */
+  subscribed?: { auth: string; channel: string };
+  private waiters: (() => void)[] = [];
+
+  constructor(url: string) {
+    this.ws = new WebSocket(url, { perMessageDeflate: false });
+    this.ws.on("error", () => {});
+    this.ws.on("message", (raw, binary) => {
+      if (binary) return;
+      const f = JSON.parse(raw.toString()) as Frame;
+      if (typeof f.data === "string") {
+        try {
+          f.data = JSON.parse(f.data);
+        } catch {}
+      }
+      this.frames.push(f);
+      this.wake();
+    });
+    this.ws.on("close", (code, reason) => {
+      this.closed = { code, reason: reason.toString() };
+      this.wake();
+    });
+  }
+
+  private wake(): void {
+    const w = this.waiters;
+    this.waiters = [];
+    for (const fn of w) fn();
+  }
+
+  send(event: string, data: unknown): void {
+    this.ws.send(JSON.stringify({ event, data }));
+  }
+
+  /** Waits for (and removes) the first queued frame with this event name. */
+  async next(event: string, timeoutMs = 5000): Promise<Frame> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const i = this.frames.findIndex((f) => f.event === event);
+      if (i >= 0) return this.frames.splice(i, 1)[0];
+      if (this.closed) throw new Error(`socket closed (${this.closed.code}) before ${event}`);
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`no ${event} within ${timeoutMs} ms`);
+      await new Promise<void>((res) => {
+        const t = setTimeout(res, left);
+        this.waiters.push(() => {
+          clearTimeout(t);
+          res();
+        });
+      });
+    }
+  }
+
+  async waitClosed(timeoutMs = 5000): Promise<{ code: number; reason: string }> {
+    const deadline = Date.now() + timeoutMs;
+    while (!this.closed) {
+      if (Date.now() > deadline) throw new Error("socket did not close");
+      await new Promise<void>((res) => {
+        const t = setTimeout(res, 50);
+        this.waiters.push(() => {
+          clearTimeout(t);
+          res();
+        });
+      });
+    }
+    return this.closed;
+  }
+
+  close(): void {
+    this.ws.terminate();
+  }
+}
+
+export function socketUrl(origin: string, key = "morvane"): string {
+  return `${origin.replace(/^http/, "ws")}/app/${encodeURIComponent(key)}?protocol=7&client=test&version=1`;
+}
+
+/** Connects and subscribes a hub's channel with its token; answers the client and its socket id. */
+export async function connectHub(svc: ServiceHandle, hubId: string, token: string): Promise<RawClient> {
+  const client = new RawClient(socketUrl(svc.origin));
+  const hello = await client.next("pusher:connection_established");
+  const channel = `private-hub.${hubId}`;
+  const auth = await call(svc.origin, "POST", "/hub/v1/broadcasting/auth", {
+    token,
+    body: { socket_id: hello.data.socket_id, channel_name: channel },
+  });
+  if (auth.status !== 200) throw new Error(`auth answered ${auth.status}`);
+  client.subscribed = { auth: auth.body.auth, channel };
+  client.send("pusher:subscribe", client.subscribed);
+  await client.next("pusher_internal:subscription_succeeded");
+  return client;
+}

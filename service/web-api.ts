@@ -1,0 +1,236 @@
+// Endpoints for people, signed in with an access token (the web application and the desktop).
+import { bearer } from "./auth.ts";
+import { userChannel, type Core } from "./core.ts";
+import { receiveFile, sendFile } from "./files.ts";
+import { HttpError, readBody, sendEmpty, sendJson, type Ctx, type Router } from "./http.ts";
+import { channelAuth, isSocketId } from "./realtime.ts";
+import type { HubRow } from "./store.ts";
+import {
+  cleanName,
+  isUuid,
+  normaliseEmail,
+  parsePrintRequest,
+  parseScanRequest,
+  parseSignal,
+  FINAL_STATES,
+} from "./validate.ts";
+
+export interface WebApiOptions {
+  iceServers: unknown[];
+  iceTtlSec: number;
+  maxRelayBytes: number;
+  /** Latest release per platform key ("windows", "mac", "linux"). */
+  latest: Record<string, { version: string; url?: string }>;
+}
+
+const PLATFORMS = new Set(["windows", "mac", "linux"]);
+
+export function webRoutes(router: Router, core: Core, opts: WebApiOptions): void {
+  const person = (ctx: Ctx) => core.accountFor(bearer(ctx.req.headers.authorization));
+
+  const credentials = async (ctx: Ctx) => {
+    const body = await readBody(ctx.req, 16384);
+    const email = normaliseEmail(body.email);
+    if (!email) throw new HttpError(400, "invalid_email", "Give a valid e-mail address.");
+    const password = body.password;
+    if (typeof password !== "string" || password.length < 8 || password.length > 200) {
+      throw new HttpError(400, "invalid_password", "The password must have 8 to 200 characters.");
+    }
+    return { email, password };
+  };
+
+  const signedIn = (account: { id: string; email: string }) => {
+    const accessToken = core.accessToken(account.id);
+    return {
+      account,
+      accessToken,
+      expiresAt: core.now() + core.settings.accessTokenTtlSec * 1000,
+      channel: userChannel(account.id),
+    };
+  };
+
+  router.on("POST", "/api/v2/auth/signup", async (ctx) => {
+    const { email, password } = await credentials(ctx);
+    sendJson(ctx.res, 201, signedIn(await core.signUp(email, password)));
+  });
+
+  router.on("POST", "/api/v2/auth/signin", async (ctx) => {
+    const { email, password } = await credentials(ctx).catch(() => {
+      throw new HttpError(401, "invalid_credentials", "The e-mail address or the password is wrong.");
+    });
+    const account = await core.signIn(email, password);
+    if (!account)
+      throw new HttpError(401, "invalid_credentials", "The e-mail address or the password is wrong.");
+    sendJson(ctx.res, 200, signedIn(account));
+  });
+
+  router.on("GET", "/api/v2/me", (ctx) => {
+    const account = person(ctx);
+    sendJson(ctx.res, 200, { account, channel: userChannel(account.id) });
+  });
+
+  router.on("POST", "/api/v2/broadcasting/auth", async (ctx) => {
+    const account = person(ctx);
+    const body = await readBody(ctx.req);
+    if (!isSocketId(body.socket_id)) throw new HttpError(400, "invalid_request", "socket_id is not valid.");
+    if (body.channel_name !== userChannel(account.id)) {
+      throw new HttpError(403, "forbidden", "You may only join your own channel.");
+    }
+    sendJson(ctx.res, 200, {
+      auth: channelAuth(core.settings.appKey, core.appSecret, body.socket_id, body.channel_name),
+    });
+  });
+
+  router.on("GET", "/api/v2/ice", (ctx) => {
+    person(ctx);
+    sendJson(ctx.res, 200, { iceServers: opts.iceServers, ttlSec: opts.iceTtlSec });
+  });
+
+  // hubs
+
+  const hubView = (hub: HubRow) => ({
+    id: hub.id,
+    name: hub.name,
+    online: core.hubOnline(hub.id),
+    createdAt: hub.created_at,
+    lastSeenAt: hub.last_seen ?? undefined,
+    devices: core.printersOf(hub).length,
+  });
+
+  router.on("GET", "/api/v2/hubs", (ctx) => {
+    const account = person(ctx);
+    sendJson(ctx.res, 200, {
+      hubs: core.store.hubsOf(account.id).map(hubView),
+      limit: core.settings.hubLimit,
+    });
+  });
+
+  router.on("POST", "/api/v2/hubs", async (ctx) => {
+    const account = person(ctx);
+    const name = cleanName((await readBody(ctx.req)).name);
+    if (name.length < 1 || name.length > 100) {
+      throw new HttpError(400, "invalid_name", "Give the hub a name of 1 to 100 characters.");
+    }
+    sendJson(ctx.res, 201, core.createHub(account.id, name));
+  });
+
+  router.on("DELETE", "/api/v2/hubs/:hubId", (ctx) => {
+    const hub = core.ownHub(person(ctx).id, ctx.params.hubId);
+    core.revokeHub(hub.id);
+    sendEmpty(ctx.res, 204);
+  });
+
+  router.on("POST", "/api/v2/hubs/:hubId/token", (ctx) => {
+    const hub = core.ownHub(person(ctx).id, ctx.params.hubId);
+    sendJson(ctx.res, 200, { hub: { id: hub.id, name: hub.name }, token: core.rotateHubToken(hub.id, true) });
+  });
+
+  // sharing
+
+  router.on("GET", "/api/v2/hubs/:hubId/shares", (ctx) => {
+    const hub = core.ownHub(person(ctx).id, ctx.params.hubId);
+    sendJson(ctx.res, 200, { shares: core.store.sharesOfHub(hub.id).map((s) => core.shareView(s)) });
+  });
+
+  router.on("POST", "/api/v2/hubs/:hubId/shares", async (ctx) => {
+    const account = person(ctx);
+    const body = await readBody(ctx.req);
+    const email = normaliseEmail(body.email);
+    if (!email) throw new HttpError(400, "invalid_email", "Give a valid e-mail address.");
+    const printerId = body.printerId === undefined || body.printerId === null ? null : body.printerId;
+    if (printerId !== null && typeof printerId !== "string") {
+      throw new HttpError(400, "invalid_request", "printerId must be a printer id.");
+    }
+    const { share, created } = core.share(account.id, ctx.params.hubId, email, printerId);
+    sendJson(ctx.res, created ? 201 : 200, { share });
+  });
+
+  router.on("DELETE", "/api/v2/hubs/:hubId/shares/:shareId", (ctx) => {
+    core.unshare(person(ctx).id, ctx.params.hubId, ctx.params.shareId);
+    sendEmpty(ctx.res, 204);
+  });
+
+  router.on("GET", "/api/v2/devices", (ctx) => {
+    sendJson(ctx.res, 200, { devices: core.devices(person(ctx).id) });
+  });
+
+  // jobs
+
+  router.on("POST", "/api/v2/jobs", async (ctx) => {
+    const account = person(ctx);
+    const job = core.offerPrint(account.id, parsePrintRequest(await readBody(ctx.req)));
+    sendJson(ctx.res, 201, { job: core.jobView(job) });
+  });
+
+  router.on("POST", "/api/v2/scans", async (ctx) => {
+    const account = person(ctx);
+    const job = core.requestScan(account.id, parseScanRequest(await readBody(ctx.req)));
+    sendJson(ctx.res, 201, { job: core.jobView(job) });
+  });
+
+  router.on("GET", "/api/v2/jobs", (ctx) => {
+    const account = person(ctx);
+    const limit = Math.min(Math.max(Number(ctx.url.searchParams.get("limit")) || 50, 1), 200);
+    sendJson(ctx.res, 200, { jobs: core.store.jobsOf(account.id, limit).map((j) => core.jobView(j)) });
+  });
+
+  const ownJob = (ctx: Ctx) => {
+    const account = person(ctx);
+    if (!isUuid(ctx.params.jobId)) throw new HttpError(404, "not_found", "There is no such job.");
+    return core.ownJob(account.id, ctx.params.jobId);
+  };
+
+  router.on("GET", "/api/v2/jobs/:jobId", (ctx) =>
+    sendJson(ctx.res, 200, { job: core.jobView(ownJob(ctx)) }),
+  );
+
+  router.on("POST", "/api/v2/jobs/:jobId/signal", async (ctx) => {
+    const job = ownJob(ctx);
+    const sig = parseSignal(await readBody(ctx.req, 65536), job.id);
+    sendJson(ctx.res, 202, { delivered: core.signalToHub(job, sig) > 0 });
+  });
+
+  router.on("POST", "/api/v2/jobs/:jobId/cancel", async (ctx) => {
+    const job = ownJob(ctx);
+    await readBody(ctx.req);
+    core.cancel(job);
+    sendJson(ctx.res, 202, { ok: true });
+  });
+
+  router.on("PUT", "/api/v2/jobs/:jobId/relay", async (ctx) => {
+    const job = ownJob(ctx);
+    if (job.type !== "print") throw new HttpError(409, "not_a_print_job", "Only print jobs take a document.");
+    if (FINAL_STATES.includes(job.status))
+      throw new HttpError(409, "job_finished", "The job has ended already.");
+    if (job.size! > opts.maxRelayBytes) {
+      ctx.req.resume();
+      throw new HttpError(413, "too_large", "The document is larger than the server relays.");
+    }
+    const got = await receiveFile(ctx.req, core.relayFile(job.id), opts.maxRelayBytes, {
+      size: job.size!,
+      sha256: job.sha256!,
+    });
+    core.relayReady(job, got.size, got.sha256);
+    sendJson(ctx.res, 202, { ok: true });
+  });
+
+  router.on("GET", "/api/v2/jobs/:jobId/result", async (ctx) => {
+    const job = ownJob(ctx);
+    if (!job.result_file) throw new HttpError(404, "not_found", "There is no scan result for this job.");
+    const name = job.result_name ?? "scan";
+    await sendFile(ctx.req, ctx.res, job.result_file, {
+      "content-type": job.result_mime ?? "application/octet-stream",
+      "content-disposition": `attachment; filename="${name.replace(/[^\x20-\x7e]/g, "_")}"; filename*=UTF-8''${encodeURIComponent(name)}`,
+      "x-result-sha256": job.result_sha256 ?? "",
+    });
+  });
+
+  // releases
+
+  router.on("GET", "/api/v2/downloads/latest/:platform", (ctx) => {
+    const platform = ctx.params.platform;
+    const release = PLATFORMS.has(platform) ? opts.latest[platform] : undefined;
+    if (!release) throw new HttpError(404, "no_release", "There is no release for this platform.");
+    sendJson(ctx.res, 200, { platform, version: release.version, url: release.url ?? "/download" });
+  });
+}
