@@ -1,0 +1,47 @@
+// IPP decoding: our codec against the `ipp` package on the same recorded answer
+// (Get-Printer-Attributes "all" + media-col-database from ippeveprinter).
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { decodeIpp } from "../hub-agent/src/ipp/codec.ts";
+
+const require = createRequire(import.meta.url);
+const ipp = require("ipp") as { parse(buf: Buffer): unknown };
+
+const here = dirname(fileURLToPath(import.meta.url));
+const answer = readFileSync(join(here, "fixtures", "ipp-get-printer-attributes.bin"));
+
+function measure(name: string, decode: (b: Buffer) => unknown): number {
+  // Warm up, then take the best of several rounds: these machines are noisy.
+  for (let i = 0; i < 500; i++) decode(answer);
+  const rounds = 7;
+  const perRound = 2000;
+  let best = Infinity;
+  for (let r = 0; r < rounds; r++) {
+    const t0 = process.hrtime.bigint();
+    for (let i = 0; i < perRound; i++) decode(answer);
+    const us = Number(process.hrtime.bigint() - t0) / 1000 / perRound;
+    best = Math.min(best, us);
+  }
+  const mbps = answer.length / best; // bytes per microsecond = MB/s
+  console.log(
+    `${name.padEnd(12)} ${best.toFixed(1).padStart(8)} µs per answer  ${mbps.toFixed(0).padStart(6)} MB/s`,
+  );
+  return best;
+}
+
+const count = decodeIpp(answer).groups.reduce((n, g) => n + g.attrs.length, 0);
+console.log(`answer: ${answer.length} bytes, ${count} attributes`);
+const ours = measure("ours", decodeIpp);
+// The package prints a note for every value tag it does not know; keep it off the figures.
+const log = console.log;
+const theirs = measure("ipp package", (b) => {
+  console.log = () => undefined;
+  try {
+    return ipp.parse(b);
+  } finally {
+    console.log = log;
+  }
+});
+console.log(`ratio (ipp package time / ours): ${(theirs / ours).toFixed(2)}x`);

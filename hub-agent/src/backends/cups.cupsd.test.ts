@@ -1,0 +1,193 @@
+// The CUPS backend against a real scheduler and a real IPP Everywhere printer.
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { haveCupsPeers, startCupsLab, type CupsLab } from "../../../tests/helpers/cups.ts";
+import { ippCall } from "../ipp/client.ts";
+import {
+  attr,
+  encodeIpp,
+  getAttr,
+  getBool,
+  getInt,
+  getString,
+  getStrings,
+  GROUP,
+  OP,
+  operationHeader,
+} from "../ipp/codec.ts";
+import { createLogger } from "../logger.ts";
+import { CupsBackend } from "./cups.ts";
+import type { BackendJobStatus, SubmitRequest } from "./types.ts";
+
+const pdf = join(import.meta.dirname, "fixtures", "two-pages.pdf");
+
+async function until(what: string, check: () => Promise<boolean>, ms = 40_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+describe.skipIf(!haveCupsPeers())("CupsBackend against cupsd", () => {
+  let lab: CupsLab;
+  let cups: CupsBackend;
+  const logLines: string[] = [];
+
+  beforeAll(async () => {
+    lab = await startCupsLab();
+    cups = new CupsBackend({ log: createLogger("debug", (l) => logLines.push(l)), server: lab.server });
+  });
+  afterAll(async () => {
+    await lab?.stop();
+  });
+
+  const job = (over: Partial<SubmitRequest>): SubmitRequest => ({
+    jobId: "7d0c3c52-25d4-4f5e-9a55-3f7e41a8d0a1",
+    printerId: "cups:everywhere",
+    filePath: pdf,
+    kind: "pdf",
+    copies: 1,
+    paperSize: "A4",
+    title: "Quarterly\nreport",
+    orientation: "auto",
+    color: "auto",
+    ...over,
+  });
+
+  async function jobAttributes(queue: string, id: number) {
+    const uri = `ipp://${lab.server}/printers/${encodeURIComponent(queue)}`;
+    const request = encodeIpp({
+      code: OP.getJobAttributes,
+      requestId: 2,
+      groups: [
+        {
+          tag: GROUP.operation,
+          attrs: [
+            ...operationHeader(),
+            attr.uri("printer-uri", uri),
+            attr.int("job-id", id),
+            attr.keyword("requested-attributes", "all"),
+          ],
+        },
+      ],
+    });
+    return ippCall(uri, request, { timeoutMs: 5000 });
+  }
+
+  it("lists the queues with their states, options and media", async () => {
+    await lab.tool("lpadmin", ["-p", "Büro", "-E", "-v", lab.printer.uri, "-m", "raw"]);
+    await lab.tool("lpadmin", ["-p", "paused", "-E", "-v", lab.printer.uri, "-m", "everywhere"]);
+    await lab.tool("cupsdisable", ["-r", "Out of paper in tray 2", "paused"]);
+
+    const reports = await cups.listPrinters();
+    const byId = new Map(reports.map((r) => [r.id, r]));
+    expect([...byId.keys()].sort()).toEqual([
+      "cups:Front+Desk_2.0(A)",
+      "cups:everywhere",
+      "cups:paused",
+      "cups:rawq",
+    ]);
+    expect(logLines.some((l) => l.includes("skipping a CUPS queue") && l.includes("Büro"))).toBe(true);
+
+    expect(byId.get("cups:everywhere")).toMatchObject({
+      name: "Everywhere Printer",
+      backend: "cups",
+      state: "idle",
+      acceptsRaw: false,
+      location: "Lab 1",
+      capabilities: {
+        duplex: true,
+        color: false,
+        options: ["scale", "pageRange", "collate", "pagesPerSheet", "quality"],
+      },
+    });
+    expect(byId.get("cups:everywhere")!.capabilities!.media).toEqual(
+      expect.arrayContaining(["A4", "Letter", "Legal"]),
+    );
+    expect(byId.get("cups:everywhere")!.makeModel).toMatch(/IPP Everywhere/);
+    expect(byId.get("cups:paused")).toMatchObject({
+      state: "stopped",
+      stateMessage: "Out of paper in tray 2",
+    });
+    expect(byId.get("cups:rawq")).toMatchObject({ acceptsRaw: true, makeModel: "Local Raw Printer" });
+    expect(byId.get("cups:Front+Desk_2.0(A)")).toMatchObject({ name: "Front+Desk_2.0(A)", state: "idle" });
+    expect(cups.knownDeviceKeys()).toEqual(["127.0.0.1"]);
+  });
+
+  it("prints a PDF with options and follows it until CUPS reports it completed", async () => {
+    const { backendJobId } = await cups.submitJob(
+      job({
+        printerId: "cups:Front+Desk_2.0(A)",
+        copies: 2,
+        paperSize: "Letter",
+        orientation: "landscape",
+        options: { pageRange: "2", collate: true, quality: "draft" },
+      }),
+    );
+    expect(backendJobId).toMatch(/^Front\+Desk_2\.0\(A\)-\d+$/);
+    const number = Number(backendJobId.split("-").pop());
+
+    // What CUPS was told, read back over IPP.
+    const attrs = await jobAttributes("Front+Desk_2.0(A)", number);
+    expect(getString(attrs, GROUP.job, "job-name")).toBe("Quarterly report");
+    expect(getInt(attrs, GROUP.job, "copies")).toBe(2);
+    expect(getInt(attrs, GROUP.job, "orientation-requested")).toBe(4);
+    expect(getInt(attrs, GROUP.job, "print-quality")).toBe(3);
+    expect(getStrings(attrs, GROUP.job, "media")).toEqual(["Letter"]);
+    expect(getString(attrs, GROUP.job, "multiple-document-handling")).toBe(
+      "separate-documents-collated-copies",
+    );
+    expect(getAttr(attrs, GROUP.job, "page-ranges")).toEqual([{ lower: 2, upper: 2 }]);
+    expect(getBool(attrs, GROUP.job, "fit-to-page")).toBe(true);
+
+    let status: BackendJobStatus = { state: "pending" };
+    await until("the job to finish", async () => {
+      status = await cups.jobStatus("cups:Front+Desk_2.0(A)", backendJobId);
+      expect(["printing", "completed"]).toContain(status.state);
+      return status.state === "completed";
+    });
+    // No "left the queue" message: the end state came from CUPS over IPP.
+    expect(status).toEqual({ state: "completed" });
+  });
+
+  it("cancels a held job, reads it back as cancelled, and cancels it again quietly", async () => {
+    const { stdout } = await lab.tool("lp", ["-d", "everywhere", "-H", "indefinite", pdf]);
+    const backendJobId = /request id is (\S+) /.exec(stdout)![1];
+    expect(await cups.jobStatus("cups:everywhere", backendJobId)).toEqual({ state: "printing" });
+    await cups.cancelJob("cups:everywhere", backendJobId);
+    expect(await cups.jobStatus("cups:everywhere", backendJobId)).toEqual({
+      state: "cancelled",
+      message: "Cancelled in CUPS",
+    });
+    await cups.cancelJob("cups:everywhere", backendJobId);
+  });
+
+  it("keeps a job on a disabled queue in the queue, and takes raw data", async () => {
+    await lab.tool("cupsdisable", ["-r", "Maintenance", "rawq"]);
+    const { backendJobId } = await cups.submitJob(
+      job({ printerId: "cups:rawq", kind: "raw", title: "\u0007" }),
+    );
+    expect(backendJobId).toMatch(/^rawq-\d+$/);
+    expect(await cups.jobStatus("cups:rawq", backendJobId)).toEqual({ state: "printing" });
+    const attrs = await jobAttributes("rawq", Number(backendJobId.split("-").pop()));
+    expect(getString(attrs, GROUP.job, "job-name")).toBe("Print job");
+    await cups.cancelJob("cups:rawq", backendJobId);
+  });
+
+  it("reports refusals in words", async () => {
+    await expect(cups.submitJob(job({ printerId: "cups:no-such-queue" }))).rejects.toThrow(
+      /^CUPS refused the job: lp: /,
+    );
+    const gone = await cups.jobStatus("cups:no-such-queue", "no-such-queue-99");
+    expect(gone).toEqual({ state: "completed", message: "The job left the CUPS queue" });
+  });
+
+  it("lists an empty CUPS as no printers", async () => {
+    for (const q of ["everywhere", "rawq", "Front+Desk_2.0(A)", "paused", "Büro"])
+      await lab.tool("lpadmin", ["-x", q]);
+    expect(await cups.listPrinters()).toEqual([]);
+    expect(cups.knownDeviceKeys()).toEqual([]);
+  });
+});

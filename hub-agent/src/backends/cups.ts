@@ -1,0 +1,485 @@
+// CUPS queues through the CUPS command-line tools, with the final state of a job
+// read from the CUPS server over IPP once it has left the queue.
+import { CommandError, runCommand, type CommandRunner } from "../exec.ts";
+import { ippCall } from "../ipp/client.ts";
+import {
+  attr,
+  encodeIpp,
+  getInt,
+  getStrings,
+  GROUP,
+  isOk,
+  JOB_STATE,
+  OP,
+  operationHeader,
+  statusName,
+} from "../ipp/codec.ts";
+import { errorMessage, type Logger } from "../logger.ts";
+import { pageRangeText } from "../print-options.ts";
+import { CUPS_DEFAULT_MEDIA, paperFromCupsName, uniquePapers } from "./paper.ts";
+import {
+  BackendError,
+  cleanTitle,
+  type Backend,
+  type BackendJobStatus,
+  type PaperName,
+  type PrinterCapabilities,
+  type PrinterReport,
+  type PrinterState,
+  type PrintOptionName,
+  type SubmitRequest,
+  type SubmitResult,
+} from "./types.ts";
+
+export const DEFAULT_CAPABILITY_TTL_MS = 600_000;
+const LP_TIMEOUT_MS = 60_000;
+const FINAL_STATE_TIMEOUT_MS = 5_000;
+const ID_PREFIX = "cups:";
+
+export interface CupsBackendOptions {
+  log: Logger;
+  /** Host name or address, optionally with ":" and a port. */
+  server?: string;
+  runner?: CommandRunner;
+  capabilityTtlMs?: number;
+}
+
+// ---- names and ids
+
+const SERVER_RULE = /^[A-Za-z0-9.-]+(:\d{1,5})?$/;
+// The whitespace of job titles, plus the characters CUPS refuses in queue names.
+const QUEUE_FORBIDDEN =
+  /[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff/#\u0000-\u001f\u007f]/;
+
+export function isQueueName(name: string): boolean {
+  return name.length >= 1 && name.length <= 127 && !name.startsWith("-") && !QUEUE_FORBIDDEN.test(name);
+}
+
+/** A printer id: 1–200 printable ASCII characters. */
+function isPrinterId(id: string): boolean {
+  return /^[\x21-\x7e]{1,200}$/.test(id);
+}
+
+export function queueName(printerId: string): string {
+  const name = printerId.startsWith(ID_PREFIX) ? printerId.slice(ID_PREFIX.length) : undefined;
+  if (name === undefined || !isQueueName(name)) throw new BackendError("Not a CUPS printer");
+  return name;
+}
+
+/** A CUPS job id is the queue name, "-" and the job number. */
+export function jobNumber(backendJobId: string): { queue: string; number: number } {
+  const m = /^(.*)-(\d{1,9})$/s.exec(backendJobId);
+  if (!m || !isQueueName(m[1])) throw new BackendError("Not a CUPS job id");
+  return { queue: m[1], number: Number(m[2]) };
+}
+
+// ---- parsers of the tools' output (C locale)
+
+export interface QueueInfo {
+  name: string;
+  state: PrinterState;
+  stateMessage?: string;
+  description?: string;
+  location?: string;
+}
+
+function lines(text: string): string[] {
+  return text.split("\n").map((l) => l.replace(/\r$/, ""));
+}
+
+function queueFrom(name: string, head: string, details: Map<string, string>, extra: string[]): QueueInfo {
+  const q: QueueInfo = { name, state: "unknown" };
+  if (/^disabled\b/.test(head)) {
+    q.state = "stopped";
+    q.stateMessage = extra[0] ?? "The printer is disabled";
+  } else if (/^now printing\b/.test(head)) {
+    q.state = "printing";
+  } else if (/^is idle\b/.test(head)) {
+    q.state = "idle";
+  } else {
+    q.stateMessage = head.slice(0, 200);
+  }
+  const description = details.get("description");
+  const location = details.get("location");
+  if (description) q.description = description;
+  if (location) q.location = location;
+  return q;
+}
+
+/** Reads `lpstat -l -p`. */
+export function parseQueueList(text: string): QueueInfo[] {
+  const out: QueueInfo[] = [];
+  let open: { name: string; head: string; details: Map<string, string>; extra: string[] } | undefined;
+  const finish = (): void => {
+    if (open) out.push(queueFrom(open.name, open.head, open.details, open.extra));
+  };
+  for (const line of lines(text)) {
+    const start = /^printer (\S+) (.*)$/.exec(line);
+    if (start) {
+      finish();
+      open = { name: start[1], head: start[2], details: new Map(), extra: [] };
+      continue;
+    }
+    if (!open) continue;
+    const detail = /^\s+([A-Za-z][A-Za-z ]*): ?(.*)$/.exec(line);
+    if (detail) {
+      open.details.set(detail[1].trim().toLowerCase(), detail[2].trim());
+    } else if (line.trim() !== "") {
+      open.extra.push(line.trim());
+    }
+  }
+  finish();
+  return out;
+}
+
+/** Reads `lpstat -v`: queue name to device URI. */
+export function parseDeviceList(text: string): Map<string, string> {
+  const map = new Map<string, string>();
+  for (const line of lines(text)) {
+    const m = /^device for (.+?): (.*)$/.exec(line);
+    if (m) map.set(m[1], m[2].trim());
+  }
+  return map;
+}
+
+export interface QueueOptions {
+  pageSizes: string[];
+  quality: boolean;
+  duplex?: boolean;
+  color?: boolean;
+}
+
+/** Reads `lpoptions -p queue -l`. */
+export function parseQueueOptions(text: string): QueueOptions {
+  const result: QueueOptions = { pageSizes: [], quality: false };
+  for (const line of lines(text)) {
+    const m = /^([^/:\s]+)(?:\/[^:]*)?:(.*)$/.exec(line);
+    if (!m) continue;
+    const keyword = m[1].toLowerCase();
+    const values = m[2]
+      .split(/\s+/)
+      .filter((v) => v !== "")
+      .map((v) => v.replace(/^\*/, ""));
+    switch (keyword) {
+      case "pagesize":
+        result.pageSizes = values;
+        break;
+      case "cupsprintquality":
+      case "printquality":
+      case "print-quality":
+        result.quality = values.length > 1;
+        break;
+      case "duplex":
+      case "sides":
+        result.duplex = values.some((v) => /duplex|two-sided/i.test(v));
+        break;
+      case "colormodel":
+      case "print-color-mode":
+      case "colormode":
+      case "ink":
+        result.color = values.some((v) => /^(color|colour|rgb|cmyk|cmy)/i.test(v));
+        break;
+    }
+  }
+  return result;
+}
+
+/** The make-and-model in the output of `lpoptions -p queue`. */
+export function parseMakeModel(text: string): string | undefined {
+  const m = /printer-make-and-model='([^']*)'/.exec(text);
+  return m ? m[1] : undefined;
+}
+
+/** Lower-cased host names, addresses and UUIDs named by device URIs, distinct, in order. */
+export function deviceKeys(uris: Iterable<string>): string[] {
+  const keys: string[] = [];
+  const add = (k: string): void => {
+    if (k !== "" && !keys.includes(k)) keys.push(k);
+  };
+  for (const uri of uris) {
+    const lower = uri.toLowerCase();
+    const host = /^[a-z0-9+.-]+:\/\/(?:[^@/?]*@)?([^:/?]*)/.exec(lower);
+    if (host) {
+      try {
+        add(decodeURIComponent(host[1]));
+      } catch {
+        add(host[1]); // a malformed escape: keep the host as written
+      }
+    }
+    const uuid = /uuid=([0-9a-f-]{36})/.exec(lower);
+    if (uuid) add(uuid[1]);
+  }
+  return keys;
+}
+
+// ---- lp arguments
+
+export function scaleArgument(scale: { mode: string; percent?: number } | undefined): string {
+  if (!scale || scale.mode === "fit") return "fit-to-page";
+  if (scale.mode === "actual") return "print-scaling=none";
+  return "scaling=" + Math.floor((scale.percent ?? 100) + 0.5);
+}
+
+/** The "-o" values of a PDF job, in the order CUPS is given them. */
+export function pdfOptionArgs(request: SubmitRequest, media: string | undefined): string[] {
+  const o = request.options;
+  const values: string[] = [];
+  if (media !== undefined) values.push("media=" + media);
+  values.push(scaleArgument(o?.scale));
+  const range = pageRangeText(o?.pageRange);
+  if (range !== undefined) values.push("page-ranges=" + range);
+  if (request.copies > 1 && typeof o?.collate === "boolean") {
+    values.push(
+      "multiple-document-handling=" +
+        (o.collate ? "separate-documents-collated-copies" : "separate-documents-uncollated-copies"),
+    );
+  }
+  if (o?.pagesPerSheet !== undefined && o.pagesPerSheet > 1) values.push("number-up=" + o.pagesPerSheet);
+  if (o?.quality === "draft") values.push("print-quality=3");
+  if (o?.quality === "best") values.push("print-quality=5");
+  if (request.orientation === "portrait") values.push("orientation-requested=3");
+  if (request.orientation === "landscape") values.push("orientation-requested=4");
+  if (request.color === "mono") values.push("print-color-mode=monochrome");
+  if (request.color === "color") values.push("print-color-mode=color");
+  return values.flatMap((v) => ["-o", v]);
+}
+
+function isAbsolutePath(path: string): boolean {
+  return path.startsWith("/") || /^[A-Za-z]:[\\/]/.test(path);
+}
+
+function outputOf(e: unknown): string {
+  const c = e as Partial<CommandError> | undefined;
+  return `${c?.stdout ?? ""}\n${c?.stderr ?? ""}`;
+}
+
+function outputSays(e: unknown, phrases: RegExp): boolean {
+  return phrases.test(outputOf(e));
+}
+
+function notInstalled(e: unknown): boolean {
+  return (e as Partial<CommandError> | undefined)?.notInstalled === true;
+}
+
+// ---- the backend
+
+interface CapabilityEntry {
+  readAt: number;
+  capabilities: PrinterCapabilities;
+  pageSizes: string[];
+  makeModel?: string;
+}
+
+export class CupsBackend implements Backend {
+  readonly kind = "cups" as const;
+  private readonly log: Logger;
+  private readonly server: string | undefined;
+  private readonly run: CommandRunner;
+  private readonly ttlMs: number;
+  private readonly cache = new Map<string, CapabilityEntry>();
+  private devices = new Map<string, string>();
+
+  constructor(options: CupsBackendOptions) {
+    if (options.server !== undefined && !SERVER_RULE.test(options.server)) {
+      throw new BackendError(`Invalid CUPS server "${options.server}"`);
+    }
+    this.log = options.log;
+    this.server = options.server;
+    this.run = options.runner ?? runCommand;
+    this.ttlMs = options.capabilityTtlMs ?? DEFAULT_CAPABILITY_TTL_MS;
+  }
+
+  private serverArgs(): string[] {
+    return this.server === undefined ? [] : ["-h", this.server];
+  }
+
+  async listPrinters(): Promise<PrinterReport[]> {
+    let listing: string;
+    try {
+      listing = (await this.run("lpstat", [...this.serverArgs(), "-l", "-p"])).stdout;
+    } catch (e) {
+      if (notInstalled(e)) throw new BackendError("CUPS is not installed (lpstat was not found)");
+      if (outputSays(e, /no destinations/i)) {
+        this.devices = new Map();
+        this.cache.clear();
+        return [];
+      }
+      throw new BackendError("CUPS is not reachable: " + errorMessage(e));
+    }
+    const queues = parseQueueList(listing);
+
+    try {
+      this.devices = parseDeviceList((await this.run("lpstat", [...this.serverArgs(), "-v"])).stdout);
+    } catch (e) {
+      this.log.debug({ error: errorMessage(e) }, "lpstat -v failed");
+    }
+
+    const reports: PrinterReport[] = [];
+    for (const q of queues) {
+      const id = ID_PREFIX + q.name;
+      if (!isQueueName(q.name) || !isPrinterId(id)) {
+        this.log.warn({ queue: q.name }, "skipping a CUPS queue whose name cannot be used as a printer id");
+        continue;
+      }
+      const entry = await this.capabilitiesOf(q.name);
+      reports.push({
+        id,
+        name: (q.description ?? q.name).slice(0, 200),
+        backend: "cups",
+        state: q.state,
+        ...(q.stateMessage !== undefined && { stateMessage: q.stateMessage.slice(0, 500) }),
+        acceptsRaw: /local raw printer/i.test(entry.makeModel ?? ""),
+        ...(q.location !== undefined && { location: q.location.slice(0, 200) }),
+        ...(entry.makeModel !== undefined && { makeModel: entry.makeModel.slice(0, 200) }),
+        capabilities: entry.capabilities,
+      });
+    }
+
+    const listed = new Set(queues.map((q) => q.name));
+    for (const name of this.cache.keys()) if (!listed.has(name)) this.cache.delete(name);
+    return reports;
+  }
+
+  private async capabilitiesOf(queue: string): Promise<CapabilityEntry> {
+    const cached = this.cache.get(queue);
+    if (cached && Date.now() - cached.readAt < this.ttlMs) return cached;
+    const entry: CapabilityEntry = { readAt: Date.now(), capabilities: {}, pageSizes: [] };
+    try {
+      const opts = parseQueueOptions(
+        (await this.run("lpoptions", [...this.serverArgs(), "-p", queue, "-l"])).stdout,
+      );
+      entry.pageSizes = opts.pageSizes;
+      const media = uniquePapers(opts.pageSizes.map(paperFromCupsName));
+      const caps = entry.capabilities;
+      if (opts.color !== undefined) caps.color = opts.color;
+      if (opts.duplex !== undefined) caps.duplex = opts.duplex;
+      if (media.length > 0) caps.media = media;
+      const options: PrintOptionName[] = ["scale", "pageRange", "collate", "pagesPerSheet"];
+      if (opts.quality) options.push("quality");
+      caps.options = options;
+      const makeModel = parseMakeModel(
+        (await this.run("lpoptions", [...this.serverArgs(), "-p", queue])).stdout,
+      );
+      if (makeModel !== undefined) entry.makeModel = makeModel;
+    } catch (e) {
+      this.log.debug({ queue, error: errorMessage(e) }, "could not read queue options");
+    }
+    this.cache.set(queue, entry);
+    return entry;
+  }
+
+  private async mediaFor(queue: string, paper: PaperName): Promise<string | undefined> {
+    const { pageSizes } = await this.capabilitiesOf(queue);
+    if (pageSizes.length === 0) return CUPS_DEFAULT_MEDIA[paper];
+    return pageSizes.find((size) => paperFromCupsName(size) === paper);
+  }
+
+  async submitJob(request: SubmitRequest): Promise<SubmitResult> {
+    const queue = queueName(request.printerId);
+    if (!isAbsolutePath(request.filePath)) {
+      throw new BackendError("Internal error: the job file path is not absolute");
+    }
+    const args = [
+      ...this.serverArgs(),
+      "-d",
+      queue,
+      "-n",
+      String(request.copies),
+      "-t",
+      cleanTitle(request.title),
+    ];
+    if (request.kind === "raw") {
+      args.push("-o", "raw");
+    } else {
+      args.push(...pdfOptionArgs(request, await this.mediaFor(queue, request.paperSize)));
+    }
+    args.push(request.filePath);
+
+    let stdout: string;
+    try {
+      ({ stdout } = await this.run("lp", args, { timeoutMs: LP_TIMEOUT_MS }));
+    } catch (e) {
+      throw new BackendError("CUPS refused the job: " + errorMessage(e));
+    }
+    const m = /request id is (\S+) \(/.exec(stdout);
+    if (!m) throw new BackendError("CUPS did not return a job id: " + stdout.trim().slice(0, 200));
+    return { backendJobId: m[1] };
+  }
+
+  async jobStatus(_printerId: string, backendJobId: string): Promise<BackendJobStatus> {
+    const { queue, number } = jobNumber(backendJobId);
+    let active = "";
+    try {
+      active = (await this.run("lpstat", [...this.serverArgs(), "-W", "not-completed", "-o", queue])).stdout;
+    } catch (e) {
+      // A queue that is gone: older tools say "does not exist", CUPS 2.4 says
+      // "Invalid destination name in list".
+      if (!outputSays(e, /no destinations|does not exist|unknown destination|invalid destination/i)) {
+        throw new BackendError("CUPS is not reachable: " + errorMessage(e));
+      }
+    }
+    if (lines(active).some((l) => l.startsWith(backendJobId + " ") || l.startsWith(backendJobId + "\t"))) {
+      return { state: "printing" };
+    }
+    return this.finalState(queue, number);
+  }
+
+  private async finalState(queue: string, number: number): Promise<BackendJobStatus> {
+    try {
+      const address =
+        this.server === undefined
+          ? "localhost:631"
+          : /:\d+$/.test(this.server)
+            ? this.server
+            : this.server + ":631";
+      const uri = `ipp://${address}/printers/${encodeURIComponent(queue)}`;
+      const request = encodeIpp({
+        code: OP.getJobAttributes,
+        requestId: 1,
+        groups: [
+          {
+            tag: GROUP.operation,
+            attrs: [
+              ...operationHeader(),
+              attr.uri("printer-uri", uri),
+              attr.int("job-id", number),
+              attr.keyword("requested-attributes", "job-state", "job-state-reasons"),
+            ],
+          },
+        ],
+      });
+      const answer = await ippCall(uri, request, { timeoutMs: FINAL_STATE_TIMEOUT_MS });
+      if (!isOk(answer.code)) throw new Error(statusName(answer.code));
+      const state = getInt(answer, GROUP.job, "job-state");
+      const reasons = getStrings(answer, GROUP.job, "job-state-reasons").filter((r) => r !== "none");
+      if (state === JOB_STATE.canceled) return { state: "cancelled", message: "Cancelled in CUPS" };
+      if (state === JOB_STATE.aborted) {
+        const why = reasons.length > 0 ? ` (${reasons.join(", ")})` : "";
+        return { state: "failed", message: "CUPS aborted the job" + why };
+      }
+      if (state === JOB_STATE.completed) {
+        return reasons.includes("job-completed-with-errors")
+          ? { state: "completed", message: "Finished with errors" }
+          : { state: "completed" };
+      }
+    } catch (e) {
+      this.log.debug({ job: number, error: errorMessage(e) }, "could not read final CUPS job state");
+    }
+    return { state: "completed", message: "The job left the CUPS queue" };
+  }
+
+  async cancelJob(_printerId: string, backendJobId: string): Promise<void> {
+    jobNumber(backendJobId);
+    try {
+      await this.run("cancel", [...this.serverArgs(), backendJobId]);
+    } catch (e) {
+      if (outputSays(e, /doesn't exist|does not exist|already|not found|not-possible/i)) return;
+      throw new BackendError("Could not cancel in CUPS: " + errorMessage(e));
+    }
+  }
+
+  /** Hosts and UUIDs of the devices CUPS drives, so the IPP backend does not share them twice. */
+  knownDeviceKeys(): string[] {
+    return deviceKeys(this.devices.values());
+  }
+}
