@@ -309,6 +309,9 @@ describe("fixed2", () => {
     [0.125, "0.13"],
     [1.005, "1.00"], // the double lies just below the half
     [-0.125, "-0.12"],
+    [-1.375, "-1.37"],
+    [-0.005, "-0.01"], // the double lies just above the half: not a tie
+    [-1.005, "-1.00"],
     [-1e-13, "-0.00"],
     [-2.5, "-2.50"],
     [595.28, "595.28"],

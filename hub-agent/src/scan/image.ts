@@ -313,12 +313,17 @@ export function encodePng(img: RawImage): Buffer {
 export function fixed2(x: number): string {
   if (!Number.isFinite(x)) throw new ImageError(DAMAGED);
   if (x >= 0) return x.toFixed(2); // toFixed rounds the exact value, ties to the larger
-  const y = -x * 200;
-  if (Number.isInteger(y) && y % 2 === 1) {
-    // An exact half cent below zero: upward is toward zero.
-    return "-" + ((y - 1) / 200).toFixed(2);
+  const m = -x;
+  // A double is a binary fraction, so it lies exactly on a half cent only when it is an odd
+  // number of eighths (m * 8 is exact). Testing m * 200 instead would take values such as
+  // 0.005, whose double lies just above the half, for ties and round them the wrong way.
+  const eighths = m * 8;
+  if (Number.isInteger(eighths) && eighths % 2 === 1) {
+    // Upward is toward zero: drop the half cent.
+    const cents = (eighths * 25 - 1) / 2;
+    return `-${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, "0")}`;
   }
-  return "-" + (-x).toFixed(2);
+  return "-" + m.toFixed(2);
 }
 
 /** A one-page PDF showing the image (a raw image or JPEG bytes) as large as fits, centred. */
