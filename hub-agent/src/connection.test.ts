@@ -1011,6 +1011,38 @@ describe("revocation", () => {
   });
 });
 
+describe("timers", () => {
+  it("leave the process free to exit: back-off waits, liveness, heartbeat, time limits and closing", async () => {
+    const timeouts = vi.spyOn(globalThis, "setTimeout");
+    const intervals = vi.spyOn(globalThis, "setInterval");
+    const h = harness({}, { "GET /api/v2/config": sequence([503, 200], REVERB) });
+    h.conn.start();
+    await settle();
+    expect(h.waits()).toEqual([500]);
+    await vi.advanceTimersByTimeAsync(500);
+    const s = await h.connect();
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(s.events("pusher:ping")).toHaveLength(1);
+    s.end(1006);
+    await settle();
+    expect(h.waits()).toEqual([500, 1000]);
+    await vi.advanceTimersByTimeAsync(1000);
+    await h.connect();
+    const stopping = h.conn.stop();
+
+    const made = [...timeouts.mock.results, ...intervals.mock.results].map(
+      (r) => r.value as { hasRef(): boolean },
+    );
+    // Request limits, both back-off waits, idle and answer timers, the heartbeat, the close grace.
+    expect(made.length).toBeGreaterThanOrEqual(10);
+    expect(made.filter((t) => t.hasRef())).toEqual([]);
+    timeouts.mockRestore();
+    intervals.mockRestore();
+    await vi.advanceTimersByTimeAsync(1000);
+    await stopping;
+  });
+});
+
 describe("stop", () => {
   it("ends a back-off wait at once", async () => {
     const h = harness({}, { "GET /api/v2/config": status(500) });

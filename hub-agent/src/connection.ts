@@ -425,7 +425,9 @@ export class HubConnection {
   private sleep(ms: number): Promise<void> {
     if (this.stopped) return Promise.resolve();
     return new Promise((resolve) => {
+      // Like every background timer, the wait does not by itself keep the process alive.
       const timer = setTimeout(done, ms);
+      timer.unref?.();
       function done(): void {
         clearTimeout(timer);
         resolve();

@@ -152,6 +152,12 @@ describe("logger cleaning", () => {
     },
   );
 
+  it("keeps a member named __proto__ from outside JSON as a member, cleaned like any other", () => {
+    const outside = JSON.parse('{"__proto__":{"token":"s3cr3t","n":1},"b":2}') as Record<string, unknown>;
+    const line = JSON.stringify(logged({ outside }));
+    expect(line).toBe('{"outside":{"__proto__":{"token":"[redacted]","n":1},"b":2}}');
+  });
+
   it("redacts secrets in the bindings too", () => {
     const { log, lines } = capture("info", { authorization: "Bearer mvh_x" });
     log.child({ password: "p" }).info("m");

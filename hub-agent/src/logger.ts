@@ -57,11 +57,13 @@ export function clean(value: unknown, depth = 0): unknown {
   }
   if (value !== null && typeof value === "object") {
     if (depth > MAX_DEPTH) return "[" + ELLIPSIS + "]";
-    const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
-      out[k] = SECRET_KEYS.test(k) ? "[redacted]" : clean(v, depth + 1);
-    }
-    return out;
+    // Built from entries, so a member named "__proto__" (JSON from outside) stays a plain member.
+    return Object.fromEntries(
+      Object.entries(value as Record<string, unknown>).map(([k, v]) => [
+        k,
+        SECRET_KEYS.test(k) ? "[redacted]" : clean(v, depth + 1),
+      ]),
+    );
   }
   if (typeof value === "bigint") return value.toString();
   return value;
