@@ -78,6 +78,15 @@ describe("runCommand", () => {
     expect(e.message.startsWith("morvane-no-such-program: ")).toBe(true);
   });
 
+  it.each([
+    ["an argument with a NUL byte", "echo", ["a\0b"]],
+    ["an empty program name", "", []],
+  ])("fails with CommandError on %s, which cannot even start", async (_, program, args) => {
+    const e = await failure(runCommand(program, args));
+    expect(e.notInstalled).toBe(false);
+    expect(e.message.startsWith(`${program}: `)).toBe(true);
+  });
+
   it("stops a program that runs past the time-out", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {

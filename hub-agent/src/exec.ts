@@ -1,6 +1,6 @@
 // Every outside program the hub drives starts here: no shell, a fixed locale so
 // that parsers see untranslated wording, a time-out and bounded output.
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
 
 export const MAX_OUTPUT_BYTES = 4 * 1024 * 1024;
@@ -120,12 +120,20 @@ export function runCommand(
       return;
     }
 
-    const child = spawn(program, argv, {
-      shell: false,
-      windowsHide: true,
-      stdio: ["ignore", "pipe", "pipe"],
-      env: { ...process.env, LC_ALL: "C", LANG: "C" },
-    });
+    let child: ChildProcess;
+    try {
+      child = spawn(program, argv, {
+        shell: false,
+        windowsHide: true,
+        stdio: ["ignore", "pipe", "pipe"],
+        env: { ...process.env, LC_ALL: "C", LANG: "C" },
+      });
+    } catch (e) {
+      // Refused before any process exists (an empty name, a NUL byte in an argument).
+      const startError = e as NodeJS.ErrnoException;
+      reject(new CommandError(`${program}: ${firstLine(startError.message)}`, { code: startError.code }));
+      return;
+    }
 
     let stopped: Stop | undefined;
     let startError: NodeJS.ErrnoException | undefined;

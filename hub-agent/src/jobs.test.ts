@@ -359,8 +359,9 @@ describe("JobStore crash safety", () => {
   }
 
   it("leaves only whole records behind, each under its own name, however it is killed", async () => {
-    for (let round = 0; round < 6; round++) {
-      await runUntilKilled(dir, Math.floor(Math.random() * 120));
+    // Kill moments spread over the first rounds of writes, the same on every run.
+    for (const killAfterMs of [0, 7, 19, 41, 73, 113]) {
+      await runUntilKilled(dir, killAfterMs);
       const names = await readdir(join(dir, "jobs"));
       const records = names.filter((n) => n.endsWith(".json"));
       expect(records.length).toBe(COUNT);

@@ -51,6 +51,11 @@ describe("reading lpstat -l -p", () => {
     ["printer a is not what we expect\n", { state: "unknown", stateMessage: "is not what we expect" }],
     ["printer a " + "x".repeat(300) + "\n", { state: "unknown", stateMessage: "x".repeat(200) }],
     ["printer a \n", { state: "unknown", stateMessage: "" }],
+    // Line and paragraph separators are ordinary characters within one line of output.
+    [
+      "printer a is idle.\u2028x\n\tDescription: Hall\u2028Desk\n\tLocation: Floor\u20292\n",
+      { state: "idle", description: "Hall\u2028Desk", location: "Floor\u20292" },
+    ],
   ])("%j", (text, expected) => {
     const [q] = parseQueueList(text);
     expect(q).toEqual({ name: "a", ...expected });
@@ -65,12 +70,16 @@ describe("reading lpstat -l -p", () => {
 
 describe("reading lpstat -v", () => {
   it("maps queues to device URIs, the name ending at the first colon and space", () => {
-    const map = parseDeviceList(fixture("lpstat-v.txt") + "device for odd: name: socket://h:9100 \nnoise\n");
+    const map = parseDeviceList(
+      fixture("lpstat-v.txt") +
+        "device for odd: name: socket://h:9100 \nnoise\ndevice for sep: ipp://h/a\u2028b\n",
+    );
     expect(map.get("everywhere")).toMatch(/^ipp:\/\/127\.0\.0\.1:\d+\/ipp\/print$/);
     expect(map.get("Front+Desk_2.0(A)")).toBe(map.get("everywhere"));
     expect(map.get("rawq")).toBe("socket://127.0.0.1:9");
     expect(map.get("odd")).toBe("name: socket://h:9100");
-    expect(map.size).toBe(6);
+    expect(map.get("sep")).toBe("ipp://h/a\u2028b");
+    expect(map.size).toBe(7);
   });
 });
 

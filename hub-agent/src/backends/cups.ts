@@ -114,14 +114,14 @@ export function parseQueueList(text: string): QueueInfo[] {
     if (open) out.push(queueFrom(open.name, open.head, open.details, open.extra));
   };
   for (const line of lines(text)) {
-    const start = /^printer (\S+) (.*)$/.exec(line);
+    const start = /^printer (\S+) (.*)$/s.exec(line);
     if (start) {
       finish();
       open = { name: start[1], head: start[2], details: new Map(), extra: [] };
       continue;
     }
     if (!open) continue;
-    const detail = /^\s+([A-Za-z][A-Za-z ]*): ?(.*)$/.exec(line);
+    const detail = /^\s+([A-Za-z][A-Za-z ]*): ?(.*)$/s.exec(line);
     if (detail) {
       open.details.set(detail[1].trim().toLowerCase(), detail[2].trim());
     } else if (line.trim() !== "") {
@@ -136,7 +136,7 @@ export function parseQueueList(text: string): QueueInfo[] {
 export function parseDeviceList(text: string): Map<string, string> {
   const map = new Map<string, string>();
   for (const line of lines(text)) {
-    const m = /^device for (.+?): (.*)$/.exec(line);
+    const m = /^device for (.+?): (.*)$/s.exec(line);
     if (m) map.set(m[1], m[2].trim());
   }
   return map;
@@ -153,7 +153,7 @@ export interface QueueOptions {
 export function parseQueueOptions(text: string): QueueOptions {
   const result: QueueOptions = { pageSizes: [], quality: false };
   for (const line of lines(text)) {
-    const m = /^([^/:\s]+)(?:\/[^:]*)?:(.*)$/.exec(line);
+    const m = /^([^/:\s]+)(?:\/[^:]*)?:(.*)$/s.exec(line);
     if (!m) continue;
     const keyword = m[1].toLowerCase();
     const values = m[2]

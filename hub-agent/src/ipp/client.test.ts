@@ -48,9 +48,12 @@ describe("ippToHttpUrl", () => {
     expect(() => ippToHttpUrl(uri)).toThrow(new IppTransportError(message));
   });
 
-  it("fails on a URI that does not parse", () => {
-    expect(() => ippToHttpUrl("ipp://bad host/")).toThrow();
-  });
+  it.each(["ipp://bad host/", "ipp://printer:99999/", "ipps://[fe80::1/"])(
+    "fails on %s, which does not parse",
+    (uri) => {
+      expect(() => ippToHttpUrl(uri)).toThrow(new IppTransportError("IPP URI is not a valid URL"));
+    },
+  );
 });
 
 /** Waits in real time while setTimeout is faked. */

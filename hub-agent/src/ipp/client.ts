@@ -31,7 +31,12 @@ export function ippToHttpUrl(uri: string): URL {
   const m = /^(ipps?):\/\//i.exec(uri);
   if (!m) throw new IppTransportError("IPP URI must start with ipp:// or ipps://");
   const secure = m[1].toLowerCase() === "ipps";
-  const url = new URL((secure ? "https" : "http") + uri.slice(m[1].length));
+  let url: URL;
+  try {
+    url = new URL((secure ? "https" : "http") + uri.slice(m[1].length));
+  } catch {
+    throw new IppTransportError("IPP URI is not a valid URL");
+  }
   // The URL parser drops a written port equal to the scheme's default (80, 443), so look at
   // the text: such a port is kept (the URL then simply names the default).
   if (url.port === "" && !hasExplicitPort(uri.slice(m[0].length))) url.port = DEFAULT_IPP_PORT;

@@ -1,4 +1,3 @@
-import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import {
   attr,
@@ -374,8 +373,16 @@ describe("decodeIpp on hostile input", () => {
     });
     const inputs: Uint8Array[] = [];
     for (let n = 0; n < wire.length; n++) inputs.push(wire.subarray(0, n));
+    // A fixed seed, so that an input that breaks the decoder breaks it on every run.
+    let seed = 0x2545f491;
+    const nextByte = (): number => {
+      seed ^= seed << 13;
+      seed ^= seed >>> 17;
+      seed ^= seed << 5;
+      return seed & 0xff;
+    };
     for (let i = 0; i < 3000; i++) {
-      const r = randomBytes(1 + (i % 300));
+      const r = Buffer.from(Array.from({ length: 1 + (i % 300) }, nextByte));
       // Give most of them a plausible start so the decoder gets past the header.
       if (i % 2 === 0 && r.length > 9) r.set([1, 1, 0, 0, 0, 0, 0, 1, GROUP.printer]);
       inputs.push(r);
