@@ -78,7 +78,7 @@ describe.skipIf(!haveCupsPeers())("CupsBackend against cupsd", () => {
 
   it("lists the queues with their states, options and media", async () => {
     await lab.tool("lpadmin", ["-p", "Büro", "-E", "-v", lab.printer.uri, "-m", "raw"]);
-    await lab.tool("lpadmin", ["-p", "paused", "-E", "-v", lab.printer.uri, "-m", "everywhere"]);
+    await lab.tool("lpadmin", ["-p", "paused", "-E", "-v", lab.printer.uri, "-m", "raw"]);
     await lab.tool("cupsdisable", ["-r", "Out of paper in tray 2", "paused"]);
 
     const reports = await cups.listPrinters();
