@@ -466,6 +466,26 @@ export class Core {
     await rm(this.relayFile(job.id), { force: true });
   }
 
+  /** True once the relayed copy's time is up (also after it has been swept away). */
+  relayExpired(job: JobRow): boolean {
+    return job.relay_expires !== null && job.relay_expires <= this.now();
+  }
+
+  resultExpired(job: JobRow): boolean {
+    return job.result_expires !== null && job.result_expires <= this.now();
+  }
+
+  /** Deletes an expired relay copy, keeping its expiry time so later requests learn it expired. */
+  async expireRelay(job: { id: string; relay_file: string | null; relay_expires: number | null }) {
+    this.store.setRelay(job.id, null, job.relay_expires);
+    if (job.relay_file) await rm(job.relay_file, { force: true });
+  }
+
+  async expireResult(job: { id: string; result_file: string | null }) {
+    this.store.clearResult(job.id);
+    if (job.result_file) await rm(job.result_file, { force: true });
+  }
+
   resultReady(job: JobRow, r: { name: string; mime: string; size: number; sha256: string }): void {
     this.store.setResult(job.id, {
       result_file: this.resultFile(job.id),
@@ -541,13 +561,11 @@ export class Core {
     let removed = 0;
     for (const row of this.store.expiredFiles(this.now())) {
       if (row.relay_file) {
-        this.store.setRelay(row.id, null, null);
-        await rm(row.relay_file, { force: true });
+        await this.expireRelay(row);
         removed++;
       }
       if (row.result_file) {
-        this.store.clearResult(row.id);
-        await rm(row.result_file, { force: true });
+        await this.expireResult(row);
         removed++;
       }
     }

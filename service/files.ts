@@ -1,11 +1,11 @@
 // Streamed file transfer: uploads written to disk while hashed and counted, downloads piped from disk.
-import { createHash } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
 import { rename, rm, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { pipeline } from "node:stream/promises";
 import { Transform } from "node:stream";
-import { HttpError } from "./http.ts";
+import { discardBody, HttpError } from "./http.ts";
 
 export interface Received {
   size: number;
@@ -14,6 +14,7 @@ export interface Received {
 
 /**
  * Writes the request body to `dest` (through a ".part" file, renamed only when complete and checked).
+ * Each upload has its own partial file, so two uploads for the same destination never mix their bytes.
  * A body longer than `maxBytes`, or a declared length above it, is refused before it fills the disk.
  */
 export async function receiveFile(
@@ -26,11 +27,11 @@ export async function receiveFile(
   if (declaredHeader !== undefined) {
     const declared = Number(declaredHeader);
     if (!Number.isSafeInteger(declared) || declared > maxBytes) {
-      req.resume();
+      discardBody(req);
       throw new HttpError(413, "too_large", "The upload is larger than the server accepts.");
     }
     if (expect?.size !== undefined && declared !== expect.size) {
-      req.resume();
+      discardBody(req);
       throw new HttpError(422, "size_mismatch", "The upload's size differs from the job.");
     }
   }
@@ -52,9 +53,17 @@ export async function receiveFile(
       done(null, chunk);
     },
   });
-  const part = dest + ".part";
+  const part = `${dest}.${randomUUID()}.part`;
+  // The request is piped rather than put in the pipeline: a refused upload must not destroy it, or
+  // the connection would hang; its rest is drained instead (`discardBody`).
+  const onClose = () => {
+    if (!req.complete) meter.destroy(new Error("the upload was cut off"));
+  };
+  req.once("close", onClose);
   try {
-    await pipeline(req, meter, createWriteStream(part, { mode: 0o600 }));
+    const written = pipeline(meter, createWriteStream(part, { mode: 0o600 }));
+    req.pipe(meter);
+    await written;
     if (expect?.size !== undefined && size !== expect.size) {
       throw new HttpError(422, "size_mismatch", "The upload is shorter than the job's size.");
     }
@@ -65,9 +74,13 @@ export async function receiveFile(
     await rename(part, dest);
     return { size, sha256 };
   } catch (err) {
+    req.unpipe(meter);
+    discardBody(req);
     await rm(part, { force: true });
     if (err instanceof HttpError) throw err;
     throw new HttpError(400, "upload_failed", "The upload did not complete.");
+  } finally {
+    req.off("close", onClose);
   }
 }
 

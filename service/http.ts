@@ -72,16 +72,31 @@ export const JSON_LIMIT = 1024 * 1024;
 export async function readBody(req: IncomingMessage, limit = JSON_LIMIT): Promise<Record<string, unknown>> {
   const declared = Number(req.headers["content-length"]);
   if (Number.isFinite(declared) && declared > limit) {
-    req.resume();
+    discardBody(req);
     throw new HttpError(413, "too_large", "The request body is too large.");
   }
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > limit) throw new HttpError(413, "too_large", "The request body is too large.");
-    chunks.push(chunk);
-  }
+  await new Promise<void>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= limit) {
+        chunks.push(chunk);
+        return;
+      }
+      // The rest is read and dropped rather than the request destroyed, which would leave the
+      // connection stuck for the client's next request.
+      req.off("data", onData);
+      req.resume();
+      reject(new HttpError(413, "too_large", "The request body is too large."));
+    };
+    req.on("data", onData);
+    req.once("end", resolve);
+    req.once("error", reject);
+    req.once("close", () => {
+      if (!req.complete) reject(new HttpError(400, "bad_request", "The request body did not arrive whole."));
+    });
+  });
   const text = Buffer.concat(chunks).toString("utf8");
   if (text.trim() === "") return {};
   const type = String(req.headers["content-type"] ?? "");
@@ -98,6 +113,11 @@ export async function readBody(req: IncomingMessage, limit = JSON_LIMIT): Promis
     throw new HttpError(400, "bad_json", "The request body must be a JSON object.");
   }
   return value as Record<string, unknown>;
+}
+
+/** Lets the rest of an unread request body arrive and be dropped, so the connection can serve the next one. */
+export function discardBody(req: IncomingMessage): void {
+  if (!req.complete && !req.destroyed) req.resume();
 }
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createHash, randomBytes } from "node:crypto";
-import { readdir, stat, writeFile } from "node:fs/promises";
+import { readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { request } from "node:http";
 import { join } from "node:path";
 import { parseServerMessage } from "../shared/protocol/index.ts";
 import { call, connectHub, RawClient, socketUrl, startTestService, type TestService } from "./testing.ts";
@@ -359,6 +360,75 @@ describe("print job flow", () => {
     expect(await readdir(join(svc.dataDir, "files"))).toEqual([]);
   });
 
+  it("keeps a checked copy whole while another upload for the same job is still arriving, and drops cut-off ones", async () => {
+    const half = 100000;
+    const doc = randomBytes(2 * half);
+    const other = randomBytes(2 * half);
+    const job = await printJob(doc);
+    const filesDir = join(svc.dataDir, "files");
+    const start = () => {
+      const req = request(`${svc.origin}/api/v2/jobs/${job.id}/relay`, {
+        method: "PUT",
+        headers: { authorization: `Bearer ${person.token}`, "content-length": String(2 * half) },
+      });
+      const answer = new Promise<number>((res, rej) => {
+        req.on("response", (r) => {
+          r.resume();
+          res(r.statusCode ?? 0);
+        });
+        req.on("error", rej);
+      });
+      return { req, answer };
+    };
+    /** Waits until the service has written `bytes` as the whole of some partial file. */
+    const written = async (bytes: Buffer) => {
+      for (let i = 0; i < 500; i++) {
+        for (const name of await readdir(filesDir)) {
+          if (!name.endsWith(".part")) continue;
+          const got = await readFile(join(filesDir, name)).catch(() => Buffer.alloc(0));
+          if (got.equals(bytes)) return;
+        }
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      throw new Error("the upload never reached the disk");
+    };
+    const a = start();
+    a.req.write(doc.subarray(0, half));
+    await written(doc.subarray(0, half));
+    const b = start();
+    b.req.write(other.subarray(0, half));
+    await written(other.subarray(0, half));
+    a.req.end(doc.subarray(half));
+    expect(await a.answer).toBe(202);
+    b.req.end(other.subarray(half));
+    expect(await b.answer).toBe(422);
+    const got = await fetch(`${svc.origin}/hub/v1/jobs/${job.id}/relay`, {
+      headers: { authorization: `Bearer ${hub.token}` },
+    });
+    expect(sha(Buffer.from(await got.arrayBuffer()))).toBe(sha(doc));
+    expect(await readdir(filesDir)).toEqual([`${job.id}.relay`]);
+
+    // An upload cut off on the way leaves no partial file, with or without a declared length.
+    for (const declared of [true, false]) {
+      const req = request(`${svc.origin}/api/v2/jobs/${job.id}/relay`, {
+        method: "PUT",
+        headers: {
+          authorization: `Bearer ${person.token}`,
+          ...(declared ? { "content-length": String(2 * half) } : {}),
+        },
+      });
+      req.on("error", () => {});
+      req.write(other.subarray(0, half));
+      await written(other.subarray(0, half));
+      req.destroy();
+      for (let i = 0; i < 500 && (await readdir(filesDir)).length > 1; i++) {
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      expect(await readdir(filesDir)).toEqual([`${job.id}.relay`]);
+    }
+    expect((await call(svc.origin, "GET", "/api/v2/config")).status).toBe(200);
+  });
+
   it("expires relayed copies", async () => {
     const doc = randomBytes(100);
     const job = await printJob(doc);
@@ -368,12 +438,17 @@ describe("print job flow", () => {
     clock += 601 * 1000;
     expect((await call(svc.origin, "GET", path, { token: hub.token })).status).toBe(410);
     expect(await readdir(join(svc.dataDir, "files"))).toEqual([]);
+    expect((await call(svc.origin, "GET", path, { token: hub.token })).status).toBe(410);
 
     const job2 = await printJob(doc);
     await call(svc.origin, "PUT", `/api/v2/jobs/${job2.id}/relay`, { token: person.token, raw: doc });
     clock += 601 * 1000;
     expect(await svc.admin.sweep()).toBe(1);
     expect(await readdir(join(svc.dataDir, "files"))).toEqual([]);
+    // Swept is still expired, not "never relayed".
+    const swept = await call(svc.origin, "GET", `/hub/v1/jobs/${job2.id}/relay`, { token: hub.token });
+    expect(swept.status).toBe(410);
+    expect(svc.admin.job(job2.id)).toMatchObject({ relayed: false });
   });
 
   it("relays through the in-process helper as given, and cancels", async () => {
@@ -415,6 +490,18 @@ describe("print job flow", () => {
       hubId: hub.id,
       printerId: "fake:laser",
     });
+    const cases: [string, number][] = [
+      ["1", 1],
+      ["1.5", 1],
+      ["0", 2],
+      ["-3", 1],
+      ["abc", 2],
+      ["1e9", 2],
+    ];
+    for (const [limit, count] of cases) {
+      const r = await call(svc.origin, "GET", `/api/v2/jobs?limit=${limit}`, { token: person.token });
+      expect([limit, r.status, r.body.jobs?.length]).toEqual([limit, 200, count]);
+    }
   });
 });
 
@@ -474,6 +561,29 @@ describe("scan flow", () => {
     expect((await userSock.next("job.status")).data).toMatchObject({ jobId, status: "scanning" });
   });
 
+  it("stops serving a scan once it expires, before and after the sweep, and answers 410", async () => {
+    const results = svc.admin.requestScan({ hubId: hub.id, printerId: "fake:scanner" });
+    const swept = svc.admin.requestScan({ hubId: hub.id, printerId: "fake:scanner" });
+    for (const jobId of [results, swept]) {
+      const put = await call(svc.origin, "PUT", `/hub/v1/jobs/${jobId}/result`, {
+        token: hub.token,
+        raw: Buffer.from("%PDF-1.4 scan"),
+        headers: { "x-result-mime": "application/pdf", "x-result-name": "scan.pdf" },
+      });
+      expect(put.status).toBe(200);
+    }
+    const get = (jobId: string) =>
+      call(svc.origin, "GET", `/api/v2/jobs/${jobId}/result`, { token: svc.admin.accessToken(person.id) });
+    expect((await get(results)).status).toBe(200);
+    clock += 24 * 3600 * 1000 + 1;
+    expect((await get(results)).status).toBe(410);
+    expect(await svc.admin.sweep()).toBe(1);
+    expect((await get(swept)).status).toBe(410);
+    expect((await get(results)).status).toBe(410);
+    expect(await readdir(join(svc.dataDir, "files"))).toEqual([]);
+    expect(svc.admin.job(swept)?.result).toBeUndefined();
+  });
+
   it("never serves an upload under a type a browser would run", async () => {
     const jobId = svc.admin.requestScan({ hubId: hub.id, printerId: "fake:scanner" });
     await call(svc.origin, "PUT", `/hub/v1/jobs/${jobId}/result`, {
@@ -484,6 +594,18 @@ describe("scan flow", () => {
     const dl = await call(svc.origin, "GET", `/api/v2/jobs/${jobId}/result`, { token: person.token });
     expect(dl.headers.get("content-type")).toBe("application/octet-stream");
     expect(dl.headers.get("content-disposition")).toMatch(/^attachment/);
+
+    // The extended file name uses only the characters its syntax allows.
+    const named = svc.admin.requestScan({ hubId: hub.id, printerId: "fake:scanner" });
+    await call(svc.origin, "PUT", `/hub/v1/jobs/${named}/result`, {
+      token: hub.token,
+      raw: Buffer.from("%PDF-1.4"),
+      headers: { "x-result-mime": "application/pdf", "x-result-name": encodeURIComponent("Ann's (1)*ç.pdf") },
+    });
+    const got = await call(svc.origin, "GET", `/api/v2/jobs/${named}/result`, { token: person.token });
+    expect(got.headers.get("content-disposition")).toBe(
+      `attachment; filename="Ann's (1)__.pdf"; filename*=UTF-8''Ann%27s%20%281%29_%C3%A7.pdf`,
+    );
   });
 
   it("takes results only for the hub's own scans", async () => {

@@ -112,11 +112,11 @@ export function hubRoutes(router: Router, core: Core, opts: HubApiOptions): void
 
   router.on("GET", "/hub/v1/jobs/:jobId/relay", async (ctx) => {
     const job = jobOfHub(ctx);
-    if (!job.relay_file) throw new HttpError(404, "not_found", "No document is relayed for this job.");
-    if (job.relay_expires !== null && job.relay_expires <= core.now()) {
-      await core.dropRelay(job);
+    if (core.relayExpired(job)) {
+      await core.expireRelay(job);
       throw new HttpError(410, "gone", "The relayed document has expired.");
     }
+    if (!job.relay_file) throw new HttpError(404, "not_found", "No document is relayed for this job.");
     await sendFile(ctx.req, ctx.res, job.relay_file, { "content-type": "application/octet-stream" });
   });
 

@@ -1,12 +1,12 @@
 // The reference service: HTTP API, realtime server and web application in one process.
-import { chmod, copyFile, mkdir } from "node:fs/promises";
+import { chmod, copyFile, mkdir, readdir, rm } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Core, hubChannel } from "./core.ts";
 import { hubRoutes } from "./hub-api.ts";
-import { HttpError, Router, sendError, type Ctx } from "./http.ts";
+import { discardBody, HttpError, Router, sendError, type Ctx } from "./http.ts";
 import { sendPage, serveStatic } from "./static.ts";
 import type { JobRow } from "./store.ts";
 import { parsePrintRequest, parseScanRequest, type Signal } from "./validate.ts";
@@ -129,6 +129,10 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
   await mkdir(filesDir, { recursive: true, mode: 0o700 });
   await chmod(dataDir, 0o700);
   await chmod(filesDir, 0o700);
+  // Partial uploads cut off by an earlier stop can never complete.
+  for (const name of await readdir(filesDir)) {
+    if (name.endsWith(".part")) await rm(join(filesDir, name), { force: true });
+  }
   const log = opts.log ?? ((line: string) => console.log(line));
   const now = opts.now ?? Date.now;
   const core = new Core(
@@ -216,7 +220,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
     const fail = failures.get(url.pathname);
     if (fail) {
       if (--fail.count <= 0) failures.delete(url.pathname);
-      req.resume();
+      discardBody(req);
       if (fail.status === 0) req.socket.destroy();
       else sendError(res, fail.status, "injected", "Injected failure.");
       return;
@@ -254,8 +258,11 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
       log(`${new Date().toISOString()} ${req.method} ${path} ${res.statusCode} ${Date.now() - started}ms`);
     });
     handle(req, res).catch((err: unknown) => {
+      // A body left half-read must not stall the connection: drain it, or close the connection
+      // when the request can no longer be read.
+      if (!req.complete && req.destroyed && !res.headersSent) res.setHeader("connection", "close");
+      discardBody(req);
       if (err instanceof HttpError) {
-        if (!req.complete) req.resume();
         sendError(res, err.status, err.code, err.message);
         return;
       }

@@ -25,18 +25,45 @@ function json(name: string): unknown {
   }
 }
 
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
+const isTextList = (v: unknown): boolean =>
+  Array.isArray(v) && v.every((u) => typeof u === "string" && u.length < 300);
+
 const env = process.env;
 const ice = json("MV_ICE_SERVERS");
-if (ice !== undefined && !Array.isArray(ice)) fail("MV_ICE_SERVERS must be a JSON list of ICE servers");
+// Hubs refuse the whole list when it breaks these limits, so a bad setting is refused here instead.
+if (
+  ice !== undefined &&
+  (!Array.isArray(ice) ||
+    ice.length > 20 ||
+    !ice.every(
+      (s) =>
+        isRecord(s) &&
+        isTextList(s.urls) &&
+        (s.username === undefined || typeof s.username === "string") &&
+        (s.credential === undefined || typeof s.credential === "string"),
+    ))
+) {
+  fail('MV_ICE_SERVERS must be a JSON list of at most 20 servers like {"urls":["stun:host:3478"]}');
+}
+const PLATFORMS = ["windows", "mac", "linux"];
 const latest: NonNullable<ServiceOptions["latest"]> = {};
 if (env.MV_LATEST_VERSION) {
-  for (const p of ["windows", "mac", "linux"])
-    latest[p] = { version: env.MV_LATEST_VERSION, url: env.MV_LATEST_URL };
+  for (const p of PLATFORMS) latest[p] = { version: env.MV_LATEST_VERSION, url: env.MV_LATEST_URL };
 }
 const perPlatform = json("MV_LATEST");
 if (perPlatform !== undefined) {
-  if (!perPlatform || typeof perPlatform !== "object")
-    fail('MV_LATEST must be JSON like {"linux":{"version":"1.2.0"}}');
+  const ok =
+    isRecord(perPlatform) &&
+    Object.entries(perPlatform).every(
+      ([p, r]) =>
+        PLATFORMS.includes(p) &&
+        isRecord(r) &&
+        typeof r.version === "string" &&
+        (r.url === undefined || typeof r.url === "string"),
+    );
+  if (!ok) fail('MV_LATEST must be JSON like {"linux":{"version":"1.2.0","url":"https://..."}}');
   Object.assign(latest, perPlatform);
 }
 

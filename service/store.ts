@@ -300,19 +300,20 @@ export class Store {
       .run({ ...r, id });
   }
 
-  expiredFiles(now: number): { id: string; relay_file: string | null; result_file: string | null }[] {
+  expiredFiles(now: number): ExpiredFiles[] {
     return this.db
       .prepare(
-        `SELECT id, CASE WHEN relay_expires <= @now THEN relay_file END AS relay_file,
+        `SELECT id, relay_expires, CASE WHEN relay_expires <= @now THEN relay_file END AS relay_file,
            CASE WHEN result_expires <= @now THEN result_file END AS result_file
          FROM jobs WHERE (relay_file IS NOT NULL AND relay_expires <= @now)
            OR (result_file IS NOT NULL AND result_expires <= @now)`,
       )
-      .all({ now }) as { id: string; relay_file: string | null; result_file: string | null }[];
+      .all({ now }) as ExpiredFiles[];
   }
 
+  /** Forgets the scan file; the expiry time stays, so the job can tell "expired" from "never uploaded". */
   clearResult(id: string): void {
-    this.db.prepare("UPDATE jobs SET result_file = NULL, result_expires = NULL WHERE id = ?").run(id);
+    this.db.prepare("UPDATE jobs SET result_file = NULL WHERE id = ?").run(id);
   }
 
   addJobEvent(jobId: string, kind: "status" | "progress", body: string, at: number): void {
@@ -337,4 +338,11 @@ export interface ResultFields {
   result_sha256: string | null;
   result_size: number | null;
   result_expires: number | null;
+}
+
+export interface ExpiredFiles {
+  id: string;
+  relay_file: string | null;
+  relay_expires: number | null;
+  result_file: string | null;
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { stat } from "node:fs/promises";
+import { readdir, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { signAccessToken } from "./auth.ts";
 import { call, connectHub, RawClient, socketUrl, startTestService, type TestService } from "./testing.ts";
@@ -411,6 +411,9 @@ describe("restart", () => {
     });
     const { port, dataDir } = svc;
     await svc.close();
+    // What an upload cut off by the stop would have left.
+    const stray = join(dataDir, "files", "00000000-0000-4000-8000-000000000000.relay.x.part");
+    await writeFile(stray, "half");
     const again = await startTestService({ port, dataDir, now: () => clock });
     svc = again;
     expect(again.port).toBe(port);
@@ -430,5 +433,6 @@ describe("restart", () => {
     expect((await stat(dataDir)).mode & 0o777).toBe(0o700);
     expect((await stat(join(dataDir, "files"))).mode & 0o777).toBe(0o700);
     expect((await stat(join(dataDir, "service.db"))).mode & 0o777).toBe(0o600);
+    expect(await readdir(join(dataDir, "files"))).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@
 import { bearer } from "./auth.ts";
 import { userChannel, type Core } from "./core.ts";
 import { receiveFile, sendFile } from "./files.ts";
-import { HttpError, readBody, sendEmpty, sendJson, type Ctx, type Router } from "./http.ts";
+import { discardBody, HttpError, readBody, sendEmpty, sendJson, type Ctx, type Router } from "./http.ts";
 import { channelAuth, isSocketId } from "./realtime.ts";
 import type { HubRow } from "./store.ts";
 import {
@@ -170,7 +170,7 @@ export function webRoutes(router: Router, core: Core, opts: WebApiOptions): void
 
   router.on("GET", "/api/v2/jobs", (ctx) => {
     const account = person(ctx);
-    const limit = Math.min(Math.max(Number(ctx.url.searchParams.get("limit")) || 50, 1), 200);
+    const limit = Math.min(Math.max(Math.trunc(Number(ctx.url.searchParams.get("limit"))) || 50, 1), 200);
     sendJson(ctx.res, 200, { jobs: core.store.jobsOf(account.id, limit).map((j) => core.jobView(j)) });
   });
 
@@ -203,7 +203,7 @@ export function webRoutes(router: Router, core: Core, opts: WebApiOptions): void
     if (FINAL_STATES.includes(job.status))
       throw new HttpError(409, "job_finished", "The job has ended already.");
     if (job.size! > opts.maxRelayBytes) {
-      ctx.req.resume();
+      discardBody(ctx.req);
       throw new HttpError(413, "too_large", "The document is larger than the server relays.");
     }
     const got = await receiveFile(ctx.req, core.relayFile(job.id), opts.maxRelayBytes, {
@@ -216,11 +216,15 @@ export function webRoutes(router: Router, core: Core, opts: WebApiOptions): void
 
   router.on("GET", "/api/v2/jobs/:jobId/result", async (ctx) => {
     const job = ownJob(ctx);
+    if (core.resultExpired(job)) {
+      await core.expireResult(job);
+      throw new HttpError(410, "gone", "The scan is no longer kept.");
+    }
     if (!job.result_file) throw new HttpError(404, "not_found", "There is no scan result for this job.");
     const name = job.result_name ?? "scan";
     await sendFile(ctx.req, ctx.res, job.result_file, {
       "content-type": job.result_mime ?? "application/octet-stream",
-      "content-disposition": `attachment; filename="${name.replace(/[^\x20-\x7e]/g, "_")}"; filename*=UTF-8''${encodeURIComponent(name)}`,
+      "content-disposition": contentDisposition(name),
       "x-result-sha256": job.result_sha256 ?? "",
     });
   });
@@ -233,4 +237,15 @@ export function webRoutes(router: Router, core: Core, opts: WebApiOptions): void
     if (!release) throw new HttpError(404, "no_release", "There is no release for this platform.");
     sendJson(ctx.res, 200, { platform, version: release.version, url: release.url ?? "/download" });
   });
+}
+
+/** An attachment header naming the file twice: plain ASCII for old clients, and UTF-8 (RFC 8187). */
+function contentDisposition(name: string): string {
+  const ascii = name.replace(/[^\x20-\x7e]/g, "_").replace(/["\\]/g, "_");
+  // encodeURIComponent leaves ' ( ) * as they are; the extended syntax does not allow them.
+  const ext = encodeURIComponent(name).replace(
+    /['()*]/g,
+    (c) => "%" + c.charCodeAt(0).toString(16).toUpperCase(),
+  );
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${ext}`;
 }
