@@ -1,0 +1,191 @@
+// The hub's side of direct transfer: per-job signalling queues, the ICE server cache, and
+// the loaders of the peer-to-peer component, which is loaded on first use so that a hub
+// without it still starts.
+
+import { RTC_DATA_MAX, type RtcKind } from "../../shared/protocol/constants.ts";
+import type { RtcSignalMessage } from "../../shared/protocol/messages.ts";
+import type { IceServerSpec } from "../../p2p/src/ice.ts";
+import type { Signaling } from "../../p2p/src/signaling.ts";
+import type { receiveDocument } from "../../p2p/src/receiver.ts";
+import type { openScanSession } from "../../p2p/src/scan.ts";
+
+export const MAX_EARLY = 100;
+const TOO_LONG = "Signaling message too long";
+
+type Handler = (kind: string, data: string) => void;
+
+interface JobChannel {
+  handlers: Set<Handler>;
+  early: [string, string][];
+}
+
+/** Each job's signalling texts between the service's "rtc.signal" events and its peer. */
+export class JobSignals {
+  private readonly jobs = new Map<string, JobChannel>();
+
+  constructor(private readonly post: (message: RtcSignalMessage) => void) {}
+
+  open(jobId: string): void {
+    if (!this.jobs.has(jobId)) this.jobs.set(jobId, { handlers: new Set(), early: [] });
+  }
+
+  close(jobId: string): void {
+    this.jobs.delete(jobId);
+  }
+
+  incoming(message: { jobId: string; kind: string; data: string }): void {
+    const job = this.jobs.get(message.jobId);
+    if (!job) return;
+    if (job.handlers.size === 0) {
+      if (job.early.length < MAX_EARLY) job.early.push([message.kind, message.data]);
+      return;
+    }
+    for (const handler of [...job.handlers]) handler(message.kind, message.data);
+  }
+
+  signaling(jobId: string): Signaling {
+    this.open(jobId);
+    return {
+      send: (kind, data) => {
+        if (data.length > RTC_DATA_MAX) throw new Error(TOO_LONG);
+        this.post({ type: "rtc.signal", jobId, kind: kind as RtcKind, data });
+      },
+      onSignal: (handler) => {
+        const job = this.jobs.get(jobId);
+        if (!job) return () => {};
+        job.handlers.add(handler);
+        for (const [kind, data] of job.early.splice(0)) queueMicrotask(() => handler(kind, data));
+        return () => {
+          job.handlers.delete(handler);
+        };
+      },
+    };
+  }
+}
+
+export interface IceAnswer {
+  servers: IceServerSpec[];
+  ttlSec: number;
+}
+
+/** The service's ICE servers, kept for half their announced lifetime and refreshed lazily. */
+export class IceCache {
+  private cached: { servers: IceServerSpec[]; until: number } | undefined;
+
+  constructor(private readonly get: () => Promise<IceAnswer>) {}
+
+  async servers(now: number = Date.now()): Promise<IceServerSpec[]> {
+    if (this.cached && now < this.cached.until) return this.cached.servers;
+    const answer = await this.get();
+    this.cached = { servers: answer.servers, until: now + (answer.ttlSec * 1000) / 2 };
+    return answer.servers;
+  }
+}
+
+export const ICE_PATH = "/hub/v1/ice";
+export const ICE_TIMEOUT_MS = 15000;
+const MAX_ICE_SERVERS = 20;
+const MAX_URL = 300;
+const DEFAULT_TTL_SEC = 3600;
+const UNREADABLE = "The server gave connection details in a form this hub does not understand";
+
+type FetchLike = (
+  input: string,
+  init: RequestInit,
+) => Promise<{ status: number; type?: string; text(): Promise<string> }>;
+/** The hub connection's request: never throws, status 0 when no answer came. */
+export type HubRequest = (
+  method: string,
+  path: string,
+  body?: unknown,
+  auth?: boolean,
+) => Promise<{ ok: boolean; status: number; body?: unknown }>;
+
+/** Reads the service's answer; throws with the sentence a person sees. */
+export function parseIceAnswer(body: unknown): IceAnswer {
+  const list = (body as { iceServers?: unknown } | null)?.iceServers;
+  if (typeof body !== "object" || body === null || !Array.isArray(list) || list.length > MAX_ICE_SERVERS) {
+    throw new Error(UNREADABLE);
+  }
+  const servers: IceServerSpec[] = [];
+  for (const entry of list) {
+    if (typeof entry !== "object" || entry === null) continue;
+    const { urls, username, credential } = entry as Record<string, unknown>;
+    if (!Array.isArray(urls) || !urls.every((u) => typeof u === "string" && u.length < MAX_URL)) continue;
+    const spec: IceServerSpec = { urls: [...urls] };
+    if (typeof username === "string") spec.username = username;
+    if (typeof credential === "string") spec.credential = credential;
+    servers.push(spec);
+  }
+  const ttl = (body as { ttlSec?: unknown }).ttlSec;
+  return { servers, ttlSec: typeof ttl === "number" && ttl > 60 ? ttl : DEFAULT_TTL_SEC };
+}
+
+function httpFailure(status: number): Error {
+  return new Error(`The server did not give connection details (HTTP ${status})`);
+}
+
+/**
+ * GET the ICE servers with the hub token. `via` is an HTTP client shaped like `fetch`, or the
+ * hub connection's `request` (which adds the token and its own handling of a refused token).
+ */
+export async function fetchIceServers(
+  serverUrl: string,
+  token: string,
+  via: FetchLike | { request: HubRequest } = fetch,
+): Promise<IceAnswer> {
+  if (typeof via !== "function") {
+    const res = await via.request("GET", ICE_PATH);
+    if (res.status === 0) throw new Error("The server could not be reached");
+    if (!res.ok) throw httpFailure(res.status);
+    return parseIceAnswer(res.body);
+  }
+  const res = await via(new URL(ICE_PATH, serverUrl).toString(), {
+    method: "GET",
+    headers: { accept: "application/json", authorization: `Bearer ${token}` },
+    redirect: "manual",
+    signal: AbortSignal.timeout(ICE_TIMEOUT_MS),
+  });
+  if (res.type === "opaqueredirect" || (res.status >= 300 && res.status < 400)) {
+    throw new Error("The server answered with a redirect, which this hub does not follow");
+  }
+  if (res.status < 200 || res.status > 299) throw httpFailure(res.status);
+  return parseIceAnswer(JSON.parse(await res.text()));
+}
+
+export type ReceiveDocument = typeof receiveDocument;
+export type OpenScanSession = typeof openScanSession;
+type P2pModule = { receiveDocument: ReceiveDocument; openScanSession: OpenScanSession };
+
+const INSTALL_HINT =
+  "Install the node-datachannel package where the hub is installed (npm install node-datachannel) and start the hub again.";
+
+let loaded: P2pModule | undefined;
+let importer: () => Promise<P2pModule> = () => import("../../p2p/src/index.ts");
+
+/** Replaces how the component is imported (tests, bundles); resets what was loaded. */
+export function setP2pImporter(load: () => Promise<P2pModule>): void {
+  importer = load;
+  loaded = undefined;
+}
+
+async function loadP2p(): Promise<P2pModule> {
+  if (loaded) return loaded;
+  try {
+    loaded = await importer();
+    return loaded;
+  } catch (err) {
+    const message = err instanceof Error ? err.message : String(err);
+    throw new Error(`Direct transfer is not set up on this hub (${message}). ${INSTALL_HINT}`, {
+      cause: err,
+    });
+  }
+}
+
+export async function loadReceiver(): Promise<ReceiveDocument> {
+  return (await loadP2p()).receiveDocument;
+}
+
+export async function loadScanSessions(): Promise<OpenScanSession> {
+  return (await loadP2p()).openScanSession;
+}
