@@ -1,0 +1,36 @@
+// Bundles the hub's entry points into one module the desktop program loads.
+// The native peer-to-peer library and the database stay outside the bundle.
+import { build } from "esbuild";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+export async function buildHub(outfile = join(root, "dist", "hub", "entry.js")): Promise<string> {
+  await build({
+    entryPoints: [join(root, "hub", "entry.ts")],
+    outfile,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    external: ["node-datachannel", "node-datachannel/*", "better-sqlite3"],
+    sourcemap: true,
+    logLevel: "warning",
+    // Bundled CommonJS dependencies (ws) call require(); give the module one.
+    banner: {
+      js: 'import { createRequire as __mvCreateRequire } from "node:module"; const require = __mvCreateRequire(import.meta.url);',
+    },
+  });
+  return outfile;
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  buildHub().then(
+    (file) => console.log(`wrote ${file}`),
+    (err: unknown) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,231 @@
+// morvane-hub: a hub without the desktop program, for a print server in a cupboard.
+//   run --config FILE         run the hub until SIGINT or SIGTERM
+//   printers --config FILE    list this computer's printers (a table, or --json)
+//   selftest                  send a document to this computer over a direct channel
+// The token comes from MVA_HUB_TOKEN or the configuration's tokenFile, never from the command line.
+import { readFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { dirname, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { ConfigError } from "../hub-agent/src/config.ts";
+import type { PrinterReport } from "../hub-agent/src/backends/types.ts";
+import { listPrinters, p2pLoopbackTest, shutdownAll, startHub, type HubHandle } from "./entry.ts";
+
+export const EXIT_OK = 0;
+export const EXIT_FAILED = 1;
+export const EXIT_CONFIG = 2;
+export const EXIT_REVOKED = 3;
+
+const USAGE = `Usage:
+  morvane-hub run --config FILE
+  morvane-hub printers --config FILE [--json]
+  morvane-hub selftest [--json]
+
+The hub token is read from the MVA_HUB_TOKEN variable or from the configuration's "tokenFile".`;
+
+/** Longest wait for a clean stop before the process leaves anyway. */
+const STOP_LIMIT_MS = 8000;
+const REVOCATION_CHECK_MS = 2000;
+
+export interface CliIo {
+  out: (text: string) => void;
+  err: (text: string) => void;
+  env: NodeJS.ProcessEnv;
+}
+
+const defaultIo: CliIo = {
+  out: (t) => process.stdout.write(t + "\n"),
+  err: (t) => process.stderr.write(t + "\n"),
+  env: process.env,
+};
+
+class UsageError extends Error {}
+
+interface Args {
+  command: string;
+  config?: string;
+  json: boolean;
+}
+
+export function parseArgs(argv: string[]): Args {
+  const [command, ...rest] = argv;
+  if (!command || command === "--help" || command === "-h" || command === "help") {
+    throw new UsageError("");
+  }
+  if (!["run", "printers", "selftest"].includes(command))
+    throw new UsageError(`Unknown command "${command}"`);
+  const args: Args = { command, json: false };
+  for (let i = 0; i < rest.length; i++) {
+    const a = rest[i];
+    if (a === "--config" || a === "-c") {
+      const file = rest[++i];
+      if (!file) throw new UsageError("--config needs a file name");
+      args.config = file;
+    } else if (a.startsWith("--config=")) {
+      args.config = a.slice("--config=".length);
+    } else if (a === "--json" && command !== "run") {
+      args.json = true;
+    } else if (/^--?token/.test(a)) {
+      throw new UsageError(
+        "The hub token is not taken from the command line; set MVA_HUB_TOKEN or tokenFile",
+      );
+    } else {
+      throw new UsageError(`Unknown option "${a}"`);
+    }
+  }
+  if (command !== "selftest" && !args.config) throw new UsageError(`"${command}" needs --config FILE`);
+  return args;
+}
+
+function version(): string {
+  try {
+    const here = dirname(fileURLToPath(import.meta.url));
+    const pkg = JSON.parse(readFileSync(resolve(here, "..", "package.json"), "utf8")) as {
+      version?: unknown;
+    };
+    return typeof pkg.version === "string" ? pkg.version : "0.0.0";
+  } catch {
+    return "0.0.0";
+  }
+}
+
+async function loadConfig(file: string): Promise<{ json: unknown; baseDir: string }> {
+  const path = resolve(file);
+  let text: string;
+  try {
+    text = await readFile(path, "utf8");
+  } catch (err) {
+    throw new ConfigError(`Cannot read the configuration file ${path}: ${(err as Error).message}`);
+  }
+  try {
+    return { json: JSON.parse(text), baseDir: dirname(path) };
+  } catch (err) {
+    throw new ConfigError(`The configuration file ${path} is not valid JSON: ${(err as Error).message}`);
+  }
+}
+
+function hubEnv(env: NodeJS.ProcessEnv): Record<string, string | undefined> {
+  const out: Record<string, string | undefined> = {};
+  if (env.MVA_SERVER_URL !== undefined) out.MVA_SERVER_URL = env.MVA_SERVER_URL;
+  if (env.MVA_HUB_TOKEN !== undefined) out.MVA_HUB_TOKEN = env.MVA_HUB_TOKEN;
+  return out;
+}
+
+export function printerTable(printers: PrinterReport[]): string {
+  if (printers.length === 0) return "No printers found.";
+  const rows = [["ID", "BACKEND", "STATE", "RAW", "NAME"]];
+  for (const p of printers) {
+    rows.push([
+      p.id,
+      p.backend,
+      p.state,
+      p.acceptsRaw ? "yes" : "no",
+      p.name + (p.capabilities?.scan ? " (scans)" : ""),
+    ]);
+  }
+  const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
+  return rows
+    .map((r) => r.map((cell, c) => (c === r.length - 1 ? cell : cell.padEnd(widths[c]))).join("  "))
+    .join("\n");
+}
+
+async function runHub(args: Args, io: CliIo): Promise<number> {
+  const { json, baseDir } = await loadConfig(args.config!);
+  const handle: HubHandle = startHub({
+    json,
+    env: hubEnv(io.env),
+    baseDir,
+    version: version(),
+    logSink: io.out,
+  });
+  return new Promise<number>((done) => {
+    let stopping = false;
+    const stop = (code: number) => {
+      if (stopping) return;
+      stopping = true;
+      clearInterval(watch);
+      const limit = setTimeout(() => done(EXIT_FAILED), STOP_LIMIT_MS);
+      limit.unref();
+      handle.stop().then(
+        () => {
+          clearTimeout(limit);
+          shutdownAll();
+          done(code);
+        },
+        (err: unknown) => {
+          io.err(`The hub did not stop cleanly: ${(err as Error)?.message ?? String(err)}`);
+          clearTimeout(limit);
+          done(EXIT_FAILED);
+        },
+      );
+    };
+    const onSignal = () => {
+      if (stopping) done(EXIT_FAILED); // a second signal: leave now
+      stop(EXIT_OK);
+    };
+    process.on("SIGINT", onSignal);
+    process.on("SIGTERM", onSignal);
+    const watch = setInterval(() => {
+      const reason = handle.view().revokedReason;
+      if (reason !== undefined) {
+        io.err(`The server revoked this hub: ${reason}`);
+        stop(EXIT_REVOKED);
+      }
+    }, REVOCATION_CHECK_MS);
+  });
+}
+
+async function printers(args: Args, io: CliIo): Promise<number> {
+  const { json, baseDir } = await loadConfig(args.config!);
+  const list = await listPrinters(json, hubEnv(io.env), baseDir, io.err);
+  io.out(args.json ? JSON.stringify(list, null, 2) : printerTable(list));
+  return EXIT_OK;
+}
+
+async function selftest(args: Args, io: CliIo): Promise<number> {
+  const result = await p2pLoopbackTest();
+  shutdownAll();
+  if (args.json) io.out(JSON.stringify(result));
+  else if (result.ok) {
+    io.out(
+      `direct transfer works: ${result.bytes} bytes in ${result.ms} ms${result.path ? ` over a ${result.path} path` : ""}`,
+    );
+  } else io.out(`direct transfer failed: ${result.error}`);
+  return result.ok ? EXIT_OK : EXIT_FAILED;
+}
+
+export async function main(argv: string[], io: CliIo = defaultIo): Promise<number> {
+  let args: Args;
+  try {
+    args = parseArgs(argv);
+  } catch (err) {
+    const message = (err as Error).message;
+    io.err(message ? `${message}\n\n${USAGE}` : USAGE);
+    return message ? EXIT_CONFIG : EXIT_OK;
+  }
+  try {
+    if (args.command === "run") return await runHub(args, io);
+    if (args.command === "printers") return await printers(args, io);
+    return await selftest(args, io);
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      io.err(err.message);
+      return EXIT_CONFIG;
+    }
+    const code = (err as NodeJS.ErrnoException)?.code;
+    io.err((err as Error)?.message ?? String(err));
+    // An unreadable token file is a setting the owner must fix, like any other.
+    return typeof code === "string" && code.startsWith("E") ? EXIT_CONFIG : EXIT_FAILED;
+  }
+}
+
+const invoked = process.argv[1] ? resolve(process.argv[1]) : "";
+if (invoked === fileURLToPath(import.meta.url)) {
+  main(process.argv.slice(2)).then(
+    (code) => process.exit(code),
+    (err: unknown) => {
+      process.stderr.write(String((err as Error)?.stack ?? err) + "\n");
+      process.exit(EXIT_FAILED);
+    },
+  );
+}

@@ -1,0 +1,217 @@
+// The hub agent's entry points, loaded by the desktop program (and the headless command):
+// run a hub, list this computer's printers once, prove the direct channel works, release it.
+import { createHash, randomBytes } from "node:crypto";
+import { mkdtemp, mkdir, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Agent, type RecentJob } from "../hub-agent/src/agent.ts";
+import type { PrinterReport } from "../hub-agent/src/backends/types.ts";
+import { parseConfig, type Env, type HubConfig } from "../hub-agent/src/config.ts";
+import { loadReceiver } from "../hub-agent/src/direct.ts";
+import { JobStore } from "../hub-agent/src/jobs.ts";
+import { createLogger, errorMessage, type Logger, type LogSink } from "../hub-agent/src/logger.ts";
+import { PrinterManager } from "../hub-agent/src/manager.ts";
+import type { FetchLike } from "../hub-agent/src/relay.ts";
+import { createBackends } from "../hub-agent/src/runtime.ts";
+
+export type RequestObserver = (method: string, path: string, body?: string) => void;
+
+export interface HubStartOptions {
+  /** The configuration document. */
+  json: unknown;
+  /** Only MVA_SERVER_URL and MVA_HUB_TOKEN are read. */
+  env: Env;
+  /** Relative paths of the configuration resolve against this directory. */
+  baseDir: string;
+  version: string;
+  /** Receives every finished log line; standard output when absent. */
+  logSink?: LogSink;
+  onRequest?: RequestObserver;
+}
+
+export interface HubView {
+  ready: boolean;
+  revokedReason?: string;
+  hubName?: string;
+  printers: PrinterReport[];
+  jobs: RecentJob[];
+  direct: { available: boolean; message?: string };
+  backends: string[];
+}
+
+export interface HubHandle {
+  view(): HubView;
+  refresh(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** Reports each request to `onRequest` just before it goes out, unchanged; the observer can never stop it. */
+export function observedFetch(onRequest: RequestObserver | undefined, base: FetchLike = fetch): FetchLike {
+  if (!onRequest) return base;
+  return (input, init) => {
+    try {
+      const href =
+        typeof input === "string" ? input : input instanceof URL ? input.href : (input as Request).url;
+      const method = (init?.method ?? "GET").toUpperCase();
+      const body = typeof init?.body === "string" ? init.body : undefined;
+      onRequest(method, new URL(href).pathname, body);
+    } catch {
+      // An observer that throws, or a URL that does not parse, is no reason to drop the request.
+    }
+    return base(input, init);
+  };
+}
+
+function parse(json: unknown, env: Env, baseDir: string): HubConfig {
+  return parseConfig(json, env, baseDir, process.platform);
+}
+
+function assemble(config: HubConfig, log: Logger): PrinterManager {
+  return new PrinterManager(createBackends(config, log), config.printerOverrides, log);
+}
+
+export interface HubInternals {
+  /** Replaces the HTTP client under the observer (tests). */
+  fetchImpl?: FetchLike;
+  /** Replaces the loader of the direct-transfer component (tests). */
+  loadReceiver?: typeof loadReceiver;
+}
+
+export function startHub(options: HubStartOptions, internals: HubInternals = {}): HubHandle {
+  const config = parse(options.json, options.env, options.baseDir);
+  const log = createLogger(config.logLevel, options.logSink);
+  const manager = assemble(config, log);
+  const store = new JobStore(config.dataDir, log);
+  const fetchImpl = observedFetch(options.onRequest, internals.fetchImpl ?? fetch);
+
+  const direct: { available: boolean; message?: string } = { available: true };
+  const load = internals.loadReceiver ?? loadReceiver;
+  void Promise.resolve()
+    .then(() => load())
+    .catch((err: unknown) => {
+      direct.available = false;
+      direct.message = errorMessage(err);
+      log.warn({ err }, "direct transfer is not available on this hub");
+    });
+
+  const agent = new Agent({
+    config,
+    manager,
+    store,
+    log,
+    version: options.version,
+    fetchImpl,
+    ...(internals.loadReceiver ? { loadReceiver: internals.loadReceiver as never } : {}),
+  });
+  log.info(
+    { server: config.serverUrl, backends: manager.kinds, dataDir: config.dataDir, version: options.version },
+    "hub agent starting",
+  );
+  agent.start();
+
+  let stopped: Promise<void> | undefined;
+  return {
+    view: () => ({
+      ready: agent.conn.ready,
+      ...(agent.revokedReason !== undefined ? { revokedReason: agent.revokedReason } : {}),
+      ...(agent.hubName !== undefined ? { hubName: agent.hubName } : {}),
+      printers: manager.reports,
+      jobs: agent.recentJobs(15),
+      direct: { ...direct },
+      backends: [...manager.kinds],
+    }),
+    refresh: () => agent.refreshPrinters(),
+    stop: () => (stopped ??= agent.stop()),
+  };
+}
+
+/** This computer's printers, listed once as a running hub would list them; no service is contacted. */
+export async function listPrinters(
+  json: unknown,
+  env: Env,
+  baseDir: string,
+  logSink?: LogSink,
+): Promise<PrinterReport[]> {
+  const config = parse(json, env, baseDir);
+  const log = createLogger(config.logLevel, logSink);
+  const manager = assemble(config, log);
+  try {
+    await mkdir(config.dataDir, { recursive: true, mode: 0o700 });
+    return await manager.refresh();
+  } finally {
+    await manager.close();
+  }
+}
+
+export interface LoopbackResult {
+  ok: boolean;
+  bytes: number;
+  ms: number;
+  path?: string;
+  error?: string;
+}
+
+const LOOPBACK_JOB = "00000000-0000-4000-8000-000000000001";
+const LOOPBACK_PIECE = 16384;
+const LOOPBACK_TIMEOUT_MS = 15000;
+
+function* pieces(doc: Buffer): Generator<Uint8Array> {
+  for (let at = 0; at < doc.length; at += LOOPBACK_PIECE) yield doc.subarray(at, at + LOOPBACK_PIECE);
+}
+
+/** Sends random bytes from this computer to itself over a real data channel and checks them. */
+export async function p2pLoopbackTest(bytes = 300000): Promise<LoopbackResult> {
+  let dir: string | undefined;
+  try {
+    dir = await mkdtemp(join(tmpdir(), "mv-loopback-"));
+    const p2p = await import("../p2p/src/index.ts");
+    const doc = randomBytes(bytes);
+    const sha256 = createHash("sha256").update(doc).digest("hex");
+    const [senderEnd, receiverEnd] = p2p.memorySignalingPair();
+    const dest = join(dir, "received.bin");
+    const started = Date.now();
+    const received = p2p.receiveDocument({
+      signaling: receiverEnd,
+      iceServers: [],
+      jobId: LOOPBACK_JOB,
+      expect: { size: bytes, sha256 },
+      dest,
+      connectTimeoutMs: LOOPBACK_TIMEOUT_MS,
+      idleTimeoutMs: LOOPBACK_TIMEOUT_MS,
+    });
+    const sent = p2p.sendDocument({
+      signaling: senderEnd,
+      iceServers: [],
+      jobId: LOOPBACK_JOB,
+      source: pieces(doc),
+      size: bytes,
+      sha256,
+      name: "loopback.bin",
+      connectTimeoutMs: LOOPBACK_TIMEOUT_MS,
+      idleTimeoutMs: LOOPBACK_TIMEOUT_MS,
+    });
+    const [, sendResult] = await Promise.all([received, sent]);
+    const back = await readFile(dest);
+    const ok = back.length === bytes && createHash("sha256").update(back).digest("hex") === sha256;
+    return {
+      ok,
+      bytes: back.length,
+      ms: Date.now() - started,
+      ...(sendResult.path ? { path: sendResult.path } : {}),
+      ...(ok ? {} : { error: "The received document differs from the one sent" }),
+    };
+  } catch (err) {
+    return { ok: false, bytes: 0, ms: 0, error: errorMessage(err) };
+  } finally {
+    if (dir) await rm(dir, { recursive: true, force: true }).catch(() => {});
+  }
+}
+
+/** Starts releasing the peer-to-peer library; returns at once. */
+export function shutdownAll(): void {
+  try {
+    void import("../p2p/src/index.ts").then((p2p) => p2p.shutdownP2p()).catch(() => {});
+  } catch {
+    // Nothing to release.
+  }
+}
