@@ -1,0 +1,242 @@
+// The one-command demo: the reference service on this computer, a demo account, and a hub run in
+// this process on simulated printers (plus CUPS when this computer has it) and a simulated scanner.
+// Everything lives in .demo-data/; Ctrl-C stops it all.
+//
+// Settings: MV_SERVICE_PORT (8787; 0 picks a free one), MV_DEMO_DATA (.demo-data), MV_DEMO_EMAIL (demo@morvane.test),
+// MV_DEMO_PASSWORD (generated on the first run and kept in the data folder).
+import { execFileSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { createWriteStream, existsSync, type WriteStream } from "node:fs";
+import { chmod, mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { dirname, join, relative, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { Agent } from "../hub-agent/src/agent.ts";
+import { FakeBackend } from "../hub-agent/src/backends/fake.ts";
+import { parseConfig } from "../hub-agent/src/config.ts";
+import { JobStore } from "../hub-agent/src/jobs.ts";
+import { createLogger } from "../hub-agent/src/logger.ts";
+import { PrinterManager } from "../hub-agent/src/manager.ts";
+import { shutdownAll, startHub } from "../hub/entry.ts";
+import { buildP2pBrowserBundle } from "../p2p/build.ts";
+import { startService, type ServiceHandle } from "../service/index.ts";
+import { buildWebApp } from "../service/web/build.ts";
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const VERSION = "0.1.0-demo";
+const STOP_LIMIT_MS = 8000;
+
+interface DemoState {
+  accountId: string;
+  email: string;
+  password: string;
+  hubs: Record<string, string>;
+}
+
+function fail(message: string): never {
+  console.error(`demo: ${message}`);
+  process.exit(1);
+}
+
+function hasProgram(cmd: string): boolean {
+  try {
+    execFileSync("sh", ["-c", 'command -v "$1"', "sh", cmd], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function saveState(file: string, state: DemoState): Promise<void> {
+  const tmp = `${file}.tmp`;
+  await writeFile(tmp, JSON.stringify(state, null, 2) + "\n", { mode: 0o600 });
+  await rename(tmp, file);
+}
+
+async function loadState(file: string): Promise<DemoState | undefined> {
+  try {
+    return JSON.parse(await readFile(file, "utf8")) as DemoState;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The demo account: made on the first run, found again on later ones. */
+async function demoAccount(svc: ServiceHandle, stateFile: string): Promise<DemoState> {
+  const email = (process.env.MV_DEMO_EMAIL || "demo@morvane.test").trim().toLowerCase();
+  const known = await loadState(stateFile);
+  if (known && known.email === email) {
+    if (process.env.MV_DEMO_PASSWORD && process.env.MV_DEMO_PASSWORD !== known.password) {
+      fail(`the account ${email} exists with another password; remove the data folder to start afresh`);
+    }
+    return known;
+  }
+  const password = process.env.MV_DEMO_PASSWORD || randomBytes(9).toString("base64url");
+  let account: { id: string; email: string };
+  try {
+    account = await svc.admin.createAccount(email, password);
+  } catch (err) {
+    fail(
+      `cannot make the demo account ${email}: ${(err as Error).message} (remove the data folder to start afresh)`,
+    );
+  }
+  const state = { accountId: account.id, email: account.email, password, hubs: {} };
+  await saveState(stateFile, state);
+  return state;
+}
+
+/** A hub of the demo account with a fresh token; a hub removed in the web app is made again. */
+async function demoHub(
+  svc: ServiceHandle,
+  state: DemoState,
+  key: string,
+  name: string,
+): Promise<{ id: string; token: string }> {
+  const res = await fetch(`${svc.origin}/api/v2/hubs`, {
+    headers: { authorization: `Bearer ${svc.admin.accessToken(state.accountId)}` },
+  });
+  const own = res.ok ? ((await res.json()) as { hubs: { id: string }[] }).hubs.map((h) => h.id) : [];
+  const id = state.hubs[key];
+  if (id && own.includes(id)) return { id, token: svc.admin.rotateHubToken(id) };
+  const made = svc.admin.createHub(state.accountId, name);
+  state.hubs[key] = made.hub.id;
+  return { id: made.hub.id, token: made.token };
+}
+
+function hubConfig(origin: string, dataDir: string, fake: Record<string, unknown>, cups: boolean) {
+  return {
+    serverUrl: origin,
+    dataDir,
+    backends: {
+      cups: { enabled: cups },
+      ipp: { enabled: false, discovery: false },
+      raw: { enabled: false, usbAutoDetect: false },
+      sane: { enabled: false },
+      escl: { enabled: false, discovery: false },
+      fake: { enabled: true, ...fake },
+    },
+  };
+}
+
+async function main() {
+  const dataDir = resolve(process.env.MV_DEMO_DATA || join(ROOT, ".demo-data"));
+  const portText = process.env.MV_SERVICE_PORT || "8787";
+  const port = Number(portText);
+  // 0 picks a free port (tests).
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    fail("MV_SERVICE_PORT must be a port number from 1 to 65535");
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  await chmod(dataDir, 0o700);
+  const printed = join(dataDir, "printed");
+  const serviceLog = join(dataDir, "service.log");
+  const hubLog = join(dataDir, "hub.log");
+  const streams: WriteStream[] = [];
+  const toFile = (file: string) => {
+    const out = createWriteStream(file, { flags: "a", mode: 0o600 });
+    streams.push(out);
+    return (line: string) => void out.write(line.endsWith("\n") ? line : line + "\n");
+  };
+
+  console.log("Building the web app…");
+  await buildP2pBrowserBundle();
+  await buildWebApp();
+
+  let svc: ServiceHandle;
+  try {
+    svc = await startService({
+      host: "127.0.0.1",
+      port,
+      dataDir: join(dataDir, "service"),
+      log: toFile(serviceLog),
+    });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "EADDRINUSE") {
+      fail(`port ${port} is in use; stop what uses it or set MV_SERVICE_PORT to another port`);
+    }
+    throw err;
+  }
+  const state = await demoAccount(svc, join(dataDir, "demo-account.json"));
+
+  const hubSink = toFile(hubLog);
+  // The hub as the desktop program runs it: simulated printers, and this computer's CUPS queues.
+  const cups = hasProgram("lpstat");
+  const main = await demoHub(svc, state, "main", "Demo hub");
+  const hub = startHub({
+    json: hubConfig(svc.origin, join(dataDir, "hub"), { outDir: printed, delayMs: 1500 }, cups),
+    env: { MVA_HUB_TOKEN: main.token },
+    baseDir: dataDir,
+    version: VERSION,
+    logSink: hubSink,
+  });
+
+  // The hub's own simulated devices include no scanner, so a second small hub brings one.
+  const scanner = await demoHub(svc, state, "scanner", "Demo scanner");
+  const scanLog = createLogger("info", hubSink);
+  const scanConfig = parseConfig(
+    hubConfig(svc.origin, join(dataDir, "scanner-hub"), {}, false),
+    { MVA_HUB_TOKEN: scanner.token },
+    dataDir,
+    process.platform,
+  );
+  const scanAgent = new Agent({
+    config: scanConfig,
+    manager: new PrinterManager(
+      [new FakeBackend({ printers: [{ id: "scanner", name: "Demo scanner", scan: true }], log: scanLog })],
+      {},
+      scanLog,
+    ),
+    store: new JobStore(scanConfig.dataDir, scanLog),
+    log: scanLog,
+    version: VERSION,
+  });
+  scanAgent.start();
+  await saveState(join(dataDir, "demo-account.json"), state);
+
+  const until = Date.now() + 15000;
+  while (Date.now() < until && !(svc.admin.hubOnline(main.id) && svc.admin.hubOnline(scanner.id))) {
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  const where = (p: string) => {
+    const rel = relative(process.cwd(), p);
+    return rel && !rel.startsWith("..") ? rel : p;
+  };
+  console.log(`
+Morvane demo is running.
+
+  Open:      ${svc.origin}/app/
+  E-mail:    ${state.email}
+  Password:  ${state.password}
+
+  Hubs:      "Demo hub" (${svc.admin.hubOnline(main.id) ? "online" : "not connected yet"}) with simulated printers${cups ? " and this computer's CUPS printers" : ""},
+             "Demo scanner" (${svc.admin.hubOnline(scanner.id) ? "online" : "not connected yet"}) with a simulated scanner
+  Printed:   documents sent to a simulated printer land in ${where(printed)}/
+  Logs:      ${where(serviceLog)}, ${where(hubLog)}
+
+Press Ctrl-C to stop.`);
+
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) {
+      console.log("Stopping at once.");
+      process.exit(1);
+    }
+    stopping = true;
+    console.log("\nStopping…");
+    const guard = setTimeout(() => {
+      console.error("demo: did not stop in time; leaving anyway");
+      process.exit(1);
+    }, STOP_LIMIT_MS);
+    guard.unref();
+    await Promise.allSettled([hub.stop(), scanAgent.stop()]);
+    shutdownAll();
+    await svc.close();
+    await Promise.all(streams.map((out) => new Promise((r) => out.end(r))));
+    clearTimeout(guard);
+    console.log("Stopped.");
+    process.exit(0);
+  };
+  process.on("SIGINT", () => void stop());
+  process.on("SIGTERM", () => void stop());
+}
+
+if (!existsSync(join(ROOT, "node_modules"))) fail("run npm install first (scripts/demo.sh does)");
+main().catch((err: unknown) => fail(err instanceof Error ? (err.stack ?? err.message) : String(err)));

@@ -1,0 +1,139 @@
+// Requests to the service's web API with the person's access token.
+
+export interface Session {
+  accessToken: string;
+  expiresAt: number;
+  account: { id: string; email: string };
+  channel: string;
+}
+
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const KEY = "mv.session";
+
+export function loadSession(): Session | undefined {
+  try {
+    const s = JSON.parse(localStorage.getItem(KEY) ?? "null") as Session | null;
+    if (!s || typeof s.accessToken !== "string" || typeof s.expiresAt !== "number") return undefined;
+    if (s.expiresAt <= Date.now()) return undefined;
+    return s;
+  } catch {
+    return undefined;
+  }
+}
+
+export function saveSession(s: Session | undefined): void {
+  if (s) localStorage.setItem(KEY, JSON.stringify(s));
+  else localStorage.removeItem(KEY);
+}
+
+let onExpired: () => void = () => {};
+/** Called once a request is answered 401: the sign-in has run out or was refused. */
+export function setExpiredHandler(fn: () => void): void {
+  onExpired = fn;
+}
+
+function explain(status: number, body: unknown): ApiError {
+  const err = (body as { error?: { code?: unknown; message?: unknown } } | undefined)?.error;
+  const code = typeof err?.code === "string" ? err.code : "error";
+  const message =
+    typeof err?.message === "string" && err.message
+      ? err.message.slice(0, 300)
+      : status === 0
+        ? "The server could not be reached. Check the connection."
+        : `The server answered HTTP ${status}.`;
+  return new ApiError(status, code, message);
+}
+
+export class Api {
+  constructor(public session: Session | undefined) {}
+
+  get token(): string {
+    return this.session?.accessToken ?? "";
+  }
+
+  async request<T = any>(method: string, path: string, body?: unknown, auth = true): Promise<T> {
+    const headers: Record<string, string> = { accept: "application/json" };
+    if (auth && this.session) headers.authorization = `Bearer ${this.session.accessToken}`;
+    if (body !== undefined) headers["content-type"] = "application/json";
+    let res: Response;
+    try {
+      res = await fetch(path, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+        redirect: "error",
+        credentials: "omit",
+      });
+    } catch {
+      throw explain(0, undefined);
+    }
+    const text = res.status === 204 ? "" : await res.text();
+    let parsed: unknown;
+    try {
+      parsed = text ? JSON.parse(text) : undefined;
+    } catch {
+      parsed = undefined;
+    }
+    if (!res.ok) {
+      const err = explain(res.status, parsed);
+      if (res.status === 401 && auth && this.session) onExpired();
+      throw err;
+    }
+    return parsed as T;
+  }
+
+  /** A binary answer (a scan result) with the announced checksum header. */
+  async download(path: string): Promise<{ blob: Blob; sha256: string | null }> {
+    let res: Response;
+    try {
+      res = await fetch(path, {
+        headers: { authorization: `Bearer ${this.token}` },
+        redirect: "error",
+        credentials: "omit",
+      });
+    } catch {
+      throw explain(0, undefined);
+    }
+    if (!res.ok) {
+      let parsed: unknown;
+      try {
+        parsed = await res.json();
+      } catch {}
+      throw explain(res.status, parsed);
+    }
+    return { blob: await res.blob(), sha256: res.headers.get("x-result-sha256") };
+  }
+
+  /** Uploads a document to the job's relay, reporting bytes sent; rejects on abort. */
+  upload(path: string, file: Blob, onProgress: (sent: number) => void, signal?: AbortSignal): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const xhr = new XMLHttpRequest();
+      xhr.open("PUT", path);
+      xhr.setRequestHeader("authorization", `Bearer ${this.token}`);
+      xhr.setRequestHeader("content-type", "application/octet-stream");
+      xhr.setRequestHeader("accept", "application/json");
+      xhr.upload.onprogress = (e) => onProgress(e.loaded);
+      xhr.onerror = () => reject(explain(0, undefined));
+      xhr.onabort = () => reject(new ApiError(0, "aborted", "Cancelled"));
+      xhr.onload = () => {
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(xhr.responseText);
+        } catch {}
+        if (xhr.status >= 200 && xhr.status < 300) resolve();
+        else reject(explain(xhr.status, parsed));
+      };
+      signal?.addEventListener("abort", () => xhr.abort(), { once: true });
+      xhr.send(file);
+    });
+  }
+}

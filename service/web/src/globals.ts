@@ -1,0 +1,47 @@
+// What the page finds on `window`: the transfer library's browser bundle and, inside the desktop
+// program, its bridge.
+import type * as P2PModule from "../../../p2p/src/browser.ts";
+
+export type P2P = typeof P2PModule;
+
+export interface DesktopResult {
+  ok: boolean;
+  code?: string;
+  message?: string;
+  [key: string]: unknown;
+}
+
+export interface HubStatusRecord {
+  state: string;
+  hubName?: string | null;
+  hubId?: string | null;
+  counts?: { printers: number; scanners: number; ready: number };
+  note?: string | null;
+  error?: string | null;
+  current?: { title?: string; status?: string; percent?: number | null } | null;
+}
+
+export interface MvDesktop {
+  isDesktop: boolean;
+  version: string;
+  platform: string;
+  status(): Promise<DesktopResult & { status?: HubStatusRecord; mode?: string | null }>;
+  createHub(name: string, accessToken: string): Promise<DesktopResult>;
+  removeHub(accessToken: string, options?: { localOnly?: boolean }): Promise<DesktopResult>;
+  setMode(mode: string): Promise<DesktopResult>;
+  openHubPanel(): Promise<boolean>;
+  openExternal(url: string): Promise<boolean>;
+}
+
+declare global {
+  interface Window {
+    MorvaneP2P?: P2P;
+    mvDesktop?: MvDesktop;
+  }
+}
+
+export function p2p(): P2P {
+  const lib = window.MorvaneP2P;
+  if (!lib) throw new Error("The transfer library did not load. Reload the page.");
+  return lib;
+}

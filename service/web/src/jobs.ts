@@ -1,0 +1,514 @@
+// Print and scan jobs as the page runs them: the transfer to the hub (directly over a data
+// channel, else through the server's relay), the hub's statuses and progress, cancel, results.
+import { ApiError, type Api } from "./api.ts";
+import { formatBytes, h, replace } from "./dom.ts";
+import { p2p } from "./globals.ts";
+import type { Realtime } from "./realtime.ts";
+import { Sha256 } from "../../../p2p/src/sha256.ts";
+
+export interface Device {
+  id: string;
+  name: string;
+  backend: string;
+  state: string;
+  stateMessage?: string;
+  acceptsRaw: boolean;
+  location?: string;
+  makeModel?: string;
+  capabilities?: {
+    color?: boolean;
+    duplex?: boolean;
+    media?: string[];
+    documentFormats?: string[];
+    options?: string[];
+    scan?: {
+      resolutions: number[];
+      colors: string[];
+      formats: string[];
+      papers: string[];
+      sources: string[];
+    };
+  };
+  hubId: string;
+  hubName: string;
+  hubOnline: boolean;
+  owned: boolean;
+  ownerEmail?: string;
+}
+
+const FINAL = ["completed", "failed", "cancelled"];
+/** Codes after which the relay may still bring the document; the others are the hub's verdict. */
+const RELAYABLE = ["closed", "timeout"];
+const CONNECT_TIMEOUT_MS = 15000;
+const POLL_MS = 4000;
+
+/** Signalling of one job: texts out through the API (in order), the hub's texts in from the channel. */
+function jobSignals(api: Api, rt: Realtime, jobId: string) {
+  let chain = Promise.resolve();
+  const manual = p2p().manualSignaling((kind, data) => {
+    chain = chain
+      .then(() => api.request("POST", `/api/v2/jobs/${jobId}/signal`, { kind, data }))
+      .then(
+        () => {},
+        (err: unknown) => console.warn("signal not delivered", err),
+      );
+  });
+  const off = rt.on((event, d) => {
+    if (
+      event === "rtc.signal" &&
+      d.jobId === jobId &&
+      typeof d.kind === "string" &&
+      typeof d.data === "string"
+    ) {
+      manual.deliver(d.kind, d.data);
+    }
+  });
+  return { signaling: manual.signaling, close: off };
+}
+
+async function iceServers(api: Api) {
+  try {
+    return (await api.request<{ iceServers: unknown[] }>("GET", "/api/v2/ice")).iceServers as never[];
+  } catch {
+    return [];
+  }
+}
+
+/** One job's card in the page and everything that drives it. */
+abstract class JobCard {
+  readonly el: HTMLElement;
+  protected statusEl = h("p", { class: "job-status", role: "status" });
+  protected bar = h("progress", { max: 100 });
+  protected messageEl = h("p", { class: "job-message" });
+  protected cancelBtn = h("button", { type: "button", class: "secondary" }, "Cancel");
+  protected extra = h("div", { class: "job-extra" });
+  protected abort = new AbortController();
+  jobId: string | undefined;
+  status = "preparing";
+  final = false;
+  private offEvents: () => void = () => {};
+  private poller: ReturnType<typeof setInterval> | undefined;
+
+  constructor(
+    protected api: Api,
+    protected rt: Realtime,
+    title: string,
+    protected device: Device,
+  ) {
+    this.el = h(
+      "article",
+      { class: "job" },
+      h("h3", {}, title),
+      h("p", { class: "job-device" }, `${device.name} on ${device.hubName}`),
+      this.statusEl,
+      this.bar,
+      this.messageEl,
+      this.extra,
+      h("div", { class: "actions" }, this.cancelBtn),
+    );
+    this.cancelBtn.addEventListener("click", () => void this.cancel());
+    this.offEvents = rt.on((event, d) => this.onEvent(event, d));
+  }
+
+  protected show(text: string, percent?: number) {
+    this.statusEl.textContent = text;
+    if (percent === undefined) this.bar.removeAttribute("value");
+    else this.bar.value = Math.max(0, Math.min(100, Math.round(percent)));
+  }
+
+  protected onEvent(event: string, d: Record<string, unknown>) {
+    if (!this.jobId || d.jobId !== this.jobId || this.final) return;
+    if (event === "job.status" && typeof d.status === "string") {
+      this.hubStatus(d.status, typeof d.message === "string" ? d.message : undefined);
+    } else if (event === "job.progress" && typeof d.percent === "number") {
+      if (this.status === "preparing" || this.status === "sending") return;
+      const page =
+        typeof d.page === "number" && typeof d.pages === "number" ? ` (page ${d.page} of ${d.pages})` : "";
+      this.show(`Status: ${typeof d.phase === "string" ? d.phase : this.status}${page}`, d.percent);
+    }
+  }
+
+  protected hubStatus(status: string, message?: string) {
+    if (this.final) return;
+    this.status = status;
+    this.el.dataset.status = status;
+    if (FINAL.includes(status)) {
+      this.finish(status, message);
+      return;
+    }
+    this.show(`Status: ${status}`, status === "accepted" ? 0 : undefined);
+    if (message) this.messageEl.textContent = message;
+  }
+
+  protected finish(status: string, message?: string) {
+    this.final = true;
+    this.status = status;
+    this.el.dataset.status = status;
+    this.el.classList.add(`job-${status}`);
+    this.show(`Status: ${status}`, status === "completed" ? 100 : 0);
+    this.messageEl.textContent = message ?? (status === "completed" ? this.doneText() : "");
+    this.cancelBtn.hidden = true;
+    this.abort.abort();
+    this.stop();
+  }
+
+  protected abstract doneText(): string;
+
+  protected fail(err: unknown) {
+    this.finish("failed", err instanceof Error ? err.message : String(err));
+  }
+
+  /** The realtime channel may miss an event while it reconnects; a slow poll closes that gap. */
+  protected watch(jobId: string) {
+    this.jobId = jobId;
+    this.el.dataset.jobId = jobId;
+    for (const [event, d] of this.rt.seen(jobId)) this.onEvent(event, d);
+    this.poller = setInterval(() => {
+      this.api.request<{ job: { status: string; message?: string } }>("GET", `/api/v2/jobs/${jobId}`).then(
+        ({ job }) => {
+          if (FINAL.includes(job.status)) this.onRemoteFinal(job as never);
+        },
+        () => {},
+      );
+    }, POLL_MS);
+  }
+
+  protected onRemoteFinal(job: { status: string; message?: string }) {
+    this.hubStatus(job.status, job.message);
+  }
+
+  protected stop() {
+    this.offEvents();
+    if (this.poller) clearInterval(this.poller);
+  }
+
+  async cancel(): Promise<void> {
+    if (this.final) return;
+    this.cancelBtn.disabled = true;
+    this.messageEl.textContent = "Cancelling…";
+    this.abort.abort();
+    if (!this.jobId) {
+      this.finish("cancelled", "Cancelled before it was sent.");
+      return;
+    }
+    try {
+      await this.api.request("POST", `/api/v2/jobs/${this.jobId}/cancel`);
+    } catch (err) {
+      if (err instanceof ApiError && err.code === "job_finished") return;
+      this.messageEl.textContent = err instanceof Error ? err.message : String(err);
+      this.cancelBtn.disabled = false;
+    }
+  }
+}
+
+export interface PrintSettings {
+  copies: number;
+  paperSize: string;
+  orientation: string;
+  color: string;
+  kind: "pdf" | "raw";
+  options?: Record<string, unknown>;
+}
+
+export class PrintJob extends JobCard {
+  path: "direct" | "relay" | undefined;
+
+  constructor(
+    api: Api,
+    rt: Realtime,
+    device: Device,
+    private file: File,
+    private settings: PrintSettings,
+  ) {
+    super(api, rt, file.name || "Document", device);
+    this.el.classList.add("job-print");
+  }
+
+  protected doneText() {
+    return `Printed on ${this.device.name}.`;
+  }
+
+  async run(): Promise<void> {
+    try {
+      const sha256 = await this.hash();
+      if (this.final) return;
+      await this.rt.ready;
+      const { job } = await this.api.request<{ job: { id: string } }>("POST", "/api/v2/jobs", {
+        hubId: this.device.hubId,
+        printerId: this.device.id,
+        size: this.file.size,
+        sha256,
+        title: (this.file.name || "Document").slice(0, 255),
+        ...this.settings,
+      });
+      this.watch(job.id);
+      if (this.final) {
+        // Cancelled while the job was being created.
+        await this.api.request("POST", `/api/v2/jobs/${job.id}/cancel`).catch(() => {});
+        return;
+      }
+      await this.send(job.id, sha256);
+    } catch (err) {
+      if (!this.final) this.fail(err);
+    }
+  }
+
+  /** The document's SHA-256, read piece by piece with the progress shown. */
+  private async hash(): Promise<string> {
+    const size = this.file.size;
+    const h = new Sha256();
+    let done = 0;
+    this.show("Preparing the document…", 0);
+    for await (const piece of p2p().blobSource(this.file)) {
+      if (this.final) break;
+      h.update(piece);
+      done += piece.length;
+      this.show(`Preparing the document: ${Math.floor((done / size) * 100)}%`, (done / size) * 100);
+    }
+    return h.hex();
+  }
+
+  private async send(jobId: string, sha256: string) {
+    if (!canConnectDirectly()) return this.relay(jobId);
+    const lib = p2p();
+    const size = this.file.size;
+    const signals = jobSignals(this.api, this.rt, jobId);
+    this.status = "sending";
+    this.show("Sending directly: 0%", 0);
+    try {
+      await lib.sendDocument({
+        signaling: signals.signaling,
+        iceServers: await iceServers(this.api),
+        jobId,
+        source: lib.blobSource(this.file, 256 * 1024),
+        size,
+        sha256,
+        name: this.file.name || "document",
+        signal: this.abort.signal,
+        connectTimeoutMs: CONNECT_TIMEOUT_MS,
+        onProgress: (bytes) => {
+          if (this.status === "sending")
+            this.show(`Sending directly: ${Math.floor((bytes / size) * 100)}%`, (bytes / size) * 100);
+        },
+      });
+      this.path = "direct";
+      this.el.dataset.path = "direct";
+      if (this.status === "sending") this.show("Sent. Waiting for the hub…", 100);
+      this.status = this.status === "sending" ? "sent" : this.status;
+      return;
+    } catch (err) {
+      if (this.final || this.abort.signal.aborted) return;
+      const code = (err as { code?: unknown }).code;
+      // A hub that refused or could not verify the document has decided; anything else may be the network.
+      if (typeof code === "string" && !RELAYABLE.includes(code)) {
+        this.fail(err);
+        return;
+      }
+      console.info("direct transfer failed, using the relay", err);
+    } finally {
+      signals.close();
+    }
+    await this.relay(jobId);
+  }
+
+  private async relay(jobId: string) {
+    const size = this.file.size;
+    this.path = "relay";
+    this.el.dataset.path = "relay";
+    this.status = "sending";
+    this.show("Sending through the server: 0%", 0);
+    await this.api.upload(
+      `/api/v2/jobs/${jobId}/relay`,
+      this.file,
+      (sent) => {
+        if (this.status === "sending")
+          this.show(`Sending through the server: ${Math.floor((sent / size) * 100)}%`, (sent / size) * 100);
+      },
+      this.abort.signal,
+    );
+    if (this.status === "sending") {
+      this.status = "sent";
+      this.show("Sent. Waiting for the hub…", 100);
+    }
+  }
+}
+
+export interface ScanSettings {
+  resolution: number;
+  color: string;
+  format: string;
+  paperSize: string;
+}
+
+export class ScanJob extends JobCard {
+  private got = false;
+  private objectUrl: string | undefined;
+
+  constructor(
+    api: Api,
+    rt: Realtime,
+    device: Device,
+    private settings: ScanSettings,
+  ) {
+    super(api, rt, `Scan from ${device.name}`, device);
+    this.el.classList.add("job-scan");
+  }
+
+  protected doneText() {
+    return this.got ? "Scanned." : "Scanned. Fetching the picture…";
+  }
+
+  protected override onEvent(event: string, d: Record<string, unknown>) {
+    if (
+      this.jobId &&
+      d.jobId === this.jobId &&
+      event === "scan.result" &&
+      typeof d.downloadPath === "string"
+    ) {
+      void this.fetchResult(d.downloadPath, textOf(d.name));
+      return;
+    }
+    super.onEvent(event, d);
+  }
+
+  protected override onRemoteFinal(job: {
+    status: string;
+    message?: string;
+    result?: { downloadPath: string; name?: string };
+  }) {
+    if (job.result?.downloadPath && !this.got)
+      void this.fetchResult(job.result.downloadPath, job.result.name);
+    this.hubStatus(job.status, job.message);
+  }
+
+  protected override finish(status: string, message?: string) {
+    // A completed scan still has its picture coming through the server; keep listening for it.
+    const keep = status === "completed" && !this.got;
+    super.finish(status, message);
+    if (keep) this.watchResult();
+  }
+
+  private watchResult() {
+    const off = this.rt.on((event, d) => {
+      if (event === "scan.result" && d.jobId === this.jobId && typeof d.downloadPath === "string") {
+        off();
+        void this.fetchResult(d.downloadPath, textOf(d.name));
+      }
+    });
+    const started = Date.now();
+    const timer = setInterval(() => {
+      if (this.got || Date.now() - started > 60000) {
+        clearInterval(timer);
+        off();
+        return;
+      }
+      this.api
+        .request<{ job: { result?: { downloadPath: string; name?: string } } }>(
+          "GET",
+          `/api/v2/jobs/${this.jobId}`,
+        )
+        .then(
+          ({ job }) => {
+            if (job.result?.downloadPath) void this.fetchResult(job.result.downloadPath, job.result.name);
+          },
+          () => {},
+        );
+    }, 1500);
+  }
+
+  async run(): Promise<void> {
+    try {
+      this.show("Asking the scanner…");
+      await this.rt.ready;
+      const { job } = await this.api.request<{ job: { id: string } }>("POST", "/api/v2/scans", {
+        hubId: this.device.hubId,
+        printerId: this.device.id,
+        ...this.settings,
+      });
+      this.watch(job.id);
+      this.status = "requested";
+      this.show("Status: requested");
+      // Without peer connections the hub uploads the scan to the server once its wait for us ends.
+      if (canConnectDirectly()) void this.direct(job.id);
+    } catch (err) {
+      if (!this.final) this.fail(err);
+    }
+  }
+
+  private async direct(jobId: string) {
+    const lib = p2p();
+    const signals = jobSignals(this.api, this.rt, jobId);
+    try {
+      const result = await lib.requestScan({
+        signaling: signals.signaling,
+        iceServers: await iceServers(this.api),
+        jobId,
+        signal: this.abort.signal,
+        onMeta: (meta) => {
+          if (!this.final) this.messageEl.textContent = `Receiving ${meta.name} (${formatBytes(meta.size)})…`;
+        },
+      });
+      this.el.dataset.path = "direct";
+      this.showResult(new Blob([result.data as BlobPart], { type: result.meta.mime }), result.meta.name);
+    } catch (err) {
+      // The hub uploads the scan to the server when the direct way does not work; it comes as "scan.result".
+      if (!this.got) console.info("direct scan transfer ended", err);
+    } finally {
+      signals.close();
+    }
+  }
+
+  private fetching = false;
+  private async fetchResult(path: string, name?: string) {
+    if (this.got || this.fetching) return;
+    this.fetching = true;
+    try {
+      const { blob, sha256 } = await this.api.download(path);
+      if (this.got) return;
+      const digest = await p2p().sha256Blob(blob);
+      if (sha256 && digest !== sha256) throw new Error("The scan does not match its checksum.");
+      this.el.dataset.path = this.el.dataset.path ?? "relay";
+      this.showResult(blob, name || defaultName(blob.type));
+    } catch (err) {
+      if (!this.got) this.messageEl.textContent = err instanceof Error ? err.message : String(err);
+    } finally {
+      this.fetching = false;
+    }
+  }
+
+  private showResult(blob: Blob, name: string) {
+    if (this.got) return;
+    this.got = true;
+    this.abort.abort();
+    this.objectUrl = URL.createObjectURL(blob);
+    const link = h("a", { href: this.objectUrl, download: name, class: "button" }, `Download ${name}`);
+    const info = h("p", { class: "scan-info" }, `${blob.type || "file"}, ${formatBytes(blob.size)}`);
+    if (blob.type.startsWith("image/")) {
+      const img = h("img", { class: "scan-image", alt: "The scanned page", src: this.objectUrl });
+      replace(this.extra, img, info, link);
+    } else {
+      replace(this.extra, h("p", { class: "scan-pdf" }, `Scanned document ready: ${name}`), info, link);
+    }
+    this.el.dataset.result = blob.type;
+    if (this.final) this.messageEl.textContent = "Scanned.";
+  }
+}
+
+function defaultName(mime: string): string {
+  return mime === "application/pdf"
+    ? "scan.pdf"
+    : mime === "image/png"
+      ? "scan.png"
+      : mime === "image/jpeg"
+        ? "scan.jpg"
+        : "scan";
+}
+
+function textOf(v: unknown): string | undefined {
+  return typeof v === "string" && v ? v.slice(0, 255) : undefined;
+}
+
+/** Some browsers, or their policies, offer no peer connections at all; then only the relay is left. */
+function canConnectDirectly(): boolean {
+  return typeof RTCPeerConnection === "function";
+}

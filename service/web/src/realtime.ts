@@ -1,0 +1,118 @@
+// The person's realtime channel: job statuses, progress, the hub's signalling texts, scan results.
+import PusherModule from "pusher-js";
+import type { Api } from "./api.ts";
+
+type PusherClass = typeof PusherModule.default;
+// The browser build is a UMD module; depending on the bundler the class is the module or its default.
+const Pusher: PusherClass = ((PusherModule as unknown as { default?: PusherClass }).default ??
+  PusherModule) as unknown as PusherClass;
+
+export type EventHandler = (event: string, data: Record<string, unknown>) => void;
+
+const EVENTS = ["job.status", "job.progress", "rtc.signal", "scan.result", "devices.changed"];
+/** Job events kept for a job whose id the page learns only after the hub already spoke. */
+const RECENT_MAX = 200;
+
+export class Realtime {
+  private pusher: InstanceType<PusherClass> | undefined;
+  private handlers = new Set<EventHandler>();
+  private stateHandlers = new Set<(connected: boolean) => void>();
+  private recent: [string, Record<string, unknown>][] = [];
+  /** Resolves once the channel is subscribed, so no answer to a job started now can be missed. */
+  ready: Promise<void> = Promise.resolve();
+
+  /** Resolves true once subscribed, false when the realtime server could not be reached. */
+  connect(api: Api): Promise<boolean> {
+    this.close();
+    const opened = this.open(api).then(
+      () => true,
+      (err: unknown) => {
+        console.warn("live updates are not available", err);
+        return false;
+      },
+    );
+    this.ready = opened.then(() => {});
+    return opened;
+  }
+
+  private async open(api: Api): Promise<void> {
+    const config = await api.request<{ reverb: { key: string; scheme: string; host: string; port: number } }>(
+      "GET",
+      "/api/v2/config",
+      undefined,
+      false,
+    );
+    const { key, scheme, host, port } = config.reverb;
+    const pusher = new Pusher(key, {
+      wsHost: host,
+      wsPort: port,
+      wssPort: port,
+      forceTLS: scheme === "wss",
+      enabledTransports: ["ws", "wss"],
+      disableStats: true,
+      cluster: "x",
+      channelAuthorization: {
+        endpoint: "/api/v2/broadcasting/auth",
+        transport: "ajax",
+        headers: { authorization: `Bearer ${api.token}` },
+      },
+    });
+    this.pusher = pusher;
+    pusher.connection.bind("state_change", (s: { current: string }) => {
+      for (const fn of this.stateHandlers) fn(s.current === "connected");
+    });
+    const channel = pusher.subscribe(api.session!.channel);
+    for (const event of EVENTS) {
+      channel.bind(event, (data: unknown) => {
+        const body = (typeof data === "string" ? safeParse(data) : data) as
+          Record<string, unknown> | undefined;
+        if (!body || typeof body !== "object") return;
+        if (typeof body.jobId === "string" && event !== "rtc.signal") {
+          this.recent.push([event, body]);
+          if (this.recent.length > RECENT_MAX) this.recent.shift();
+        }
+        for (const fn of [...this.handlers]) {
+          try {
+            fn(event, body);
+          } catch (err) {
+            console.error("event handler failed", err);
+          }
+        }
+      });
+    }
+    await new Promise<void>((resolve) => {
+      channel.bind("pusher:subscription_succeeded", () => resolve());
+      channel.bind("pusher:subscription_error", () => resolve());
+      // Never hold a job back for ever: the page also polls the job.
+      setTimeout(resolve, 5000);
+    });
+  }
+
+  on(fn: EventHandler): () => void {
+    this.handlers.add(fn);
+    return () => this.handlers.delete(fn);
+  }
+
+  /** The status, progress and result events seen so far for one job, in order. */
+  seen(jobId: string): [string, Record<string, unknown>][] {
+    return this.recent.filter(([, d]) => d.jobId === jobId);
+  }
+
+  onState(fn: (connected: boolean) => void): () => void {
+    this.stateHandlers.add(fn);
+    return () => this.stateHandlers.delete(fn);
+  }
+
+  close(): void {
+    this.pusher?.disconnect();
+    this.pusher = undefined;
+  }
+}
+
+function safeParse(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}

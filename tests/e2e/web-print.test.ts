@@ -1,0 +1,221 @@
+// Printing from the web app in headless Chromium on a hub run in this process: the document goes
+// over a real data channel (or through the relay when the browser cannot open one), the page shows
+// progress and the outcome, and the simulated printer receives the very same bytes.
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { havePeer } from "../helpers/peers.ts";
+import { makePdf } from "./fixtures/pdf.ts";
+import {
+  NO_WEBRTC,
+  printedFiles,
+  sha256,
+  startWebFixture,
+  waitFor,
+  type RunningHub,
+  type WebFixture,
+} from "./fixtures/web.ts";
+
+describe.skipIf(!havePeer("chromium", "chromium"))("printing from the web app", () => {
+  let fx: WebFixture;
+  let owner: { id: string; email: string };
+  let hub: RunningHub;
+  let slowHub: RunningHub;
+
+  beforeAll(async () => {
+    fx = await startWebFixture();
+    owner = await fx.account("owner@example.test");
+    hub = await fx.fakeHub(owner.id, "Cupboard", { delayMs: 400 });
+    slowHub = await fx.fakeHub(owner.id, "Slow cupboard", { delayMs: 600000 });
+  });
+  afterAll(async () => {
+    const errors = fx?.pageErrors ?? [];
+    await fx?.dispose();
+    expect(errors).toEqual([]);
+  });
+
+  async function pdfFile(name: string, pages = 3): Promise<{ path: string; sha256: string }> {
+    const bytes = makePdf(pages, name);
+    const path = join(fx.dir, name);
+    await writeFile(path, bytes);
+    return { path, sha256: sha256(bytes) };
+  }
+
+  /** Opens the print dialog of the office laser on `hubId`, picks the file and presses Print. */
+  async function print(page: Page, hubId: string, file: string, setup?: (page: Page) => Promise<void>) {
+    await page.click(`[data-device="${hubId}/fake:office-laser"] button:text-is("Print")`);
+    await page.setInputFiles("#print-dialog input[type=file]", file);
+    await setup?.(page);
+    await page.click("#print-dialog button[type=submit]");
+    const card = page.locator(".job").first();
+    await card.waitFor();
+    return card;
+  }
+
+  /** Every status line a job card showed, sampled from inside the page as it changes. */
+  async function recordStatuses(page: Page) {
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as any).seenStatuses = seen;
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll(".job-status")) {
+          const t = el.textContent ?? "";
+          if (seen[seen.length - 1] !== t) seen.push(t);
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+  }
+
+  it("sends a 3-page PDF straight to the hub, shows its progress and completion, and prints the same bytes", async () => {
+    const { page } = await fx.signedIn(owner.email);
+    await recordStatuses(page);
+    const doc = await pdfFile("report.pdf");
+    const card = await print(page, hub.hubId, doc.path, async (p) => {
+      await p.fill("#print-dialog input[name=copies]", "2");
+      await p.selectOption("#print-dialog select[name=paperSize]", "Letter");
+      await p.selectOption("#print-dialog select[name=orientation]", "landscape");
+      await p.selectOption("#print-dialog select[name=quality]", "draft");
+      await p.fill("#print-dialog input[name=pageRange]", "1-2");
+    });
+    await card.locator(".job-status:text('completed')").waitFor({ timeout: 20000 });
+    expect(await card.getAttribute("data-path")).toBe("direct");
+    expect(await card.locator(".job-message").textContent()).toBe("Printed on Fake office laser (PDF).");
+
+    const seen: string[] = await page.evaluate(() => (window as any).seenStatuses);
+    expect(seen.some((s) => s.startsWith("Sending directly"))).toBe(true);
+    expect(seen).toContain("Status: printing");
+    expect(seen[seen.length - 1]).toBe("Status: completed");
+    expect(await card.locator("progress").getAttribute("value")).toBe("100");
+
+    const files = await printedFiles(hub.outDir);
+    const mine = files.find((f) => f.sha256 === doc.sha256);
+    expect(mine, JSON.stringify(files)).toBeDefined();
+    expect(mine!.note).toMatchObject({
+      printerId: "fake:office-laser",
+      kind: "pdf",
+      copies: 2,
+      paperSize: "Letter",
+      title: "report.pdf",
+      orientation: "landscape",
+      options: { pageRange: "1-2", quality: "draft", collate: true },
+    });
+    await page.context().close();
+  });
+
+  it("offers in the dialog only the print options the printer lists", async () => {
+    const { page } = await fx.signedIn(owner.email);
+    const fields = () =>
+      page
+        .locator("#print-dialog select, #print-dialog input:not([type=file])")
+        .evaluateAll((els) => els.map((e) => (e as HTMLInputElement).name));
+    await page.click(`[data-device="${hub.hubId}/fake:office-laser"] button:text-is("Print")`);
+    expect(await fields()).toEqual([
+      "copies",
+      "paperSize",
+      "orientation",
+      "color",
+      "scale",
+      "scalePercent",
+      "pageRange",
+      "collate",
+      "pagesPerSheet",
+      "quality",
+    ]);
+    expect(await page.locator("#print-dialog select[name=paperSize] option").allTextContents()).toEqual([
+      "A4",
+      "Letter",
+    ]);
+    await page.click("#print-dialog button:text-is('Close')");
+    // The label printer takes raw data and lists no options.
+    await page.click(`[data-device="${hub.hubId}/fake:label"] button:text-is("Print")`);
+    expect(await fields()).toEqual(["copies", "paperSize", "orientation", "color"]);
+    await page.context().close();
+  });
+
+  it.each([
+    ["the browser has no peer connections", [NO_WEBRTC], false],
+    ["the signalling to the hub is blocked, so the direct channel times out", [], true],
+  ])("falls back to the relay when %s, with the same bytes arriving", async (_why, init, blockSignals) => {
+    const { page } = await fx.signedIn(owner.email, init as string[]);
+    if (blockSignals) await page.route("**/api/v2/jobs/*/signal", (route) => route.abort());
+    await recordStatuses(page);
+    const doc = await pdfFile(blockSignals ? "blocked.pdf" : "relayed.pdf");
+    const card = await print(page, hub.hubId, doc.path);
+    await card.locator(".job-status:text('completed')").waitFor({ timeout: 40000 });
+    expect(await card.getAttribute("data-path")).toBe("relay");
+    const seen: string[] = await page.evaluate(() => (window as any).seenStatuses);
+    expect(seen.some((s) => s.startsWith("Sending directly"))).toBe(blockSignals);
+    expect(seen.some((s) => s.startsWith("Sending through the server"))).toBe(true);
+    expect((await printedFiles(hub.outDir)).map((f) => f.sha256)).toContain(doc.sha256);
+    await page.context().close();
+  });
+
+  it("cancels a job while it prints, and nothing comes out of the printer", async () => {
+    const { page } = await fx.signedIn(owner.email);
+    const doc = await pdfFile("long.pdf");
+    const card = await print(page, slowHub.hubId, doc.path);
+    await card.locator(".job-status:text('Status: printing')").waitFor({ timeout: 20000 });
+    await card.locator("button:text-is('Cancel')").click();
+    await card.locator(".job-status:text('cancelled')").waitFor({ timeout: 20000 });
+    expect(await card.locator("button:text-is('Cancel')").isVisible()).toBe(false);
+    const jobId = (await card.getAttribute("data-job-id"))!;
+    const statuses = fx.svc.admin.hubState(slowHub.hubId).jobs[jobId].statuses.map((s) => s.status);
+    expect(statuses[statuses.length - 1]).toBe("cancelled");
+    expect(await printedFiles(slowHub.outDir)).toEqual([]);
+    await page.context().close();
+  });
+
+  it("prints from two browsers at once, each document arriving whole", async () => {
+    const other = await fx.account("colleague@example.test");
+    const share = await fetch(`${fx.svc.origin}/api/v2/hubs/${hub.hubId}/shares`, {
+      method: "POST",
+      headers: {
+        authorization: `Bearer ${fx.svc.admin.accessToken(owner.id)}`,
+        "content-type": "application/json",
+      },
+      body: JSON.stringify({ email: other.email }),
+    });
+    expect(share.status).toBe(201);
+    const a = await fx.signedIn(owner.email);
+    const b = await fx.signedIn(other.email);
+    await b.page.locator(`[data-device="${hub.hubId}/fake:office-laser"]`).waitFor();
+    const docA = await pdfFile("from-a.pdf", 40);
+    const docB = await pdfFile("from-b.pdf", 25);
+    const [cardA, cardB] = await Promise.all([
+      print(a.page, hub.hubId, docA.path),
+      print(b.page, hub.hubId, docB.path),
+    ]);
+    await Promise.all([
+      cardA.locator(".job-status:text('completed')").waitFor({ timeout: 30000 }),
+      cardB.locator(".job-status:text('completed')").waitFor({ timeout: 30000 }),
+    ]);
+    const printed = await waitFor("both documents", async () => {
+      const files = await printedFiles(hub.outDir);
+      const shas = files.map((f) => f.sha256);
+      return shas.includes(docA.sha256) && shas.includes(docB.sha256) && files;
+    });
+    expect(printed.find((f) => f.sha256 === docB.sha256)!.note.title).toBe("from-b.pdf");
+    await a.context.close();
+    await b.context.close();
+  });
+
+  it("shows the printer's own failure message as the final word", async () => {
+    const { page } = await fx.signedIn(owner.email);
+    const doc = await pdfFile("jam [fail].pdf");
+    const card = await print(page, hub.hubId, doc.path);
+    await card.locator(".job-status:text('Status: failed')").waitFor({ timeout: 20000 });
+    expect(await card.locator(".job-message").textContent()).toContain("Paper jam (fake)");
+    await page.context().close();
+  });
+
+  it("shows a hub that goes away as offline and offers no printing on it", async () => {
+    const { page } = await fx.signedIn(owner.email);
+    const device = page.locator(`[data-device="${slowHub.hubId}/fake:office-laser"]`);
+    await device.locator("button:text-is('Print'):enabled").waitFor();
+    await slowHub.stop();
+    await device.locator(".device-state:text-is('Hub offline')").waitFor({ timeout: 20000 });
+    expect(await device.locator("button:text-is('Print')").isDisabled()).toBe(true);
+    await page.context().close();
+  });
+});
