@@ -37,6 +37,21 @@ function fail(message: string): never {
   process.exit(1);
 }
 
+/** Whether this computer's CUPS scheduler answers now (its queues may still appear later). */
+function cupsRunning(): boolean {
+  try {
+    return /scheduler is running/.test(
+      execFileSync("lpstat", ["-r"], {
+        encoding: "utf8",
+        timeout: 3000,
+        stdio: ["ignore", "pipe", "ignore"],
+      }),
+    );
+  } catch {
+    return false;
+  }
+}
+
 function hasProgram(cmd: string): boolean {
   try {
     execFileSync("sh", ["-c", 'command -v "$1"', "sh", cmd], { stdio: "ignore" });
@@ -159,6 +174,11 @@ async function main() {
   const hubSink = toFile(hubLog);
   // The hub as the desktop program runs it: simulated printers, and this computer's CUPS queues.
   const cups = hasProgram("lpstat");
+  const cupsNote = !cups
+    ? ""
+    : cupsRunning()
+      ? " and this computer's CUPS printers"
+      : " (CUPS is installed but not running; its printers appear once it runs)";
   const main = await demoHub(svc, state, "main", "Demo hub");
   const hub = startHub({
     json: hubConfig(svc.origin, join(dataDir, "hub"), { outDir: printed, delayMs: 1500 }, cups),
@@ -206,7 +226,7 @@ Morvane demo is running.
   E-mail:    ${state.email}
   Password:  ${state.password}
 
-  Hubs:      "Demo hub" (${svc.admin.hubOnline(main.id) ? "online" : "not connected yet"}) with simulated printers${cups ? " and this computer's CUPS printers" : ""},
+  Hubs:      "Demo hub" (${svc.admin.hubOnline(main.id) ? "online" : "not connected yet"}) with simulated printers${cupsNote},
              "Demo scanner" (${svc.admin.hubOnline(scanner.id) ? "online" : "not connected yet"}) with a simulated scanner
   Printed:   documents sent to a simulated printer land in ${where(printed)}/
   Logs:      ${where(serviceLog)}, ${where(hubLog)}

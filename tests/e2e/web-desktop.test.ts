@@ -31,6 +31,8 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the desktop hub card", () =>
   let fx: WebFixture;
   let owner: { id: string; email: string; token: string };
   let hub: { handle: HubHandle; id: string; name: string } | undefined;
+  /** The desktop's mode: in client mode a recorded hub does not run. */
+  let mode = "hub";
   const calls: { op: string; args: unknown[] }[] = [];
 
   beforeAll(async () => {
@@ -40,6 +42,7 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the desktop hub card", () =>
   afterEach(async () => {
     await hub?.handle.stop();
     hub = undefined;
+    mode = "hub";
     calls.length = 0;
   });
   afterAll(async () => {
@@ -58,6 +61,19 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the desktop hub card", () =>
           mode: "client",
           autoStart: false,
           status: { state: "off", printers: [], counts: { printers: 0, scanners: 0, ready: 0 } },
+        };
+      if (mode === "client")
+        return {
+          ok: true,
+          mode,
+          autoStart: false,
+          status: {
+            state: "off",
+            hubName: hub.name,
+            hubId: hub.id,
+            printers: [],
+            counts: { printers: 0, scanners: 0, ready: 0 },
+          },
         };
       const v = hub.handle.view();
       const printers = v.printers.map((p) => ({ id: p.id, name: p.name, canScan: !!p.capabilities?.scan }));
@@ -117,6 +133,13 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the desktop hub card", () =>
       await hub.handle.stop();
       hub = undefined;
       return { ok: true, removed: true, server: "deleted" };
+    }
+    if (op === "setMode") {
+      const [m] = args as [string];
+      if (m !== "client" && m !== "hub")
+        return { ok: false, code: "invalid_mode", message: "Mode must be client or hub." };
+      mode = m;
+      return { ok: true, mode };
     }
     return { ok: false, code: "unsupported", message: "Not in this test." };
   }
@@ -179,6 +202,25 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the desktop hub card", () =>
     await page.waitForTimeout(1500);
     expect(calls.some((c) => c.op === "removeHub")).toBe(false);
     expect(await card.locator(".hub-state").textContent()).toBe("Keeper: Online");
+    await context.close();
+  });
+
+  it("offers to start a hub that this computer keeps while the program is in client mode", async () => {
+    const { context, page } = await desktopPage();
+    await page.goto(`${fx.svc.origin}/app/#account`);
+    const card = page.locator("#mv-desktop-hub-card");
+    await page.locator("#mv-hub-name").fill("Sleeper");
+    await card.locator("button:has-text('Make this computer')").click();
+    await card.locator("text=Online").waitFor({ timeout: 20000 });
+    mode = "client";
+    await card.locator(".hub-state:text-is('Sleeper: Off')").waitFor();
+    expect(await card.locator(".notice").textContent()).toBe(
+      "The hub does not run while this program is set to client mode.",
+    );
+    await card.locator("button:text-is('Start the hub')").click();
+    await card.locator(".hub-state:text-is('Sleeper: Online')").waitFor();
+    expect(calls.filter((c) => c.op === "setMode").map((c) => c.args)).toEqual([["hub"]]);
+    expect(await card.locator("button:text-is('Start the hub')").isVisible()).toBe(false);
     await context.close();
   });
 

@@ -9,6 +9,7 @@ import { havePeer } from "../helpers/peers.ts";
 import { makePdf } from "./fixtures/pdf.ts";
 import {
   NO_WEBRTC,
+  PASSWORD,
   printedFiles,
   sha256,
   startWebFixture,
@@ -53,6 +54,15 @@ describe.skipIf(!havePeer("chromium", "chromium"))("printing from the web app", 
     return card;
   }
 
+  /** A job whose document is on its way through the server, held there so that it stays on its way. */
+  async function heldUpload(name: string) {
+    const { page } = await fx.signedIn(owner.email, [NO_WEBRTC]);
+    await page.route("**/api/v2/jobs/*/relay", () => {});
+    const card = await print(page, slowHub.hubId, (await pdfFile(name)).path);
+    await card.locator(".job-status:text('Sending through the server')").waitFor({ timeout: 20000 });
+    return { page, card };
+  }
+
   /** Every status line a job card showed, sampled from inside the page as it changes. */
   async function recordStatuses(page: Page) {
     await page.evaluate(() => {
@@ -87,6 +97,9 @@ describe.skipIf(!havePeer("chromium", "chromium"))("printing from the web app", 
     expect(seen).toContain("Status: printing");
     expect(seen[seen.length - 1]).toBe("Status: completed");
     expect(await card.locator("progress").getAttribute("value")).toBe("100");
+    // A finished card can be put away.
+    await card.locator("button:text-is('Dismiss')").click();
+    expect(await page.locator(".job").count()).toBe(0);
 
     const files = await printedFiles(hub.outDir);
     const mine = files.find((f) => f.sha256 === doc.sha256);
@@ -126,6 +139,19 @@ describe.skipIf(!havePeer("chromium", "chromium"))("printing from the web app", 
       "A4",
       "Letter",
     ]);
+    // A file dropped on the drop area is taken; one dropped beside it does not make the browser leave the app.
+    const dropped = await page.evaluate(() => {
+      const drop = (target: Element) => {
+        const data = new DataTransfer();
+        data.items.add(new File(["%PDF-1.4 dropped"], "dropped.pdf", { type: "application/pdf" }));
+        const e = new DragEvent("drop", { dataTransfer: data, bubbles: true, cancelable: true });
+        target.dispatchEvent(e);
+        return e.defaultPrevented;
+      };
+      return [drop(document.querySelector("#print-dialog .drop")!), drop(document.body)];
+    });
+    expect(dropped).toEqual([true, true]);
+    expect(await page.locator("#print-dialog .file-name").textContent()).toBe("dropped.pdf (16 bytes)");
     await page.click("#print-dialog button:text-is('Close')");
     // The label printer takes raw data and lists no options.
     await page.click(`[data-device="${hub.hubId}/fake:label"] button:text-is("Print")`);
@@ -145,7 +171,8 @@ describe.skipIf(!havePeer("chromium", "chromium"))("printing from the web app", 
     await card.locator(".job-status:text('completed')").waitFor({ timeout: 40000 });
     expect(await card.getAttribute("data-path")).toBe("relay");
     const seen: string[] = await page.evaluate(() => (window as any).seenStatuses);
-    expect(seen.some((s) => s.startsWith("Sending directly"))).toBe(blockSignals);
+    expect(seen.includes("Connecting to the hub directly…")).toBe(blockSignals);
+    expect(seen.some((s) => s.startsWith("Sending directly"))).toBe(false);
     expect(seen.some((s) => s.startsWith("Sending through the server"))).toBe(true);
     expect((await printedFiles(hub.outDir)).map((f) => f.sha256)).toContain(doc.sha256);
     await page.context().close();
@@ -165,6 +192,88 @@ describe.skipIf(!havePeer("chromium", "chromium"))("printing from the web app", 
     expect(await printedFiles(slowHub.outDir)).toEqual([]);
     await page.context().close();
   });
+
+  it("cancels a job while its document is on the way through the server, and the hub's answer ends it", async () => {
+    const { page, card } = await heldUpload("held.pdf");
+    // Leaving the page now would stop the document: the browser is asked to check with the person.
+    const leaving = () =>
+      page.evaluate(() => {
+        const e = new Event("beforeunload", { cancelable: true });
+        window.dispatchEvent(e);
+        return e.defaultPrevented;
+      });
+    expect(await leaving()).toBe(true);
+    await card.locator("button:text-is('Cancel')").click();
+    await card.locator(".job-status:text('Status: cancelled')").waitFor({ timeout: 20000 });
+    expect(await card.locator(".job-message").textContent()).toBe("Cancelled by user");
+    expect(await leaving()).toBe(false);
+    const jobId = (await card.getAttribute("data-job-id"))!;
+    expect(fx.svc.admin.hubState(slowHub.hubId).jobs[jobId].statuses.map((s) => s.status)).toEqual([
+      "cancelled",
+    ]);
+    await page.context().close();
+  });
+
+  it("asks before signing out while a document is being sent, and cancels the job when told to", async () => {
+    const { page, card } = await heldUpload("left.pdf");
+    const jobId = (await card.getAttribute("data-job-id"))!;
+    await page.click("nav a:text-is('Account')");
+    const asked: string[] = [];
+    page.once("dialog", (d) => {
+      asked.push(d.message());
+      void d.accept();
+    });
+    await page.click("button:text-is('Sign out')");
+    await page.locator("#signin-form").waitFor();
+    expect(asked).toEqual(["A document is still being sent. Signing out now cancels it. Sign out anyway?"]);
+    await waitFor(
+      "the hub to cancel the job",
+      () => fx.svc.admin.hubState(slowHub.hubId).jobs[jobId]?.statuses.at(-1)?.status === "cancelled",
+    );
+    await page.context().close();
+  });
+
+  it.each([["the page is reloaded"], ["the sign-in runs out and the person signs in again"]])(
+    "keeps a printing job in the page when %s, and it can still be cancelled",
+    async (how) => {
+      const { page } = await fx.signedIn(owner.email);
+      const card = await print(page, slowHub.hubId, (await pdfFile("kept.pdf")).path);
+      await card.locator(".job-status:text('Status: printing')").waitFor({ timeout: 20000 });
+      const jobId = (await card.getAttribute("data-job-id"))!;
+      if (how === "the page is reloaded") {
+        await page.reload();
+      } else {
+        // Half a day later for the service: the page's next look at the job meets the expired sign-in.
+        fx.shiftClock(13 * 3600 * 1000);
+        try {
+          await page
+            .locator(
+              "#signin-form .notice:text('Your sign-in has expired. Sign in again. Your jobs carry on')",
+            )
+            .waitFor({ timeout: 15000 });
+          // The person's e-mail is filled in already.
+          expect(await page.inputValue("input[name=email]")).toBe(owner.email);
+          await page.fill("input[name=password]", PASSWORD);
+          await page.click("button:text-is('Sign in')");
+          await page.locator("#devices").waitFor();
+        } finally {
+          fx.shiftClock(0);
+        }
+      }
+      const again = page.locator(`.job[data-job-id="${jobId}"]`);
+      await again.locator(".job-status:text('Status: printing')").waitFor({ timeout: 20000 });
+      expect(await again.locator("h3").textContent()).toBe("kept.pdf");
+      expect(await again.locator(".job-device").textContent()).toBe(
+        "Fake office laser (PDF) on Slow cupboard",
+      );
+      await again.locator("button:text-is('Cancel')").click();
+      await again.locator(".job-status:text('Status: cancelled')").waitFor({ timeout: 20000 });
+      expect(await page.locator(".job").count()).toBe(1);
+      const statuses = fx.svc.admin.hubState(slowHub.hubId).jobs[jobId].statuses.map((s) => s.status);
+      expect(statuses.slice(-2)).toEqual(["printing", "cancelled"]);
+      await page.context().close();
+    },
+  );
 
   it("prints from two browsers at once, each document arriving whole", async () => {
     const other = await fx.account("colleague@example.test");

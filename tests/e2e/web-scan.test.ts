@@ -75,6 +75,22 @@ describe.skipIf(!peers)("scanning from the web app", () => {
     await page.context().close();
   });
 
+  it("shows the scan when the page was reloaded while the scanner worked", async () => {
+    // Without peer connections the hub waits a little for a direct channel before it uploads the scan.
+    const { page } = await fx.signedIn(owner.email, [NO_WEBRTC]);
+    await page.locator(`[data-device="${hub.hubId}/fake:scanner"] button:text-is('Scan')`).click();
+    await page.selectOption("#scan-dialog select[name=format]", "png");
+    await page.click("#scan-dialog button[type=submit]");
+    const jobId = await page.locator(".job-scan[data-job-id]").getAttribute("data-job-id");
+    await page.reload();
+    const card = page.locator(`.job-scan[data-job-id="${jobId}"]`);
+    await card.locator("img.scan-image").waitFor({ timeout: 30000 });
+    expect(await card.getAttribute("data-resumed")).toBe("true");
+    expect(await card.getAttribute("data-result")).toBe("image/png");
+    await card.locator(".job-status:text('Status: completed')").waitFor({ timeout: 30000 });
+    await page.context().close();
+  });
+
   it("offers a PDF scan from the page as a document to download", async () => {
     const { page, card } = await scan([], { format: "pdf", color: "color", paperSize: "Letter" });
     expect(await card.getAttribute("data-result")).toBe("application/pdf");

@@ -106,6 +106,16 @@ describe.skipIf(!havePeer("chromium", "chromium"))("sharing in the web app", () 
     await page.context().close();
   });
 
+  it("opens the printers page for an address that names no page", async () => {
+    const { page } = await fx.signedIn(owner.email);
+    for (const hash of ["#__proto__", "#constructor", "#toString", "#nowhere"]) {
+      await page.goto(`${fx.svc.origin}/app/${hash}`);
+      await page.locator("#devices .device").first().waitFor();
+      expect(await page.locator("nav a.current").textContent(), hash).toBe("Printers");
+    }
+    await page.context().close();
+  });
+
   it("explains a wrong password", async () => {
     const context = await fx.browser.newContext();
     const page = await context.newPage();

@@ -113,14 +113,37 @@ function hubCard(desktop: MvDesktop, ctx: AppContext): HTMLElement {
           }
         })();
       });
-      replace(body, stateEl, countEl, noteEl, error, h("div", { class: "actions" }, remove));
+      replace(body, stateEl, countEl, noteEl, error, h("div", { class: "actions" }, startBtn, remove));
     }
+    // A hub recorded here while the program runs as a plain window: offer to start it.
+    startBtn.hidden = s.state !== "off";
     const name = s.hubName ? `${s.hubName}: ` : "";
     stateEl.textContent = name + (STATE_TEXT[s.state] ?? s.state);
     const n = s.counts?.printers ?? 0;
     countEl.textContent = s.state === "online" ? `${n} printers and scanners found` : "";
-    noteEl.textContent = s.note || s.error || "";
+    noteEl.textContent =
+      s.note ||
+      s.error ||
+      (s.state === "off" ? "The hub does not run while this program is set to client mode." : "");
   };
+
+  const startBtn = h("button", { type: "button", hidden: true }, "Start the hub");
+  startBtn.addEventListener("click", () => {
+    void (async () => {
+      busy = true;
+      startBtn.disabled = true;
+      error.textContent = "";
+      try {
+        const r = await desktop.setMode("hub");
+        if (!r.ok) error.textContent = r.message ?? "The hub could not be started.";
+      } catch (err) {
+        error.textContent = err instanceof Error ? err.message : String(err);
+      } finally {
+        busy = false;
+        startBtn.disabled = false;
+      }
+    })();
+  });
 
   const refresh = async () => {
     if (busy) return;

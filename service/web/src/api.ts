@@ -62,7 +62,8 @@ export class Api {
 
   async request<T = any>(method: string, path: string, body?: unknown, auth = true): Promise<T> {
     const headers: Record<string, string> = { accept: "application/json" };
-    if (auth && this.session) headers.authorization = `Bearer ${this.session.accessToken}`;
+    const session = auth ? this.session : undefined;
+    if (session) headers.authorization = `Bearer ${session.accessToken}`;
     if (body !== undefined) headers["content-type"] = "application/json";
     let res: Response;
     try {
@@ -85,7 +86,8 @@ export class Api {
     }
     if (!res.ok) {
       const err = explain(res.status, parsed);
-      if (res.status === 401 && auth && this.session) onExpired();
+      // Only the sign-in in use has run out: a late answer to an earlier one changes nothing.
+      if (res.status === 401 && session && this.session === session) onExpired();
       throw err;
     }
     return parsed as T;

@@ -8,7 +8,20 @@ import {
 import { parsePageRange } from "../../../shared/protocol/pages.ts";
 import type { AppContext } from "./context.ts";
 import { field, formatBytes, h, replace, select } from "./dom.ts";
-import { PrintJob, ScanJob, type Device, type PrintSettings } from "./jobs.ts";
+import {
+  FINAL,
+  PrintJob,
+  ResumedPrintJob,
+  ScanJob,
+  type Device,
+  type PrintSettings,
+  type ServerJob,
+} from "./jobs.ts";
+
+/** Jobs the service still runs are shown again after a reload when they changed this recently. */
+const RESUME_WITHIN_MS = 2 * 60 * 60 * 1000;
+/** The sign-in whose running jobs were last picked up, so each is picked up once. */
+let resumedFor: string | undefined;
 
 const STATE_TEXT: Record<string, string> = {
   idle: "Ready",
@@ -93,18 +106,25 @@ export function devicesPage(root: HTMLElement, ctx: AppContext): void {
       dialogHost,
       printDialog(d, closeDialog, (job) => void startJob(job)),
     );
-    dialogHost.querySelector<HTMLElement>("input,select,button")?.focus();
+    showDialog();
   };
   const openScan = (d: Device) => {
     replace(
       dialogHost,
       scanDialog(d, closeDialog, (job) => void startJob(job)),
     );
+    showDialog();
+  };
+  /** The dialog opens below the list, which may be out of sight: bring it into view. */
+  const showDialog = () => {
+    dialogHost.firstElementChild?.scrollIntoView({ block: "nearest" });
+    dialogHost.querySelector<HTMLElement>("input,select,button")?.focus({ preventScroll: true });
   };
 
   const startJob = async (job: PrintJob | ScanJob) => {
     closeDialog();
     ctx.jobsEl.prepend(job.el);
+    job.el.scrollIntoView({ block: "nearest" });
     await job.run();
   };
 
@@ -126,7 +146,9 @@ export function devicesPage(root: HTMLElement, ctx: AppContext): void {
     const drop = h(
       "div",
       { class: "drop", tabindex: 0 },
-      "Drop a PDF here, or choose a file:",
+      d.acceptsRaw
+        ? "Drop a PDF or a printer-ready file here, or choose one:"
+        : "Drop a PDF here, or choose a file:",
       file,
       fileName,
     );
@@ -327,9 +349,31 @@ export function devicesPage(root: HTMLElement, ctx: AppContext): void {
     return form;
   }
 
+  /** Cards for jobs still running on the service that this page does not show yet. */
+  const resume = (jobs: ServerJob[]) => {
+    if (resumedFor === ctx.api.token) return;
+    resumedFor = ctx.api.token;
+    const shown = new Set(
+      [...ctx.jobsEl.querySelectorAll<HTMLElement>("[data-job-id]")].map((e) => e.dataset.jobId),
+    );
+    for (const j of [...jobs].reverse()) {
+      if (FINAL.includes(j.status) || shown.has(j.id) || Date.now() - j.updatedAt > RESUME_WITHIN_MS)
+        continue;
+      const device = devices.find((d) => d.hubId === j.hubId && d.id === j.printerId) ?? unknownDevice(j);
+      const card =
+        j.type === "scan"
+          ? new ScanJob(ctx.api, ctx.rt, device)
+          : new ResumedPrintJob(ctx.api, ctx.rt, device, j.title);
+      ctx.jobsEl.prepend(card.el);
+      card.resume(j);
+    }
+  };
+
   const loadHistory = async () => {
     try {
-      const { jobs } = await ctx.api.request<{ jobs: HistoryJob[] }>("GET", "/api/v2/jobs?limit=10");
+      const { jobs: all } = await ctx.api.request<{ jobs: ServerJob[] }>("GET", "/api/v2/jobs?limit=50");
+      resume(all);
+      const jobs = all.slice(0, 10);
       const names = new Map(devices.map((d) => [`${d.hubId}/${d.id}`, d.name]));
       replace(
         history,
@@ -387,15 +431,19 @@ export function devicesPage(root: HTMLElement, ctx: AppContext): void {
   void load().then(loadHistory);
 }
 
-interface HistoryJob {
-  id: string;
-  type: string;
-  hubId: string;
-  printerId: string;
-  title: string;
-  status: string;
-  message?: string;
-  createdAt: number;
+/** A stand-in for a device the list no longer shows (its hub left, or the share was withdrawn). */
+function unknownDevice(j: ServerJob): Device {
+  return {
+    id: j.printerId,
+    name: j.printerId,
+    backend: "",
+    state: "unknown",
+    acceptsRaw: false,
+    hubId: j.hubId,
+    hubName: "its hub",
+    hubOnline: false,
+    owned: false,
+  };
 }
 
 async function looksLikePdf(f: File): Promise<boolean> {

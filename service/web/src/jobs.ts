@@ -36,7 +36,7 @@ export interface Device {
   ownerEmail?: string;
 }
 
-const FINAL = ["completed", "failed", "cancelled"];
+export const FINAL = ["completed", "failed", "cancelled"];
 /** Codes after which the relay may still bring the document; the others are the hub's verdict. */
 const RELAYABLE = ["closed", "timeout"];
 const CONNECT_TIMEOUT_MS = 15000;
@@ -74,13 +74,32 @@ async function iceServers(api: Api) {
   }
 }
 
+/** A job as the service lists it (the fields the page uses). */
+export interface ServerJob {
+  id: string;
+  type: string;
+  hubId: string;
+  printerId: string;
+  title: string;
+  status: string;
+  message?: string;
+  relayed?: boolean;
+  progress?: { percent: number; phase: string; page?: number; pages?: number };
+  result?: { downloadPath: string; name?: string };
+  createdAt: number;
+  updatedAt: number;
+}
+
 /** One job's card in the page and everything that drives it. */
-abstract class JobCard {
+export abstract class JobCard {
+  /** The cards of this page whose job has not ended yet. */
+  static readonly live = new Set<JobCard>();
   readonly el: HTMLElement;
   protected statusEl = h("p", { class: "job-status", role: "status" });
   protected bar = h("progress", { max: 100 });
   protected messageEl = h("p", { class: "job-message" });
   protected cancelBtn = h("button", { type: "button", class: "secondary" }, "Cancel");
+  protected dismissBtn = h("button", { type: "button", class: "secondary", hidden: true }, "Dismiss");
   protected extra = h("div", { class: "job-extra" });
   protected abort = new AbortController();
   jobId: string | undefined;
@@ -104,10 +123,24 @@ abstract class JobCard {
       this.bar,
       this.messageEl,
       this.extra,
-      h("div", { class: "actions" }, this.cancelBtn),
+      h("div", { class: "actions" }, this.cancelBtn, this.dismissBtn),
     );
     this.cancelBtn.addEventListener("click", () => void this.cancel());
+    this.dismissBtn.addEventListener("click", () => this.el.remove());
     this.offEvents = rt.on((event, d) => this.onEvent(event, d));
+    JobCard.live.add(this);
+  }
+
+  /** True while the page itself still holds work for the job: reading or sending the document. */
+  get inTransfer(): boolean {
+    return !this.final && (this.status === "preparing" || this.status === "sending");
+  }
+
+  /** Stops following the job here (the person signed out); the job itself goes on. */
+  detach(): void {
+    this.abort.abort();
+    this.stop();
+    JobCard.live.delete(this);
   }
 
   protected show(text: string, percent?: number) {
@@ -148,8 +181,10 @@ abstract class JobCard {
     this.show(`Status: ${status}`, status === "completed" ? 100 : 0);
     this.messageEl.textContent = message ?? (status === "completed" ? this.doneText() : "");
     this.cancelBtn.hidden = true;
+    this.dismissBtn.hidden = false;
     this.abort.abort();
     this.stop();
+    JobCard.live.delete(this);
   }
 
   protected abstract doneText(): string;
@@ -171,6 +206,16 @@ abstract class JobCard {
         () => {},
       );
     }, POLL_MS);
+  }
+
+  /** Follows a job that was already running on the service when the page opened (a reload, say). */
+  resume(job: ServerJob): void {
+    this.jobId = job.id;
+    this.el.dataset.resumed = "true";
+    this.hubStatus(job.status, job.message);
+    if (this.final) return;
+    if (job.progress) this.onEvent("job.progress", { ...job.progress, jobId: job.id });
+    this.watch(job.id);
   }
 
   protected onRemoteFinal(job: { status: string; message?: string }) {
@@ -249,7 +294,11 @@ export class PrintJob extends JobCard {
       }
       await this.send(job.id, sha256);
     } catch (err) {
-      if (!this.final) this.fail(err);
+      // A cancel from the page has told the service already; the hub's answer ends the card.
+      if (this.final || this.abort.signal.aborted) return;
+      this.fail(err);
+      // The hub would otherwise wait for a document that is not coming.
+      if (this.jobId) await this.api.request("POST", `/api/v2/jobs/${this.jobId}/cancel`).catch(() => {});
     }
   }
 
@@ -274,7 +323,7 @@ export class PrintJob extends JobCard {
     const size = this.file.size;
     const signals = jobSignals(this.api, this.rt, jobId);
     this.status = "sending";
-    this.show("Sending directly: 0%", 0);
+    this.show("Connecting to the hub directly…");
     try {
       await lib.sendDocument({
         signaling: signals.signaling,
@@ -333,6 +382,25 @@ export class PrintJob extends JobCard {
   }
 }
 
+/** A print job found on the service when the page opened: the document is no longer in this page. */
+export class ResumedPrintJob extends JobCard {
+  constructor(api: Api, rt: Realtime, device: Device, title: string) {
+    super(api, rt, title || "Document", device);
+    this.el.classList.add("job-print");
+  }
+
+  protected doneText() {
+    return `Printed on ${this.device.name}.`;
+  }
+
+  override resume(job: ServerJob): void {
+    super.resume(job);
+    if (!this.final && job.status === "offered" && !job.relayed)
+      this.messageEl.textContent =
+        "Waiting for the document. If this page was reloaded while it was being sent, it did not arrive: cancel this job and print it again.";
+  }
+}
+
 export interface ScanSettings {
   resolution: number;
   color: string;
@@ -348,7 +416,7 @@ export class ScanJob extends JobCard {
     api: Api,
     rt: Realtime,
     device: Device,
-    private settings: ScanSettings,
+    private settings?: ScanSettings,
   ) {
     super(api, rt, `Scan from ${device.name}`, device);
     this.el.classList.add("job-scan");
@@ -414,6 +482,12 @@ export class ScanJob extends JobCard {
           () => {},
         );
     }, 1500);
+  }
+
+  override resume(job: ServerJob): void {
+    super.resume(job);
+    // Without the page the direct channel is gone; the hub uploads the scan to the server instead.
+    if (job.result?.downloadPath) void this.fetchResult(job.result.downloadPath, job.result.name);
   }
 
   async run(): Promise<void> {

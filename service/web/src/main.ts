@@ -4,15 +4,25 @@ import { Api, loadSession, saveSession, setExpiredHandler, type Session } from "
 import type { AppContext } from "./context.ts";
 import { devicesPage } from "./devices.ts";
 import { clear, h, replace } from "./dom.ts";
+import { JobCard } from "./jobs.ts";
 import { Realtime } from "./realtime.ts";
 import { sharingPage } from "./sharing.ts";
 import { signInPage } from "./signin.ts";
 
-const ROUTES: Record<string, { title: string; page: (root: HTMLElement, ctx: AppContext) => void }> = {
+type Route = { title: string; page: (root: HTMLElement, ctx: AppContext) => void };
+const ROUTES: Record<string, Route> = {
   printers: { title: "Printers", page: devicesPage },
   sharing: { title: "Sharing", page: sharingPage },
   account: { title: "Account", page: accountPage },
 };
+
+/** The page named by the address's fragment; anything else (inherited names too) is no page. */
+function routeOf(hash: string): string | undefined {
+  const name = hash.slice(1);
+  return Object.hasOwn(ROUTES, name) ? name : undefined;
+}
+
+const inTransfer = () => [...JobCard.live].filter((j) => j.inTransfer);
 
 function start() {
   const app = document.getElementById("app")!;
@@ -35,9 +45,16 @@ function start() {
       toastTimer = setTimeout(() => (notice.hidden = true), 5000);
     },
     signOut(message) {
-      saveSession(undefined);
-      api.session = undefined;
-      rt.close();
+      const sending = inTransfer();
+      if (
+        sending.length &&
+        !window.confirm("A document is still being sent. Signing out now cancels it. Sign out anyway?")
+      )
+        return;
+      // Cancelled while the sign-in still counts; jobs already at the hub go on without this page.
+      for (const job of sending) void job.cancel();
+      for (const job of [...JobCard.live]) job.detach();
+      endSession();
       clear(jobsEl);
       render(message);
     },
@@ -45,12 +62,40 @@ function start() {
       leave.push(fn);
     },
   };
-  setExpiredHandler(() => ctx.signOut("Your sign-in has expired. Sign in again."));
+  const endSession = () => {
+    saveSession(undefined);
+    api.session = undefined;
+    rt.close();
+  };
+  // The jobs of this page stay: signing in again as the same person picks them up where they are.
+  let expiredAccount: string | undefined;
+  let expiredEmail: string | undefined;
+  setExpiredHandler(() => {
+    expiredAccount = api.session?.account.id;
+    expiredEmail = api.session?.account.email;
+    endSession();
+    render(
+      "Your sign-in has expired. Sign in again." +
+        (JobCard.live.size ? " Your jobs carry on and show here again once you are back." : ""),
+    );
+  });
 
   const connect = () =>
-    rt
-      .connect(api)
-      .catch((err: unknown) => ctx.notify(`Live updates are not available: ${String(err)}`, "error"));
+    rt.connect(api).then((ok) => {
+      if (!ok)
+        ctx.notify("Live updates are not available; job states are checked every few seconds.", "error");
+    });
+
+  // A file dropped beside the print dialog's drop area would make the browser open it in place of the app.
+  for (const type of ["dragover", "drop"]) window.addEventListener(type, (e) => e.preventDefault());
+
+  window.addEventListener("beforeunload", (e) => {
+    // Leaving now would stop a document on its way to the hub.
+    if (inTransfer().length) {
+      e.preventDefault();
+      e.returnValue = "";
+    }
+  });
 
   const render = (note?: string) => {
     for (const fn of leave) fn();
@@ -61,19 +106,25 @@ function start() {
       signInPage(
         main,
         (s: Session) => {
+          if (expiredAccount !== undefined && expiredAccount !== s.account.id) {
+            for (const job of [...JobCard.live]) job.detach();
+            clear(jobsEl);
+          }
+          expiredAccount = expiredEmail = undefined;
           api.session = s;
           void connect();
-          if (!ROUTES[location.hash.slice(1)]) location.hash = "#printers";
+          if (!routeOf(location.hash)) location.hash = "#printers";
           else render();
         },
         note,
+        expiredEmail,
       );
       return;
     }
-    const route = location.hash.slice(1);
-    const chosen = ROUTES[route] ?? ROUTES.printers;
+    const route = routeOf(location.hash) ?? "printers";
+    const chosen = ROUTES[route];
     document.title = `${chosen.title} · Morvane`;
-    replace(app, header(true, ROUTES[route] ? route : "printers"), main, notice);
+    replace(app, header(true, route), main, notice);
     chosen.page(main, ctx);
   };
 

@@ -80,9 +80,9 @@ export class Realtime {
         }
       });
     }
-    await new Promise<void>((resolve) => {
+    await new Promise<void>((resolve, reject) => {
       channel.bind("pusher:subscription_succeeded", () => resolve());
-      channel.bind("pusher:subscription_error", () => resolve());
+      channel.bind("pusher:subscription_error", () => reject(new Error("the live channel was refused")));
       // Never hold a job back for ever: the page also polls the job.
       setTimeout(resolve, 5000);
     });

@@ -2,8 +2,19 @@
 import { Api, saveSession, type Session } from "./api.ts";
 import { field, h } from "./dom.ts";
 
-export function signInPage(root: HTMLElement, done: (s: Session) => void, note?: string): void {
-  const email = h("input", { type: "email", name: "email", autocomplete: "username", required: true });
+export function signInPage(
+  root: HTMLElement,
+  done: (s: Session) => void,
+  note?: string,
+  knownEmail?: string,
+): void {
+  const email = h("input", {
+    type: "email",
+    name: "email",
+    autocomplete: "username",
+    required: true,
+    value: knownEmail,
+  });
   const password = h("input", {
     type: "password",
     name: "password",
@@ -54,5 +65,5 @@ export function signInPage(root: HTMLElement, done: (s: Session) => void, note?:
   });
   signUp.addEventListener("click", () => void go("/api/v2/auth/signup"));
   root.appendChild(form);
-  email.focus();
+  (knownEmail ? password : email).focus();
 }
