@@ -1,9 +1,10 @@
 // libdatachannel through node-datachannel: the only module that loads the native addon.
 //
 // Three habits keep the process alive (each was seen to crash or hang it otherwise):
-// - every channel the library hands over is referenced until its connection is closed and
-//   a while after, because a collected channel is closed under a native callback that
-//   may still send on it and abort the process;
+// - every channel the library hands over is referenced until the library reports it closed
+//   (or the global clean-up has run), because a collected channel is closed under a native
+//   callback that may still send on it, or is walked over by the clean-up, and either
+//   aborts the process;
 // - every call into a channel is guarded, since a channel may be gone at any moment;
 // - closing goes channels first, then the connection; the global clean-up comes last.
 
@@ -25,9 +26,17 @@ function loadLibrary(): typeof Ndc {
 
 const ndc = loadLibrary();
 
-/** How long closed connections and their channels stay referenced. */
+/** How long closed connections stay referenced, for callbacks still on their way. */
 const RETIRE_MS = 10000;
 const retired = new Set<unknown>();
+/**
+ * Every channel the library has handed over, until its closed notice has been delivered or
+ * the global clean-up has run. The library forgets a channel only after that notice; one
+ * collected before it stays in the library's own list, and the next clean-up walks into
+ * freed memory and aborts the process. A notice can be lost (a callback replaced while the
+ * notice was queued), so a timer is not enough.
+ */
+const held = new Set<Ndc.DataChannel>();
 
 function retire(things: unknown): void {
   retired.add(things);
@@ -61,6 +70,18 @@ function guard<T>(fallback: T, fn: () => T): T {
 
 function wrapChannel(dc: Ndc.DataChannel): RtcChannel {
   const label = guard("", () => dc.getLabel());
+  held.add(dc);
+  // The closed notice is registered once, at once: replacing it later could drop a queued one.
+  const closedListeners: (() => void)[] = [];
+  guard(undefined, () =>
+    dc.onClosed(
+      fromLibrary(() => {
+        // The library forgets the channel right after this callback returns.
+        setImmediate(() => held.delete(dc));
+        for (const cb of closedListeners.splice(0)) fromLibrary(cb)();
+      }),
+    ),
+  );
   return {
     label,
     isOpen: () => guard(false, () => dc.isOpen()),
@@ -70,7 +91,7 @@ function wrapChannel(dc: Ndc.DataChannel): RtcChannel {
     sendBinary: (bytes) => guard(false, () => dc.sendMessageBinary(bytes)),
     close: () => guard(undefined, () => dc.close()),
     onOpen: (cb) => dc.onOpen(fromLibrary(cb)),
-    onClosed: (cb) => dc.onClosed(fromLibrary(cb)),
+    onClosed: (cb) => void closedListeners.push(cb),
     onError: (cb) => dc.onError(fromLibrary((err: string) => cb(String(err)))),
     onLowWater: (cb) => dc.onBufferedAmountLow(fromLibrary(cb)),
     onMessage: (cb) =>
@@ -149,7 +170,11 @@ class NdcConnection implements RtcConnection {
 export const ndcEngine: RtcEngine = {
   name: "libdatachannel",
   connect: (name, config) => new NdcConnection(name, config),
-  cleanup: () => ndc.cleanup(),
+  cleanup: () => {
+    ndc.cleanup();
+    // The clean-up has dropped every channel from the library's list: now they may go.
+    held.clear();
+  },
 };
 
 /** The bare library, for the benchmark's reference loop. */

@@ -2,7 +2,7 @@
 
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { open, rename, rm, type FileHandle } from "node:fs/promises";
+import { open, rename, rm } from "node:fs/promises";
 import type { DocumentSink, Hasher, Platform } from "./engine.ts";
 import { ndcEngine } from "./engine-node.ts";
 
@@ -22,47 +22,102 @@ export function fileSource(path: string, chunk = 16384): AsyncIterable<Uint8Arra
 }
 
 /** Bytes gathered before one write: few large writes instead of one per message. */
-const WRITE_BATCH_BYTES = 262144;
+export const WRITE_BATCH_BYTES = 262144;
+/**
+ * Most bytes taken from the channel and not yet on disk. A data channel cannot be paused
+ * and the protocol has no acknowledgement the receiver could hold back, so a disk slower
+ * than the network ends the transfer here instead of filling the memory.
+ */
+export const MAX_PENDING_WRITE_BYTES = 33554432;
+/** Written batch buffers kept for reuse; more would only hold memory after a stall. */
+const SPARE_BUFFERS = 4;
+
+export const DISK_TOO_SLOW = "the disk does not keep up with the transfer";
+
+/** The part of a file handle the sink uses. */
+export interface SinkFile {
+  write(buffer: Uint8Array, offset: number, length: number): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+export interface FileSinkOptions {
+  maxPendingBytes?: number;
+  batchBytes?: number;
+  /** Creates the temporary file exclusively, private to the owner. */
+  openFile?: (path: string) => Promise<SinkFile>;
+}
 
 /**
  * Writes to `dest` + ".part", created exclusively and private to the owner, and moves it
- * over `dest` on commit. Writes are batched and run one after another in arrival order;
- * open, commit and discard are serialised so that discard never races a commit.
+ * over `dest` on commit. Each message is copied into a batch buffer at once, so the
+ * library's message buffers die young and only a few reused batch buffers stay alive;
+ * batches are written one after another in arrival order. Open, commit and discard are
+ * serialised so that discard never races a commit.
  */
-export function fileSink(dest: string): DocumentSink {
+export function fileSink(dest: string, options: FileSinkOptions = {}): DocumentSink {
   const part = dest + PART_SUFFIX;
-  let file: FileHandle | undefined;
+  const maxPending = options.maxPendingBytes ?? MAX_PENDING_WRITE_BYTES;
+  const batchBytes = options.batchBytes ?? WRITE_BATCH_BYTES;
+  const openFile = options.openFile ?? ((path: string) => open(path, "wx", 0o600));
+  let file: SinkFile | undefined;
   let errorCb: ((err: unknown) => void) | undefined;
   let failed: unknown;
-  let batch: Uint8Array[] = [];
-  let batched = 0;
-  let writes: Promise<void> = Promise.resolve();
+  // The batch being filled, the full ones waiting for the disk, and spare ones.
+  let current: Buffer | undefined;
+  let filled = 0;
+  const queue: { buf: Buffer; length: number }[] = [];
+  const spare: Buffer[] = [];
+  let pending = 0;
+  let writing: Promise<void> | undefined;
   let chain: Promise<unknown> = Promise.resolve();
   const step = <T>(fn: () => Promise<T>): Promise<T> => {
     const next = chain.then(fn);
     chain = next.catch(() => {});
     return next;
   };
-  const flush = () => {
-    if (batched === 0 || !file || failed !== undefined) return;
-    const f = file;
-    const chunks = batch;
-    batch = [];
-    batched = 0;
-    writes = writes.then(async () => {
-      if (failed !== undefined) return;
+  const fail = (err: unknown) => {
+    if (failed !== undefined) return;
+    failed = err;
+    queue.length = 0;
+    current = undefined;
+    errorCb?.(err);
+  };
+  const drain = async (f: SinkFile) => {
+    while (queue.length > 0 && failed === undefined) {
+      const { buf, length } = queue[0];
       try {
-        await f.writev(chunks);
+        await f.write(buf, 0, length);
       } catch (err) {
-        failed = err;
-        errorCb?.(err);
+        fail(err);
+        return;
       }
+      queue.shift();
+      pending -= length;
+      if (spare.length < SPARE_BUFFERS) spare.push(buf);
+    }
+  };
+  const kick = () => {
+    if (writing || !file) return;
+    const f = file;
+    writing = drain(f).finally(() => {
+      writing = undefined;
+      if (queue.length > 0 && failed === undefined) kick();
     });
+  };
+  const seal = () => {
+    if (!current || filled === 0) return;
+    queue.push({ buf: current, length: filled });
+    current = undefined;
+    filled = 0;
+    kick();
+  };
+  const settled = async () => {
+    while (writing) await writing;
   };
   const closeFile = async () => {
     const f = file;
     file = undefined;
-    await writes;
+    await settled();
     await f?.close().catch(() => {});
   };
 
@@ -73,29 +128,38 @@ export function fileSink(dest: string): DocumentSink {
     open: () =>
       step(async () => {
         await rm(part, { force: true }).catch(() => {});
-        file = await open(part, "wx", 0o600);
+        file = await openFile(part);
       }),
     write(bytes) {
       if (!file || failed !== undefined) return;
-      batch.push(bytes);
-      batched += bytes.length;
-      if (batched >= WRITE_BATCH_BYTES) flush();
+      pending += bytes.length;
+      if (pending > maxPending) return fail(new Error(DISK_TOO_SLOW));
+      let at = 0;
+      while (at < bytes.length) {
+        current ??= spare.pop() ?? Buffer.allocUnsafeSlow(batchBytes);
+        const n = Math.min(bytes.length - at, batchBytes - filled);
+        current.set(at === 0 && n === bytes.length ? bytes : bytes.subarray(at, at + n), filled);
+        filled += n;
+        at += n;
+        if (filled === batchBytes) seal();
+      }
     },
     commit: () =>
       step(async () => {
         if (!file) throw new Error("the file was not opened");
-        flush();
-        const f = file;
-        await writes;
+        seal();
+        await settled();
         if (failed !== undefined) throw failed;
+        const f = file;
         file = undefined;
         await f.close();
         await rename(part, dest);
       }),
     discard: () =>
       step(async () => {
-        batch = [];
-        batched = 0;
+        queue.length = 0;
+        current = undefined;
+        filled = 0;
         await closeFile();
         await rm(part, { force: true });
       }).catch(() => {}),

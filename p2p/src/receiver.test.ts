@@ -3,7 +3,15 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { memorySignalingPair, receiveDocument, sendDocument, shutdownP2p } from "./index.ts";
+import { open } from "node:fs/promises";
+import {
+  fileSink,
+  memorySignalingPair,
+  receiveDocument,
+  sendDocument,
+  shutdownP2p,
+  type ReceiveOptions,
+} from "./index.ts";
 import { failure, pieces } from "./testing/helpers.ts";
 import { rawOfferer } from "./testing/raw.ts";
 
@@ -25,7 +33,7 @@ afterEach(() => {
 afterAll(() => shutdownP2p());
 
 /** A receiver for the standard document, and a scripted sender facing it. */
-function receiverWithRawSender(labels?: string[]) {
+function receiverWithRawSender(labels?: string[], extra: Partial<ReceiveOptions> = {}) {
   const [a, b] = memorySignalingPair();
   const raw = rawOfferer(a, labels);
   const received = receiveDocument({
@@ -33,13 +41,14 @@ function receiverWithRawSender(labels?: string[]) {
     jobId: JOB,
     expect: { size: data.length, sha256: sha },
     dest,
+    ...extra,
   });
   return { raw: raw.channel, channels: raw.channels, received };
 }
 
 /** The same, past a matching hello and the receiver's ready. */
-async function receiverAfterReady() {
-  const r = receiverWithRawSender();
+async function receiverAfterReady(extra: Partial<ReceiveOptions> = {}) {
+  const r = receiverWithRawSender(undefined, extra);
   await r.raw.opened;
   r.raw.json(hello());
   expect(await r.raw.next()).toEqual({ t: "ready" });
@@ -277,6 +286,34 @@ describe("receiveDocument", () => {
     const err = await failure(received);
     expect(err.code).toBe("closed");
     expect(err.message).toMatch(/^Cannot write the file: ENOENT/);
+  });
+
+  it("fails cleanly, without telling the sender, when the disk falls behind the channel", async () => {
+    let unstall!: () => void;
+    const stalled = new Promise<void>((r) => (unstall = r));
+    const inner = fileSink(dest, {
+      batchBytes: 16384,
+      maxPendingBytes: 65536,
+      openFile: async (path) => {
+        const f = await open(path, "wx", 0o600);
+        return { write: () => stalled, close: () => f.close() };
+      },
+    });
+    // The stalled write completes once the sink has given up, as a slow disk finally would.
+    const sink = {
+      ...inner,
+      onError: (cb: (err: unknown) => void) => inner.onError((e) => (cb(e), unstall())),
+    };
+    const { raw, received } = await receiverAfterReady({ sink });
+    for (const p of pieces(data)) raw.bytes(p);
+    const err = await failure(received);
+    expect([err.code, err.message]).toEqual([
+      "closed",
+      "Cannot write the file: the disk does not keep up with the transfer",
+    ]);
+    await raw.closed;
+    expect(raw.messages).toHaveLength(1);
+    noPartLeft();
   });
 
   it("fails when the connection closes under it, without a temporary file left", async () => {
