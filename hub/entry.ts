@@ -190,7 +190,11 @@ export async function p2pLoopbackTest(bytes = 300000): Promise<LoopbackResult> {
       connectTimeoutMs: LOOPBACK_TIMEOUT_MS,
       idleTimeoutMs: LOOPBACK_TIMEOUT_MS,
     });
-    const [, sendResult] = await Promise.all([received, sent]);
+    // Both ends are waited for, so neither is still at work when the folder goes.
+    const [got, sendOutcome] = await Promise.allSettled([received, sent]);
+    if (got.status === "rejected") throw got.reason;
+    if (sendOutcome.status === "rejected") throw sendOutcome.reason;
+    const sendResult = sendOutcome.value;
     const back = await readFile(dest);
     const ok = back.length === bytes && createHash("sha256").update(back).digest("hex") === sha256;
     return {

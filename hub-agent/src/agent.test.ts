@@ -653,6 +653,27 @@ describe("print jobs", () => {
     await agent.stop();
   });
 
+  it.each([
+    ["printing", "50% on page 1, then 100% on page 2"],
+    ["pending", "50% on page 1, then 100% on page 2"],
+    ["held", "100% on page 2"],
+  ])("reports the progress of a %s job as %s", async (state, expected) => {
+    const backend = new ScriptedBackend();
+    backend.statuses = [
+      { state, progress: { page: 1, pages: 2 } } as BackendJobStatus,
+      { state: "completed", progress: { page: 2, pages: 2 } },
+    ];
+    const { agent, service, store } = setup({ backend });
+    await service.subscribe();
+    store.save(record({ phase: "submitted", backendJobId: "b-1" }));
+    agent.startJob(store.get(JOB)!);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(store.get(JOB)?.status).toBe("completed");
+    const sent = service.posts("/hub/v1/job-progress").map((b) => `${b.percent}% on page ${b.page}`);
+    expect(sent.join(", then ")).toBe(expected);
+    await agent.stop();
+  });
+
   it("gives up on a job older than its time limit and cancels it on the printer", async () => {
     const { agent, service, store, backend } = setup({ config: { jobTimeoutMinutes: 1 } });
     await service.subscribe();

@@ -1052,7 +1052,9 @@ export class Agent {
         if (st.state === "failed") return await this.finish(record, "failed", st.message || MSG.printerError);
         if (st.state === "cancelled")
           return await this.finish(record, "cancelled", st.message || "Cancelled");
-        if (st.progress || !this.progress.has(record.jobId)) {
+        // Other states count as still running, but their progress is not passed on.
+        const running = st.state === "printing" || st.state === "pending";
+        if (running && (st.progress || !this.progress.has(record.jobId))) {
           const percent = page !== undefined && pages !== undefined && pages > 0 ? (page / pages) * 100 : 0;
           this.reportProgress(record, { phase: "printing", percent, page, pages });
         }
