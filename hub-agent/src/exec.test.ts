@@ -4,19 +4,10 @@ import { writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CommandError, MAX_OUTPUT_BYTES, runCommand } from "./exec.ts";
+import { realSleep } from "../../tests/helpers/time.ts";
 
 const sh = (script: string, options?: Parameters<typeof runCommand>[2]) =>
   runCommand("sh", ["-c", script, "sh"], options);
-
-/** Waits in real time while setTimeout is faked. */
-function realSleep(ms: number): Promise<void> {
-  return new Promise((r) => {
-    const t = setInterval(() => {
-      clearInterval(t);
-      r();
-    }, ms);
-  });
-}
 
 async function failure(p: Promise<unknown>): Promise<CommandError> {
   const e = await p.then(

@@ -9,6 +9,7 @@ import { execFileSync } from "node:child_process";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { ippCall, IppTransportError, ippToHttpUrl, MAX_RESPONSE_BYTES } from "./client.ts";
 import { attr, encodeIpp, getString, GROUP, operationHeader, OP } from "./codec.ts";
+import { realSleep } from "../../../tests/helpers/time.ts";
 
 const request = encodeIpp({
   code: OP.getPrinterAttributes,
@@ -55,16 +56,6 @@ describe("ippToHttpUrl", () => {
     },
   );
 });
-
-/** Waits in real time while setTimeout is faked. */
-function realSleep(ms: number): Promise<void> {
-  return new Promise((r) => {
-    const t = setInterval(() => {
-      clearInterval(t);
-      r();
-    }, ms);
-  });
-}
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
