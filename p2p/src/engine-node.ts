@@ -169,6 +169,7 @@ class NdcConnection implements RtcConnection {
 
 export const ndcEngine: RtcEngine = {
   name: "libdatachannel",
+  candidatesAfterAnswer: true,
   connect: (name, config) => new NdcConnection(name, config),
   cleanup: () => {
     ndc.cleanup();

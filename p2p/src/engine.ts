@@ -44,6 +44,13 @@ export interface RtcConnection {
 
 export interface RtcEngine {
   readonly name: string;
+  /**
+   * The offering side must not let its candidates out before the answer is set. libdatachannel
+   * starts ICE inside `setRemoteDescription` and stores the description only afterwards: an
+   * answerer that already knows our addresses completes ICE and DTLS in that gap, and the
+   * certificate check, finding no remote fingerprint yet, fails the connection.
+   */
+  readonly candidatesAfterAnswer?: boolean;
   connect(name: string, config: RtcConfig): RtcConnection;
   /** The library's global clean-up, after every connection is closed. */
   cleanup(): void;

@@ -100,6 +100,51 @@ describe("Peer", () => {
     ]);
   });
 
+  it("lets an offering side's candidates out only once the answer is set, where the engine asks for it", () => {
+    const line = (n: number) => `a=candidate:${n} 1 UDP 1 192.0.2.1 500${n} typ host`;
+    for (const [side, hold] of [
+      ["answer", true],
+      ["answer", false],
+      ["offer", true],
+    ] as const) {
+      const f = fakeEngine();
+      const engine = { ...f.engine, candidatesAfterAnswer: hold };
+      const s = handSignaling();
+      new Peer("p", { engine }, s.signaling, side);
+      f.cbs.description("v=0", side === "answer" ? "offer" : "answer");
+      f.cbs.candidate(line(1), "0");
+      f.cbs.candidate(line(2), "0");
+      const early = s.sent.filter(([k]) => k === "candidate").length;
+      s.give("answer", "sdp");
+      s.give("offer", "sdp");
+      f.cbs.candidate(line(3), "0");
+      const held = side === "answer" && hold;
+      expect(early, `${side} ${hold}`).toBe(held ? 0 : 2);
+      // Once the description is set, the held ones go first, in the order gathered.
+      expect(s.sent.filter(([k]) => k === "candidate").map(([, d]) => JSON.parse(d).candidate)).toEqual([
+        line(1),
+        line(2),
+        line(3),
+      ]);
+    }
+  });
+
+  it("drops held candidates when closed before the answer", () => {
+    const f = fakeEngine();
+    const s = handSignaling();
+    const peer = new Peer(
+      "sender",
+      { engine: { ...f.engine, candidatesAfterAnswer: true } },
+      s.signaling,
+      "answer",
+    );
+    f.cbs.candidate("a=candidate:1 1 UDP 1 192.0.2.1 5000 typ host", "0");
+    peer.close();
+    s.give("answer", "sdp");
+    f.cbs.candidate("a=candidate:2 1 UDP 1 192.0.2.1 5001 typ host", "0");
+    expect(s.sent).toEqual([]);
+  });
+
   it("reports failed and closed states until it is closed, then nothing", () => {
     const f = fakeEngine();
     const s = handSignaling();

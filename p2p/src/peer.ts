@@ -32,7 +32,10 @@ export class Peer {
   private pending: { candidate: string; mid: string }[] = [];
   private closed = false;
   private channelHandler: ((channel: RtcChannel) => void) | undefined;
+  private readonly sendCandidate: (text: string) => void;
   private earlyChannels: RtcChannel[] = [];
+  /** Our own candidates, held back until the answer is set when the engine asks for it. */
+  private heldCandidates: string[] | undefined;
 
   constructor(name: string, options: PeerOptions, signaling: Signaling, expect: "offer" | "answer") {
     this.name = name;
@@ -56,8 +59,12 @@ export class Peer {
       const kind = type.toLowerCase();
       if (kind === "offer" || kind === "answer") send(kind, sdp);
     });
+    if (expect === "answer" && engine.candidatesAfterAnswer) this.heldCandidates = [];
+    this.sendCandidate = (text) => send("candidate", text);
     this.connection.onLocalCandidate((candidate, mid) => {
-      send("candidate", JSON.stringify({ candidate, mid }));
+      const text = JSON.stringify({ candidate, mid });
+      if (this.heldCandidates) this.heldCandidates.push(text);
+      else this.sendCandidate(text);
     });
     this.connection.onStateChange((state) => {
       if ((state === "failed" || state === "closed") && !this.closed)
@@ -104,6 +111,7 @@ export class Peer {
     this.closed = true;
     live.delete(this);
     this.pending = [];
+    this.heldCandidates = undefined;
     try {
       this.unsubscribe();
     } catch {}
@@ -133,6 +141,9 @@ export class Peer {
         const pending = this.pending;
         this.pending = [];
         for (const c of pending) this.addCandidate(c.candidate, c.mid);
+        const held = this.heldCandidates ?? [];
+        this.heldCandidates = undefined;
+        for (const text of held) this.sendCandidate(text);
       };
       const result = this.connection.setRemoteDescription(data, this.expect);
       if (result instanceof Promise) {

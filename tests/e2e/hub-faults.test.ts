@@ -75,6 +75,13 @@ async function printed(): Promise<string[]> {
   );
 }
 
+/** Waits until the record on disk notes that the service has taken `status`. */
+const untilConfirmed = (jobId: string, status: string) =>
+  waitFor(`the hub to note that the service has "${status}"`, async () => {
+    const r = await record(jobId);
+    return r?.status === status && r.reported === true;
+  });
+
 const finalOf = (jobId: string) =>
   waitFor(
     `the final status of ${jobId}`,
@@ -148,6 +155,9 @@ describe("a hub killed during a print job", () => {
     const jobId = offer(doc);
     await sendSlowly(jobId, doc, 0);
     await waitFor("the hand-over to begin", () => existsSync(join(hubDir, "handover")));
+    // Statuses are delivered at least once: killed before it has noted that the service took
+    // "accepted", the hub rightly sends it again at its next start. Kill it once that is noted.
+    await untilConfirmed(jobId, "accepted");
     await stopHub("SIGKILL");
     expect(await record(jobId)).toMatchObject({ phase: "submitting" });
     await startHubProcess();
@@ -169,6 +179,7 @@ describe("a hub killed during a print job", () => {
     const jobId = offer(doc);
     await sendSlowly(jobId, doc, 0);
     await waitFor("printing", () => statusesOf(fx.svc, fx.hubId, jobId).includes("printing"));
+    await untilConfirmed(jobId, "printing");
     await stopHub("SIGKILL");
     const left = await record(jobId);
     expect(left).toMatchObject({ phase: "submitted", status: "printing" });
