@@ -1,0 +1,93 @@
+// A whole hub with CUPS enabled, against a private cupsd whose queues print on an IPP Everywhere
+// printer: the hub lists the queues, and a job relayed through the service prints to the end.
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { listPrinters, startHub, type HubHandle } from "../../hub/entry.ts";
+import { sha256, startFixture, statusesOf, waitFor, type Fixture } from "../../hub/testing.ts";
+import { haveCupsPeers, startCupsLab, type CupsLab } from "../helpers/cups.ts";
+
+const PDF = join(import.meta.dirname, "../../hub-agent/src/backends/fixtures/two-pages.pdf");
+
+describe.skipIf(!haveCupsPeers())("a hub with CUPS enabled", () => {
+  let lab: CupsLab;
+  let fx: Fixture;
+  let hub: HubHandle | undefined;
+
+  /** Only CUPS: every other backend off, so what is listed comes from the scheduler. */
+  const config = (dataDir: string) => ({
+    serverUrl: fx.svc.origin,
+    dataDir,
+    backends: {
+      cups: { enabled: true, server: lab.server },
+      ipp: { enabled: false, discovery: false },
+      raw: { enabled: false, usbAutoDetect: false },
+      sane: { enabled: false },
+      escl: { enabled: false, discovery: false },
+    },
+  });
+
+  beforeAll(async () => {
+    lab = await startCupsLab();
+    fx = await startFixture();
+  }, 120000);
+  afterAll(async () => {
+    await hub?.stop();
+    await fx?.dispose();
+    await lab?.stop();
+  });
+
+  it("lists the scheduler's queues once, as the headless command's printers view does", async () => {
+    const printers = await listPrinters(config(join(fx.dir, "list")), { MVA_HUB_TOKEN: fx.token }, fx.dir);
+    const ids = printers.map((p) => p.id);
+    expect(ids).toEqual(
+      expect.arrayContaining([
+        `cups:${lab.queues.everywhere}`,
+        `cups:${lab.queues.raw}`,
+        `cups:${lab.queues.awkward}`,
+      ]),
+    );
+    expect(printers.find((p) => p.id === `cups:${lab.queues.raw}`)).toMatchObject({ acceptsRaw: true });
+  });
+
+  it("announces the queues to the service and prints a relayed PDF until CUPS reports it completed", async () => {
+    hub = startHub({
+      json: config(join(fx.dir, "run")),
+      env: { MVA_HUB_TOKEN: fx.token },
+      baseDir: fx.dir,
+      version: "9.9.9",
+      logSink: () => {},
+    });
+    const printerId = `cups:${lab.queues.everywhere}`;
+    await waitFor("the CUPS queues to be announced", () =>
+      fx.svc.admin.hubState(fx.hubId).printers.some((p) => (p as { id?: string }).id === printerId),
+    );
+
+    const bytes = await readFile(PDF);
+    const jobId = fx.svc.admin.offerJob({
+      hubId: fx.hubId,
+      printerId,
+      size: bytes.length,
+      sha256: sha256(bytes),
+      title: "Two pages",
+      copies: 1,
+      paperSize: "A4",
+    });
+    await fx.svc.admin.relayJob(jobId, PDF);
+
+    await waitFor(
+      "the job to end",
+      () => ["completed", "failed", "cancelled"].some((s) => statusesOf(fx.svc, fx.hubId, jobId).includes(s)),
+      60000,
+    );
+    const statuses = statusesOf(fx.svc, fx.hubId, jobId);
+    expect(statuses).toEqual(["accepted", "printing", "completed"]);
+    const printing = fx.svc.admin
+      .hubState(fx.hubId)
+      .jobs[jobId].statuses.find((s) => s.status === "printing");
+    // The backend's job id names the CUPS queue and the scheduler's job number.
+    expect(String((printing as { backendJobId?: string }).backendJobId)).toMatch(
+      new RegExp(`^${lab.queues.everywhere}-\\d+$`),
+    );
+  }, 90000);
+});
