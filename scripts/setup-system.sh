@@ -4,7 +4,7 @@
 # running DNS-SD stack), headless Chromium, and the PDF/PNG checkers.
 set -eu
 
-PACKAGES="cups cups-client cups-ipp-utils avahi-daemon avahi-utils dbus chromium qpdf poppler-utils pngcheck sane-utils libsane1"
+PACKAGES="cups cups-filters cups-client cups-ipp-utils avahi-daemon avahi-utils dbus chromium qpdf poppler-utils pngcheck sane-utils libsane1"
 
 missing=""
 for p in $PACKAGES; do
