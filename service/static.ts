@@ -30,6 +30,8 @@ export const CSP = [
   "img-src 'self' data: blob:",
   "connect-src 'self'",
   "object-src 'none'",
+  // A scanned PDF is shown from the page's own blob: URL, in Chromium's built-in viewer.
+  "frame-src blob:",
   "base-uri 'none'",
   "form-action 'self'",
   "frame-ancestors 'none'",

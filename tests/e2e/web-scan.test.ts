@@ -91,10 +91,12 @@ describe.skipIf(!peers)("scanning from the web app", () => {
     await page.context().close();
   });
 
-  it("offers a PDF scan from the page as a document to download", async () => {
+  it("shows a PDF scan in the page and offers it as a document to download", async () => {
     const { page, card } = await scan([], { format: "pdf", color: "color", paperSize: "Letter" });
     expect(await card.getAttribute("data-result")).toBe("application/pdf");
     expect(await card.locator(".scan-pdf").textContent()).toBe("Scanned document ready: scan.pdf");
+    // Shown in the page too, from the page's own copy of the bytes.
+    expect(await card.locator("iframe.scan-pdf-frame").getAttribute("src")).toMatch(/^blob:/);
     const bytes = await download(card);
     const file = `${fx.dir}/scan.pdf`;
     await writeFile(file, bytes);

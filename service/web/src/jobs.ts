@@ -561,7 +561,17 @@ export class ScanJob extends JobCard {
       const img = h("img", { class: "scan-image", alt: "The scanned page", src: this.objectUrl });
       replace(this.extra, img, info, link);
     } else {
-      replace(this.extra, h("p", { class: "scan-pdf" }, `Scanned document ready: ${name}`), info, link);
+      const text = h("p", { class: "scan-pdf" }, `Scanned document ready: ${name}`);
+      if (blob.type === "application/pdf") {
+        const frame = h("iframe", {
+          class: "scan-pdf-frame",
+          title: "The scanned document",
+          src: this.objectUrl,
+        });
+        replace(this.extra, text, frame, info, link);
+      } else {
+        replace(this.extra, text, info, link);
+      }
     }
     this.el.dataset.result = blob.type;
     if (this.final) this.messageEl.textContent = "Scanned.";
