@@ -1,7 +1,7 @@
 // Credentials: hub tokens (kept as SHA-256 only), person passwords (scrypt) and access tokens (JWT HS256).
 import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 
-export const HUB_TOKEN_RE = /^mvh_[A-Za-z0-9_-]{43}$/;
+export { HUB_TOKEN_RE } from "../shared/protocol/constants.ts";
 
 export function newHubToken(): string {
   return "mvh_" + randomBytes(32).toString("base64url");

@@ -4,6 +4,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 
+import { HUB_TOKEN_RE } from "../../shared/protocol/constants.ts";
 import { LEVELS, type LogLevel } from "./logger.ts";
 
 export class ConfigError extends Error {
@@ -166,7 +167,6 @@ const IPP_URI = /^ipps?:\/\/[^\s/@]+(?:\/\S*)?$/i;
 const ESCL_URL = /^https?:\/\/[^\s/@]+(?:\/\S*)?$/i;
 const RAW_HOST = /^[A-Za-z0-9._-]+$/;
 const RAW_DEVICE = /^\/dev\/[A-Za-z0-9_/-]+$/;
-const HUB_TOKEN = /^mvh_[A-Za-z0-9_-]{43}$/;
 
 const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
 
@@ -266,7 +266,7 @@ export function parseServerUrl(raw: string, allowInsecure: boolean): string {
 }
 
 function checkToken(token: string): string {
-  if (!HUB_TOKEN.test(token)) throw new ConfigError(TOKEN_FORMAT_MESSAGE);
+  if (!HUB_TOKEN_RE.test(token)) throw new ConfigError(TOKEN_FORMAT_MESSAGE);
   return token;
 }
 

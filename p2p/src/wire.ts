@@ -1,5 +1,7 @@
 // Messages and limits of the "print" and "scan" data channels, shared by both ends.
 
+import { isSha256, isUuid } from "../../shared/protocol/messages.ts";
+
 export const CHANNEL_LABEL = "print";
 export const SCAN_CHANNEL_LABEL = "scan";
 export const CHUNK_BYTES = 16384;
@@ -49,17 +51,6 @@ export type ScanControl =
   | { t: "abort"; reason: string }
   | { t: "received"; ok: boolean; reason?: string };
 
-const JOB_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-const SHA256 = /^[0-9a-f]{64}$/;
-
-export function isJobId(value: unknown): value is string {
-  return typeof value === "string" && JOB_ID.test(value);
-}
-
-function isSha256(value: unknown): value is string {
-  return typeof value === "string" && SHA256.test(value);
-}
-
 function isSize(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= 1;
 }
@@ -105,7 +96,7 @@ export function parseControl(text: string): Control | undefined {
   if (!m) return undefined;
   switch (m.t) {
     case "hello":
-      if (!isJobId(m.jobId) || !isSize(m.size) || !isSha256(m.sha256) || !isText(m.name, NAME_MAX)) {
+      if (!isUuid(m.jobId) || !isSize(m.size) || !isSha256(m.sha256) || !isText(m.name, NAME_MAX)) {
         return undefined;
       }
       return { t: "hello", jobId: m.jobId, size: m.size, sha256: m.sha256, name: m.name };
@@ -128,7 +119,7 @@ export function parseScanControl(text: string): ScanControl | undefined {
   if (!m) return undefined;
   switch (m.t) {
     case "hello":
-      return isJobId(m.jobId) ? { t: "hello", jobId: m.jobId } : undefined;
+      return isUuid(m.jobId) ? { t: "hello", jobId: m.jobId } : undefined;
     case "meta": {
       const { size, sha256, mime, name, pages } = m;
       if (!isSize(size) || !isSha256(sha256) || !isText(mime, MIME_MAX) || !isText(name, NAME_MAX)) {

@@ -33,6 +33,9 @@ export type RtcKind = (typeof RTC_KINDS)[number];
 /** Longest signalling text, in characters. */
 export const RTC_DATA_MAX = 8192;
 
+/** A hub token: "mvh_" and 43 characters of the URL-safe base64 alphabet. */
+export const HUB_TOKEN_RE = /^mvh_[A-Za-z0-9_-]{43}$/;
+
 /** Document kinds a print job can carry. */
 export const JOB_KINDS = ["pdf", "raw"] as const;
 export type JobKind = (typeof JOB_KINDS)[number];
