@@ -112,10 +112,10 @@ export function parseIceAnswer(body: unknown): IceAnswer {
     if (typeof entry !== "object" || entry === null) continue;
     const { urls, username, credential } = entry as Record<string, unknown>;
     if (!Array.isArray(urls) || !urls.every((u) => typeof u === "string" && u.length < MAX_URL)) continue;
-    const spec: IceServerSpec = { urls: [...urls] };
-    if (typeof username === "string") spec.username = username;
-    if (typeof credential === "string") spec.credential = credential;
-    servers.push(spec);
+    const iceServer: IceServerSpec = { urls: [...urls] };
+    if (typeof username === "string") iceServer.username = username;
+    if (typeof credential === "string") iceServer.credential = credential;
+    servers.push(iceServer);
   }
   const ttl = (body as { ttlSec?: unknown }).ttlSec;
   return { servers, ttlSec: typeof ttl === "number" && ttl > 60 ? ttl : DEFAULT_TTL_SEC };

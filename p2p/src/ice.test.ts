@@ -48,8 +48,8 @@ describe("toIceServers", () => {
     ["an empty host", { urls: ["stun:"] }, []],
     ["white space inside", { urls: ["stun:a b"] }, []],
     ["a URL that is not text", { urls: [5 as unknown as string, "stun:h"] }, ["stun:h:3478"]],
-  ])("%s", (_what, spec, expected) => {
-    expect(toIceServers([spec])).toEqual(expected);
+  ])("%s", (_what, iceServer, expected) => {
+    expect(toIceServers([iceServer])).toEqual(expected);
   });
 
   it("keeps the order of specs and of their URLs", () => {

@@ -43,24 +43,24 @@ export function parseIceUrl(text: string): IceUrl | undefined {
 }
 
 function hasCredentials(
-  spec: IceServerSpec,
-): spec is IceServerSpec & { username: string; credential: string } {
+  iceServer: IceServerSpec,
+): iceServer is IceServerSpec & { username: string; credential: string } {
   return (
-    typeof spec.username === "string" &&
-    spec.username !== "" &&
-    typeof spec.credential === "string" &&
-    spec.credential !== ""
+    typeof iceServer.username === "string" &&
+    iceServer.username !== "" &&
+    typeof iceServer.credential === "string" &&
+    iceServer.credential !== ""
   );
 }
 
-/** The URLs of a spec that are usable, each read. */
-function usableUrls(spec: IceServerSpec): { url: IceUrl }[] {
+/** The URLs of a iceServer that are usable, each read. */
+function usableUrls(iceServer: IceServerSpec): { url: IceUrl }[] {
   const out: { url: IceUrl }[] = [];
-  for (const text of Array.isArray(spec.urls) ? spec.urls : []) {
+  for (const text of Array.isArray(iceServer.urls) ? iceServer.urls : []) {
     if (typeof text !== "string") continue;
     const url = parseIceUrl(text);
     if (!url) continue;
-    if (url.scheme !== "stun" && !hasCredentials(spec)) continue;
+    if (url.scheme !== "stun" && !hasCredentials(iceServer)) continue;
     out.push({ url });
   }
   return out;
@@ -69,8 +69,8 @@ function usableUrls(spec: IceServerSpec): { url: IceUrl }[] {
 /** The server entries of libdatachannel, in the order given. */
 export function toIceServers(specs: readonly IceServerSpec[]): IceEntry[] {
   const out: IceEntry[] = [];
-  for (const spec of specs) {
-    for (const { url } of usableUrls(spec)) {
+  for (const iceServer of specs) {
+    for (const { url } of usableUrls(iceServer)) {
       if (url.scheme === "stun") {
         out.push(`stun:${url.host}:${url.port}`);
         continue;
@@ -78,8 +78,8 @@ export function toIceServers(specs: readonly IceServerSpec[]): IceEntry[] {
       out.push({
         hostname: url.host.replace(/^\[(.*)\]$/, "$1"),
         port: url.port,
-        username: spec.username as string,
-        password: spec.credential as string,
+        username: iceServer.username as string,
+        password: iceServer.credential as string,
         relayType: url.scheme === "turns" ? "TurnTls" : url.transport === "tcp" ? "TurnTcp" : "TurnUdp",
       });
     }
@@ -105,13 +105,13 @@ function browserUrl(url: IceUrl): string {
  */
 export function toBrowserIceServers(specs: readonly IceServerSpec[]): BrowserIceServer[] {
   const out: BrowserIceServer[] = [];
-  for (const spec of specs) {
-    const urls = usableUrls(spec);
+  for (const iceServer of specs) {
+    const urls = usableUrls(iceServer);
     if (urls.length === 0) continue;
     const entry: BrowserIceServer = { urls: urls.map((u) => browserUrl(u.url)) };
     if (urls.some((u) => u.url.scheme !== "stun")) {
-      entry.username = spec.username;
-      entry.credential = spec.credential;
+      entry.username = iceServer.username;
+      entry.credential = iceServer.credential;
     }
     out.push(entry);
   }

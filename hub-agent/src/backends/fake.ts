@@ -156,8 +156,8 @@ export class FakeBackend implements Backend {
   private readonly log: Logger | undefined;
 
   constructor(opts: FakeBackendOptions = {}) {
-    for (const spec of opts.printers ?? DEFAULT_FAKE_PRINTERS) {
-      this.printers.set(PREFIX + spec.id, { ...spec });
+    for (const device of opts.printers ?? DEFAULT_FAKE_PRINTERS) {
+      this.printers.set(PREFIX + device.id, { ...device });
     }
     this.delayMs = opts.delayMs ?? 1500;
     this.scanDelayMs = opts.scanDelayMs ?? 200;
@@ -172,20 +172,20 @@ export class FakeBackend implements Backend {
   }
 
   setState(id: string, state: PrinterState): void {
-    const spec = this.printers.get(PREFIX + id);
-    if (!spec) throw new Error(`No fake printer "${id}"`);
-    spec.state = state;
+    const device = this.printers.get(PREFIX + id);
+    if (!device) throw new Error(`No fake printer "${id}"`);
+    device.state = state;
   }
 
   async listPrinters(): Promise<PrinterReport[]> {
     const reports: PrinterReport[] = [];
-    for (const [id, spec] of this.printers) {
-      const acceptsRaw = spec.acceptsRaw ?? false;
+    for (const [id, device] of this.printers) {
+      const acceptsRaw = device.acceptsRaw ?? false;
       reports.push({
         id,
-        name: spec.name,
+        name: device.name,
         backend: "fake",
-        state: spec.state ?? "idle",
+        state: device.state ?? "idle",
         acceptsRaw,
         location: "Nowhere",
         makeModel: "Fake Printer 1000",
@@ -195,7 +195,7 @@ export class FakeBackend implements Backend {
           media: ["A4", "Letter"],
           documentFormats: ["application/pdf"],
           ...(this.options.length > 0 && !acceptsRaw ? { options: [...this.options] } : {}),
-          ...(spec.scan
+          ...(device.scan
             ? {
                 scan: {
                   resolutions: [...SCAN_CAPABILITIES.resolutions],
@@ -213,10 +213,10 @@ export class FakeBackend implements Backend {
   }
 
   async submitJob(request: SubmitRequest): Promise<SubmitResult> {
-    const spec = this.printers.get(request.printerId);
-    if (!spec) throw new BackendError("Unknown fake printer");
-    if (spec.state === "offline") throw new BackendError("The fake printer is offline");
-    if (request.kind === "raw" && !spec.acceptsRaw)
+    const device = this.printers.get(request.printerId);
+    if (!device) throw new BackendError("Unknown fake printer");
+    if (device.state === "offline") throw new BackendError("The fake printer is offline");
+    if (request.kind === "raw" && !device.acceptsRaw)
       throw new BackendError("This fake printer does not take raw data");
     this.submitted.push(request);
 
@@ -341,9 +341,9 @@ export class FakeBackend implements Backend {
   }
 
   async scan(scannerId: string, request: ScanRequest, abort: AbortSignal): Promise<ScanResult> {
-    const spec = this.printers.get(scannerId);
-    if (!spec || !spec.scan) throw new BackendError("This fake printer cannot scan");
-    if (spec.state === "offline") throw new BackendError("The fake scanner is offline");
+    const device = this.printers.get(scannerId);
+    if (!device || !device.scan) throw new BackendError("This fake printer cannot scan");
+    if (device.state === "offline") throw new BackendError("The fake scanner is offline");
     this.scans.push(request);
 
     await new Promise<void>((resolve, reject) => {
