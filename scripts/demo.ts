@@ -24,6 +24,7 @@ import { buildWebApp } from "../service/web/build.ts";
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const VERSION = "0.1.0-demo";
 const STOP_LIMIT_MS = 8000;
+const LISTING_LIMIT_MS = 60_000;
 
 interface DemoState {
   accountId: string;
@@ -211,10 +212,23 @@ async function main() {
   scanAgent.start();
   await saveState(join(dataDir, "demo-account.json"), state);
 
-  const until = Date.now() + 15000;
-  while (Date.now() < until && !(svc.admin.hubOnline(main.id) && svc.admin.hubOnline(scanner.id))) {
-    await new Promise((r) => setTimeout(r, 100));
+  // "Running" only once every hub's first device report has reached the service: a page opened at
+  // once then shows the devices, not an empty hub (listing CUPS queues can take a moment).
+  const hubs = [
+    { id: main.id, name: "Demo hub" },
+    { id: scanner.id, name: "Demo scanner" },
+  ];
+  console.log("Waiting for the hubs to list their devices…");
+  const until = Date.now() + LISTING_LIMIT_MS;
+  while (Date.now() < until && !hubs.every((h) => svc.admin.hubListed(h.id))) {
+    await new Promise((r) => setTimeout(r, 50));
   }
+  const hubLine = (h: { id: string; name: string }) => {
+    if (!svc.admin.hubOnline(h.id)) return `"${h.name}" (not connected yet; see the hub log)`;
+    if (!svc.admin.hubListed(h.id)) return `"${h.name}" (online, still listing its devices)`;
+    const n = svc.admin.hubState(h.id).printers.length;
+    return `"${h.name}" (online, ${n} ${n === 1 ? "device" : "devices"})`;
+  };
   const where = (p: string) => {
     const rel = relative(process.cwd(), p);
     return rel && !rel.startsWith("..") ? rel : p;
@@ -226,8 +240,8 @@ Morvane demo is running.
   E-mail:    ${state.email}
   Password:  ${state.password}
 
-  Hubs:      "Demo hub" (${svc.admin.hubOnline(main.id) ? "online" : "not connected yet"}) with simulated printers${cupsNote},
-             "Demo scanner" (${svc.admin.hubOnline(scanner.id) ? "online" : "not connected yet"}) with a simulated scanner
+  Hubs:      ${hubLine(hubs[0])}: simulated printers${cupsNote},
+             ${hubLine(hubs[1])}: a simulated scanner
   Printed:   documents sent to a simulated printer land in ${where(printed)}/
   Logs:      ${where(serviceLog)}, ${where(hubLog)}
 

@@ -58,6 +58,8 @@ export class Core {
   readonly filesDir: string;
   private readonly jwtKey: string;
   private readonly hubSignals = new Map<string, Signal[]>();
+  /** Per hub: whether it has reported its devices since its last hello. */
+  private readonly listedSinceHello = new Map<string, boolean>();
   private readonly userListeners = new Set<{ accountId: string; fn: UserListener }>();
 
   constructor(
@@ -116,13 +118,25 @@ export class Core {
     return this.rt.subscribers(hubChannel(hubId)) > 0;
   }
 
+  /**
+   * Whether an online hub has not yet reported its devices since it last said hello (or since this
+   * service started): its stored list may be stale or empty only because the first listing runs.
+   */
+  hubListing(hubId: string): boolean {
+    return this.hubOnline(hubId) && this.listedSinceHello.get(hubId) !== true;
+  }
+
   /** Tells the owner and everyone the hub is shared with that its devices or presence changed. */
   private devicesChanged(hubId: string): void {
     const hub = this.store.hub(hubId);
     if (!hub) return;
     const accounts = new Set([hub.account_id, ...this.store.sharesOfHub(hubId).map((s) => s.account_id)]);
     for (const a of accounts)
-      this.publishUser(a, "devices.changed", { hubId, online: this.hubOnline(hubId) });
+      this.publishUser(a, "devices.changed", {
+        hubId,
+        online: this.hubOnline(hubId),
+        listing: this.hubListing(hubId),
+      });
   }
 
   // accounts
@@ -224,10 +238,13 @@ export class Core {
 
   recordHello(hub: HubRow, body: Record<string, unknown>): void {
     this.store.setHubHello(hub.id, JSON.stringify(body), this.now());
+    this.listedSinceHello.set(hub.id, false);
+    this.devicesChanged(hub.id);
   }
 
   recordPrinters(hub: HubRow, printers: Record<string, unknown>[]): void {
     this.store.setHubPrinters(hub.id, JSON.stringify(printers), this.now());
+    this.listedSinceHello.set(hub.id, true);
     this.devicesChanged(hub.id);
   }
 
@@ -302,10 +319,29 @@ export class Core {
     };
   }
 
+  /** The hubs whose devices this person may use, each with which of its devices they may. */
+  private hubsFor(accountId: string): { hub: HubRow; allowed: (id: string) => boolean; owned: boolean }[] {
+    type Usable = { hub: HubRow; allowed: (id: string) => boolean; owned: boolean };
+    const out: Usable[] = this.store
+      .hubsOf(accountId)
+      .map((hub) => ({ hub, allowed: () => true, owned: true }));
+    const shared = new Map<string, Set<string | null>>();
+    for (const s of this.store.sharesFor(accountId)) {
+      if (!shared.has(s.hub_id)) shared.set(s.hub_id, new Set());
+      shared.get(s.hub_id)!.add(s.printer_id);
+    }
+    for (const [hubId, ids] of shared) {
+      const hub = this.store.hub(hubId);
+      if (!hub || hub.revoked_at !== null || hub.account_id === accountId) continue;
+      out.push({ hub, allowed: (id: string) => ids.has(null) || ids.has(id), owned: false });
+    }
+    return out;
+  }
+
   /** Every device this person may use: those of their own hubs and those shared with them. */
   devices(accountId: string): Record<string, unknown>[] {
     const out: Record<string, unknown>[] = [];
-    const add = (hub: HubRow, allowed: (id: string) => boolean, owned: boolean) => {
+    for (const { hub, allowed, owned } of this.hubsFor(accountId)) {
       const online = this.hubOnline(hub.id);
       const ownerEmail = this.store.account(hub.account_id)?.email;
       for (const p of this.printersOf(hub)) {
@@ -319,19 +355,15 @@ export class Core {
           ownerEmail,
         });
       }
-    };
-    for (const hub of this.store.hubsOf(accountId)) add(hub, () => true, true);
-    const shared = new Map<string, Set<string | null>>();
-    for (const s of this.store.sharesFor(accountId)) {
-      if (!shared.has(s.hub_id)) shared.set(s.hub_id, new Set());
-      shared.get(s.hub_id)!.add(s.printer_id);
-    }
-    for (const [hubId, ids] of shared) {
-      const hub = this.store.hub(hubId);
-      if (!hub || hub.revoked_at !== null || hub.account_id === accountId) continue;
-      add(hub, (id) => ids.has(null) || ids.has(id), false);
     }
     return out;
+  }
+
+  /** The hubs of this person's devices that are online and still listing their devices. */
+  listingHubs(accountId: string): { hubId: string; hubName: string }[] {
+    return this.hubsFor(accountId)
+      .filter(({ hub }) => this.hubListing(hub.id))
+      .map(({ hub }) => ({ hubId: hub.id, hubName: hub.name }));
   }
 
   // jobs

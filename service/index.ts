@@ -109,6 +109,8 @@ export interface ServiceAdmin {
   ): { path: string; name: string; mime: string; size: number; sha256: string } | undefined;
   hubState(hubId: string): HubState;
   hubOnline(hubId: string): boolean;
+  /** Whether the hub is online and has reported its devices since it said hello. */
+  hubListed(hubId: string): boolean;
   dropHubSockets(hubId: string): number;
   /** The next `count` requests to `path` are answered `status` (0: the socket is destroyed unanswered). */
   failNext(path: string, status: number, count?: number): void;
@@ -372,6 +374,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
       };
     },
     hubOnline: (hubId) => core.hubOnline(hubId),
+    hubListed: (hubId) => core.hubOnline(hubId) && !core.hubListing(hubId),
     dropHubSockets: (hubId) => core.rt.drop(hubChannel(hubId)),
     failNext: (path, status, count = 1) => {
       failures.set(path, { status, count });

@@ -391,10 +391,51 @@ describe("sharing and devices", () => {
     c.send("pusher:subscribe", { auth: auth.body.auth, channel });
     await c.next("pusher_internal:subscription_succeeded");
     const hub = await connectHub(svc, hubId, hubToken);
-    expect((await c.next("devices.changed")).data).toEqual({ hubId, online: true });
+    expect((await c.next("devices.changed")).data).toEqual({ hubId, online: true, listing: false });
     hub.close();
-    expect((await c.next("devices.changed")).data).toEqual({ hubId, online: false });
+    expect((await c.next("devices.changed")).data).toEqual({ hubId, online: false, listing: false });
     c.close();
+  });
+
+  it("names a connected hub as listing until it reports its devices after hello, and hides its old ones meanwhile", async () => {
+    const { owner, friend, hubId, hubToken } = await setup();
+    await call(svc.origin, "POST", `/api/v2/hubs/${hubId}/shares`, {
+      token: owner.accessToken,
+      body: { email: "friend@example.test" },
+    });
+    const view = async (token: string) => (await call(svc.origin, "GET", "/api/v2/devices", { token })).body;
+    const hubsListing = async () =>
+      (
+        (await call(svc.origin, "GET", "/api/v2/hubs", { token: owner.accessToken })).body.hubs as {
+          listing: boolean;
+        }[]
+      ).map((h) => h.listing);
+    // Offline: the stored devices show, and nothing is being listed.
+    expect((await view(owner.accessToken)).listing).toEqual([]);
+    const hub = await connectHub(svc, hubId, hubToken);
+    const hello = await call(svc.origin, "POST", "/hub/v1/hello", {
+      token: hubToken,
+      body: { agentVersion: "1" },
+    });
+    expect(hello.status).toBe(200);
+    for (const token of [owner.accessToken, friend.accessToken]) {
+      expect((await view(token)).listing).toEqual([{ hubId, hubName: "Office" }]);
+    }
+    expect(await hubsListing()).toEqual([true]);
+    expect(svc.admin.hubListed(hubId)).toBe(false);
+    const r = await call(svc.origin, "POST", "/hub/v1/printers", {
+      token: hubToken,
+      body: { printers: PRINTERS },
+    });
+    expect(r.status).toBe(200);
+    for (const token of [owner.accessToken, friend.accessToken]) {
+      const after = await view(token);
+      expect(after.listing).toEqual([]);
+      expect(after.devices).toHaveLength(2);
+    }
+    expect(await hubsListing()).toEqual([false]);
+    expect(svc.admin.hubListed(hubId)).toBe(true);
+    hub.close();
   });
 });
 

@@ -92,6 +92,7 @@ export function webRoutes(router: Router, core: Core, opts: WebApiOptions): void
     id: hub.id,
     name: hub.name,
     online: core.hubOnline(hub.id),
+    listing: core.hubListing(hub.id),
     createdAt: hub.created_at,
     lastSeenAt: hub.last_seen ?? undefined,
     devices: core.printersOf(hub).length,
@@ -151,7 +152,8 @@ export function webRoutes(router: Router, core: Core, opts: WebApiOptions): void
   });
 
   router.on("GET", "/api/v2/devices", (ctx) => {
-    sendJson(ctx.res, 200, { devices: core.devices(person(ctx).id) });
+    const account = person(ctx);
+    sendJson(ctx.res, 200, { devices: core.devices(account.id), listing: core.listingHubs(account.id) });
   });
 
   // jobs

@@ -70,6 +70,11 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the demo", () => {
     expect(demo.email).toBe("demo@morvane.test");
     expect(demo.password.length).toBeGreaterThanOrEqual(12);
     expect(demo.output()).toContain(`${join(dataDir, "printed")}/`);
+    // "Running" comes only after both hubs have reported their devices.
+    const listed = demo.output().match(/"Demo hub" \(online, (\d+) devices?\)/);
+    expect(listed, demo.output()).not.toBeNull();
+    expect(Number(listed![1])).toBeGreaterThanOrEqual(2);
+    expect(demo.output()).toMatch(/"Demo scanner" \(online, 1 device\)/);
 
     const signIn = async (d: Demo) => {
       const res = await fetch(`${d.origin}/api/v2/auth/signin`, {

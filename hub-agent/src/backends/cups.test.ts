@@ -304,6 +304,52 @@ describe("CupsBackend.listPrinters", () => {
     }
   });
 
+  it("reads many queues side by side, never more than its bound at once, and reports them in lpstat's order", async () => {
+    const names = Array.from({ length: 20 }, (_, i) => `q${String(i).padStart(2, "0")}`);
+    const listing = names.map((n) => `printer ${n} is idle.  enabled since today\n`).join("");
+    let running = 0;
+    let most = 0;
+    const runner: CommandRunner = async (program, args) => {
+      if (program === "lpstat") return { stdout: args.includes("-v") ? "" : listing, stderr: "" };
+      running++;
+      most = Math.max(most, running);
+      // Later queues answer sooner, so an order taken from the answers would come out reversed.
+      await new Promise((r) => setTimeout(r, 20 - names.indexOf(args[1]) / 2));
+      running--;
+      return { stdout: args.includes("-l") ? fixture("lpoptions-everywhere-l.txt") : "", stderr: "" };
+    };
+    const reports = await new CupsBackend({ log: quietLog().log, runner, readConcurrency: 4 }).listPrinters();
+    expect(reports.map((r) => r.id)).toEqual(names.map((n) => "cups:" + n));
+    expect(reports.every((r) => r.capabilities?.duplex === true)).toBe(true);
+    expect(most).toBe(4);
+  });
+
+  it("shares one read of a queue between a listing and a job that asks at the same time", async () => {
+    const { runner, calls } = fakeRunner((program, args) =>
+      program === "lp" ? { stdout: "request id is everywhere-7 (1 file(s))\n" } : recordedCups(program, args),
+    );
+    const slow: CommandRunner = async (program, args, options) => {
+      if (program === "lpoptions") await new Promise((r) => setTimeout(r, 10));
+      return runner(program, args, options);
+    };
+    const cups = new CupsBackend({ log: quietLog().log, runner: slow });
+    const listing = cups.listPrinters();
+    await new Promise((r) => setTimeout(r, 2));
+    await cups.submitJob({
+      jobId: "0b6f6a2e-6a4e-4bde-9b7c-6a0c2b9e0d11",
+      printerId: "cups:everywhere",
+      filePath: "/var/lib/morvane/jobs/x.pdf",
+      kind: "pdf",
+      copies: 1,
+      paperSize: "A4",
+      title: "Report",
+      orientation: "auto",
+      color: "auto",
+    });
+    await listing;
+    expect(calls.filter((c) => c.program === "lpoptions" && c.args.includes("everywhere"))).toHaveLength(2);
+  });
+
   it("keeps what it could read when lpoptions fails, and asks again only after the time-to-live", async () => {
     const { runner, calls } = fakeRunner((program, args) =>
       program === "lpoptions"

@@ -32,6 +32,8 @@ import {
 } from "./types.ts";
 
 export const DEFAULT_CAPABILITY_TTL_MS = 600_000;
+/** How many queues have their options read at once while listing. */
+export const DEFAULT_READ_CONCURRENCY = 8;
 const LP_TIMEOUT_MS = 60_000;
 const FINAL_STATE_TIMEOUT_MS = 5_000;
 const ID_PREFIX = "cups:";
@@ -42,6 +44,8 @@ export interface CupsBackendOptions {
   server?: string;
   runner?: CommandRunner;
   capabilityTtlMs?: number;
+  /** Queues whose options are read side by side while listing (1 reads them one after another). */
+  readConcurrency?: number;
 }
 
 // ---- names and ids
@@ -263,6 +267,24 @@ function notInstalled(e: unknown): boolean {
 
 // ---- the backend
 
+/** `fn` over `items` with at most `limit` calls running at once; results in the items' order. */
+export async function mapBounded<T, R>(
+  items: readonly T[],
+  limit: number,
+  fn: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < items.length) {
+      const i = next++;
+      results[i] = await fn(items[i]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
+}
+
 interface CapabilityEntry {
   readAt: number;
   capabilities: PrinterCapabilities;
@@ -276,7 +298,10 @@ export class CupsBackend implements Backend {
   private readonly server: string | undefined;
   private readonly run: CommandRunner;
   private readonly ttlMs: number;
+  private readonly readConcurrency: number;
   private readonly cache = new Map<string, CapabilityEntry>();
+  /** Reads under way, so that a listing and a job asking for the same queue share one. */
+  private readonly reading = new Map<string, Promise<CapabilityEntry>>();
   private devices = new Map<string, string>();
 
   constructor(options: CupsBackendOptions) {
@@ -287,6 +312,7 @@ export class CupsBackend implements Backend {
     this.server = options.server;
     this.run = options.runner ?? runCommand;
     this.ttlMs = options.capabilityTtlMs ?? DEFAULT_CAPABILITY_TTL_MS;
+    this.readConcurrency = Math.max(1, Math.floor(options.readConcurrency ?? DEFAULT_READ_CONCURRENCY));
   }
 
   private serverArgs(): string[] {
@@ -294,10 +320,16 @@ export class CupsBackend implements Backend {
   }
 
   async listPrinters(): Promise<PrinterReport[]> {
+    // Both listings at once: the device list is only used when the queue list is.
+    const deviceListing = this.run("lpstat", [...this.serverArgs(), "-v"]).then(
+      (r) => parseDeviceList(r.stdout),
+      (e: unknown) => e,
+    );
     let listing: string;
     try {
       listing = (await this.run("lpstat", [...this.serverArgs(), "-l", "-p"])).stdout;
     } catch (e) {
+      await deviceListing;
       if (notInstalled(e)) throw new BackendError("CUPS is not installed (lpstat was not found)");
       if (outputSays(e, /no destinations/i)) {
         this.devices = new Map();
@@ -308,22 +340,22 @@ export class CupsBackend implements Backend {
     }
     const queues = parseQueueList(listing);
 
-    try {
-      this.devices = parseDeviceList((await this.run("lpstat", [...this.serverArgs(), "-v"])).stdout);
-    } catch (e) {
-      this.log.debug({ error: errorMessage(e) }, "lpstat -v failed");
-    }
+    const devices = await deviceListing;
+    if (devices instanceof Map) this.devices = devices;
+    else this.log.debug({ error: errorMessage(devices) }, "lpstat -v failed");
 
-    const reports: PrinterReport[] = [];
-    for (const q of queues) {
-      const id = ID_PREFIX + q.name;
-      if (!isQueueName(q.name) || !isPrinterId(id)) {
-        this.log.warn({ queue: q.name }, "skipping a CUPS queue whose name cannot be used as a printer id");
-        continue;
-      }
-      const entry = await this.capabilitiesOf(q.name);
-      reports.push({
-        id,
+    const usable = queues.filter((q) => {
+      if (isQueueName(q.name) && isPrinterId(ID_PREFIX + q.name)) return true;
+      this.log.warn({ queue: q.name }, "skipping a CUPS queue whose name cannot be used as a printer id");
+      return false;
+    });
+    // A queue's options take two runs of lpoptions; many queues are read side by side, in a bounded
+    // number, and reported in the order lpstat gave them.
+    const entries = await mapBounded(usable, this.readConcurrency, (q) => this.capabilitiesOf(q.name));
+    const reports = usable.map((q, i): PrinterReport => {
+      const entry = entries[i];
+      return {
+        id: ID_PREFIX + q.name,
         name: (q.description ?? q.name).slice(0, 200),
         backend: "cups",
         state: q.state,
@@ -332,17 +364,26 @@ export class CupsBackend implements Backend {
         ...(q.location !== undefined && { location: q.location.slice(0, 200) }),
         ...(entry.makeModel !== undefined && { makeModel: entry.makeModel.slice(0, 200) }),
         capabilities: entry.capabilities,
-      });
-    }
+      };
+    });
 
     const listed = new Set(queues.map((q) => q.name));
     for (const name of this.cache.keys()) if (!listed.has(name)) this.cache.delete(name);
     return reports;
   }
 
-  private async capabilitiesOf(queue: string): Promise<CapabilityEntry> {
+  private capabilitiesOf(queue: string): Promise<CapabilityEntry> {
     const cached = this.cache.get(queue);
-    if (cached && Date.now() - cached.readAt < this.ttlMs) return cached;
+    if (cached && Date.now() - cached.readAt < this.ttlMs) return Promise.resolve(cached);
+    let read = this.reading.get(queue);
+    if (!read) {
+      read = this.readCapabilities(queue).finally(() => this.reading.delete(queue));
+      this.reading.set(queue, read);
+    }
+    return read;
+  }
+
+  private async readCapabilities(queue: string): Promise<CapabilityEntry> {
     const entry: CapabilityEntry = { readAt: Date.now(), capabilities: {}, pageSizes: [] };
     try {
       const opts = parseQueueOptions(

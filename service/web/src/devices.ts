@@ -43,9 +43,15 @@ export function devicesPage(root: HTMLElement, ctx: AppContext): void {
   );
 
   let devices: Device[] = [];
+  let listing: { hubId: string; hubName: string }[] = [];
   const load = async () => {
     try {
-      devices = (await ctx.api.request<{ devices: Device[] }>("GET", "/api/v2/devices")).devices;
+      const got = await ctx.api.request<{ devices: Device[]; listing?: typeof listing }>(
+        "GET",
+        "/api/v2/devices",
+      );
+      devices = got.devices;
+      listing = got.listing ?? [];
       render();
     } catch (err) {
       replace(
@@ -55,6 +61,15 @@ export function devicesPage(root: HTMLElement, ctx: AppContext): void {
     }
   };
   const render = () => {
+    // A hub that has just connected is still asking its printing system for its devices.
+    const pending = listing.map((l) =>
+      h("p", { class: "muted listing", role: "status" }, `Listing the devices of “${l.hubName}”…`),
+    );
+    if (pending.length) {
+      const shown = new Set(listing.map((l) => l.hubId));
+      replace(list, ...pending, ...devices.filter((d) => !shown.has(d.hubId)).map((d) => deviceCard(d)));
+      return;
+    }
     if (!devices.length) {
       replace(
         list,
