@@ -10,6 +10,7 @@
 
 import { createRequire } from "node:module";
 import type * as Ndc from "node-datachannel";
+import { receiveCollector } from "./collect-node.ts";
 import type { RtcChannel, RtcConfig, RtcConnection, RtcEngine } from "./engine.ts";
 import { toIceServers } from "./ice.ts";
 import { messageOf } from "./wire.ts";
@@ -25,6 +26,8 @@ function loadLibrary(): typeof Ndc {
 }
 
 const ndc = loadLibrary();
+/** Frees the library's dead message buffers while documents stream in. */
+export const collector = receiveCollector();
 
 /** How long closed connections stay referenced, for callbacks still on their way. */
 const RETIRE_MS = 10000;
@@ -98,8 +101,10 @@ function wrapChannel(dc: Ndc.DataChannel): RtcChannel {
       dc.onMessage(
         fromLibrary((msg: string | Buffer | ArrayBuffer) => {
           if (typeof msg === "string") cb(msg);
-          else if (msg instanceof ArrayBuffer) cb(new Uint8Array(msg));
-          else cb(msg);
+          else {
+            collector.received(msg.byteLength);
+            cb(msg instanceof ArrayBuffer ? new Uint8Array(msg) : msg);
+          }
         }),
       ),
   };
