@@ -55,6 +55,9 @@ try {
   console.log(
     `first listing ${(serial.first / bounded.first).toFixed(2)}x faster; goals: first ≤ 2000 ms (${bounded.first <= 2000 ? "met" : "MISSED"}), cached ≤ 200 ms (${bounded.cached <= 200 ? "met" : "MISSED"})`,
   );
+  console.log(
+    `ratios: cups-first-ms=${bounded.first.toFixed(0)} (goal <= 2000) cups-cached-ms=${bounded.cached.toFixed(0)} (goal <= 200) cups-first-speedup=${(serial.first / bounded.first).toFixed(2)}`,
+  );
 } finally {
   await lab.stop();
 }

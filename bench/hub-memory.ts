@@ -155,7 +155,7 @@ if (process.argv.includes("--receiver")) {
     const g = median(rows.collect.growth) / MiB;
     const speed = median(rows.collect.mbps) / median(rows.none.mbps);
     console.log(
-      `ratios: growth ${g.toFixed(1)} MiB (goal <= 20, aim <= 10: ${g <= 20 ? "met" : "MISSED"}), speed with/without collection ${speed.toFixed(3)} (goal >= 0.98)`,
+      `ratios: hub-memory-growth-mib=${g.toFixed(1)} (goal <= 20, aim <= 10) hub-memory-speed=${speed.toFixed(3)} (with / without collection, goal >= 0.98)`,
     );
   } finally {
     rmSync(dir, { recursive: true, force: true });

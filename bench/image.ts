@@ -97,3 +97,6 @@ console.log(
   `encodePng / pngjs   ${vsPngjs.toFixed(3)}x  (goal below 1x)     ${vsPngjs < 1 ? "met" : "MISSED"}`,
 );
 console.log(`pdfFromImage / floor ${(pdf.ms / floor.ms).toFixed(3)}x`);
+console.log(
+  `ratios: png-vs-deflate=${vsFloor.toFixed(3)} (goal <= 1.3) png-vs-pngjs=${vsPngjs.toFixed(3)} (goal < 1) pdf-vs-deflate=${(pdf.ms / floor.ms).toFixed(3)}`,
+);

@@ -44,4 +44,7 @@ const theirs = measure("ipp package", (b) => {
     console.log = log;
   }
 });
+// Not quite like for like: the package also turns enums into names and builds Date objects, which
+// our codec leaves to the attribute readers that need them.
 console.log(`ratio (ipp package time / ours): ${(theirs / ours).toFixed(2)}x`);
+console.log(`ratios: ipp-decode-speedup=${(theirs / ours).toFixed(2)} (ipp package time / ours)`);

@@ -1,87 +1,93 @@
-// Relay download against a bare node:http GET of the same bytes into the same hash-and-file sink,
-// and the hub's peak memory while it receives a small and a large document over a direct channel.
-//   npm run bench -- relay            (or: node --import tsx bench/relay.ts [--relay-only])
-import { fork } from "node:child_process";
+// Relay download: the hub's downloadRelay against a strong plain client (http.get piped through the
+// same hash into a file stream), both fetching 256 MiB from the reference service running in a
+// process of its own, so that neither shares an event loop with the server.
+//   npm run bench -- relay
+import { fork, type ChildProcess } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
-import { open, mkdtemp, rm, writeFile } from "node:fs/promises";
-import http from "node:http";
+import { createWriteStream } from "node:fs";
+import { mkdtemp, open, rm } from "node:fs/promises";
+import http, { type IncomingMessage } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Transform } from "node:stream";
+import { pipeline } from "node:stream/promises";
 import { fileURLToPath } from "node:url";
 import { downloadRelay } from "../hub-agent/src/relay.ts";
 
 const MiB = 1048576;
 const RELAY_BYTES = 256 * MiB;
-const ROUNDS = 4;
+const ROUNDS = Number(process.env.MV_BENCH_ROUNDS ?? 5);
 
-/** The sink both downloads feed: a running SHA-256 and a file written piece by piece. */
-async function bareDownload(url: string, token: string, dest: string): Promise<string> {
-  const file = await open(dest, "w", 0o600);
+interface Ready {
+  url: string;
+  token: string;
+  sha256: string;
+}
+
+/** The service with one job whose 256 MiB relay copy is ready, in this (child) process. */
+async function serviceProcess(dir: string): Promise<void> {
+  const { startService } = await import("../service/index.ts");
+  const svc = await startService({ dataDir: join(dir, "service"), log: () => {}, maxRelayBytes: 1024 * MiB });
+  const account = await svc.admin.createAccount("bench@example.test", "a long password 1");
+  const { hub, token } = svc.admin.createHub(account.id, "Bench");
+  const source = join(dir, "relay-source.bin");
+  const block = randomBytes(MiB);
   const hash = createHash("sha256");
-  try {
-    await new Promise<void>((resolve, reject) => {
-      http
-        .get(url, { headers: { authorization: "Bearer " + token } }, async (res) => {
-          try {
-            if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}`);
-            for await (const chunk of res) {
-              hash.update(chunk);
-              await file.write(chunk);
-            }
-            resolve();
-          } catch (err) {
-            reject(err);
-          }
-        })
-        .on("error", reject);
-    });
-  } finally {
-    await file.close();
+  const out = await open(source, "w");
+  for (let i = 0; i < RELAY_BYTES / MiB; i++) {
+    block[0] = i & 0xff; // every block a little different
+    hash.update(block);
+    await out.write(block);
   }
+  await out.close();
+  const sha256 = hash.digest("hex");
+  const jobId = svc.admin.offerJob({
+    hubId: hub.id,
+    printerId: "fake:office-laser",
+    size: RELAY_BYTES,
+    sha256,
+    title: "bench",
+  });
+  await svc.admin.relayJob(jobId, source);
+  process.send!({ url: `${svc.origin}/hub/v1/jobs/${jobId}/relay`, token, sha256 } satisfies Ready);
+}
+
+/** A plain client done well: the response streamed through a hash into a file, with back-pressure. */
+async function plainDownload(url: string, token: string, dest: string): Promise<string> {
+  const res = await new Promise<IncomingMessage>((resolve, reject) =>
+    http.get(url, { headers: { authorization: "Bearer " + token } }, resolve).on("error", reject),
+  );
+  if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}`);
+  const hash = createHash("sha256");
+  const hashing = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      hash.update(chunk);
+      done(null, chunk);
+    },
+  });
+  await pipeline(res, hashing, createWriteStream(dest, { mode: 0o600 }));
   return hash.digest("hex");
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-async function relayBench(dir: string): Promise<void> {
-  const { startService } = await import("../service/index.ts");
-  const svc = await startService({ dataDir: join(dir, "service"), log: () => {}, maxRelayBytes: 1024 * MiB });
+async function main(): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), "mv-bench-relay-"));
+  let child: ChildProcess | undefined;
   try {
-    const account = await svc.admin.createAccount("bench@example.test", "a long password 1");
-    const { hub, token } = svc.admin.createHub(account.id, "Bench");
-    const source = join(dir, "relay-source.bin");
-    const block = randomBytes(MiB);
-    const hash = createHash("sha256");
-    const out = await open(source, "w");
-    for (let i = 0; i < RELAY_BYTES / MiB; i++) {
-      block[0] = i & 0xff; // every block a little different
-      hash.update(block);
-      await out.write(block);
-    }
-    await out.close();
-    const sha256 = hash.digest("hex");
-    const jobId = svc.admin.offerJob({
-      hubId: hub.id,
-      printerId: "fake:office-laser",
-      size: RELAY_BYTES,
-      sha256,
-      title: "bench",
+    child = fork(fileURLToPath(import.meta.url), ["--service", dir], { execArgv: ["--import", "tsx"] });
+    const { url, token, sha256 } = await new Promise<Ready>((resolve, reject) => {
+      child!.once("message", (m) => resolve(m as Ready));
+      child!.once("exit", (code) => reject(new Error(`the service left with ${code}`)));
     });
-    await svc.admin.relayJob(jobId, source);
-    const url = `${svc.origin}/hub/v1/jobs/${jobId}/relay`;
-
     const ours: number[] = [];
-    const bare: number[] = [];
-    const runBare = async () => {
+    const plain: number[] = [];
+    const runPlain = async () => {
       const t = performance.now();
-      const digest = await bareDownload(url, token, join(dir, "bare.bin"));
-      bare.push(RELAY_BYTES / MiB / ((performance.now() - t) / 1000));
-      if (digest !== sha256) throw new Error("the bare download got other bytes");
-      await rm(join(dir, "bare.bin"), { force: true });
+      const digest = await plainDownload(url, token, join(dir, "plain.bin"));
+      plain.push(RELAY_BYTES / MiB / ((performance.now() - t) / 1000));
+      if (digest !== sha256) throw new Error("the plain download got other bytes");
+      await rm(join(dir, "plain.bin"), { force: true });
     };
     const runOurs = async () => {
       const t = performance.now();
@@ -96,149 +102,32 @@ async function relayBench(dir: string): Promise<void> {
       ours.push(RELAY_BYTES / MiB / ((performance.now() - t) / 1000));
       await rm(join(dir, "relay.bin"), { force: true });
     };
+    await runPlain(); // warm-up of both
+    await runOurs();
+    ours.length = plain.length = 0;
     // Alternate who goes first: the second download of a pair meets the first one's writeback.
     for (let round = 0; round < ROUNDS; round++) {
       if (round % 2 === 0) {
-        await runBare();
+        await runPlain();
         await runOurs();
       } else {
         await runOurs();
-        await runBare();
+        await runPlain();
       }
     }
-    const ratio = median(ours) / median(bare);
-    console.log(
-      `relay download of 256 MiB: downloadRelay ${median(ours).toFixed(0)} MiB/s, bare node:http ${median(bare).toFixed(0)} MiB/s ` +
-        `(median of ${ROUNDS}); ratio ${ratio.toFixed(2)} (goal >= 0.8) ${ratio >= 0.8 ? "ok" : "BELOW GOAL"}`,
-    );
+    const spread = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
+    console.log(`relay download of 256 MiB from a service in its own process, median of ${ROUNDS}:`);
+    console.log(`  downloadRelay                  ${median(ours).toFixed(0)} MiB/s (${spread(ours)})`);
+    console.log(`  http.get -> hash -> file       ${median(plain).toFixed(0)} MiB/s (${spread(plain)})`);
+    console.log(`ratios: relay=${(median(ours) / median(plain)).toFixed(2)} (goal >= 0.95)`);
   } finally {
-    await svc.close();
-  }
-}
-
-// ---- peak memory of a direct reception, measured in a process of its own ----
-
-interface SignalMessage {
-  signal?: { kind: string; data: string };
-  done?: { maxRssKiB: number; bytes: number };
-  error?: string;
-}
-
-async function receiverProcess(): Promise<void> {
-  const [, , , sizeText, sha256, dest] = process.argv;
-  const { loadReceiver } = await import("../hub-agent/src/direct.ts");
-  const receive = await loadReceiver();
-  const handlers = new Set<(kind: string, data: string) => void>();
-  process.on("message", (m: SignalMessage) => {
-    if (m.signal) for (const h of handlers) h(m.signal.kind, m.signal.data);
-  });
-  try {
-    const result = await receive({
-      signaling: {
-        send: (kind, data) => void process.send!({ signal: { kind, data } }),
-        onSignal: (h) => {
-          handlers.add(h);
-          return () => handlers.delete(h);
-        },
-      },
-      iceServers: [],
-      jobId: "00000000-0000-4000-8000-000000000002",
-      expect: { size: Number(sizeText), sha256 },
-      dest,
-      connectTimeoutMs: 30000,
-      idleTimeoutMs: 30000,
-    });
-    process.send!({ done: { maxRssKiB: process.resourceUsage().maxRSS, bytes: result.size } });
-  } catch (err) {
-    process.send!({ error: (err as Error).message });
-  }
-  setTimeout(() => process.exit(0), 1500).unref();
-}
-
-function* pieces(size: number, block: Buffer): Generator<Uint8Array> {
-  for (let at = 0; at < size; at += block.length) {
-    const n = Math.min(block.length, size - at);
-    block[0] = (at / block.length) & 0xff;
-    yield block.subarray(0, n);
-  }
-}
-
-async function receiveOnce(dir: string, size: number): Promise<{ maxRssKiB: number; ms: number }> {
-  const block = Buffer.alloc(16384);
-  for (let i = 0; i < block.length; i++) block[i] = (i * 131) & 0xff;
-  const hash = createHash("sha256");
-  for (const p of pieces(size, block)) hash.update(p);
-  const sha256 = hash.digest("hex");
-  const dest = join(dir, `direct-${size}.bin`);
-  const p2p = await import("../p2p/src/index.ts");
-  const child = fork(fileURLToPath(import.meta.url), ["--receive", String(size), sha256, dest], {
-    execArgv: ["--import", "tsx"],
-    stdio: "inherit",
-  });
-  const handlers = new Set<(kind: string, data: string) => void>();
-  const done = new Promise<{ maxRssKiB: number; bytes: number }>((resolve, reject) => {
-    child.on("message", (m: SignalMessage) => {
-      if (m.signal) for (const h of handlers) h(m.signal.kind, m.signal.data);
-      if (m.done) resolve(m.done);
-      if (m.error) reject(new Error(m.error));
-    });
-    child.on("exit", (code) => reject(new Error(`the receiver left with ${code}`)));
-  });
-  const started = performance.now();
-  const sent = p2p.sendDocument({
-    signaling: {
-      send: (kind, data) => void child.send({ signal: { kind, data } }),
-      onSignal: (h) => {
-        handlers.add(h);
-        return () => handlers.delete(h);
-      },
-    },
-    iceServers: [],
-    jobId: "00000000-0000-4000-8000-000000000002",
-    source: pieces(size, block),
-    size,
-    sha256,
-    name: "bench.bin",
-    connectTimeoutMs: 30000,
-    idleTimeoutMs: 30000,
-  });
-  const [result] = await Promise.all([done, sent]);
-  const ms = performance.now() - started;
-  await new Promise((r) => child.once("exit", r));
-  await rm(dest, { force: true });
-  if (result.bytes !== size) throw new Error("the receiver got another size");
-  return { maxRssKiB: result.maxRssKiB, ms };
-}
-
-async function memoryBench(dir: string): Promise<void> {
-  const small = await receiveOnce(dir, MiB);
-  const middle = await receiveOnce(dir, 100 * MiB);
-  const large = await receiveOnce(dir, 500 * MiB);
-  const mib = (kib: number) => (kib / 1024).toFixed(1);
-  const diff = (large.maxRssKiB - small.maxRssKiB) / 1024;
-  console.log(
-    `direct reception, peak RSS of the receiving hub process: 1 MiB ${mib(small.maxRssKiB)} MiB, ` +
-      `100 MiB ${mib(middle.maxRssKiB)} MiB, 500 MiB ${mib(large.maxRssKiB)} MiB ` +
-      `(${((500 * 1000) / large.ms).toFixed(0)} MiB/s); 500 vs 1 MiB: ${diff.toFixed(1)} MiB (goal within 20) ` +
-      `${Math.abs(diff) <= 20 ? "ok" : "ABOVE GOAL"}; 500 vs 100 MiB: ${((large.maxRssKiB - middle.maxRssKiB) / 1024).toFixed(1)} MiB`,
-  );
-  const p2p = await import("../p2p/src/index.ts");
-  await p2p.shutdownP2p();
-}
-
-async function main(): Promise<void> {
-  const dir = await mkdtemp(join(tmpdir(), "mv-bench-relay-"));
-  try {
-    await writeFile(join(dir, ".keep"), "");
-    await relayBench(dir);
-    if (process.argv[2] !== "--relay-only") await memoryBench(dir);
-  } finally {
+    child?.kill();
     await rm(dir, { recursive: true, force: true });
   }
 }
 
-if (process.argv[2] === "--receive") {
-  void receiverProcess();
+if (process.argv[2] === "--service") {
+  void serviceProcess(process.argv[3]);
 } else {
   main().then(
     () => process.exit(0),
