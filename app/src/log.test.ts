@@ -1,4 +1,4 @@
-import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -118,17 +118,15 @@ describe("RotatingLog", () => {
     await expect(log.rotate()).resolves.toBeUndefined();
   });
 
-  it.skipIf(process.getuid?.() === 0)(
-    "drops lines it cannot write, and writes again once it can",
-    async () => {
-      const log = new RotatingLog(join(dir, "logs", "app.log"), { maxBytes: 1000 });
-      await chmod(join(dir, "logs"), 0o500);
-      log.write("lost");
-      await log.drained();
-      await chmod(join(dir, "logs"), 0o700);
-      log.write("kept");
-      await log.drained();
-      expect(await readFile(join(dir, "logs", "app.log"), "utf8")).toBe("kept\n");
-    },
-  );
+  it("drops lines it cannot write, and writes again once it can", async () => {
+    const file = join(dir, "logs", "app.log");
+    const log = new RotatingLog(file, { maxBytes: 1000 });
+    await mkdir(file); // something that cannot be appended to stands where the log goes
+    log.write("lost");
+    await log.drained();
+    await rm(file, { recursive: true });
+    log.write("kept");
+    await log.drained();
+    expect(await readFile(file, "utf8")).toBe("kept\n");
+  });
 });
