@@ -119,6 +119,13 @@ describe("HubSecrets", () => {
     await expect(new HubSecrets({ dir, store: failing }).set(TOKEN)).rejects.toThrow("locked");
   });
 
+  it("saves two tokens given at once one after the other; the last one stays", async () => {
+    const secrets = new HubSecrets({ dir: join(dir, "user") });
+    const second = "mvh_" + "s".repeat(43);
+    await Promise.all([secrets.set(TOKEN), secrets.set(second)]);
+    expect(await secrets.get()).toEqual({ token: second, method: "file" });
+  });
+
   it("clears the file, and a missing file is no error", async () => {
     const secrets = new HubSecrets({ dir: join(dir, "user") });
     await expect(secrets.clear()).resolves.toBeUndefined();
