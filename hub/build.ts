@@ -6,9 +6,14 @@ import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
-export async function buildHub(outfile = join(root, "dist", "hub", "entry.js")): Promise<string> {
+export const HUB_CLI_BUNDLE = join(root, "dist", "hub", "cli.js");
+
+export async function buildHub(
+  outfile = join(root, "dist", "hub", "entry.js"),
+  entry = join(root, "hub", "entry.ts"),
+): Promise<string> {
   await build({
-    entryPoints: [join(root, "hub", "entry.ts")],
+    entryPoints: [entry],
     outfile,
     bundle: true,
     platform: "node",
@@ -25,9 +30,13 @@ export async function buildHub(outfile = join(root, "dist", "hub", "entry.js")):
   return outfile;
 }
 
+/** The headless hub command as one module: what `morvane-hub` runs. */
+export const buildHubCli = (outfile = HUB_CLI_BUNDLE): Promise<string> =>
+  buildHub(outfile, join(root, "hub", "cli.ts"));
+
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  buildHub().then(
-    (file) => console.log(`wrote ${file}`),
+  Promise.all([buildHub(), buildHubCli()]).then(
+    (files) => console.log(`wrote ${files.join(", ")}`),
     (err: unknown) => {
       console.error(err);
       process.exit(1);

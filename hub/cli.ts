@@ -5,7 +5,7 @@
 // The token comes from MVA_HUB_TOKEN or the configuration's tokenFile, never from the command line.
 import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import { dirname, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ConfigError } from "../hub-agent/src/config.ts";
 import type { PrinterReport } from "../hub-agent/src/backends/types.ts";
@@ -77,16 +77,21 @@ export function parseArgs(argv: string[]): Args {
   return args;
 }
 
+/** The package's version, found from the source (hub/) or from the bundle (dist/hub/). */
 function version(): string {
-  try {
-    const here = dirname(fileURLToPath(import.meta.url));
-    const pkg = JSON.parse(readFileSync(resolve(here, "..", "package.json"), "utf8")) as {
-      version?: unknown;
-    };
-    return typeof pkg.version === "string" ? pkg.version : "0.0.0";
-  } catch {
-    return "0.0.0";
+  let dir = dirname(fileURLToPath(import.meta.url));
+  for (let up = 0; up < 3; up++, dir = dirname(dir)) {
+    try {
+      const pkg = JSON.parse(readFileSync(join(dir, "package.json"), "utf8")) as {
+        name?: unknown;
+        version?: unknown;
+      };
+      if (pkg.name === "morvane") return typeof pkg.version === "string" ? pkg.version : "0.0.0";
+    } catch {
+      // not here: one folder up
+    }
   }
+  return "0.0.0";
 }
 
 async function loadConfig(file: string): Promise<{ json: unknown; baseDir: string }> {

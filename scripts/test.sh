@@ -9,4 +9,6 @@ if [ -f node_modules/.package-lock.json ] && [ package-lock.json -ot node_module
 else
   npm install --no-audit --no-fund
 fi
+# The hub command and the service ship as bundles; build them from this checkout first.
+npm run --silent build:bundles >/dev/null
 npx vitest run "$@"

@@ -2,7 +2,7 @@
 import { chmod, copyFile, mkdir, readdir, rm } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
-import { dirname, join, resolve } from "node:path";
+import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Core, hubChannel } from "./core.ts";
 import { hubRoutes } from "./hub-api.ts";
@@ -16,6 +16,8 @@ export { channelAuth } from "./realtime.ts";
 export { hubChannel, userChannel } from "./core.ts";
 
 const HERE = dirname(fileURLToPath(import.meta.url));
+// The project's root, whether this runs from the source (service/) or from its bundle (dist/service/).
+const ROOT = basename(dirname(HERE)) === "dist" ? join(HERE, "..", "..") : join(HERE, "..");
 
 export interface ServiceOptions {
   host?: string;
@@ -157,8 +159,8 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
 
   const iceServers = opts.iceServers ?? [];
   const iceTtlSec = opts.iceTtlSec ?? 3600;
-  const webDir = opts.webDir ?? join(HERE, "web");
-  const libDir = opts.libDir ?? join(HERE, "..", "dist", "web");
+  const webDir = opts.webDir ?? join(ROOT, "service", "web");
+  const libDir = opts.libDir ?? join(ROOT, "dist", "web");
   let port = 0;
 
   const router = new Router();
