@@ -14,7 +14,7 @@ import { createLogger } from "../../hub-agent/src/logger.ts";
 import { PrinterManager } from "../../hub-agent/src/manager.ts";
 import { startHub } from "../../hub/entry.ts";
 import { havePeer } from "../helpers/peers.ts";
-import { haveSaneTestDevice, slowScanRunner } from "../helpers/sane.ts";
+import { haveSaneTestDevice, scanimageRunning, slowScanRunner } from "../helpers/sane.ts";
 import { startWebFixture, waitFor, type WebFixture } from "./fixtures/web.ts";
 
 const peers =
@@ -177,13 +177,7 @@ describe.skipIf(!peers)("scanning from the web app on SANE's test device", () =>
       await card.locator("progress").elementHandle(),
       { timeout: 30000 },
     );
-    const running = () => {
-      try {
-        return execFileSync("pgrep", ["-f", "--", slowDataDir], { encoding: "utf8" }).trim() !== "";
-      } catch {
-        return false;
-      }
-    };
+    const running = () => scanimageRunning(slowDataDir);
     expect(running()).toBe(true);
     await card.locator("button:text-is('Cancel')").click();
     await card.locator(".job-status:text('Status: cancelled')").waitFor({ timeout: 30000 });

@@ -1,5 +1,6 @@
 // SANE's test scanner for tests: scanimage with its "test" backend enabled.
 import { execFileSync } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
 import { runCommand, type CommandRunner } from "../../hub-agent/src/exec.ts";
 import { havePeer } from "./peers.ts";
 
@@ -35,3 +36,17 @@ export const slowScanRunner: CommandRunner = (program, args, options) =>
     args.includes("--output-file") ? [...args, "--read-delay=yes", "--read-delay-duration=200000"] : args,
     options,
   );
+
+/** Whether a scanimage process is running with `fragment` in its arguments (an output path, say). */
+export function scanimageRunning(fragment: string): boolean {
+  for (const pid of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
+    let argv: string[];
+    try {
+      argv = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+    } catch {
+      continue; // Ended meanwhile.
+    }
+    if (/(^|\/)scanimage$/.test(argv[0] ?? "") && argv.some((a) => a.includes(fragment))) return true;
+  }
+  return false;
+}

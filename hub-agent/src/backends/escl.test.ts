@@ -398,9 +398,9 @@ describe("EsclBackend listing", () => {
 
 describe("EsclBackend scanning", () => {
   const created = (s: EsclScanner) => s.seen.filter((r) => r.method === "POST");
-  const deleted = async (s: EsclScanner) => {
-    // The DELETE is not awaited by the scan.
-    for (let i = 0; i < 50 && !s.seen.some((r) => r.method === "DELETE"); i++)
+  /** The jobs the scanner was told to drop, once `count` have come (the scan does not wait for them). */
+  const deleted = async (s: EsclScanner, count = 1) => {
+    for (let i = 0; i < 50 && s.seen.filter((r) => r.method === "DELETE").length < count; i++)
       await new Promise((r) => setTimeout(r, 10));
     return s.seen.filter((r) => r.method === "DELETE").map((r) => r.url);
   };
@@ -535,6 +535,7 @@ describe("EsclBackend scanning", () => {
     const slow = (await seen(s)).escl;
     setTimeout(() => abort.abort(), 120);
     await expect(slow.scan("escl:front", request(), abort.signal)).rejects.toThrow(/^Cancelled$/);
+    expect(await deleted(s, 2)).toEqual(["/eSCL/ScanJobs/job-1", "/eSCL/ScanJobs/job-2"]);
   });
 
   it("needs a scanner read before, and says why a network failure stopped it", async () => {

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { havePeer } from "../../../tests/helpers/peers.ts";
-import { haveSaneTestDevice, slowScanRunner } from "../../../tests/helpers/sane.ts";
+import { haveSaneTestDevice, scanimageRunning, slowScanRunner } from "../../../tests/helpers/sane.ts";
 import { recordingLog } from "../fixtures/recording-log.ts";
 import { jpegInfo } from "../scan/image.ts";
 import { SaneBackend } from "./sane.ts";
@@ -18,15 +18,6 @@ const peers =
   havePeer("pdfimages", "poppler-utils");
 
 const ID = "sane:test%3A0";
-
-/** The tool running for this output file, if any (by its unique path in the arguments). */
-function toolRunning(output: string): boolean {
-  try {
-    return execFileSync("pgrep", ["-f", "--", output], { encoding: "utf8" }).trim() !== "";
-  } catch {
-    return false;
-  }
-}
 
 describe.skipIf(!peers)("SaneBackend with scanimage's test device", () => {
   const dir = mkdtempSync(join(tmpdir(), "mv-sane-real-"));
@@ -117,12 +108,16 @@ describe.skipIf(!peers)("SaneBackend with scanimage's test device", () => {
     const slow = new SaneBackend({ log: rec.log, runner: slowScanRunner, progressEveryMs: 200 });
     const abort = new AbortController();
     const seen: number[] = [];
+    let wasRunning = false;
     const req = request("cancelled.pdf", {
       color: "gray",
       resolution: 600,
       onProgress: (p) => {
         seen.push(p);
-        if (p >= 5) abort.abort();
+        if (p >= 5 && !abort.signal.aborted) {
+          wasRunning = scanimageRunning(req.outPath);
+          abort.abort();
+        }
       },
     });
     const started = Date.now();
@@ -132,7 +127,8 @@ describe.skipIf(!peers)("SaneBackend with scanimage's test device", () => {
     expect(seen.length).toBeGreaterThan(0);
     expect(seen).toEqual([...seen].sort((a, b) => a - b));
     expect(seen.every((p) => p >= 0 && p <= 99)).toBe(true);
-    expect(toolRunning(req.outPath)).toBe(false);
+    expect(wasRunning).toBe(true);
+    expect(scanimageRunning(req.outPath)).toBe(false);
     expect(readdirSync(dir).filter((f) => f.startsWith("cancelled"))).toEqual([]);
   });
 });
