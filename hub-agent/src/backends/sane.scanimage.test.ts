@@ -1,6 +1,6 @@
 // The SANE backend against the real scanimage and SANE's test device.
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -96,6 +96,7 @@ describe.skipIf(!peers)("SaneBackend with scanimage's test device", () => {
       expect(m[3]).toBe(color === "color" ? "24-bit RGB" : "8-bit grayscale");
     } else {
       expect(result).toMatchObject({ mime: "image/jpeg", name: "scan.jpg" });
+      expect(statSync(file).mode & 0o777).toBe(0o600);
       const info = jpegInfo(readFileSync(file));
       near(info.width, 4, dpi);
       near(info.height, 6, dpi);

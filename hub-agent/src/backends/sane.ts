@@ -2,7 +2,7 @@
 // list, each device's abilities read once from its help text, and one run of the tool per scan,
 // whose anymap becomes a PNG or a PDF (JPEG comes straight from the tool where it can write it).
 
-import { open, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, open, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { CommandError, runCommand, type CommandRunner } from "../exec.ts";
 import { errorMessage, type Logger } from "../logger.ts";
 import { encodePng, ImageError, parsePnm, pdfFromImage } from "../scan/image.ts";
@@ -376,7 +376,11 @@ export class SaneBackend implements Backend {
       stopWatching();
     }
 
-    if (jpeg) return { path: request.outPath, ...SCAN_RESULT_TYPES.jpeg, pages: 1 };
+    if (jpeg) {
+      // The tool creates the file with the usual mode; a scan is private.
+      await chmod(request.outPath, 0o600).catch(() => {});
+      return { path: request.outPath, ...SCAN_RESULT_TYPES.jpeg, pages: 1 };
+    }
     const format = request.format === "png" ? "png" : "pdf";
     try {
       const picture = parsePnm(await readFile(output));
