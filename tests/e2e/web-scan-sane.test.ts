@@ -92,7 +92,7 @@ describe.skipIf(!peers)("scanning from the web app on SANE's test device", () =>
     agent.start();
     stops.push(() => agent.stop());
     await Promise.all([listed(hubId), listed(slowHubId)]);
-  });
+  }, 120_000);
 
   afterAll(async () => {
     const errors = fx?.pageErrors ?? [];

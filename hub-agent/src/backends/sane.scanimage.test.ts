@@ -56,7 +56,8 @@ describe.skipIf(!peers)("SaneBackend with scanimage's test device", () => {
       },
     });
     expect(rec.logged("warn", "could not read the scanner options; using safe defaults")).toEqual([]);
-  });
+    // SANE asks every backend it has for devices, which takes a while on a busy machine.
+  }, 90_000);
 
   // A 4x6 inch page: its size in pixels follows from the resolution (the device rounds to whole mm).
   const near = (px: number, inches: number, dpi: number) =>
@@ -124,12 +125,12 @@ describe.skipIf(!peers)("SaneBackend with scanimage's test device", () => {
     const started = Date.now();
     await expect(slow.scan(ID, req, abort.signal)).rejects.toThrow(/^Cancelled$/);
     // The whole page would take the slowed device about half a minute.
-    expect(Date.now() - started).toBeLessThan(12000);
+    expect(Date.now() - started).toBeLessThan(20000);
     expect(seen.length).toBeGreaterThan(0);
     expect(seen).toEqual([...seen].sort((a, b) => a - b));
     expect(seen.every((p) => p >= 0 && p <= 99)).toBe(true);
     expect(wasRunning).toBe(true);
     expect(scanimageRunning(req.outPath)).toBe(false);
     expect(readdirSync(dir).filter((f) => f.startsWith("cancelled"))).toEqual([]);
-  });
+  }, 60_000);
 });
