@@ -405,8 +405,9 @@ export class EsclBackend implements Backend {
     }
 
     const region = regionOf(request.paperSize);
-    const width = Math.min(Math.round(region.width), caps.maxWidth ?? Infinity);
-    const height = Math.min(Math.round(region.height), caps.maxHeight ?? Infinity);
+    // The region is whole 1/300 inches, within the bed.
+    const width = Math.min(Math.round(region.width), Math.floor(caps.maxWidth ?? Infinity));
+    const height = Math.min(Math.round(region.height), Math.floor(caps.maxHeight ?? Infinity));
     const settings = scanSettingsXml({
       width,
       height,
