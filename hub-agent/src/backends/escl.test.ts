@@ -455,7 +455,7 @@ describe("EsclBackend scanning", () => {
       capabilities: capabilitiesXml({
         formats: ["image/png", "image/jpeg"],
         maxWidth: 2400,
-        maxHeight: 3000,
+        maxHeight: 3000.5,
       }),
       page: png,
       pageType: "image/png",
