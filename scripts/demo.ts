@@ -1,5 +1,6 @@
 // The one-command demo: the reference service on this computer, a demo account, and a hub run in
-// this process on simulated printers (plus CUPS when this computer has it) and a simulated scanner.
+// this process on simulated printers (plus CUPS when this computer has it) and a scanner: SANE's test
+// device when this computer has it, else a simulated one.
 // Everything lives in .demo-data/; Ctrl-C stops it all.
 //
 // Settings: MV_SERVICE_PORT (8787; 0 picks a free one), MV_DEMO_DATA (.demo-data), MV_DEMO_EMAIL (demo@morvane.test),
@@ -11,7 +12,6 @@ import { chmod, mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Agent } from "../hub-agent/src/agent.ts";
-import { FakeBackend } from "../hub-agent/src/backends/fake.ts";
 import { parseConfig } from "../hub-agent/src/config.ts";
 import { JobStore } from "../hub-agent/src/jobs.ts";
 import { createLogger } from "../hub-agent/src/logger.ts";
@@ -20,6 +20,7 @@ import { shutdownAll, startHub } from "../hub/entry.ts";
 import { buildP2pBrowserBundle } from "../p2p/build.ts";
 import { startService, type ServiceHandle } from "../service/index.ts";
 import { buildWebApp } from "../service/web/build.ts";
+import { demoScanner } from "./demo-scanner.ts";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const VERSION = "0.1.0-demo";
@@ -198,13 +199,10 @@ async function main() {
     dataDir,
     process.platform,
   );
+  const scanDevice = await demoScanner(scanLog);
   const scanAgent = new Agent({
     config: scanConfig,
-    manager: new PrinterManager(
-      [new FakeBackend({ printers: [{ id: "scanner", name: "Demo scanner", scan: true }], log: scanLog })],
-      {},
-      scanLog,
-    ),
+    manager: new PrinterManager(scanDevice.backends, scanDevice.overrides, scanLog),
     store: new JobStore(scanConfig.dataDir, scanLog),
     log: scanLog,
     version: VERSION,
@@ -241,7 +239,7 @@ Morvane demo is running.
   Password:  ${state.password}
 
   Hubs:      ${hubLine(hubs[0])}: simulated printers${cupsNote},
-             ${hubLine(hubs[1])}: a simulated scanner
+             ${hubLine(hubs[1])}: ${scanDevice.description}
   Printed:   documents sent to a simulated printer land in ${where(printed)}/
   Logs:      ${where(serviceLog)}, ${where(hubLog)}
 

@@ -1145,6 +1145,7 @@ export class Agent {
             format: scan.format,
             paperSize: record.paperSize,
             outPath: this.store.filePath(record.jobId),
+            onProgress: (percent) => this.reportProgress(record, { phase: "scanning", percent }),
           },
           control.abort.signal,
         );

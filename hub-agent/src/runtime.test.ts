@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { startEsclScanner } from "./backends/fixtures/escl-scanner.ts";
 import { parseConfig } from "./config.ts";
 import { createLogger } from "./logger.ts";
 import { PrinterManager } from "./manager.ts";
@@ -53,5 +54,36 @@ describe("createBackends", () => {
     expect(listed.map((p) => p.id)).toEqual(["fake:office-laser", "fake:label"]);
     // The simulated printer's folder is resolved against the base directory and made at once.
     expect(existsSync(join(base, "out"))).toBe(true);
+  });
+
+  it("puts the scanner backends in their places and hands eSCL its scanners", async () => {
+    const scanner = await startEsclScanner();
+    try {
+      const backends = createBackends(
+        config({
+          cups: { enabled: true },
+          sane: { enabled: true },
+          escl: {
+            enabled: true,
+            discovery: false,
+            scanners: [{ id: "front", name: "Front desk", url: scanner.url }],
+          },
+          fake: { enabled: true, delayMs: 0 },
+        }),
+        log,
+      );
+      expect(backends.map((b) => b.kind)).toEqual(["cups", "sane", "escl", "fake"]);
+      const listed = await backends[2].listPrinters();
+      expect(listed.map((p) => [p.id, p.name])).toEqual([["escl:front", "Front desk (scanner)"]]);
+    } finally {
+      await scanner.close();
+    }
+  });
+
+  it("makes no eSCL backend with nothing to look at", () => {
+    const kinds = (escl: Record<string, unknown>) =>
+      createBackends(config({ escl: { enabled: true, ...escl } }), log).map((b) => b.kind);
+    expect(kinds({ discovery: false, scanners: [] })).toEqual([]);
+    expect(kinds({ discovery: true })).toEqual(["escl"]);
   });
 });

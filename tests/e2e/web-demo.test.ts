@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ROOT, waitFor } from "../../hub/testing.ts";
 import { launchChromium } from "../helpers/browser.ts";
 import { havePeer } from "../helpers/peers.ts";
+import { haveSaneTestDevice } from "../helpers/sane.ts";
 import { makePdf } from "./fixtures/pdf.ts";
 import { printedFiles, sha256 } from "./fixtures/web.ts";
 
@@ -94,15 +95,22 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the demo", () => {
         }
       ).devices;
     const token = await signIn(demo);
-    const devices = await devicesOf(demo, token);
+    // The scanner is SANE's test device where it is installed (the second one hidden), else simulated;
+    // asking SANE for its devices takes a few seconds.
+    const scannerId = haveSaneTestDevice() ? "sane:test%3A0" : "fake:scanner";
+    const running = demo;
+    const devices = await waitFor("the demo's scanner to be listed", async () => {
+      const list = await devicesOf(running, token);
+      return list.some((d) => d.id === scannerId) && list;
+    });
     expect(
       devices
-        .filter((d) => d.id.startsWith("fake:"))
+        .filter((d) => d.id.startsWith("fake:") || d.id.startsWith("sane:"))
         .map((d) => d.id)
         .sort(),
-    ).toEqual(["fake:label", "fake:office-laser", "fake:scanner"]);
+    ).toEqual(["fake:label", "fake:office-laser", scannerId].sort());
     expect(devices.every((d) => d.hubOnline)).toBe(true);
-    expect(devices.find((d) => d.id === "fake:scanner")?.capabilities?.scan).toBeDefined();
+    expect(devices.find((d) => d.id === scannerId)?.capabilities?.scan).toBeDefined();
 
     const pdf = makePdf(3, "demo");
     const file = join(dataDir, "letter.pdf");

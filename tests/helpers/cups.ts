@@ -165,7 +165,7 @@ async function canUnshare(): Promise<string[] | undefined> {
   }
 }
 
-interface DnsSd {
+export interface DnsSd {
   env: NodeJS.ProcessEnv;
   stop(): Promise<void>;
 }
@@ -222,7 +222,7 @@ async function startPrivateDnsSd(dir: string): Promise<DnsSd> {
  * Our own bus and avahi; where they cannot run (no root, no namespaces) but the
  * machine's avahi does, that one is used and left as it was.
  */
-async function startDnsSd(dir: string): Promise<DnsSd> {
+export async function startDnsSd(dir: string): Promise<DnsSd> {
   try {
     return await startPrivateDnsSd(dir);
   } catch (e) {

@@ -110,6 +110,11 @@ export interface ScanRequest {
   format: ScanFormat;
   paperSize: PaperName;
   outPath: string;
+  /**
+   * A backend that can tell how much of the page it has read calls this while it scans,
+   * with 0–99; the caller reports 100 itself once the file is written.
+   */
+  onProgress?: (percent: number) => void;
 }
 
 export const SCAN_RESULT_TYPES = {
