@@ -582,6 +582,7 @@ describe("print jobs", () => {
   it.each([
     ["integrity", 0, "failed with integrity"],
     ["closed", 100000, "failed with closed"],
+    ["timeout", 100000, "failed with timeout"],
   ])("a direct failure with %s ends the job after %i ms without a relay", async (code, after, message) => {
     const d = delivering();
     const { agent, service, store } = setup({ receive: d.receive });

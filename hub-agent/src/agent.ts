@@ -4,8 +4,12 @@ import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import {
+  BACKEND_JOB_ID_MAX,
+  PRINTERS_MAX,
   PROTOCOL_VERSION,
+  STATUS_MESSAGE_MAX,
   HUB_PATHS,
+  isFinalState,
   relayPath,
   resultPath,
   parseServerMessage,
@@ -34,18 +38,13 @@ import { errorMessage, type Logger } from "./logger.ts";
 import type { PrinterManager } from "./manager.ts";
 import { nonDefault, optionsOf } from "./print-options.ts";
 import { downloadRelay, uploadResult, type FetchLike } from "./relay.ts";
+import { relayCanMend } from "../../p2p/src/wire.ts";
 
 export const PROGRESS_MIN_GAP_MS = 500;
 export const MAX_STATUS_LOST = 8;
 export const CANCEL_GRACE_MS = 60000;
 export const SCAN_DELIVERY_MS = 180000;
 const SWEEP_MS = 60000;
-const PRINTERS_MAX = 200;
-const STATUS_MESSAGE_MAX = 1000;
-const BACKEND_JOB_ID_MAX = 200;
-const FINAL = new Set<HubReportState>(["completed", "failed", "cancelled"]);
-/** Direct-transfer failures that no relay copy can mend. */
-const FINAL_TRANSFER_CODES = new Set(["rejected", "integrity", "protocol", "timeout"]);
 
 const MSG = {
   busy: "The hub is busy receiving other documents. Send it again in a minute.",
@@ -437,7 +436,7 @@ export class Agent {
   }
 
   onEvent(_event: string, data: EventData): void {
-    const message = parseServerMessage(JSON.stringify(data));
+    const message = parseServerMessage(data);
     if (!message) {
       this.log.warn({ event: data.type }, "ignoring an event that could not be understood");
       return;
@@ -553,7 +552,7 @@ export class Agent {
     };
     if (record.message) body.message = record.message.slice(0, STATUS_MESSAGE_MAX);
     if (record.backendJobId) body.backendJobId = record.backendJobId.slice(0, BACKEND_JOB_ID_MAX);
-    const progressBefore = FINAL.has(status) ? this.progressQ.idle() : undefined;
+    const progressBefore = isFinalState(status) ? this.progressQ.idle() : undefined;
     return this.statusQ.run(async () => {
       if (saved) {
         await saved.catch((err: unknown) =>
@@ -947,8 +946,7 @@ export class Agent {
             directFailed = true;
             directError = err;
             if (relayRunning) return;
-            const code = (err as { code?: unknown } | undefined)?.code;
-            if (typeof code === "string" && FINAL_TRANSFER_CODES.has(code)) {
+            if (!relayCanMend((err as { code?: unknown } | undefined)?.code)) {
               if (decide()) reject(err);
               return;
             }

@@ -2,6 +2,7 @@
 // (protocol 7) WebSocket subscribed to the hub's private channel, kept alive and reconnected.
 
 import WebSocket from "ws";
+import { HUB_PATHS, hubChannel } from "../../shared/protocol/index.ts";
 import { errorMessage, type Logger } from "./logger.ts";
 
 export interface RequestResult {
@@ -382,7 +383,7 @@ export class HubConnection {
     if (this.heartbeatInFlight || !this.ready) return;
     this.heartbeatInFlight = true;
     try {
-      const res = await this.post("/hub/v1/ping", {});
+      const res = await this.post(HUB_PATHS.ping, {});
       if (res.ok) {
         const had = this.heartbeatFailures;
         this.heartbeatFailures = 0;
@@ -447,11 +448,11 @@ export class HubConnection {
     let refused = false;
     let subscribed = false;
     try {
-      const cfg = await this.send("GET", "/api/v2/config", undefined, false, abort.signal);
+      const cfg = await this.send("GET", HUB_PATHS.config, undefined, false, abort.signal);
       if (!cfg.ok) throw new Error(`could not read the server settings (HTTP ${cfg.status})`);
       const settings = parseReverbConfig(cfg.body, this.serverUrl);
       if (!settings) throw new Error("the server has no realtime (Reverb) settings");
-      const who = await this.send("GET", "/hub/v1/whoami", undefined, true, abort.signal);
+      const who = await this.send("GET", HUB_PATHS.whoami, undefined, true, abort.signal);
       if (this.refusedNow) return { refused: true, subscribed: false, lasted: this.now() - started };
       const body = isRecord(who.body) ? who.body : {};
       if (!who.ok || typeof body.hubId !== "string") {
@@ -476,7 +477,7 @@ export class HubConnection {
     hubId: string,
     hubName: string,
   ): Promise<{ refused: boolean; subscribed: boolean }> {
-    const channel = `private-hub.${hubId}`;
+    const channel = hubChannel(hubId);
     const ws = this.createSocket(url, {
       handshakeTimeout: HANDSHAKE_TIMEOUT_MS,
       maxPayload: MAX_PAYLOAD_BYTES,
@@ -516,7 +517,7 @@ export class HubConnection {
     };
 
     const subscribe = async (socketId: string): Promise<void> => {
-      const res = await this.post("/hub/v1/broadcasting/auth", {
+      const res = await this.post(HUB_PATHS.broadcastingAuth, {
         socket_id: socketId,
         channel_name: channel,
       });

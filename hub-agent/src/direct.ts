@@ -2,7 +2,7 @@
 // the loaders of the peer-to-peer component, which is loaded on first use so that a hub
 // without it still starts.
 
-import { RTC_DATA_MAX, type RtcKind } from "../../shared/protocol/constants.ts";
+import { HUB_PATHS, RTC_DATA_MAX, type RtcKind } from "../../shared/protocol/index.ts";
 import type { RtcSignalMessage } from "../../shared/protocol/messages.ts";
 import type { IceServerSpec } from "../../p2p/src/ice.ts";
 import type { Signaling } from "../../p2p/src/signaling.ts";
@@ -82,7 +82,7 @@ export class IceCache {
   }
 }
 
-export const ICE_PATH = "/hub/v1/ice";
+export const ICE_PATH = HUB_PATHS.ice;
 export const ICE_TIMEOUT_MS = 15000;
 const MAX_ICE_SERVERS = 20;
 const MAX_URL = 300;
