@@ -8,7 +8,10 @@ import http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { HubHttp } from "../hub-agent/src/hub-http.ts";
+import { createLogger } from "../hub-agent/src/logger.ts";
 import { downloadRelay } from "../hub-agent/src/relay.ts";
+import { relayPath } from "../shared/protocol/index.ts";
 
 const MiB = 1048576;
 const RELAY_BYTES = 256 * MiB;
@@ -73,6 +76,7 @@ async function relayBench(dir: string): Promise<void> {
     });
     await svc.admin.relayJob(jobId, source);
     const url = `${svc.origin}/hub/v1/jobs/${jobId}/relay`;
+    const http = new HubHttp({ serverUrl: svc.origin, getToken: () => token, log: createLogger("error") });
 
     const ours: number[] = [];
     const bare: number[] = [];
@@ -86,8 +90,8 @@ async function relayBench(dir: string): Promise<void> {
     const runOurs = async () => {
       const t = performance.now();
       await downloadRelay({
-        url,
-        token,
+        http,
+        path: relayPath(jobId),
         dest: join(dir, "relay.bin"),
         expectedSize: RELAY_BYTES,
         expectedSha256: sha256,

@@ -24,18 +24,18 @@ describe("the observed HTTP client", () => {
   it("reports method, path and text body, then sends the request unchanged", async () => {
     const seen: unknown[] = [];
     const sent: unknown[] = [];
-    const base = async (input: string | URL, init?: RequestInit) => {
+    const base = async (input: string, init: RequestInit) => {
       sent.push([String(input), init]);
       return new Response("{}");
     };
     const f = observedFetch((...a) => seen.push(a), base);
     const init = { method: "post", body: '{"jobId":"x"}' };
     await f("https://hub.example/hub/v1/job-status?x=1", init);
-    await f(new URL("https://hub.example/hub/v1/jobs/j/result"), {
+    await f("https://hub.example/hub/v1/jobs/j/result", {
       method: "PUT",
       body: new Uint8Array([1]),
     });
-    await f("https://hub.example/api/v2/config");
+    await f("https://hub.example/api/v2/config", {});
     expect(seen).toEqual([
       ["POST", "/hub/v1/job-status", '{"jobId":"x"}'],
       ["PUT", "/hub/v1/jobs/j/result", undefined],
@@ -56,7 +56,7 @@ describe("the observed HTTP client", () => {
       },
     );
     await f("https://hub.example/hub/v1/ping", { method: "POST", body: "{}" });
-    await f("not a url");
+    await f("not a url", {});
     expect(calls).toBe(2);
   });
 });

@@ -7,11 +7,12 @@ import { join } from "node:path";
 import { Agent, type RecentJob } from "../hub-agent/src/agent.ts";
 import type { PrinterReport } from "../hub-agent/src/backends/types.ts";
 import { parseConfig, type Env, type HubConfig } from "../hub-agent/src/config.ts";
-import { loadReceiver } from "../hub-agent/src/direct.ts";
+import { loadReceiver, loadScanSessions } from "../hub-agent/src/direct.ts";
 import { JobStore } from "../hub-agent/src/jobs.ts";
 import { createLogger, errorMessage, type Logger, type LogSink } from "../hub-agent/src/logger.ts";
 import { PrinterManager } from "../hub-agent/src/manager.ts";
-import type { FetchLike } from "../hub-agent/src/relay.ts";
+import { createHubLink, type ConnectionTunables } from "../hub-agent/src/connection.ts";
+import type { FetchLike } from "../hub-agent/src/hub-http.ts";
 import { createBackends } from "../hub-agent/src/runtime.ts";
 
 export type RequestObserver = (method: string, path: string, body?: string) => void;
@@ -50,11 +51,9 @@ export function observedFetch(onRequest: RequestObserver | undefined, base: Fetc
   if (!onRequest) return base;
   return (input, init) => {
     try {
-      const href =
-        typeof input === "string" ? input : input instanceof URL ? input.href : (input as Request).url;
-      const method = (init?.method ?? "GET").toUpperCase();
-      const body = typeof init?.body === "string" ? init.body : undefined;
-      onRequest(method, new URL(href).pathname, body);
+      const method = (init.method ?? "GET").toUpperCase();
+      const body = typeof init.body === "string" ? init.body : undefined;
+      onRequest(method, new URL(input).pathname, body);
     } catch {
       // An observer that throws, or a URL that does not parse, is no reason to drop the request.
     }
@@ -68,6 +67,55 @@ function parse(json: unknown, env: Env, baseDir: string): HubConfig {
 
 function assemble(config: HubConfig, log: Logger): PrinterManager {
   return new PrinterManager(createBackends(config, log), config.printerOverrides, log);
+}
+
+/** What a hub is made of before it is wired together. */
+export interface AgentParts {
+  config: HubConfig;
+  manager: PrinterManager;
+  store: JobStore;
+  log: Logger;
+  version: string;
+  /** The HTTP client under the hub's own; the platform's `fetch` by default. */
+  fetchImpl?: FetchLike;
+  /** Replaces the loader of the direct-transfer component (tests). */
+  loadReceiver?: typeof loadReceiver;
+  loadScanSessions?: typeof loadScanSessions;
+  /** Reconnect waits and liveness of the realtime session. */
+  connection?: ConnectionTunables;
+}
+
+/** The agent wired to its HTTP client and realtime session; not started. */
+export function createAgent(parts: AgentParts): Agent {
+  const { config, log } = parts;
+  // The session calls back only once it runs, which is after the agent exists.
+  const { http, conn } = createHubLink(
+    {
+      serverUrl: config.serverUrl,
+      getToken: () => config.getToken(),
+      ...(parts.fetchImpl ? { fetchImpl: parts.fetchImpl } : {}),
+    },
+    {
+      ...parts.connection,
+      log,
+      onSubscribed: (hub) => agent.onSubscribed(hub),
+      onEvent: (event, data) => agent.onEvent(event, data),
+      onRevoked: (reason) => agent.onRevoked(reason),
+      onResync: () => agent.onResync(),
+    },
+  );
+  const agent = new Agent({
+    config,
+    manager: parts.manager,
+    store: parts.store,
+    log,
+    version: parts.version,
+    conn,
+    http,
+    ...(parts.loadReceiver ? { loadReceiver: parts.loadReceiver as never } : {}),
+    ...(parts.loadScanSessions ? { loadScanSessions: parts.loadScanSessions as never } : {}),
+  });
+  return agent;
 }
 
 export interface HubInternals {
@@ -94,14 +142,14 @@ export function startHub(options: HubStartOptions, internals: HubInternals = {})
       log.warn({ err }, "direct transfer is not available on this hub");
     });
 
-  const agent = new Agent({
+  const agent = createAgent({
     config,
     manager,
     store,
     log,
     version: options.version,
     fetchImpl,
-    ...(internals.loadReceiver ? { loadReceiver: internals.loadReceiver as never } : {}),
+    ...(internals.loadReceiver ? { loadReceiver: internals.loadReceiver } : {}),
   });
   log.info(
     { server: config.serverUrl, backends: manager.kinds, dataDir: config.dataDir, version: options.version },

@@ -10,13 +10,12 @@ import { createWriteStream, existsSync, type WriteStream } from "node:fs";
 import { chmod, mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { Agent } from "../hub-agent/src/agent.ts";
 import { FakeBackend } from "../hub-agent/src/backends/fake.ts";
 import { parseConfig } from "../hub-agent/src/config.ts";
 import { JobStore } from "../hub-agent/src/jobs.ts";
 import { createLogger } from "../hub-agent/src/logger.ts";
 import { PrinterManager } from "../hub-agent/src/manager.ts";
-import { shutdownAll, startHub } from "../hub/entry.ts";
+import { createAgent, shutdownAll, startHub } from "../hub/entry.ts";
 import { buildP2pBrowserBundle } from "../p2p/build.ts";
 import { startService, type ServiceHandle } from "../service/index.ts";
 import { buildWebApp } from "../service/web/build.ts";
@@ -197,7 +196,7 @@ async function main() {
     dataDir,
     process.platform,
   );
-  const scanAgent = new Agent({
+  const scanAgent = createAgent({
     config: scanConfig,
     manager: new PrinterManager(
       [new FakeBackend({ printers: [{ id: "scanner", name: "Demo scanner", scan: true }], log: scanLog })],

@@ -15,11 +15,10 @@ import {
 } from "./agent.ts";
 import type { Backend, BackendJobStatus, PrinterReport, SubmitRequest } from "./backends/types.ts";
 import { parseConfig } from "./config.ts";
-import type { HubConnectionOptions, RequestResult } from "./connection.ts";
+import { HubHttp, type FetchLike } from "./hub-http.ts";
 import { JobStore, type JobRecord } from "./jobs.ts";
-import { createLogger } from "./logger.ts";
+import { createLogger, type Logger } from "./logger.ts";
 import { PrinterManager } from "./manager.ts";
-import type { FetchLike } from "./relay.ts";
 
 const TOKEN = "mvh_" + "t".repeat(43);
 const JOB = "11111111-2222-4333-8444-555555555555";
@@ -33,13 +32,27 @@ interface Call {
   at: number;
 }
 
-/** The service as the agent's connection sees it: every post recorded, answers scripted per path. */
+/**
+ * The service as the agent sees it: the realtime session is up or not, every JSON call is recorded
+ * and answered as scripted per path; the relay download and the scan upload go to `files`.
+ */
 class ScriptedService implements AgentConnection {
   ready = false;
   hubName = "Cupboard";
-  opts!: HubConnectionOptions;
+  agent!: Agent;
   calls: Call[] = [];
+  files: FetchLike | undefined;
+  readonly http: HubHttp;
   private script = new Map<string, { status: number; delayMs?: number; body?: unknown }[]>();
+
+  constructor(log: Logger) {
+    this.http = new HubHttp({
+      serverUrl: "http://127.0.0.1:9",
+      getToken: () => TOKEN,
+      log,
+      fetchImpl: (url, init) => this.fetch(url, init),
+    });
+  }
 
   answer(path: string, ...answers: { status: number; delayMs?: number; body?: unknown }[]): void {
     this.script.set(path, [...(this.script.get(path) ?? []), ...answers]);
@@ -48,19 +61,25 @@ class ScriptedService implements AgentConnection {
   async stop(): Promise<void> {
     this.ready = false;
   }
-  async post(path: string, body: unknown): Promise<RequestResult> {
-    this.calls.push({ path, body: JSON.parse(JSON.stringify(body)), at: Date.now() });
+  private async fetch(url: string, init: RequestInit): Promise<Response> {
+    const method = init.method ?? "GET";
+    if (method !== "POST" && method !== "DELETE") return this.files!(url, init);
+    const path = (method === "DELETE" ? "DELETE " : "") + new URL(url).pathname;
+    const body = typeof init.body === "string" ? JSON.parse(init.body) : {};
+    this.calls.push({ path, body, at: Date.now() });
     const next = this.script.get(path)?.shift() ?? { status: 200 };
     if (next.delayMs) await new Promise((r) => setTimeout(r, next.delayMs));
-    return { ok: next.status >= 200 && next.status < 300, status: next.status, body: next.body ?? {} };
-  }
-  delete(path: string): Promise<RequestResult> {
-    return this.post("DELETE " + path, {});
+    const text = JSON.stringify(next.body ?? {});
+    return { status: next.status, type: "basic", text: async () => text } as unknown as Response;
   }
   /** The channel comes up: the agent greets. */
   async subscribe(): Promise<void> {
     this.ready = true;
-    await this.opts.onSubscribed({ id: "hub-1", name: this.hubName });
+    await this.agent.onSubscribed({ id: "hub-1", name: this.hubName });
+  }
+  /** An event on the hub's channel. */
+  push(event: string, data: Record<string, unknown>): void {
+    this.agent.onEvent(event, data);
   }
   posts(path: string): any[] {
     return this.calls.filter((c) => c.path === path).map((c) => c.body);
@@ -152,22 +171,21 @@ function setup(
     void write(r);
     return Promise.resolve();
   };
-  const service = new ScriptedService();
+  const service = new ScriptedService(log);
+  service.files = over.fetchImpl;
   const agent = new Agent({
     config,
     manager,
     store,
     log,
     version: "1.2.3",
-    createConnection: (o) => {
-      service.opts = o;
-      return service;
-    },
+    conn: service,
+    http: service.http,
     receive: over.receive ?? (() => new Promise(() => {})),
     iceServers: async () => [],
-    ...(over.fetchImpl ? { fetchImpl: over.fetchImpl } : {}),
     ...(over.openScan ? { openScan: over.openScan } : {}),
   });
+  service.agent = agent;
   return { agent, service, store, backend, manager, lines, config };
 }
 
@@ -452,7 +470,7 @@ describe("greeting and resume", () => {
     service.answer("/hub/v1/hello", { status: 200, delayMs: 1000 });
     const greeting = service.subscribe();
     await vi.advanceTimersByTimeAsync(100);
-    service.opts.onEvent("job.offer", offer());
+    service.push("job.offer", offer());
     await vi.advanceTimersByTimeAsync(1000);
     await greeting;
     expect(store.get(JOB)).toMatchObject({ phase: "received", status: "accepted" });
@@ -472,11 +490,11 @@ describe("greeting and resume", () => {
   it("ignores a repeated offer or scan request for a job it holds", async () => {
     const { agent, service, store } = setup();
     await service.subscribe();
-    service.opts.onEvent("job.offer", offer(JOB, { title: "First" }));
+    service.push("job.offer", offer(JOB, { title: "First" }));
     const held = store.get(JOB);
     const startJob = vi.spyOn(agent, "startJob");
-    service.opts.onEvent("job.offer", offer(JOB, { title: "Second" }));
-    service.opts.onEvent("scan.request", {
+    service.push("job.offer", offer(JOB, { title: "Second" }));
+    service.push("scan.request", {
       type: "scan.request",
       jobId: JOB,
       printerId: "fake:p1",
@@ -496,8 +514,8 @@ describe("greeting and resume", () => {
     const { agent, service, store, lines } = setup();
     await service.subscribe();
     const before = service.calls.length;
-    service.opts.onEvent("welcome", { type: "welcome", hubId: JOB, hubName: "x", protocolVersion: 1 });
-    service.opts.onEvent("job.offer", { ...offer(), size: 0 });
+    service.push("welcome", { type: "welcome", hubId: JOB, hubName: "x", protocolVersion: 1 });
+    service.push("job.offer", { ...offer(), size: 0 });
     expect(service.calls.length).toBe(before);
     expect(store.all()).toEqual([]);
     expect(lines.some((l) => l.includes("ignoring an event that could not be understood"))).toBe(true);
@@ -526,7 +544,7 @@ describe("print jobs", () => {
     const { agent, service, store } = setup({ receive: d.receive, backend });
     agent.start();
     await service.subscribe();
-    service.opts.onEvent(
+    service.push(
       "job.offer",
       offer(JOB, { options: { scale: { mode: "actual" } }, orientation: "landscape" }),
     );
@@ -564,14 +582,14 @@ describe("print jobs", () => {
     backend.printers.push({ id: "fake:raw", name: "R", backend: "fake", state: "idle", acceptsRaw: true });
     await service.subscribe();
     await agent.refreshPrinters();
-    service.opts.onEvent("job.offer", offer(JOB, { pagesPerSheet: 2, quality: "draft", collate: true }));
+    service.push("job.offer", offer(JOB, { pagesPerSheet: 2, quality: "draft", collate: true }));
     await vi.advanceTimersByTimeAsync(1);
     d.deliver();
     await vi.advanceTimersByTimeAsync(10);
     expect(store.get(JOB)?.message).toBe(
       "This printer cannot print with these settings: pagesPerSheet, quality. Choose the defaults and send it again.",
     );
-    service.opts.onEvent("job.offer", offer(JOB2, { kind: "raw", printerId: "fake:raw", pagesPerSheet: 2 }));
+    service.push("job.offer", offer(JOB2, { kind: "raw", printerId: "fake:raw", pagesPerSheet: 2 }));
     await vi.advanceTimersByTimeAsync(1);
     d.deliver();
     await vi.advanceTimersByTimeAsync(10);
@@ -587,7 +605,7 @@ describe("print jobs", () => {
     const d = delivering();
     const { agent, service, store } = setup({ receive: d.receive });
     await service.subscribe();
-    service.opts.onEvent("job.offer", offer());
+    service.push("job.offer", offer());
     await vi.advanceTimersByTimeAsync(1);
     d.fail(code);
     await vi.advanceTimersByTimeAsync(after > 0 ? after - 1000 : 1);
@@ -626,7 +644,7 @@ describe("print jobs", () => {
     store.save(record({ phase: "submitted", backendJobId: "b-1" }));
     agent.startJob(store.get(JOB)!);
     await vi.advanceTimersByTimeAsync(20000);
-    service.opts.onEvent("job.cancel", { type: "job.cancel", jobId: JOB });
+    service.push("job.cancel", { type: "job.cancel", jobId: JOB });
     await vi.advanceTimersByTimeAsync(10);
     expect(backend.cancels).toBe(1);
     await vi.advanceTimersByTimeAsync(59000);
@@ -643,9 +661,9 @@ describe("print jobs", () => {
     const { agent, service, store } = setup();
     await service.subscribe();
     service.answer("/hub/v1/job-status", { status: 500 });
-    service.opts.onEvent("job.cancel", { type: "job.cancel", jobId: JOB2 });
+    service.push("job.cancel", { type: "job.cancel", jobId: JOB2 });
     store.save(record({ phase: "finished", status: "completed", finishedAt: Date.now() }));
-    service.opts.onEvent("job.cancel", { type: "job.cancel", jobId: JOB });
+    service.push("job.cancel", { type: "job.cancel", jobId: JOB });
     await vi.advanceTimersByTimeAsync(10000);
     expect(service.posts("/hub/v1/job-status")).toEqual([
       { jobId: JOB2, status: "cancelled", message: "The hub does not hold this job" },
@@ -731,9 +749,9 @@ describe("the relay racing the direct channel", () => {
       fetchImpl: http.fetchImpl,
     });
     await service.subscribe();
-    service.opts.onEvent("job.offer", offer());
-    service.opts.onEvent("job.relay", relayMsg({ size: 11 }));
-    service.opts.onEvent("job.relay", relayMsg());
+    service.push("job.offer", offer());
+    service.push("job.relay", relayMsg({ size: 11 }));
+    service.push("job.relay", relayMsg());
     await settle();
     await vi.advanceTimersByTimeAsync(100);
     await settle();
@@ -750,15 +768,15 @@ describe("the relay racing the direct channel", () => {
     const d = delivering();
     const { agent, service, store } = setup({ receive: d.receive, fetchImpl: http.fetchImpl });
     await service.subscribe();
-    service.opts.onEvent("job.offer", offer());
+    service.push("job.offer", offer());
     await settle();
-    service.opts.onEvent("job.relay", relayMsg());
+    service.push("job.relay", relayMsg());
     await settle();
     expect(store.get(JOB)?.phase).toBe("received");
     d.fail("closed");
     await settle();
     expect(store.get(JOB)?.phase).toBe("received"); // the connect window stays open for a relay
-    service.opts.onEvent("job.relay", relayMsg());
+    service.push("job.relay", relayMsg());
     await settle();
     expect(store.get(JOB)).toMatchObject({
       phase: "finished",
@@ -771,10 +789,10 @@ describe("the relay racing the direct channel", () => {
   it("refuses a transfer over the limits before it starts", async () => {
     const { agent, service, store } = setup({ config: { maxConcurrentTransfers: 1, maxFileMB: 1 } });
     await service.subscribe();
-    service.opts.onEvent("job.offer", offer("11111111-2222-4333-8444-888888888888", { size: 2 * 1048576 }));
-    service.opts.onEvent("job.offer", offer(JOB));
+    service.push("job.offer", offer("11111111-2222-4333-8444-888888888888", { size: 2 * 1048576 }));
+    service.push("job.offer", offer(JOB));
     await settle();
-    service.opts.onEvent("job.offer", offer(JOB2));
+    service.push("job.offer", offer(JOB2));
     await settle();
     expect(store.get(JOB2)?.message).toBe(
       "The hub is busy receiving other documents. Send it again in a minute.",
@@ -798,7 +816,7 @@ describe("the relay racing the direct channel", () => {
     backend.statuses = [{ state: "completed" }];
     const { agent, service, store } = setup({ receive: d.receive, backend });
     await service.subscribe();
-    service.opts.onEvent("job.offer", offer());
+    service.push("job.offer", offer());
     await settle();
     d.deliver();
     await settle();
@@ -873,7 +891,7 @@ describe("scan jobs", () => {
     const h = setup({ backend: scanningBackend(), ...over });
     await h.service.subscribe();
     await h.agent.refreshPrinters();
-    h.service.opts.onEvent("scan.request", scanRequest);
+    h.service.push("scan.request", scanRequest);
     await settle();
     return h;
   }
@@ -940,7 +958,7 @@ describe("scan jobs", () => {
     await vi.advanceTimersByTimeAsync(11000);
     await settle();
     expect(http.seen).toHaveLength(1);
-    service.opts.onEvent("job.cancel", { type: "job.cancel", jobId: SCAN });
+    service.push("job.cancel", { type: "job.cancel", jobId: SCAN });
     await settle();
     expect(store.get(SCAN)).toMatchObject({ status: "cancelled", message: "Cancelled by user" });
     await agent.stop();
@@ -966,7 +984,7 @@ describe("scan jobs", () => {
   it("fails a scan for a device that cannot scan", async () => {
     const { agent, service, store } = setup();
     await service.subscribe();
-    service.opts.onEvent("scan.request", scanRequest);
+    service.push("scan.request", scanRequest);
     await settle();
     expect(store.get(SCAN)).toMatchObject({ status: "failed", message: "This device cannot scan right now" });
     await agent.stop();

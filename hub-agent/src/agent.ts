@@ -23,21 +23,14 @@ import {
 } from "../../shared/protocol/index.ts";
 import type { Backend, PrinterReport, ScanResult } from "./backends/types.ts";
 import type { HubConfig } from "./config.ts";
-import {
-  HubConnection,
-  type ConnectionTunables,
-  type EventData,
-  type HttpFetch,
-  type HubConnectionOptions,
-  type HubIdentity,
-  type RequestResult,
-} from "./connection.ts";
+import type { EventData, HubIdentity } from "./connection.ts";
+import type { HubHttp } from "./hub-http.ts";
 import { fetchIceServers, IceCache, JobSignals, loadReceiver, loadScanSessions } from "./direct.ts";
 import type { JobRecord, JobStore } from "./jobs.ts";
 import { errorMessage, type Logger } from "./logger.ts";
 import type { PrinterManager } from "./manager.ts";
 import { nonDefault, optionsOf } from "./print-options.ts";
-import { downloadRelay, uploadResult, type FetchLike } from "./relay.ts";
+import { downloadRelay, uploadResult } from "./relay.ts";
 import { relayCanMend } from "../../p2p/src/wire.ts";
 
 export const PROGRESS_MIN_GAP_MS = 500;
@@ -90,14 +83,11 @@ export class Serial {
   }
 }
 
-/** What the agent needs of its connection; `HubConnection` is the real one. */
+/** What the agent needs of its realtime session; `HubConnection` is the real one. */
 export interface AgentConnection {
   readonly ready: boolean;
-  readonly hubName?: string;
   start(): void;
   stop(): Promise<void>;
-  post(path: string, body: unknown): Promise<RequestResult>;
-  delete(path: string): Promise<RequestResult>;
 }
 
 export interface Signaling {
@@ -153,9 +143,11 @@ export interface AgentOptions {
   manager: PrinterManager;
   store: JobStore;
   log: Logger;
+  /** The realtime session, whose callbacks are to reach `onSubscribed`, `onEvent`, `onRevoked`, `onResync`. */
+  conn: AgentConnection;
+  /** The hub's HTTP client for the service. */
+  http: HubHttp;
   version?: string;
-  fetchImpl?: FetchLike;
-  connection?: ConnectionTunables;
   receive?: ReceiveFn;
   openScan?: OpenScanFn;
   iceServers?: () => Promise<IceServer[]>;
@@ -168,8 +160,6 @@ export interface AgentOptions {
   pollInitialMs?: number;
   pollMaxMs?: number;
   now?: () => number;
-  /** Makes the connection; tests pass a scripted one. */
-  createConnection?: (opts: HubConnectionOptions) => AgentConnection;
 }
 
 /** One running job. */
@@ -242,7 +232,7 @@ export class Agent {
   private readonly store: JobStore;
   private readonly log: Logger;
   private readonly version: string | undefined;
-  private readonly fetchImpl: FetchLike;
+  private readonly http: HubHttp;
   private readonly now: () => number;
   private readonly ice: { servers(): Promise<IceServer[]> };
   private readonly connectMs: number;
@@ -278,7 +268,8 @@ export class Agent {
     this.store = opts.store;
     this.log = opts.log;
     this.version = opts.version;
-    this.fetchImpl = opts.fetchImpl ?? fetch;
+    this.conn = opts.conn;
+    this.http = opts.http;
     this.now = opts.now ?? Date.now;
     this.connectMs = opts.transferTimeouts?.connectMs ?? 100000;
     this.idleMs = opts.transferTimeouts?.idleMs ?? 30000;
@@ -295,27 +286,6 @@ export class Agent {
       ? async () => openScan
       : (opts.loadScanSessions ?? (loadScanSessions as () => Promise<OpenScanFn>));
 
-    const connOpts: HubConnectionOptions = {
-      ...opts.connection,
-      serverUrl: this.cfg.serverUrl,
-      getToken: () => this.cfg.getToken(),
-      log: this.log,
-      fetchImpl: this.fetchImpl as HttpFetch,
-      onSubscribed: (hub) => this.onSubscribed(hub),
-      onEvent: (event, data) => this.onEvent(event, data),
-      onRevoked: (reason) => {
-        this.revokedReason = reason || MSG.revoked;
-      },
-      onResync: async () => {
-        try {
-          await this.greet();
-        } catch (err) {
-          this.log.warn({ err }, "could not greet the server again");
-        }
-      },
-    };
-    this.conn = opts.createConnection ? opts.createConnection(connOpts) : new HubConnection(connOpts);
-
     this.signals = new JobSignals((message: RtcSignalMessage) => {
       this.postSignal(message);
     });
@@ -323,9 +293,7 @@ export class Agent {
       const source = opts.iceServers;
       this.ice = { servers: () => source() };
     } else {
-      const cache = new IceCache(() =>
-        fetchIceServers(this.cfg.serverUrl, this.cfg.getToken(), this.fetchImpl),
-      );
+      const cache = new IceCache(() => fetchIceServers(this.http));
       this.ice = { servers: () => Promise.resolve(cache.servers()) as Promise<IceServer[]> };
     }
   }
@@ -386,7 +354,7 @@ export class Agent {
     if (!force && text === this.lastPrinters) return;
     await this.printersQ.run(async () => {
       if (!this.conn.ready) return;
-      const res = await this.conn.post(HUB_PATHS.printers, { printers });
+      const res = await this.http.post(HUB_PATHS.printers, { printers });
       if (res.ok) {
         this.lastPrinters = text;
         this.log.info({ count: printers.length }, "reported printers");
@@ -398,6 +366,19 @@ export class Agent {
 
   // ---- greeting and dispatch ----
 
+  onRevoked(reason: string): void {
+    this.revokedReason = reason || MSG.revoked;
+  }
+
+  /** The service answers again after heartbeats were lost: greet it anew. */
+  async onResync(): Promise<void> {
+    try {
+      await this.greet();
+    } catch (err) {
+      this.log.warn({ err }, "could not greet the server again");
+    }
+  }
+
   async onSubscribed(hub: HubIdentity): Promise<void> {
     this.hubName = hub.name;
     await this.greet();
@@ -405,7 +386,7 @@ export class Agent {
 
   async greet(): Promise<void> {
     await this.flushPending();
-    const res = await this.conn.post(HUB_PATHS.hello, {
+    const res = await this.http.post(HUB_PATHS.hello, {
       protocolVersion: PROTOCOL_VERSION,
       agentVersion: this.version ?? "",
       backends: this.manager.kinds,
@@ -469,7 +450,7 @@ export class Agent {
     if (!this.conn.ready) return false;
     const body = { jobId: message.jobId, kind: message.kind, data: message.data };
     void this.signalsQ.run(async () => {
-      const res = await this.conn.post(HUB_PATHS.signal, body);
+      const res = await this.http.post(HUB_PATHS.signal, body);
       if (!res.ok)
         this.log.debug({ job: body.jobId, status: res.status }, "a signalling message was not accepted");
     });
@@ -561,7 +542,7 @@ export class Agent {
       }
       await progressBefore;
       if (!this.conn.ready) return false;
-      const res = await this.conn.post(HUB_PATHS.jobStatus, body);
+      const res = await this.http.post(HUB_PATHS.jobStatus, body);
       const refused = !res.ok && permanentRefusal(res.status);
       if (refused) {
         this.log.warn(
@@ -650,7 +631,7 @@ export class Agent {
     void this.progressQ.run(async () => {
       await statusesBefore;
       if (!this.conn.ready) return;
-      const res = await this.conn.post(HUB_PATHS.jobProgress, body);
+      const res = await this.http.post(HUB_PATHS.jobProgress, body);
       if (!res.ok) this.log.debug({ job: body.jobId, status: res.status }, "progress not taken");
     });
   }
@@ -761,7 +742,7 @@ export class Agent {
     if (!record) {
       if (!this.conn.ready) return;
       void this.statusQ.run(() =>
-        this.conn.post(HUB_PATHS.jobStatus, { jobId: m.jobId, status: "cancelled", message: MSG.unknownJob }),
+        this.http.post(HUB_PATHS.jobStatus, { jobId: m.jobId, status: "cancelled", message: MSG.unknownJob }),
       );
       return;
     }
@@ -970,14 +951,13 @@ export class Agent {
           void (async () => {
             try {
               await downloadRelay({
-                url: new URL(msg.downloadPath, this.cfg.serverUrl).href,
-                token: this.cfg.getToken(),
+                http: this.http,
+                path: msg.downloadPath,
                 dest,
                 expectedSize: record.size,
                 expectedSha256: record.sha256,
                 maxBytes: this.cfg.maxFileBytes,
                 signal: relay.signal,
-                fetchImpl: this.fetchImpl,
               });
             } catch (err) {
               relayRunning = false;
@@ -1003,7 +983,7 @@ export class Agent {
     }
     record.transport = via;
     this.log.info({ job: record.jobId, bytes: record.size, via }, "document received and verified");
-    if (via === "relay") void this.conn.delete(relayPath(record.jobId));
+    if (via === "relay") void this.http.delete(relayPath(record.jobId));
     if (this.stopping) return false;
     record.phase = "downloaded";
     await this.store.save(record);
@@ -1227,14 +1207,13 @@ export class Agent {
         void (async () => {
           try {
             await uploadResult({
-              url: new URL(resultPath(record.jobId), this.cfg.serverUrl).href,
-              token: this.cfg.getToken(),
-              path: file.path,
+              http: this.http,
+              path: resultPath(record.jobId),
+              file: file.path,
               name: file.name,
               mime: file.mime,
               sha256: file.sha256,
               signal: upload.signal,
-              fetchImpl: this.fetchImpl,
             });
           } catch (err) {
             if (decided) return;

@@ -5,6 +5,7 @@
 import { HUB_PATHS, RTC_DATA_MAX, type RtcKind } from "../../shared/protocol/index.ts";
 import type { RtcSignalMessage } from "../../shared/protocol/messages.ts";
 import type { IceServerSpec } from "../../p2p/src/ice.ts";
+import type { HubHttp } from "./hub-http.ts";
 import type { Signaling } from "../../p2p/src/signaling.ts";
 import type { receiveDocument } from "../../p2p/src/receiver.ts";
 import type { openScanSession } from "../../p2p/src/scan.ts";
@@ -89,18 +90,6 @@ const MAX_URL = 300;
 const DEFAULT_TTL_SEC = 3600;
 const UNREADABLE = "The server gave connection details in a form this hub does not understand";
 
-type FetchLike = (
-  input: string,
-  init: RequestInit,
-) => Promise<{ status: number; type?: string; text(): Promise<string> }>;
-/** The hub connection's request: never throws, status 0 when no answer came. */
-export type HubRequest = (
-  method: string,
-  path: string,
-  body?: unknown,
-  auth?: boolean,
-) => Promise<{ ok: boolean; status: number; body?: unknown }>;
-
 /** Reads the service's answer; throws with the sentence a person sees. */
 export function parseIceAnswer(body: unknown): IceAnswer {
   const list = (body as { iceServers?: unknown } | null)?.iceServers;
@@ -125,31 +114,16 @@ function httpFailure(status: number): Error {
   return new Error(`The server did not give connection details (HTTP ${status})`);
 }
 
-/**
- * GET the ICE servers with the hub token. `via` is an HTTP client shaped like `fetch`, or the
- * hub connection's `request` (which adds the token and its own handling of a refused token).
- */
-export async function fetchIceServers(
-  serverUrl: string,
-  token: string,
-  via: FetchLike | { request: HubRequest } = fetch,
-): Promise<IceAnswer> {
-  if (typeof via !== "function") {
-    const res = await via.request("GET", ICE_PATH);
-    if (res.status === 0) throw new Error("The server could not be reached");
-    if (!res.ok) throw httpFailure(res.status);
-    return parseIceAnswer(res.body);
-  }
-  const res = await via(new URL(ICE_PATH, serverUrl).toString(), {
-    method: "GET",
-    headers: { accept: "application/json", authorization: `Bearer ${token}` },
-    redirect: "manual",
+/** GET the ICE servers with the hub token, within ICE_TIMEOUT_MS. */
+export async function fetchIceServers(http: HubHttp): Promise<IceAnswer> {
+  const res = await http.open("GET", ICE_PATH, {
+    headers: { accept: "application/json" },
     signal: AbortSignal.timeout(ICE_TIMEOUT_MS),
   });
-  if (res.type === "opaqueredirect" || (res.status >= 300 && res.status < 400)) {
-    throw new Error("The server answered with a redirect, which this hub does not follow");
+  if (res.status < 200 || res.status > 299) {
+    void res.body?.cancel().catch(() => {});
+    throw httpFailure(res.status);
   }
-  if (res.status < 200 || res.status > 299) throw httpFailure(res.status);
   return parseIceAnswer(JSON.parse(await res.text()));
 }
 
