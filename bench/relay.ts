@@ -130,8 +130,8 @@ interface SignalMessage {
 
 async function receiverProcess(): Promise<void> {
   const [, , , sizeText, sha256, dest] = process.argv;
-  const { loadReceiver } = await import("../hub-agent/src/direct.ts");
-  const receive = await loadReceiver();
+  const { P2pLoader } = await import("../hub-agent/src/direct.ts");
+  const receive = await new P2pLoader().receiver();
   const handlers = new Set<(kind: string, data: string) => void>();
   process.on("message", (m: SignalMessage) => {
     if (m.signal) for (const h of handlers) h(m.signal.kind, m.signal.data);

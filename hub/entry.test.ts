@@ -85,7 +85,7 @@ describe("startHub", () => {
         version: "1",
         logSink: (l) => lines.push(l),
       },
-      { loadReceiver: () => Promise.reject(new Error("Direct transfer is not set up on this hub (gone).")) },
+      { importP2p: () => Promise.reject(new Error("gone")) },
     );
     try {
       await hub.refresh(); // the start's own refresh is still running: this one returns at once
@@ -94,9 +94,12 @@ describe("startHub", () => {
         () => hub.view().printers.length === 2 && !hub.view().direct.available,
       );
       const view = hub.view();
+      expect(view.direct.message).toMatch(
+        /^Direct transfer is not set up on this hub \(gone\)\. Install the node-datachannel package/,
+      );
       expect(view).toMatchObject({
         ready: false,
-        direct: { available: false, message: "Direct transfer is not set up on this hub (gone)." },
+        direct: { available: false },
         backends: ["fake"],
         jobs: [],
       });

@@ -7,7 +7,15 @@ import { join } from "node:path";
 import { Agent, type RecentJob } from "../hub-agent/src/agent.ts";
 import type { PrinterReport } from "../hub-agent/src/backends/types.ts";
 import { parseConfig, type Env, type HubConfig } from "../hub-agent/src/config.ts";
-import { loadReceiver, loadScanSessions } from "../hub-agent/src/direct.ts";
+import {
+  fetchIceServers,
+  IceCache,
+  JobSignals,
+  P2pLoader,
+  signalPoster,
+  type DirectTransfer,
+  type P2pModule,
+} from "../hub-agent/src/direct.ts";
 import { JobStore } from "../hub-agent/src/jobs.ts";
 import { createLogger, errorMessage, type Logger, type LogSink } from "../hub-agent/src/logger.ts";
 import { PrinterManager } from "../hub-agent/src/manager.ts";
@@ -78,15 +86,14 @@ export interface AgentParts {
   version: string;
   /** The HTTP client under the hub's own; the platform's `fetch` by default. */
   fetchImpl?: FetchLike;
-  /** Replaces the loader of the direct-transfer component (tests). */
-  loadReceiver?: typeof loadReceiver;
-  loadScanSessions?: typeof loadScanSessions;
+  /** Imports the peer-to-peer component; the real one by default. */
+  importP2p?: () => Promise<P2pModule>;
   /** Reconnect waits and liveness of the realtime session. */
   connection?: ConnectionTunables;
 }
 
-/** The agent wired to its HTTP client and realtime session; not started. */
-export function createAgent(parts: AgentParts): Agent {
+/** The agent and everything it uses, wired together; nothing started. */
+function assembleAgent(parts: AgentParts): { agent: Agent; p2p: P2pLoader } {
   const { config, log } = parts;
   // The session calls back only once it runs, which is after the agent exists.
   const { http, conn } = createHubLink(
@@ -104,6 +111,14 @@ export function createAgent(parts: AgentParts): Agent {
       onResync: () => agent.onResync(),
     },
   );
+  const p2p = new P2pLoader(parts.importP2p);
+  const ice = new IceCache(() => fetchIceServers(http));
+  const direct: DirectTransfer = {
+    signals: new JobSignals(signalPoster(conn, http, log)),
+    iceServers: () => ice.servers(),
+    receiver: () => p2p.receiver(),
+    scanSessions: () => p2p.scanSessions(),
+  };
   const agent = new Agent({
     config,
     manager: parts.manager,
@@ -112,17 +127,21 @@ export function createAgent(parts: AgentParts): Agent {
     version: parts.version,
     conn,
     http,
-    ...(parts.loadReceiver ? { loadReceiver: parts.loadReceiver as never } : {}),
-    ...(parts.loadScanSessions ? { loadScanSessions: parts.loadScanSessions as never } : {}),
+    direct,
   });
-  return agent;
+  return { agent, p2p };
+}
+
+/** The agent wired to its HTTP client, realtime session and direct transfer; not started. */
+export function createAgent(parts: AgentParts): Agent {
+  return assembleAgent(parts).agent;
 }
 
 export interface HubInternals {
   /** Replaces the HTTP client under the observer (tests). */
   fetchImpl?: FetchLike;
-  /** Replaces the loader of the direct-transfer component (tests). */
-  loadReceiver?: typeof loadReceiver;
+  /** Replaces the import of the direct-transfer component (tests). */
+  importP2p?: () => Promise<P2pModule>;
 }
 
 export function startHub(options: HubStartOptions, internals: HubInternals = {}): HubHandle {
@@ -132,25 +151,24 @@ export function startHub(options: HubStartOptions, internals: HubInternals = {})
   const store = new JobStore(config.dataDir, log);
   const fetchImpl = observedFetch(options.onRequest, internals.fetchImpl ?? fetch);
 
-  const direct: { available: boolean; message?: string } = { available: true };
-  const load = internals.loadReceiver ?? loadReceiver;
-  void Promise.resolve()
-    .then(() => load())
-    .catch((err: unknown) => {
-      direct.available = false;
-      direct.message = errorMessage(err);
-      log.warn({ err }, "direct transfer is not available on this hub");
-    });
-
-  const agent = createAgent({
+  const { agent, p2p } = assembleAgent({
     config,
     manager,
     store,
     log,
     version: options.version,
     fetchImpl,
-    ...(internals.loadReceiver ? { loadReceiver: internals.loadReceiver } : {}),
+    ...(internals.importP2p ? { importP2p: internals.importP2p } : {}),
   });
+  const direct: { available: boolean; message?: string } = { available: true };
+  void Promise.resolve()
+    .then(() => p2p.load())
+    .catch((err: unknown) => {
+      direct.available = false;
+      direct.message = errorMessage(err);
+      log.warn({ err }, "direct transfer is not available on this hub");
+    });
+
   log.info(
     { server: config.serverUrl, backends: manager.kinds, dataDir: config.dataDir, version: options.version },
     "hub agent starting",

@@ -1,16 +1,7 @@
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import {
-  fetchIceServers,
-  IceCache,
-  JobSignals,
-  loadReceiver,
-  loadScanSessions,
-  MAX_EARLY,
-  setP2pImporter,
-  type IceAnswer,
-} from "./direct.ts";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { fetchIceServers, IceCache, JobSignals, MAX_EARLY, P2pLoader, type IceAnswer } from "./direct.ts";
 import { HubHttp } from "./hub-http.ts";
 import { createLogger } from "./logger.ts";
 
@@ -210,30 +201,29 @@ describe("fetchIceServers", () => {
   });
 });
 
-describe("loaders of the direct-transfer component", () => {
-  afterEach(() => setP2pImporter(() => import("../../p2p/src/index.ts")));
-
-  it("load the peer-to-peer library once and hand out its operations", async () => {
-    const receive = await loadReceiver();
-    const open = await loadScanSessions();
+describe("P2pLoader", () => {
+  it("loads the peer-to-peer library once and hands out its operations", async () => {
+    const loader = new P2pLoader();
+    const receive = await loader.receiver();
+    const open = await loader.scanSessions();
     const p2p = await import("../../p2p/src/index.ts");
     expect(receive).toBe(p2p.receiveDocument);
     expect(open).toBe(p2p.openScanSession);
     await p2p.shutdownP2p();
   });
 
-  it("fail with the loader's message and how to install, and try again next time", async () => {
+  it("fails with the loader's message and how to install, and tries again next time", async () => {
     const importer = vi
       .fn()
       .mockRejectedValueOnce(new Error("cannot load the node-datachannel package: Cannot find module 'x'"))
       .mockResolvedValue({ receiveDocument: "r", openScanSession: "o" });
-    setP2pImporter(importer);
-    await expect(loadReceiver()).rejects.toThrow(
+    const loader = new P2pLoader(importer);
+    await expect(loader.receiver()).rejects.toThrow(
       "Direct transfer is not set up on this hub (cannot load the node-datachannel package: Cannot find module 'x'). " +
         "Install the node-datachannel package where the hub is installed (npm install node-datachannel) and start the hub again.",
     );
-    expect(await loadReceiver()).toBe("r");
-    expect(await loadScanSessions()).toBe("o");
+    expect(await loader.receiver()).toBe("r");
+    expect(await loader.scanSessions()).toBe("o");
     expect(importer).toHaveBeenCalledTimes(2);
   });
 });

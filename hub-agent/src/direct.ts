@@ -1,17 +1,17 @@
 // The hub's side of direct transfer: per-job signalling queues, the ICE server cache, and
-// the loaders of the peer-to-peer component, which is loaded on first use so that a hub
+// the loader of the peer-to-peer component, which is loaded on first use so that a hub
 // without it still starts.
 
-import { HUB_PATHS, RTC_DATA_MAX, type RtcKind } from "../../shared/protocol/index.ts";
-import type { RtcSignalMessage } from "../../shared/protocol/messages.ts";
+import { HUB_PATHS, type RtcSignalMessage, type SignalBody } from "../../shared/protocol/index.ts";
 import type { IceServerSpec } from "../../p2p/src/ice.ts";
+import { checkSignalLength, type Signaling } from "../../p2p/src/signaling.ts";
 import type { HubHttp } from "./hub-http.ts";
-import type { Signaling } from "../../p2p/src/signaling.ts";
+import type { Logger } from "./logger.ts";
+import { Serial } from "./reporter.ts";
 import type { receiveDocument } from "../../p2p/src/receiver.ts";
 import type { openScanSession } from "../../p2p/src/scan.ts";
 
 export const MAX_EARLY = 100;
-const TOO_LONG = "Signaling message too long";
 
 type Handler = (kind: string, data: string) => void;
 
@@ -48,8 +48,8 @@ export class JobSignals {
     this.open(jobId);
     return {
       send: (kind, data) => {
-        if (data.length > RTC_DATA_MAX) throw new Error(TOO_LONG);
-        this.post({ type: "rtc.signal", jobId, kind: kind as RtcKind, data });
+        checkSignalLength(data);
+        this.post({ type: "rtc.signal", jobId, kind, data });
       },
       onSignal: (handler) => {
         const job = this.jobs.get(jobId);
@@ -62,6 +62,24 @@ export class JobSignals {
       },
     };
   }
+}
+
+/** Posts a job's signalling texts to the service in order, while the realtime session is up. */
+export function signalPoster(
+  conn: { readonly ready: boolean },
+  http: Pick<HubHttp, "post">,
+  log: Logger,
+): (message: RtcSignalMessage) => void {
+  const queue = new Serial();
+  return (message) => {
+    if (!conn.ready) return;
+    const body: SignalBody = { jobId: message.jobId, kind: message.kind, data: message.data };
+    void queue.run(async () => {
+      const res = await http.post(HUB_PATHS.signal, body);
+      if (!res.ok)
+        log.debug({ job: body.jobId, status: res.status }, "a signalling message was not accepted");
+    });
+  };
 }
 
 export interface IceAnswer {
@@ -129,37 +147,44 @@ export async function fetchIceServers(http: HubHttp): Promise<IceAnswer> {
 
 export type ReceiveDocument = typeof receiveDocument;
 export type OpenScanSession = typeof openScanSession;
-type P2pModule = { receiveDocument: ReceiveDocument; openScanSession: OpenScanSession };
+export type P2pModule = { receiveDocument: ReceiveDocument; openScanSession: OpenScanSession };
+
+/** Everything the job pipelines use of direct transfer. */
+export interface DirectTransfer {
+  readonly signals: JobSignals;
+  iceServers(): Promise<IceServerSpec[]>;
+  /** The component's receiver; fails with the sentence a person sees when it cannot be loaded. */
+  receiver(): Promise<ReceiveDocument>;
+  scanSessions(): Promise<OpenScanSession>;
+}
 
 const INSTALL_HINT =
   "Install the node-datachannel package where the hub is installed (npm install node-datachannel) and start the hub again.";
 
-let loaded: P2pModule | undefined;
-let importer: () => Promise<P2pModule> = () => import("../../p2p/src/index.ts");
+/** The peer-to-peer component, imported on first use; a failed import is tried again next time. */
+export class P2pLoader {
+  private loaded: P2pModule | undefined;
 
-/** Replaces how the component is imported (tests, bundles); resets what was loaded. */
-export function setP2pImporter(load: () => Promise<P2pModule>): void {
-  importer = load;
-  loaded = undefined;
-}
+  constructor(private readonly importer: () => Promise<P2pModule> = () => import("../../p2p/src/index.ts")) {}
 
-async function loadP2p(): Promise<P2pModule> {
-  if (loaded) return loaded;
-  try {
-    loaded = await importer();
-    return loaded;
-  } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
-    throw new Error(`Direct transfer is not set up on this hub (${message}). ${INSTALL_HINT}`, {
-      cause: err,
-    });
+  async load(): Promise<P2pModule> {
+    if (this.loaded) return this.loaded;
+    try {
+      this.loaded = await this.importer();
+      return this.loaded;
+    } catch (err) {
+      const message = err instanceof Error ? err.message : String(err);
+      throw new Error(`Direct transfer is not set up on this hub (${message}). ${INSTALL_HINT}`, {
+        cause: err,
+      });
+    }
   }
-}
 
-export async function loadReceiver(): Promise<ReceiveDocument> {
-  return (await loadP2p()).receiveDocument;
-}
+  async receiver(): Promise<ReceiveDocument> {
+    return (await this.load()).receiveDocument;
+  }
 
-export async function loadScanSessions(): Promise<OpenScanSession> {
-  return (await loadP2p()).openScanSession;
+  async scanSessions(): Promise<OpenScanSession> {
+    return (await this.load()).openScanSession;
+  }
 }

@@ -333,9 +333,8 @@ describe("scans", () => {
   });
 
   it("uploads at once when the direct library is missing", async () => {
-    const missing = () =>
-      Promise.reject(new Error("Direct transfer is not set up on this hub (no library)."));
-    await startAgent("scan-nolib", { relayAfterSec: 60 }, { loadScanSessions: missing });
+    const missing = () => Promise.reject(new Error("no library"));
+    await startAgent("scan-nolib", { relayAfterSec: 60 }, { importP2p: missing });
     const started = Date.now();
     const jobId = fx.svc.admin.requestScan({ hubId: fx.hubId, printerId: "fake:scanner", format: "jpeg" });
     expect(await final(jobId)).toEqual(["accepted", "scanning", "sending", "completed"]);
