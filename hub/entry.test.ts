@@ -8,7 +8,7 @@ import { ConfigError } from "../hub-agent/src/config.ts";
 import { havePeer } from "../tests/helpers/peers.ts";
 import { buildHub } from "./build.ts";
 import { listPrinters, observedFetch, p2pLoopbackTest, shutdownAll, startHub } from "./entry.ts";
-import { fakeHubConfig, ROOT, waitFor } from "./testing.ts";
+import { fakeHubConfig, ROOT, waitFor } from "../tests/helpers/hub.ts";
 
 const TOKEN = "mvh_" + "e".repeat(43);
 let dir = "";
