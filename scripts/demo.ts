@@ -11,12 +11,11 @@ import { createWriteStream, existsSync, type WriteStream } from "node:fs";
 import { chmod, mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { Agent } from "../hub-agent/src/agent.ts";
 import { parseConfig } from "../hub-agent/src/config.ts";
 import { JobStore } from "../hub-agent/src/jobs.ts";
 import { createLogger } from "../hub-agent/src/logger.ts";
 import { PrinterManager } from "../hub-agent/src/manager.ts";
-import { shutdownAll, startHub } from "../hub/entry.ts";
+import { createAgent, shutdownAll, startHub } from "../hub/entry.ts";
 import { buildP2pBrowserBundle } from "../p2p/build.ts";
 import { startService, type ServiceHandle } from "../service/index.ts";
 import { buildWebApp } from "../service/web/build.ts";
@@ -200,7 +199,7 @@ async function main() {
     process.platform,
   );
   const scanDevice = await demoScanner(scanLog);
-  const scanAgent = new Agent({
+  const scanAgent = createAgent({
     config: scanConfig,
     manager: new PrinterManager(scanDevice.backends, scanDevice.overrides, scanLog),
     store: new JobStore(scanConfig.dataDir, scanLog),

@@ -2,16 +2,21 @@ import { EventEmitter } from "node:events";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   backoffDelay,
+  createHubLink,
   decodeData,
-  HubConnection,
   parseReverbConfig,
   reverbUrl,
-  type HttpFetch,
   type HubConnectionOptions,
   type SocketOptions,
 } from "./connection.ts";
-import { createLogger } from "./logger.ts";
-import { captureLog, recordCallbacks } from "./fixtures/connection-harness.ts";
+import type { HubHttpOptions } from "./hub-http.ts";
+import {
+  captureLog,
+  recordCallbacks,
+  scriptedFetch,
+  type Answer,
+  type Handler,
+} from "./fixtures/connection-harness.ts";
 
 const HUB = "3f2b8c1e-0d4a-4e5b-9c6d-7e8f9a0b1c2d";
 const CHANNEL = `private-hub.${HUB}`;
@@ -73,16 +78,6 @@ class FakeSocket extends EventEmitter {
   }
 }
 
-interface Call {
-  method: string;
-  path: string;
-  headers: Record<string, string>;
-  body?: unknown;
-  signal?: AbortSignal;
-}
-type Answer = { status: number; body?: unknown; text?: string; type?: string };
-type Handler = (call: Call) => Answer | Promise<Answer>;
-
 const ok =
   (body: unknown = {}): Handler =>
   () => ({ status: 200, body });
@@ -99,10 +94,11 @@ const sequence = (codes: number[], body: unknown = {}): Handler => {
   };
 };
 
-function harness(over: Partial<HubConnectionOptions> = {}, routes: Record<string, Handler> = {}) {
+type Options = Partial<HubConnectionOptions & HubHttpOptions>;
+
+function harness(over: Options = {}, routes: Record<string, Handler> = {}) {
   const { log, lines, logged } = captureLog();
   const sockets: FakeSocket[] = [];
-  const calls: Call[] = [];
   const handlers: Record<string, Handler> = {
     "GET /api/v2/config": ok(REVERB),
     "GET /hub/v1/whoami": ok({ hubId: HUB, hubName: "Office" }),
@@ -110,39 +106,30 @@ function harness(over: Partial<HubConnectionOptions> = {}, routes: Record<string
     "POST /hub/v1/ping": ok(),
     ...routes,
   };
-  const fetchImpl: HttpFetch = async (url, init) => {
-    const u = new URL(url);
-    const call: Call = {
-      method: init.method ?? "GET",
-      path: u.pathname,
-      headers: { ...(init.headers as Record<string, string>) },
-      body: typeof init.body === "string" ? JSON.parse(init.body) : undefined,
-      signal: init.signal ?? undefined,
-    };
-    calls.push(call);
-    const handler = handlers[`${call.method} ${call.path}`];
-    if (!handler) return { status: 404, text: async () => "" };
-    const a = await handler(call);
-    const text = a.text ?? (a.body === undefined ? "" : JSON.stringify(a.body));
-    return { status: a.status, type: a.type ?? "basic", text: async () => text };
-  };
+  const { fetchImpl, calls } = scriptedFetch(handlers);
   const { got, callbacks } = recordCallbacks();
 
   let token = TOKEN_A;
-  const conn = new HubConnection({
-    serverUrl: "https://svc.test",
-    getToken: () => token,
-    log,
-    fetchImpl,
-    random: () => 0,
-    createSocket: (url, options) => {
-      const s = new FakeSocket(url, options);
-      sockets.push(s);
-      return s as never;
+  const { getToken, requestTimeoutMs, ...rest } = over;
+  const { conn, http } = createHubLink(
+    {
+      serverUrl: "https://svc.test",
+      getToken: getToken ?? (() => token),
+      fetchImpl,
+      ...(requestTimeoutMs !== undefined ? { requestTimeoutMs } : {}),
     },
-    ...callbacks,
-    ...over,
-  });
+    {
+      log,
+      random: () => 0,
+      createSocket: (url, options) => {
+        const s = new FakeSocket(url, options);
+        sockets.push(s);
+        return s as never;
+      },
+      ...callbacks,
+      ...rest,
+    },
+  );
 
   const waits = (): number[] => logged("disconnected from the server").map((f) => f.retryInMs as number);
   const count = (key: string): number => calls.filter((c) => `${c.method} ${c.path}` === key).length;
@@ -171,6 +158,7 @@ function harness(over: Partial<HubConnectionOptions> = {}, routes: Record<string
 
   return {
     conn,
+    http,
     lines,
     sockets,
     calls,
@@ -280,114 +268,13 @@ describe("decodeData", () => {
   });
 });
 
-describe("request", () => {
-  it("sends the current token, JSON headers and the body, and refuses to follow redirects", async () => {
-    const h = harness({}, { "POST /hub/v1/job-status": ok({ taken: true }) });
-    const first = await h.conn.post("/hub/v1/job-status", { jobId: "j", status: "accepted" });
-    h.setToken(TOKEN_B);
-    await h.conn.delete("/hub/v1/jobs/x/relay");
-    await h.conn.request("GET", "/api/v2/config", undefined, false);
-
-    expect(first).toEqual({ ok: true, status: 200, body: { taken: true } });
-    const [post, del, cfg] = h.calls;
-    expect(post.headers).toEqual({
-      accept: "application/json",
-      authorization: `Bearer ${TOKEN_A}`,
-      "content-type": "application/json",
-    });
-    expect(post.body).toEqual({ jobId: "j", status: "accepted" });
-    expect(del).toMatchObject({ method: "DELETE", headers: { authorization: `Bearer ${TOKEN_B}` } });
-    expect(del.headers["content-type"]).toBeUndefined();
-    expect(del.body).toBeUndefined();
-    expect(cfg.headers).toEqual({ accept: "application/json" });
-  });
-
-  it("passes redirect manual and resolves the path against the server address", async () => {
-    const seen: Array<{ url: string; init: RequestInit }> = [];
-    const conn = new HubConnection({
-      serverUrl: "https://svc.test",
-      getToken: () => TOKEN_A,
-      log: createLogger("error", () => {}),
-      fetchImpl: async (url, init) => {
-        seen.push({ url, init });
-        return { status: 204, text: async () => "" };
-      },
-      onSubscribed: () => {},
-      onEvent: () => {},
-    });
-    expect(await conn.request("GET", "/hub/v1/ice")).toEqual({ ok: true, status: 204 });
-    expect(seen[0].url).toBe("https://svc.test/hub/v1/ice");
-    expect(seen[0].init.redirect).toBe("manual");
-    expect(seen[0].init.signal).toBeInstanceOf(AbortSignal);
-  });
-
-  it.each<[string, Handler, { ok: boolean; status: number; body?: unknown }]>([
-    ["a JSON answer", ok([1, 2]), { ok: true, status: 200, body: [1, 2] }],
-    ["an empty answer", () => ({ status: 201, text: "" }), { ok: true, status: 201 }],
-    [
-      "a non-JSON error page",
-      () => ({ status: 502, text: "<html>bad gateway</html>" }),
-      { ok: false, status: 502 },
-    ],
-    [
-      "a JSON error",
-      () => ({ status: 422, body: { code: "bad" } }),
-      { ok: false, status: 422, body: { code: "bad" } },
-    ],
-    ["a redirect", () => ({ status: 302, text: "" }), { ok: false, status: 0 }],
-    ["an opaque redirect", () => ({ status: 0, type: "opaqueredirect", text: "" }), { ok: false, status: 0 }],
-    ["a network failure", () => Promise.reject(new Error("ECONNREFUSED")), { ok: false, status: 0 }],
-    ["a status of 300", () => ({ status: 300, body: {} }), { ok: false, status: 300, body: {} }],
-  ])("gives a result for %s and never throws", async (_name, handler, expected) => {
-    const h = harness({}, { "POST /x": handler });
-    expect(await h.conn.post("/x", {})).toEqual(expected);
-    if (expected.status === 0)
-      expect(h.logged("request failed")).toEqual([{ path: "/x", err: expect.any(String) }]);
-  });
-
-  it("gives status 0 when the token cannot be read, without sending anything", async () => {
-    const h = harness({
-      getToken: () => {
-        throw new Error("ENOENT: no such file");
-      },
-    });
-    expect(await h.conn.post("/hub/v1/ping", {})).toEqual({ ok: false, status: 0 });
-    expect(h.calls).toHaveLength(0);
-    expect(h.logged("request failed")).toEqual([{ path: "/hub/v1/ping", err: "ENOENT: no such file" }]);
-  });
-
-  it("never sends the token to another origin", async () => {
-    const h = harness({}, { "POST /steal": ok(), "GET /open": ok({ fine: true }) });
-    for (const path of ["//evil.example/steal", "https://evil.example/steal", "http://svc.test/steal"]) {
-      expect(await h.conn.post(path, {})).toEqual({ ok: false, status: 0 });
-    }
-    expect(h.calls).toEqual([]);
-    expect(await h.conn.request("GET", "https://elsewhere.example/open", undefined, false)).toMatchObject({
-      ok: true,
-    });
-    expect(h.calls[0].headers.authorization).toBeUndefined();
-  });
-
-  it("gives up after requestTimeoutMs, including a body that never ends", async () => {
-    const hang: Handler = (call) =>
-      new Promise((_resolve, reject) =>
-        call.signal?.addEventListener("abort", () => reject(call.signal?.reason)),
-      );
-    const h = harness({ requestTimeoutMs: 5000 }, { "GET /slow": hang });
-    const pending = h.conn.request("GET", "/slow");
-    await vi.advanceTimersByTimeAsync(4999);
-    expect(h.logged("request failed")).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(await pending).toEqual({ ok: false, status: 0 });
-    expect(h.logged("request failed")).toEqual([{ path: "/slow", err: "no answer within 5000 ms" }]);
-  });
-
+describe("a refused token", () => {
   it("treats 401 and 403 to authenticated requests as a refused token, but not without the token", async () => {
     const h = harness({}, { "POST /hub/v1/job-status": status(403), "GET /api/v2/open": status(401) });
     const s = await h.connect();
-    await h.conn.request("GET", "/api/v2/open", undefined, false);
+    await h.http.request("GET", "/api/v2/open", undefined, { auth: false });
     expect(s.terminated).toBe(false);
-    const r = await h.conn.post("/hub/v1/job-status", { jobId: "j", status: "failed" });
+    const r = await h.http.post("/hub/v1/job-status", { jobId: "j", status: "failed" });
     expect(r).toEqual({ ok: false, status: 403 });
     expect(h.logged("the server refused this hub token")).toEqual([
       { path: "/hub/v1/job-status", status: 403 },

@@ -6,7 +6,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ROOT, waitFor } from "../../hub/testing.ts";
+import { ROOT, waitFor } from "../helpers/hub.ts";
 import { launchChromium } from "../helpers/browser.ts";
 import { havePeer } from "../helpers/peers.ts";
 import { haveSaneTestDevice } from "../helpers/sane.ts";

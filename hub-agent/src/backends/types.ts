@@ -1,5 +1,6 @@
 // The contract between the hub and every printing or scanning system, and the records that cross it.
 
+import { FINAL_JOB_STATES as FINAL_STATES } from "../../../shared/protocol/index.ts";
 import type {
   PaperSize,
   PrintColor,
@@ -24,7 +25,7 @@ export const BACKEND_JOB_STATES = ["pending", "printing", "completed", "failed",
 export type BackendJobState = (typeof BACKEND_JOB_STATES)[number];
 
 /** Job states after which a job never changes again. */
-export const FINAL_JOB_STATES: readonly BackendJobState[] = ["completed", "failed", "cancelled"];
+export const FINAL_JOB_STATES: readonly BackendJobState[] = FINAL_STATES;
 
 export function isFinalJobState(state: BackendJobState): boolean {
   return FINAL_JOB_STATES.includes(state);

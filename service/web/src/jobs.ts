@@ -5,6 +5,8 @@ import { formatBytes, h, replace } from "./dom.ts";
 import { p2p } from "./globals.ts";
 import type { Realtime } from "./realtime.ts";
 import { Sha256 } from "../../../p2p/src/sha256.ts";
+import { relayCanMend } from "../../../p2p/src/wire.ts";
+import { FINAL_JOB_STATES } from "../../../shared/protocol/constants.ts";
 
 export interface Device {
   id: string;
@@ -36,9 +38,7 @@ export interface Device {
   ownerEmail?: string;
 }
 
-export const FINAL = ["completed", "failed", "cancelled"];
-/** Codes after which the relay may still bring the document; the others are the hub's verdict. */
-const RELAYABLE = ["closed", "timeout"];
+export const FINAL: readonly string[] = FINAL_JOB_STATES;
 const CONNECT_TIMEOUT_MS = 15000;
 const POLL_MS = 4000;
 
@@ -347,9 +347,8 @@ export class PrintJob extends JobCard {
       return;
     } catch (err) {
       if (this.final || this.abort.signal.aborted) return;
-      const code = (err as { code?: unknown }).code;
       // A hub that refused or could not verify the document has decided; anything else may be the network.
-      if (typeof code === "string" && !RELAYABLE.includes(code)) {
+      if (!relayCanMend((err as { code?: unknown }).code)) {
         this.fail(err);
         return;
       }
