@@ -4,10 +4,18 @@
 import { CupsBackend } from "./backends/cups.ts";
 import { FakeBackend } from "./backends/fake.ts";
 import type { Backend } from "./backends/types.ts";
+import { WiaBackend } from "./backends/wia.ts";
+import { DEFAULT_EXCLUDE, hidePattern, WindowsBackend } from "./backends/windows.ts";
 import type { HubConfig } from "./config.ts";
 import type { Logger } from "./logger.ts";
 
-export function createBackends(config: HubConfig, logger: Logger): Backend[] {
+export interface AssemblyOptions {
+  /** The system the hub runs on; WIA exists only on Windows. The running one when not given. */
+  platform?: NodeJS.Platform;
+}
+
+export function createBackends(config: HubConfig, logger: Logger, options: AssemblyOptions = {}): Backend[] {
+  const platform = options.platform ?? process.platform;
   const b = config.backends;
   const list: Backend[] = [];
   if (b.cups.enabled) {
@@ -17,6 +25,18 @@ export function createBackends(config: HubConfig, logger: Logger): Backend[] {
         ...(b.cups.server ? { server: b.cups.server } : {}),
       }),
     );
+  }
+  if (b.windows.enabled) {
+    list.push(
+      new WindowsBackend({
+        log: logger.child({ backend: "windows" }),
+        exclude: [...(b.windows.showVirtual ? [] : DEFAULT_EXCLUDE), ...b.windows.hide.map(hidePattern)],
+        ...(b.windows.printToFileDir !== undefined && { printToFileDir: b.windows.printToFileDir }),
+      }),
+    );
+  }
+  if (b.wia.enabled && platform === "win32") {
+    list.push(new WiaBackend({ log: logger.child({ backend: "wia" }), platform }));
   }
   if (b.fake.enabled) {
     list.push(

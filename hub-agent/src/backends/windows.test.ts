@@ -1,0 +1,553 @@
+import { createHash } from "node:crypto";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { CommandError } from "../exec.ts";
+import { createLogger } from "../logger.ts";
+import { ANSWERS, argValue, json, scriptRunner, type ScriptHandler } from "./fixtures/script-runner.ts";
+import type { SubmitRequest } from "./types.ts";
+import {
+  DEFAULT_EXCLUDE,
+  documentName,
+  hidePattern,
+  isRawDriver,
+  mapState,
+  optionArgs,
+  printerIdOf,
+  printFilePath,
+  WindowsBackend,
+  type WindowsBackendOptions,
+} from "./windows.ts";
+
+const [LISTING, LIST_FAILURE] = ANSWERS["list-printers.ps1"];
+const SCRIPTS = "/opt/morvane/hub/windows";
+const JOB = "1234abcd-0000-4000-8000-000000000001";
+
+function printer(name: string, extra: Record<string, unknown> = {}) {
+  return {
+    name,
+    status: 3,
+    errorState: 2,
+    errorText: null,
+    offline: false,
+    location: "",
+    driver: "",
+    ...extra,
+  };
+}
+
+function setup(handlers: Record<string, ScriptHandler>, options: Partial<WindowsBackendOptions> = {}) {
+  const lines: string[] = [];
+  const { run, calls } = scriptRunner({ "list-printers.ps1": () => json(LISTING), ...handlers });
+  const backend = new WindowsBackend({
+    log: createLogger("debug", (l) => lines.push(l)),
+    run,
+    scriptDir: SCRIPTS,
+    ...options,
+  });
+  return { backend, calls, lines };
+}
+
+function request(extra: Partial<SubmitRequest> = {}): SubmitRequest {
+  return {
+    jobId: JOB,
+    printerId: printerIdOf("HP LaserJet M404"),
+    filePath: "/data/jobs/1234abcd.pdf",
+    kind: "pdf",
+    copies: 2,
+    paperSize: "A4",
+    title: "Quarterly report",
+    orientation: "auto",
+    color: "auto",
+    ...extra,
+  };
+}
+
+describe("which printers are shared", () => {
+  it.each([
+    ["Microsoft Print to PDF", DEFAULT_EXCLUDE, false],
+    ["microsoft print to pdf", DEFAULT_EXCLUDE, false],
+    ["OneNote for Windows 10", DEFAULT_EXCLUDE, false],
+    ["Send To OneNote 2016", DEFAULT_EXCLUDE, false],
+    ["Fax", DEFAULT_EXCLUDE, false],
+    ["Fax 2", DEFAULT_EXCLUDE, true],
+    ["My Adobe PDF", DEFAULT_EXCLUDE, true],
+    ["microsoft print to pdf", [], true],
+    ["OFFICE", [hidePattern("Office")], false],
+    ["Office 2", [hidePattern("Office")], true],
+    ["HP (Floor 2).A", [hidePattern("hp (floor 2).a")], false],
+    ["HP xFloor 2).A", [hidePattern("HP (Floor 2).A")], true],
+    ["Lab [1]", [hidePattern("Lab [1]")], false],
+    ["Lab 1", [hidePattern("Lab [1]")], true],
+  ])("%s with %j patterns: shared %s", async (name, exclude, shared) => {
+    const { backend } = setup({ "list-printers.ps1": () => json([printer(name)]) }, { exclude });
+    expect((await backend.listPrinters()).map((p) => p.name)).toEqual(shared ? [name] : []);
+  });
+
+  it("skips names the scripts could not take, with a warning, and keeps the rest", async () => {
+    const quoted = 'Front "desk" printer';
+    const { backend, lines } = setup({
+      "list-printers.ps1": () =>
+        json([
+          printer(quoted),
+          printer("Tab\there"),
+          printer("x".repeat(201)),
+          printer(""),
+          7,
+          printer("Good"),
+        ]),
+    });
+    expect((await backend.listPrinters()).map((p) => p.name)).toEqual(["Good"]);
+    const warnings = lines.filter((l) => l.includes("skipping a printer with an unusable name"));
+    expect(warnings).toHaveLength(3);
+    expect(warnings[0]).toContain(JSON.stringify(quoted).slice(1, -1));
+    expect(warnings[2]).toContain('"name":"' + "x".repeat(50) + '"');
+  });
+
+  it("takes a single record as a list of one", async () => {
+    const { backend } = setup({ "list-printers.ps1": () => json(printer("Only one")) });
+    expect((await backend.listPrinters()).map((p) => p.id)).toEqual(["win:Only%20one"]);
+  });
+});
+
+describe("printer reports", () => {
+  it("reads the recorded listing", async () => {
+    const { backend, calls } = setup({});
+    const reports = await backend.listPrinters();
+    expect(calls[0]).toMatchObject({
+      program: "powershell.exe",
+      head: [
+        "-NoProfile",
+        "-NonInteractive",
+        "-ExecutionPolicy",
+        "Bypass",
+        "-File",
+        join(SCRIPTS, "list-printers.ps1"),
+      ],
+      args: [],
+      options: { timeoutMs: 60_000 },
+    });
+    expect(reports).toEqual([
+      {
+        id: "win:HP%20LaserJet%20M404",
+        name: "HP LaserJet M404",
+        backend: "windows",
+        state: "idle",
+        acceptsRaw: false,
+        location: "Floor 2, room 12",
+        makeModel: "HP Universal Printing PCL 6",
+        capabilities: {
+          color: false,
+          duplex: true,
+          media: ["Letter", "A4", "Legal"],
+          documentFormats: ["application/pdf"],
+          options: ["scale", "pageRange", "collate", "pagesPerSheet", "quality"],
+        },
+      },
+      {
+        id: "win:ZDesigner%20GK420d",
+        name: "ZDesigner GK420d",
+        backend: "windows",
+        state: "stopped",
+        stateMessage: "Paper jam",
+        acceptsRaw: true,
+        makeModel: "ZDesigner GK420d (EPL)",
+        capabilities: {
+          documentFormats: ["application/pdf", "application/octet-stream"],
+          options: ["scale", "pageRange", "collate", "pagesPerSheet"],
+        },
+      },
+      {
+        id: "win:B%C3%BCro%20Farbe",
+        name: "Büro Farbe",
+        backend: "windows",
+        state: "offline",
+        stateMessage: "The printer is offline. Switch it on and check the cable.",
+        acceptsRaw: false,
+        location: "Büro",
+        makeModel: "Canon Generic Plus UFR II",
+        capabilities: {
+          color: true,
+          media: ["A3", "A5", "A4"],
+          documentFormats: ["application/pdf"],
+          options: ["scale", "pageRange", "collate", "pagesPerSheet"],
+        },
+      },
+    ]);
+  });
+
+  it("cuts long texts", async () => {
+    const { backend } = setup({
+      "list-printers.ps1": () =>
+        json(
+          printer("Long", {
+            location: "l".repeat(300),
+            driver: "d".repeat(300),
+            status: 6,
+            errorText: "e".repeat(600),
+          }),
+        ),
+    });
+    const [report] = await backend.listPrinters();
+    expect([report.location?.length, report.makeModel?.length, report.stateMessage?.length]).toEqual([
+      200, 200, 500,
+    ]);
+  });
+
+  it("reports a failed listing as a failure, not as no printers", async () => {
+    const { backend } = setup({ "list-printers.ps1": () => json(LIST_FAILURE) });
+    await expect(backend.listPrinters()).rejects.toThrow("The print spooler service is not running.");
+  });
+
+  it.each([
+    [{ status: 3, offline: true }, "offline", "The printer is offline. Switch it on and check the cable."],
+    [{ status: 7 }, "offline", "The printer is offline. Switch it on and check the cable."],
+    [{ status: 3, errorState: 4, errorText: "No paper" }, "stopped", "No paper"],
+    [{ status: 4, errorState: 10 }, "stopped", "The printer needs attention"],
+    [{ status: 3, errorState: 3, errorText: "Low paper" }, "idle", "Low paper"],
+    [{ status: 6, errorState: 2 }, "stopped", "The printer has stopped"],
+    [{ status: 4, errorState: 2 }, "printing", undefined],
+    [{ status: 5 }, "idle", undefined],
+    [{ status: 2, errorText: "?" }, "unknown", undefined],
+    [{ status: "3" }, "unknown", undefined],
+  ])("state of %j is %s", (record, state, message) => {
+    expect(mapState(record)).toEqual(message === undefined ? { state } : { state, message });
+  });
+
+  it.each([
+    ["ZDesigner ZD420-300dpi ZPL", true],
+    ["Zebra ZT410", true],
+    ["Generic / Text Only", true],
+    ["DYMO LabelWriter 450", true],
+    ["Star TSP100 Cutter", true],
+    ["Starlight Office 9000", false],
+    ["TSC TTP-244 Pro", true],
+    ["HP TSC1000", false],
+    ["EPSON TM-T20II Receipt", true],
+    ["EPSON XTM-T20", false],
+    ["XP-80C POS", true],
+    ["POSitive Laser", false],
+    ["SATO CL4NX", true],
+    ["Satori Photo", false],
+    ["HP Universal Printing PCL 6", false],
+  ])("driver %s takes raw data: %s", (driver, raw) => {
+    expect(isRawDriver(driver)).toBe(raw);
+  });
+
+  it("keeps short ids readable and hashes long ones", () => {
+    const plain = "a".repeat(150);
+    expect(printerIdOf(plain)).toBe("win:" + plain);
+    expect(printerIdOf("Kasse (1) * 'A' !~")).toBe("win:Kasse%20(1)%20*%20'A'%20!~");
+    const long = "Büro".repeat(50);
+    expect(long).toHaveLength(200);
+    const digest = createHash("sha1").update(long, "utf8").digest("hex").slice(0, 24);
+    expect(printerIdOf(long)).toBe("win:h-" + digest);
+    expect(printerIdOf(long)).toMatch(/^win:h-[0-9a-f]{24}$/);
+  });
+});
+
+describe("printing", () => {
+  it("passes the job and every option to the PDF script, and prints to a file when asked", async () => {
+    const { backend, calls } = setup(
+      { "print-pdf.ps1": () => json({ ok: true }) },
+      { printToFileDir: "/srv/printed", submitTimeoutMs: 1234 },
+    );
+    await backend.listPrinters();
+    const result = await backend.submitJob(
+      request({
+        title: "Résumé   final\u202e.pdf",
+        orientation: "landscape",
+        color: "mono",
+        options: {
+          scale: { mode: "custom", percent: 87.5 },
+          pageRange: "5,1-3",
+          collate: false,
+          pagesPerSheet: 4,
+          quality: "draft",
+        },
+      }),
+    );
+    expect(result).toEqual({ backendJobId: "MV-1234abcd Résumé final .pdf" });
+    const call = calls.find((c) => c.script === "print-pdf.ps1")!;
+    expect(call.options.timeoutMs).toBe(1234);
+    expect(call.args).toEqual([
+      "-Printer:HP LaserJet M404",
+      "-File:/data/jobs/1234abcd.pdf",
+      "-Copies:2",
+      "-Paper:A4",
+      "-DocName:MV-1234abcd Résumé final .pdf",
+      "-Orientation:landscape",
+      "-Color:mono",
+      "-ScaleMode:custom",
+      "-ScalePercent:87.5",
+      "-PageRange:1-3,5",
+      "-Collate:false",
+      "-PerSheet:4",
+      "-Quality:draft",
+      "-ToFile:" + join("/srv/printed", "MV-1234abcd_R_sum_final_.pdf.pdf"),
+    ]);
+  });
+
+  it.each([
+    [undefined, []],
+    [
+      {
+        scale: { mode: "fit" as const },
+        pageRange: "all",
+        collate: true,
+        pagesPerSheet: 1 as const,
+        quality: "normal" as const,
+      },
+      [],
+    ],
+    [{ scale: { mode: "actual" as const } }, ["-ScaleMode:actual"]],
+    [
+      { scale: { mode: "custom" as const, percent: 25 }, quality: "best" as const },
+      ["-ScaleMode:custom", "-ScalePercent:25", "-Quality:best"],
+    ],
+  ])("option arguments of %j", (options, args) => {
+    expect(optionArgs(options)).toEqual(args);
+  });
+
+  it("names print files after the document, one _ for each run of other characters", () => {
+    expect(printFilePath("/out", documentName(JOB, "Ünïcode  names and/or ../dots"))).toBe(
+      join("/out", "MV-1234abcd_n_code_names_and_or_.._dots.pdf"),
+    );
+    expect(documentName(JOB, "x".repeat(100))).toBe("MV-1234abcd " + "x".repeat(60));
+  });
+
+  it("sends raw data through the raw script", async () => {
+    const { backend, calls } = setup({ "print-raw.ps1": () => json({ ok: true }) });
+    await backend.listPrinters();
+    await backend.submitJob(
+      request({ printerId: "win:ZDesigner%20GK420d", kind: "raw", copies: 3, title: "Label" }),
+    );
+    expect(calls.at(-1)).toMatchObject({
+      script: "print-raw.ps1",
+      args: [
+        "-Printer:ZDesigner GK420d",
+        "-File:/data/jobs/1234abcd.pdf",
+        "-DocName:MV-1234abcd Label",
+        "-Copies:3",
+      ],
+      options: { timeoutMs: 900_000 },
+    });
+  });
+
+  it("passes progress lines on as they come and reads the answer after them", async () => {
+    const progress: [number, number][] = [];
+    const out = [
+      "Loading the document...",
+      json({ progress: { page: 0, pages: 3 } }),
+      json({ progress: { page: 1, pages: 3 } }),
+      '{"progress": "half"}',
+      json({ progress: { page: 2, pages: 0 } }),
+      json({ progress: { page: 3, pages: 3 } }),
+      json({ ok: true }),
+      json({ progress: { page: 3, pages: 3 } }),
+      "",
+    ].join("\n");
+    const { backend } = setup({ "print-pdf.ps1": () => out });
+    await backend.listPrinters();
+    await backend.submitJob(request({ onProgress: (page, pages) => progress.push([page, pages]) }));
+    expect(progress).toEqual([
+      [0, 3],
+      [1, 3],
+      [3, 3],
+      [3, 3],
+    ]);
+  });
+
+  it("logs a change the script had to make", async () => {
+    const warned = ANSWERS["print-pdf.ps1"][2] as { warning: string };
+    const { backend, lines } = setup({ "print-pdf.ps1": () => json(warned) });
+    await backend.listPrinters();
+    await backend.submitJob(request({ paperSize: "4x6" }));
+    const line = lines.find((l) => l.includes("printed with a change"))!;
+    expect(line).toContain(JOB);
+    expect(line).toContain(warned.warning);
+  });
+
+  it.each<[string, ScriptHandler, string]>([
+    [
+      "an answer printed before a failing exit",
+      () => {
+        throw new CommandError("powershell.exe: exited with status 1", {
+          code: 1,
+          stdout: json(ANSWERS["print-pdf.ps1"][3]),
+        });
+      },
+      "The printer is not installed on this computer.",
+    ],
+    ["a refusal without a message", () => json({ ok: false }), "Windows could not print this document"],
+    [
+      "an answer that is no JSON",
+      () => "Done.\n",
+      "The Windows printing helper gave an answer that could not be read",
+    ],
+    [
+      "only progress",
+      () => json({ progress: { page: 0, pages: 1 } }),
+      "The Windows printing helper gave an answer that could not be read",
+    ],
+    [
+      "PowerShell missing",
+      () => {
+        throw new CommandError("powershell.exe: spawn powershell.exe ENOENT", { code: "ENOENT" });
+      },
+      "Windows PowerShell is not available on this computer",
+    ],
+    [
+      "a time-out without output",
+      () => {
+        throw new CommandError("powershell.exe timed out", { stdout: " \r\n" });
+      },
+      "powershell.exe timed out",
+    ],
+  ])("%s", async (_, handler, message) => {
+    const { backend } = setup({ "print-pdf.ps1": handler });
+    await backend.listPrinters();
+    await expect(backend.submitJob(request())).rejects.toThrow(message);
+  });
+
+  it("runs one print script at a time, in the order jobs came, whatever the earlier one did", async () => {
+    const events: string[] = [];
+    const gates: (() => void)[] = [];
+    let listings = 0;
+    const { backend } = setup({
+      // The first job needs a fresh listing; the later ones must still wait their turn.
+      "list-printers.ps1": async () => {
+        listings++;
+        await new Promise((r) => setTimeout(r, 20));
+        return json(LISTING);
+      },
+      "print-pdf.ps1": (args) => {
+        const doc = argValue(args, "DocName")!;
+        events.push("start " + doc);
+        return new Promise<string>((resolve) =>
+          gates.push(() => {
+            events.push("end " + doc);
+            resolve(json(doc.endsWith("first") ? { ok: false, error: "Jammed." } : { ok: true }));
+          }),
+        );
+      },
+    });
+    const first = backend.submitJob(request({ title: "first" }));
+    const second = backend.submitJob(request({ title: "second" }));
+    const third = backend.submitJob(request({ title: "third" }));
+    await new Promise((r) => setTimeout(r, 60));
+    expect(events).toEqual(["start MV-1234abcd first"]);
+    gates[0]();
+    await expect(first).rejects.toThrow("Jammed.");
+    await new Promise((r) => setTimeout(r, 5));
+    expect(events).toEqual(["start MV-1234abcd first", "end MV-1234abcd first", "start MV-1234abcd second"]);
+    gates[1]();
+    await second;
+    await new Promise((r) => setTimeout(r, 5));
+    gates[2]();
+    await third;
+    expect(events.filter((e) => e.startsWith("start"))).toEqual([
+      "start MV-1234abcd first",
+      "start MV-1234abcd second",
+      "start MV-1234abcd third",
+    ]);
+    expect(listings).toBeGreaterThanOrEqual(1);
+  });
+
+  it("lists again for an unknown id, then gives up", async () => {
+    let listings = 0;
+    const { backend } = setup({
+      "list-printers.ps1": () => {
+        listings++;
+        return json(listings === 1 ? [] : [printer("New one")]);
+      },
+      "print-pdf.ps1": () => json({ ok: true }),
+    });
+    await backend.listPrinters();
+    await expect(backend.submitJob(request({ printerId: "win:New%20one" }))).resolves.toBeDefined();
+    expect(listings).toBe(2);
+    await expect(backend.submitJob(request({ printerId: "win:Gone" }))).rejects.toThrow(
+      "This printer is no longer installed on this computer",
+    );
+    expect(listings).toBe(3);
+  });
+});
+
+describe("job status and cancel", () => {
+  const doc = "MV-1234abcd Quarterly report";
+
+  it.each([
+    [
+      { found: true, status: "Printing, Deleting" },
+      { state: "cancelled", message: "Removed from the print queue" },
+    ],
+    [
+      { found: true, status: "Error, Printing" },
+      { state: "failed", message: "The printer or its driver reported an error" },
+    ],
+    [
+      { found: true, status: "Printing, PaperOut" },
+      { state: "printing", message: "The printer is out of paper" },
+    ],
+    [
+      { found: true, status: "Offline" },
+      { state: "printing", message: "The printer is offline" },
+    ],
+    [
+      { found: true, status: "Blocked" },
+      { state: "printing", message: "The printer needs attention" },
+    ],
+    [
+      { found: true, status: "UserIntervention" },
+      { state: "printing", message: "The printer needs attention" },
+    ],
+    [
+      { found: true, status: "Paused" },
+      { state: "printing", message: "The print queue is paused" },
+    ],
+    [{ found: true, status: "Printed, Retained" }, { state: "completed" }],
+    [{ found: true, status: "Complete" }, { state: "completed" }],
+    [{ found: true, status: "Spooling" }, { state: "printing" }],
+    [{ found: true, status: "" }, { state: "printing" }],
+    [
+      { found: false, status: "" },
+      { state: "completed", message: "Sent to the printer" },
+    ],
+  ])("%j is %j", async (answer, status) => {
+    const { backend, calls } = setup({ "job-status.ps1": () => json(answer) });
+    await backend.listPrinters();
+    expect(await backend.jobStatus("win:HP%20LaserJet%20M404", doc)).toEqual(status);
+    expect(calls.at(-1)).toMatchObject({
+      args: ["-Printer:HP LaserJet M404", "-DocName:" + doc],
+      options: { timeoutMs: 30_000 },
+    });
+  });
+
+  it("fails when the status could not be read", async () => {
+    const { backend } = setup({ "job-status.ps1": () => json(ANSWERS["job-status.ps1"][2]) });
+    await backend.listPrinters();
+    await expect(backend.jobStatus("win:HP%20LaserJet%20M404", doc)).rejects.toThrow(
+      "The printer is not installed on this computer.",
+    );
+  });
+
+  it("cancels by document name; a printer that is gone holds nothing to cancel", async () => {
+    const { backend, calls } = setup({ "cancel-job.ps1": () => json({ ok: true }) });
+    await backend.listPrinters();
+    await backend.cancelJob("win:HP%20LaserJet%20M404", doc);
+    expect(calls.at(-1)).toMatchObject({
+      script: "cancel-job.ps1",
+      args: ["-Printer:HP LaserJet M404", "-DocName:" + doc],
+    });
+    await expect(backend.cancelJob("win:Gone", doc)).resolves.toBeUndefined();
+    expect(calls.filter((c) => c.script === "cancel-job.ps1")).toHaveLength(1);
+  });
+
+  it.each([
+    [ANSWERS["cancel-job.ps1"][1], "Access is denied."],
+    [{ ok: false }, "Could not remove the job from the print queue"],
+  ])("a refused cancel %j fails", async (answer, message) => {
+    const { backend } = setup({ "cancel-job.ps1": () => json(answer) });
+    await backend.listPrinters();
+    await expect(backend.cancelJob("win:HP%20LaserJet%20M404", doc)).rejects.toThrow(message);
+  });
+});
