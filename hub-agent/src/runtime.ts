@@ -5,7 +5,7 @@ import { CupsBackend } from "./backends/cups.ts";
 import { FakeBackend } from "./backends/fake.ts";
 import type { Backend } from "./backends/types.ts";
 import { WiaBackend } from "./backends/wia.ts";
-import { DEFAULT_EXCLUDE, hidePattern, WindowsBackend } from "./backends/windows.ts";
+import { excludePatterns, WindowsBackend } from "./backends/windows.ts";
 import type { HubConfig } from "./config.ts";
 import type { Logger } from "./logger.ts";
 
@@ -30,7 +30,7 @@ export function createBackends(config: HubConfig, logger: Logger, options: Assem
     list.push(
       new WindowsBackend({
         log: logger.child({ backend: "windows" }),
-        exclude: [...(b.windows.showVirtual ? [] : DEFAULT_EXCLUDE), ...b.windows.hide.map(hidePattern)],
+        exclude: excludePatterns(b.windows),
         ...(b.windows.printToFileDir !== undefined && { printToFileDir: b.windows.printToFileDir }),
       }),
     );

@@ -6,9 +6,8 @@ import { createLogger } from "../logger.ts";
 import { ANSWERS, argValue, json, scriptRunner, type ScriptHandler } from "./fixtures/script-runner.ts";
 import type { SubmitRequest } from "./types.ts";
 import {
-  DEFAULT_EXCLUDE,
   documentName,
-  hidePattern,
+  excludePatterns,
   isRawDriver,
   mapState,
   optionArgs,
@@ -63,21 +62,27 @@ function request(extra: Partial<SubmitRequest> = {}): SubmitRequest {
 }
 
 describe("which printers are shared", () => {
+  const virtual = (hide: string[] = []) => excludePatterns({ showVirtual: false, hide });
   it.each([
-    ["Microsoft Print to PDF", DEFAULT_EXCLUDE, false],
-    ["microsoft print to pdf", DEFAULT_EXCLUDE, false],
-    ["OneNote for Windows 10", DEFAULT_EXCLUDE, false],
-    ["Send To OneNote 2016", DEFAULT_EXCLUDE, false],
-    ["Fax", DEFAULT_EXCLUDE, false],
-    ["Fax 2", DEFAULT_EXCLUDE, true],
-    ["My Adobe PDF", DEFAULT_EXCLUDE, true],
-    ["microsoft print to pdf", [], true],
-    ["OFFICE", [hidePattern("Office")], false],
-    ["Office 2", [hidePattern("Office")], true],
-    ["HP (Floor 2).A", [hidePattern("hp (floor 2).a")], false],
-    ["HP xFloor 2).A", [hidePattern("HP (Floor 2).A")], true],
-    ["Lab [1]", [hidePattern("Lab [1]")], false],
-    ["Lab 1", [hidePattern("Lab [1]")], true],
+    ["Microsoft Print to PDF", virtual(), false],
+    ["microsoft print to pdf", virtual(), false],
+    ["Microsoft XPS Document Writer", virtual(), false],
+    ["OneNote for Windows 10", virtual(), false],
+    ["Send To OneNote 2016", virtual(), false],
+    ["Snagit 2024", virtual(), false],
+    ["Fax", virtual(), false],
+    ["Fax 2", virtual(), true],
+    ["My Adobe PDF", virtual(), true],
+    ["microsoft print to pdf", excludePatterns({ showVirtual: true, hide: [] }), true],
+    ["Fax", excludePatterns({ showVirtual: true, hide: ["fax"] }), false],
+    ["OFFICE", virtual(["Office"]), false],
+    ["Office 2", virtual(["Office"]), true],
+    ["HP (Floor 2).A", virtual(["hp (floor 2).a"]), false],
+    ["HP xFloor 2).A", virtual(["HP (Floor 2).A"]), true],
+    ["Lab [1]", virtual(["Lab [1]"]), false],
+    ["Lab 1", virtual(["Lab [1]"]), true],
+    ["a+b^$", virtual(["A+B^$"]), false],
+    ["aab", virtual(["a+b"]), true],
   ])("%s with %j patterns: shared %s", async (name, exclude, shared) => {
     const { backend } = setup({ "list-printers.ps1": () => json([printer(name)]) }, { exclude });
     expect((await backend.listPrinters()).map((p) => p.name)).toEqual(shared ? [name] : []);

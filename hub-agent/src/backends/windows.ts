@@ -58,6 +58,11 @@ export function hidePattern(name: string): RegExp {
   return new RegExp("^" + name.replace(/[\\^$.*+?()[\]{}|/-]/g, "\\$&") + "$", "i");
 }
 
+/** The patterns of printers not to share: the virtual ones unless asked for, then the hidden names. */
+export function excludePatterns(section: { showVirtual: boolean; hide: readonly string[] }): RegExp[] {
+  return [...(section.showVirtual ? [] : DEFAULT_EXCLUDE), ...section.hide.map(hidePattern)];
+}
+
 const RAW_DRIVER_PARTS = [
   "zdesigner",
   "zebra",
