@@ -93,6 +93,57 @@ function hashKeys(root: Node): Set<string> {
   return new Set(keys);
 }
 
+/** Commands of Windows PowerShell 5.1 as Windows 10 and 11 ship it, that the scripts may use. */
+const WINDOWS_COMMANDS = new Set(
+  [
+    "Add-Type",
+    "ConvertTo-Json",
+    "Get-CimInstance",
+    "Get-PrintJob",
+    "New-Item",
+    "New-Object",
+    "Remove-Item",
+    "Remove-PrintJob",
+    "Remove-TypeData",
+    "Resolve-Path",
+    "Select-Object",
+    "Split-Path",
+    "Test-Path",
+    "Where-Object",
+  ].map((c) => c.toLowerCase()),
+);
+
+/** Commands called that are neither the script's own functions nor known Windows commands. */
+function unknownCommands(root: Node): string[] {
+  const nodes = [...walk(root)];
+  const own = new Set(nodes.filter((n) => n.type === "function_name").map((n) => n.text.toLowerCase()));
+  return nodes
+    .filter((n) => n.type === "command_name")
+    .map((n) => n.text)
+    .filter((c) => !own.has(c.toLowerCase()) && !WINDOWS_COMMANDS.has(c.toLowerCase()));
+}
+
+/** Variables read that nothing in the script sets (names without case or scope, as PowerShell sees them). */
+function unsetVariables(root: Node): string[] {
+  const name = (n: Node) =>
+    n.text
+      .replace(/^\$/, "")
+      .replace(/^script:/i, "")
+      .toLowerCase();
+  const set = new Set(["_", "true", "false", "null"]);
+  const read: string[] = [];
+  for (const n of walk(root)) {
+    if (n.type !== "variable") continue;
+    let assigned = n.parent?.type === "script_parameter" || n.parent?.type === "foreach_statement";
+    for (let up = n.parent; up && !assigned && up.type !== "statement_list"; up = up.parent) {
+      if (up.type === "left_assignment_expression") assigned = true;
+    }
+    if (assigned) set.add(name(n));
+    else read.push(name(n));
+  }
+  return [...new Set(read.filter((v) => !set.has(v)))];
+}
+
 /** Every member name in a JSON value, at any depth. */
 function jsonKeys(value: unknown, into = new Set<string>()): Set<string> {
   if (Array.isArray(value)) value.forEach((v) => jsonKeys(v, into));
@@ -162,6 +213,14 @@ describe.each(SCRIPTS)("%s", (script) => {
 
   it("parses without errors", () => {
     expect(syntaxErrors(root)).toEqual([]);
+  });
+
+  it("calls only its own functions and commands that ship with Windows", () => {
+    expect(unknownCommands(root)).toEqual([]);
+  });
+
+  it("reads no variable it never sets", () => {
+    expect(unsetVariables(root)).toEqual([]);
   });
 
   it("is plain ASCII, which Windows PowerShell reads the same in every code page", () => {

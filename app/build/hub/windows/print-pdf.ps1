@@ -334,7 +334,7 @@ function Invoke-Print {
   Send-Progress 0 $order.Count
 
   $document.add_PrintPage({
-      param($sender, $e)
+      param($printing, $e)
       $sheet = $order[$printed]
       $g = $e.Graphics
       $g.InterpolationMode = [System.Drawing.Drawing2D.InterpolationMode]::HighQualityBicubic
