@@ -395,7 +395,11 @@ try {
   exit 0
 } catch {
   $problem = $_.Exception
-  while ($problem.InnerException -and $problem -is [System.Management.Automation.MethodInvocationException]) {
+  # Errors from .NET and from Windows' asynchronous calls come wrapped; the innermost one says what happened.
+  while ($null -ne $problem.InnerException -and (
+      $problem -is [System.Management.Automation.MethodInvocationException] -or
+      $problem -is [System.AggregateException] -or
+      $problem -is [System.Reflection.TargetInvocationException])) {
     $problem = $problem.InnerException
   }
   Write-Answer ([ordered]@{ ok = $false; error = $problem.Message })

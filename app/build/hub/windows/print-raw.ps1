@@ -122,7 +122,9 @@ try {
 } catch {
   $problem = $_.Exception
   # Errors from inside the type reach us wrapped in a method call error.
-  if ($problem.InnerException) { $problem = $problem.InnerException }
+  if ($null -ne $problem.InnerException -and $problem -is [System.Management.Automation.MethodInvocationException]) {
+    $problem = $problem.InnerException
+  }
   Write-Answer ([ordered]@{ ok = $false; error = $problem.Message })
   exit 1
 }
