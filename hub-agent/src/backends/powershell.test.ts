@@ -16,7 +16,7 @@ import { build } from "esbuild";
 import { afterAll, describe, expect, it } from "vitest";
 import { buildHub } from "../../../hub/build.ts";
 import { createLogger } from "../logger.ts";
-import { ANSWERS, json, scriptRunner, type ScriptCall } from "./fixtures/script-runner.ts";
+import { ANSWERS, json, powershellHead, scriptRunner, type ScriptCall } from "./fixtures/script-runner.ts";
 import { DEFAULT_SCRIPT_DIR, scriptDirFor } from "./powershell.ts";
 import { WiaBackend, scannerIdOf } from "./wia.ts";
 import { printerIdOf, WindowsBackend } from "./windows.ts";
@@ -334,14 +334,7 @@ describe("arguments and answers match between the backends and the scripts", asy
     const mine = calls.filter((c) => c.script === script);
     expect(mine.length).toBeGreaterThan(0);
     for (const call of mine) {
-      expect(call.head).toEqual([
-        "-NoProfile",
-        "-NonInteractive",
-        "-ExecutionPolicy",
-        "Bypass",
-        "-File",
-        join(DEFAULT_SCRIPT_DIR, script),
-      ]);
+      expect(call.head).toEqual(powershellHead(DEFAULT_SCRIPT_DIR, script));
       // One argument each, "-Name:value", so that PowerShell binds it whatever the value holds.
       for (const arg of call.args) expect(arg).toMatch(/^-[A-Za-z]+:/);
     }

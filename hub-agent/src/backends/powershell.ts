@@ -2,7 +2,7 @@
 // one is started, and how its answer is picked out of what it printed.
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { CommandError, CommandOptions, CommandRunner } from "../exec.ts";
+import { runCommand, type CommandError, type CommandOptions, type CommandRunner } from "../exec.ts";
 
 export const POWERSHELL = "powershell.exe";
 
@@ -37,29 +37,38 @@ export function powershellArgs(scriptDir: string, script: string, args: readonly
   ];
 }
 
-export interface ScriptRun {
-  run: CommandRunner;
-  powershell: string;
-  scriptDir: string;
+export interface ScriptOptions {
+  run?: CommandRunner;
+  /** The PowerShell program. */
+  powershell?: string;
+  scriptDir?: string;
 }
 
-/**
- * Runs a script and gives its standard output. A script reports its own failures as
- * JSON and may still end with an error status, so a failed run that printed something
- * counts as answered, unless it was cancelled.
- */
-export async function runScript(
-  how: ScriptRun,
-  script: string,
-  args: readonly string[],
-  options: CommandOptions,
-): Promise<string> {
-  try {
-    return (await how.run(how.powershell, powershellArgs(how.scriptDir, script, args), options)).stdout;
-  } catch (e) {
-    const stdout = (e as Partial<CommandError> | undefined)?.stdout;
-    if (!options.signal?.aborted && typeof stdout === "string" && stdout.trim() !== "") return stdout;
-    throw e;
+/** The scripts of one backend, run through the command runner. */
+export class Scripts {
+  private readonly run: CommandRunner;
+  private readonly powershell: string;
+  private readonly scriptDir: string;
+
+  constructor(options: ScriptOptions) {
+    this.run = options.run ?? runCommand;
+    this.powershell = options.powershell ?? POWERSHELL;
+    this.scriptDir = options.scriptDir ?? DEFAULT_SCRIPT_DIR;
+  }
+
+  /**
+   * Runs a script and gives its standard output. A script reports its own failures as
+   * JSON and may still end with an error status, so a failed run that printed something
+   * counts as answered, unless it was cancelled.
+   */
+  async output(script: string, args: readonly string[], options: CommandOptions): Promise<string> {
+    try {
+      return (await this.run(this.powershell, powershellArgs(this.scriptDir, script, args), options)).stdout;
+    } catch (e) {
+      const stdout = (e as Partial<CommandError> | undefined)?.stdout;
+      if (!options.signal?.aborted && typeof stdout === "string" && stdout.trim() !== "") return stdout;
+      throw e;
+    }
   }
 }
 

@@ -8,7 +8,15 @@ import { afterAll, describe, expect, it } from "vitest";
 import { havePeer } from "../../../tests/helpers/peers.ts";
 import { CommandError } from "../exec.ts";
 import { createLogger } from "../logger.ts";
-import { ANSWERS, argValue, json, scriptRunner, type ScriptHandler } from "./fixtures/script-runner.ts";
+import {
+  ANSWERS,
+  argValue,
+  failing,
+  json,
+  powershellHead,
+  scriptRunner,
+  type ScriptHandler,
+} from "./fixtures/script-runner.ts";
 import type { ScanRequest } from "./types.ts";
 import {
   deviceIdOf,
@@ -148,14 +156,7 @@ describe("listing", () => {
     expect(calls.map((c) => c.args)).toEqual([[], ["-Probe:" + CANON], ["-Probe:" + NETWORK]]);
     expect(calls[0]).toMatchObject({
       program: "powershell.exe",
-      head: [
-        "-NoProfile",
-        "-NonInteractive",
-        "-ExecutionPolicy",
-        "Bypass",
-        "-File",
-        join("C:\\hub\\windows", "wia-list.ps1"),
-      ],
+      head: powershellHead("C:\\hub\\windows", "wia-list.ps1"),
       options: { timeoutMs: 60_000 },
     });
     expect(reports).toEqual([
@@ -263,13 +264,7 @@ describe("listing", () => {
       () => json({ ok: false, code: "0x80040154", error: "Class not registered" }),
       undefined,
     ],
-    [
-      "no PowerShell",
-      () => {
-        throw new CommandError("powershell.exe: spawn powershell.exe ENOENT", { code: "ENOENT" });
-      },
-      undefined,
-    ],
+    ["no PowerShell", failing("powershell.exe: spawn powershell.exe ENOENT", { code: "ENOENT" }), undefined],
     [
       "a busy scanner",
       () => json({ ok: false, code: "0X80210006", error: "busy" }),
@@ -282,9 +277,7 @@ describe("listing", () => {
     ],
     [
       "a run that fails silently",
-      () => {
-        throw new CommandError("powershell.exe timed out");
-      },
+      failing("powershell.exe timed out"),
       "Windows scanning is not answering: powershell.exe timed out",
     ],
     [
@@ -451,25 +444,15 @@ describe("scanning", () => {
       },
       "The scanner is busy. Try again in a moment.",
     ],
-    [
-      "a time-out",
-      () => {
-        throw new CommandError("powershell.exe timed out");
-      },
-      "The scanner took too long",
-    ],
+    ["a time-out", failing("powershell.exe timed out"), "The scanner took too long"],
     [
       "no PowerShell",
-      () => {
-        throw new CommandError("powershell.exe: spawn powershell.exe ENOENT", { code: "ENOENT" });
-      },
+      failing("powershell.exe: spawn powershell.exe ENOENT", { code: "ENOENT" }),
       "Windows PowerShell is not available on this computer",
     ],
     [
       "another failure",
-      () => {
-        throw new CommandError("powershell.exe: ended by signal SIGKILL");
-      },
+      failing("powershell.exe: ended by signal SIGKILL"),
       "The scanner could not scan: powershell.exe: ended by signal SIGKILL",
     ],
     [

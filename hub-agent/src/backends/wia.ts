@@ -2,7 +2,6 @@
 // one lists the scanners and probes what each can do, the other scans into a file that
 // this backend turns into the format asked for.
 import { readFile, rm, writeFile } from "node:fs/promises";
-import { runCommand, type CommandRunner } from "../exec.ts";
 import { errorMessage, type Logger } from "../logger.ts";
 import {
   encodePng,
@@ -15,14 +14,13 @@ import {
 } from "../scan/image.ts";
 import { PAPER_MM } from "./paper.ts";
 import {
-  DEFAULT_SCRIPT_DIR,
   isObject,
   lastLine,
   notInstalled,
   parseJsonLine,
-  POWERSHELL,
-  runScript,
   scriptArg,
+  Scripts,
+  type ScriptOptions,
 } from "./powershell.ts";
 import {
   BackendError,
@@ -183,12 +181,9 @@ interface KnownScanner {
   capabilities: ScanCapabilities;
 }
 
-export interface WiaBackendOptions {
+export interface WiaBackendOptions extends ScriptOptions {
   log: Logger;
-  run?: CommandRunner;
-  scriptDir?: string;
   platform?: NodeJS.Platform;
-  powershell?: string;
   scanTimeoutMs?: number;
 }
 
@@ -198,7 +193,7 @@ export class WiaBackend implements Backend {
   readonly kind = "wia" as const;
   private readonly log: Logger;
   private readonly windows: boolean;
-  private readonly scripts: { run: CommandRunner; powershell: string; scriptDir: string };
+  private readonly scripts: Scripts;
   private readonly scanTimeoutMs: number;
   private readonly known = new Map<string, KnownScanner>();
   private seenAny = false;
@@ -206,11 +201,7 @@ export class WiaBackend implements Backend {
   constructor(options: WiaBackendOptions) {
     this.log = options.log;
     this.windows = (options.platform ?? process.platform) === "win32";
-    this.scripts = {
-      run: options.run ?? runCommand,
-      powershell: options.powershell ?? POWERSHELL,
-      scriptDir: options.scriptDir ?? DEFAULT_SCRIPT_DIR,
-    };
+    this.scripts = new Scripts(options);
     this.scanTimeoutMs = options.scanTimeoutMs ?? DEFAULT_SCAN_TIMEOUT_MS;
   }
 
@@ -225,7 +216,7 @@ export class WiaBackend implements Backend {
     timeoutMs: number,
     signal?: AbortSignal,
   ): Promise<unknown> {
-    const stdout = await runScript(this.scripts, script, args, { timeoutMs, ...(signal && { signal }) });
+    const stdout = await this.scripts.output(script, args, { timeoutMs, ...(signal && { signal }) });
     const answer = parseJsonLine(lastLine(stdout));
     if (!isObject(answer)) throw new BackendError(UNREADABLE);
     return answer;

@@ -1,9 +1,16 @@
 import { createHash } from "node:crypto";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { CommandError } from "../exec.ts";
 import { createLogger } from "../logger.ts";
-import { ANSWERS, argValue, json, scriptRunner, type ScriptHandler } from "./fixtures/script-runner.ts";
+import {
+  ANSWERS,
+  argValue,
+  failing,
+  json,
+  powershellHead,
+  scriptRunner,
+  type ScriptHandler,
+} from "./fixtures/script-runner.ts";
 import type { SubmitRequest } from "./types.ts";
 import {
   documentName,
@@ -120,14 +127,7 @@ describe("printer reports", () => {
     const reports = await backend.listPrinters();
     expect(calls[0]).toMatchObject({
       program: "powershell.exe",
-      head: [
-        "-NoProfile",
-        "-NonInteractive",
-        "-ExecutionPolicy",
-        "Bypass",
-        "-File",
-        join(SCRIPTS, "list-printers.ps1"),
-      ],
+      head: powershellHead(SCRIPTS, "list-printers.ps1"),
       args: [],
       options: { timeoutMs: 60_000 },
     });
@@ -375,12 +375,10 @@ describe("printing", () => {
   it.each<[string, ScriptHandler, string]>([
     [
       "an answer printed before a failing exit",
-      () => {
-        throw new CommandError("powershell.exe: exited with status 1", {
-          code: 1,
-          stdout: json(ANSWERS["print-pdf.ps1"][3]),
-        });
-      },
+      failing("powershell.exe: exited with status 1", {
+        code: 1,
+        stdout: json(ANSWERS["print-pdf.ps1"][3]),
+      }),
       "The printer is not installed on this computer.",
     ],
     ["a refusal without a message", () => json({ ok: false }), "Windows could not print this document"],
@@ -396,16 +394,12 @@ describe("printing", () => {
     ],
     [
       "PowerShell missing",
-      () => {
-        throw new CommandError("powershell.exe: spawn powershell.exe ENOENT", { code: "ENOENT" });
-      },
+      failing("powershell.exe: spawn powershell.exe ENOENT", { code: "ENOENT" }),
       "Windows PowerShell is not available on this computer",
     ],
     [
       "a time-out without output",
-      () => {
-        throw new CommandError("powershell.exe timed out", { stdout: " \r\n" });
-      },
+      failing("powershell.exe timed out", { stdout: " \r\n" }),
       "powershell.exe timed out",
     ],
   ])("%s", async (_, handler, message) => {

@@ -3,19 +3,17 @@
 // in the Windows queue by the document name the hub gives them.
 import { createHash } from "node:crypto";
 import { join } from "node:path";
-import { runCommand, type CommandRunner } from "../exec.ts";
 import type { Logger } from "../logger.ts";
 import { pageRangeText } from "../print-options.ts";
 import { uniquePapers } from "./paper.ts";
 import {
-  DEFAULT_SCRIPT_DIR,
   isObject,
   lastLine,
   notInstalled,
   parseJsonLine,
-  POWERSHELL,
-  runScript,
   scriptArg,
+  Scripts,
+  type ScriptOptions,
 } from "./powershell.ts";
 import {
   BackendError,
@@ -235,13 +233,10 @@ export function statusFromWords(words: string): BackendJobStatus {
   return { state: "printing" };
 }
 
-export interface WindowsBackendOptions {
+export interface WindowsBackendOptions extends ScriptOptions {
   log: Logger;
   exclude?: readonly RegExp[];
   printToFileDir?: string;
-  run?: CommandRunner;
-  scriptDir?: string;
-  powershell?: string;
   submitTimeoutMs?: number;
 }
 
@@ -250,7 +245,7 @@ export class WindowsBackend implements Backend {
   private readonly log: Logger;
   private readonly exclude: readonly RegExp[];
   private readonly printToFileDir: string | undefined;
-  private readonly scripts: { run: CommandRunner; powershell: string; scriptDir: string };
+  private readonly scripts: Scripts;
   private readonly submitTimeoutMs: number;
   private names = new Map<string, string>();
   /** Settles when the last submission so far has ended. */
@@ -260,11 +255,7 @@ export class WindowsBackend implements Backend {
     this.log = options.log;
     this.exclude = options.exclude ?? DEFAULT_EXCLUDE;
     this.printToFileDir = options.printToFileDir;
-    this.scripts = {
-      run: options.run ?? runCommand,
-      powershell: options.powershell ?? POWERSHELL,
-      scriptDir: options.scriptDir ?? DEFAULT_SCRIPT_DIR,
-    };
+    this.scripts = new Scripts(options);
     this.submitTimeoutMs = options.submitTimeoutMs ?? DEFAULT_SUBMIT_TIMEOUT_MS;
   }
 
@@ -282,7 +273,7 @@ export class WindowsBackend implements Backend {
       : undefined;
     let stdout: string;
     try {
-      stdout = await runScript(this.scripts, name, args, {
+      stdout = await this.scripts.output(name, args, {
         timeoutMs,
         ...(onStdoutLine && { onStdoutLine }),
       });
