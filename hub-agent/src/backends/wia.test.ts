@@ -8,6 +8,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { havePeer } from "../../../tests/helpers/peers.ts";
 import { CommandError } from "../exec.ts";
 import { createLogger } from "../logger.ts";
+import { PrinterManager } from "../manager.ts";
 import {
   ANSWERS,
   argValue,
@@ -198,6 +199,23 @@ describe("listing", () => {
     expect(backend.advertised).toBe(true);
     await backend.listPrinters();
     expect(calls).toHaveLength(4);
+  });
+
+  it("is announced by the printer manager only once it has seen a scanner", async () => {
+    let listing: unknown = { ok: true, scanners: [] };
+    const { backend } = setup({
+      "wia-list.ps1": (args) => json(argValue(args, "Probe") ? RANGE_PROBE : listing),
+    });
+    const manager = new PrinterManager(
+      [backend],
+      {},
+      createLogger("error", () => {}),
+    );
+    await manager.refresh();
+    expect(manager.kinds).toEqual([]);
+    listing = LISTING;
+    await manager.refresh();
+    expect(manager.kinds).toEqual(["wia"]);
   });
 
   it("keeps a scanner that went away, offline, and stays advertised", async () => {

@@ -1,6 +1,8 @@
 import { createHash } from "node:crypto";
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { createLogger } from "../logger.ts";
 import {
   ANSWERS,
@@ -548,5 +550,59 @@ describe("job status and cancel", () => {
     const { backend } = setup({ "cancel-job.ps1": () => json(answer) });
     await backend.listPrinters();
     await expect(backend.cancelJob("win:HP%20LaserJet%20M404", doc)).rejects.toThrow(message);
+  });
+});
+
+describe("with the real command runner", () => {
+  const dir = mkdtempSync(join(tmpdir(), "mv-windows-"));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  // Stands in for powershell.exe: answers by the script's file name, after the same flags.
+  const program = join(dir, "powershell");
+  writeFileSync(
+    program,
+    [
+      "#!/bin/sh",
+      'case "$6" in',
+      `  */list-printers.ps1) printf '%s\\r\\n' '${JSON.stringify(printer("Büro 1"))}' ;;`,
+      "  */print-pdf.ps1)",
+      `    printf '{"progress":{"page":0,"pages":2}}\\r\\n'`,
+      "    sleep 0.05",
+      `    printf '{"progress":{"page":1,"pages":2}}\\r\\n{"ok":false,"error":"Paper jam in tray 2."}\\r\\n'`,
+      "    exit 1 ;;",
+      "  *) exit 3 ;;",
+      "esac",
+      "",
+    ].join("\n"),
+  );
+  chmodSync(program, 0o755);
+  const log = createLogger("error", () => {});
+
+  it("streams progress, reads the answer of a failing run and decodes UTF-8", async () => {
+    const backend = new WindowsBackend({ log, powershell: program, scriptDir: dir });
+    const [listed] = await backend.listPrinters();
+    expect(listed).toMatchObject({ id: "win:B%C3%BCro%201", name: "Büro 1" });
+    const progress: number[][] = [];
+    await expect(
+      backend.submitJob(
+        request({ printerId: listed.id, onProgress: (page, pages) => progress.push([page, pages]) }),
+      ),
+    ).rejects.toThrow(/^Paper jam in tray 2\.$/);
+    expect(progress).toEqual([
+      [0, 2],
+      [1, 2],
+    ]);
+    // A run that fails without a word passes the runner's error on.
+    await expect(backend.jobStatus(listed.id, "MV-1 x")).rejects.toThrow("exited with status 3");
+  });
+
+  it("says so when PowerShell is missing", async () => {
+    const backend = new WindowsBackend({
+      log,
+      powershell: join(dir, "no-such-powershell.exe"),
+      scriptDir: dir,
+    });
+    await expect(backend.listPrinters()).rejects.toThrow(
+      /^Windows PowerShell is not available on this computer$/,
+    );
   });
 });
