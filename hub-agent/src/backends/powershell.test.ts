@@ -13,12 +13,19 @@ import {
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { build } from "esbuild";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { buildHub } from "../../../hub/build.ts";
 import { createLogger } from "../logger.ts";
-import { ANSWERS, json, powershellHead, scriptRunner, type ScriptCall } from "./fixtures/script-runner.ts";
-import { DEFAULT_SCRIPT_DIR, scriptDirFor } from "./powershell.ts";
-import { WiaBackend, scannerIdOf } from "./wia.ts";
+import {
+  ANSWERS,
+  json,
+  powershellHead,
+  scriptRunner,
+  type ScriptCall,
+  type ScriptHandler,
+} from "./fixtures/script-runner.ts";
+import { DEFAULT_SCRIPT_DIR, isObject, scriptDirFor } from "./powershell.ts";
+import { WiaBackend } from "./wia.ts";
 import { printerIdOf, WindowsBackend } from "./windows.ts";
 
 // The parser and the grammar are native modules with prebuilt binaries.
@@ -261,6 +268,25 @@ describe("the parser check", () => {
 
 // ---- what the backends pass and read, against what the scripts declare and print
 
+const quiet = createLogger("error", () => {});
+const JOB = {
+  jobId: "1234abcd-0000-4000-8000-000000000001",
+  printerId: printerIdOf("ZDesigner GK420d"),
+  filePath: join(dir, "job"),
+  copies: 1,
+  paperSize: "A4" as const,
+  title: "t",
+  orientation: "auto" as const,
+  color: "auto" as const,
+};
+const SCAN = {
+  jobId: "j",
+  resolution: 300,
+  color: "color" as const,
+  paperSize: "A4" as const,
+  format: "png" as const,
+};
+
 async function windowsCalls(): Promise<ScriptCall[]> {
   const { run, calls } = scriptRunner({
     "list-printers.ps1": () => json(ANSWERS["list-printers.ps1"][0]),
@@ -269,15 +295,13 @@ async function windowsCalls(): Promise<ScriptCall[]> {
     "job-status.ps1": () => json({ found: false, status: "" }),
     "cancel-job.ps1": () => json({ ok: true }),
   });
-  const backend = new WindowsBackend({ log: createLogger("error", () => {}), run, printToFileDir: dir });
+  const backend = new WindowsBackend({ log: quiet, run, printToFileDir: dir });
   await backend.listPrinters();
   const job = {
-    jobId: "1234abcd-0000-4000-8000-000000000001",
+    ...JOB,
     printerId: printerIdOf("HP LaserJet M404"),
-    filePath: join(dir, "job.pdf"),
     copies: 2,
     paperSize: "Letter" as const,
-    title: "Report",
     orientation: "portrait" as const,
     color: "mono" as const,
   };
@@ -293,9 +317,9 @@ async function windowsCalls(): Promise<ScriptCall[]> {
       quality: "best",
     },
   });
-  await backend.submitJob({ ...job, kind: "raw", printerId: printerIdOf("ZDesigner GK420d") });
-  await backend.jobStatus(job.printerId, "MV-1234abcd Report");
-  await backend.cancelJob(job.printerId, "MV-1234abcd Report");
+  await backend.submitJob({ ...JOB, kind: "raw" });
+  await backend.jobStatus(job.printerId, "MV-1234abcd t");
+  await backend.cancelJob(job.printerId, "MV-1234abcd t");
   return calls;
 }
 
@@ -305,26 +329,115 @@ async function wiaCalls(): Promise<ScriptCall[]> {
       json(args.length === 0 ? ANSWERS["wia-list.ps1"][0] : ANSWERS["wia-list.ps1"][1]),
     "wia-scan.ps1": () => json({ ok: false, code: "0x80210006", error: "busy" }),
   });
-  const backend = new WiaBackend({ log: createLogger("error", () => {}), run, platform: "win32" });
+  const backend = new WiaBackend({ log: quiet, run, platform: "win32" });
   const [scanner] = await backend.listPrinters();
-  const request = {
-    jobId: "j",
-    resolution: 300,
-    color: "gray" as const,
-    paperSize: "A4" as const,
-    outPath: join(dir, "scan"),
-  };
-  await backend
-    .scan(scanner.id, { ...request, format: "jpeg" }, new AbortController().signal)
-    .catch(() => {});
-  await backend
-    .scan(
-      scannerIdOf(String(calls[1].args[0]).slice("-Probe:".length)),
-      { ...request, format: "png" },
-      new AbortController().signal,
-    )
-    .catch(() => {});
+  for (const format of ["jpeg", "png"] as const) {
+    const request = { ...SCAN, format, outPath: join(dir, "scan") };
+    await backend.scan(scanner.id, request, new AbortController().signal).catch(() => {});
+  }
   return calls;
+}
+
+/** Fields a backend looks at that a script need not print: raw printing makes no change to warn of. */
+const READ_NOT_PRINTED: Record<string, string[]> = { "print-raw.ps1": ["warning"] };
+
+/** A parsed answer whose member reads are noted, at any depth. */
+function noting(value: unknown, reads: Set<string>): unknown {
+  if (Array.isArray(value)) return value.map((v) => noting(v, reads));
+  if (typeof value !== "object" || value === null) return value;
+  const copy = Object.fromEntries(Object.entries(value).map(([k, v]) => [k, noting(v, reads)]));
+  return new Proxy(copy, {
+    get(target, key, receiver) {
+      // "then" is how await asks whether a value is a promise.
+      if (typeof key === "string" && key !== "then") reads.add(key);
+      return Reflect.get(target, key, receiver);
+    },
+  });
+}
+
+/** A Windows backend that has listed its printers, with `script` answering as given. */
+async function listedWindows(script: string, answer: ScriptHandler): Promise<WindowsBackend> {
+  const { run } = scriptRunner({
+    "list-printers.ps1": () => json(ANSWERS["list-printers.ps1"][0]),
+    [script]: answer,
+  });
+  const backend = new WindowsBackend({ log: quiet, run });
+  await backend.listPrinters();
+  return backend;
+}
+
+/** A WIA backend whose listing and probes answer with the first samples, unless `handlers` say otherwise. */
+function wia(handlers: Record<string, ScriptHandler>): WiaBackend {
+  const { run } = scriptRunner({
+    "wia-list.ps1": (args) => json(ANSWERS["wia-list.ps1"][args.length === 0 ? 0 : 1]),
+    ...handlers,
+  });
+  return new WiaBackend({ log: quiet, run, platform: "win32" });
+}
+
+/** For each script: given how it answers, the backend call that reads that answer (set up beforehand). */
+const READERS: Record<string, (answer: ScriptHandler, sample: unknown) => Promise<() => Promise<unknown>>> = {
+  "list-printers.ps1": async (answer) => {
+    const backend = new WindowsBackend({
+      log: quiet,
+      run: scriptRunner({ "list-printers.ps1": answer }).run,
+    });
+    return () => backend.listPrinters();
+  },
+  "print-pdf.ps1": async (answer) => {
+    const backend = await listedWindows("print-pdf.ps1", answer);
+    return () => backend.submitJob({ ...JOB, kind: "pdf" });
+  },
+  "print-raw.ps1": async (answer) => {
+    const backend = await listedWindows("print-raw.ps1", answer);
+    return () => backend.submitJob({ ...JOB, kind: "raw" });
+  },
+  "job-status.ps1": async (answer) => {
+    const backend = await listedWindows("job-status.ps1", answer);
+    return () => backend.jobStatus(JOB.printerId, "MV-1234abcd t");
+  },
+  "cancel-job.ps1": async (answer) => {
+    const backend = await listedWindows("cancel-job.ps1", answer);
+    return () => backend.cancelJob(JOB.printerId, "MV-1234abcd t");
+  },
+  "wia-list.ps1": async (answer, sample) => {
+    // A probe sample answers the probes; any other answers the listing.
+    const probe = isObject(sample) && "probe" in sample;
+    const first = ANSWERS["wia-list.ps1"];
+    const backend = wia({
+      "wia-list.ps1": (args, options) =>
+        args.length > 0 === probe ? answer(args, options) : json(first[args.length === 0 ? 0 : 1]),
+    });
+    return () => backend.listPrinters();
+  },
+  "wia-scan.ps1": async (answer) => {
+    const backend = wia({ "wia-scan.ps1": answer });
+    const [scanner] = await backend.listPrinters();
+    return () =>
+      backend.scan(scanner.id, { ...SCAN, outPath: join(dir, "scan") }, new AbortController().signal);
+  },
+};
+
+/** The members of the script's answers that its backend reads, over every sample answer. */
+async function fieldsRead(script: string): Promise<Set<string>> {
+  const reads = new Set<string>();
+  const parse = JSON.parse;
+  let watching = false;
+  const spy = vi.spyOn(JSON, "parse").mockImplementation((text, reviver) => {
+    const value = parse(text, reviver);
+    return watching ? noting(value, reads) : value;
+  });
+  try {
+    for (const sample of ANSWERS[script]) {
+      const call = await READERS[script](() => json(sample), sample);
+      watching = true;
+      await call().catch(() => {});
+      watching = false;
+    }
+  } finally {
+    spy.mockRestore();
+  }
+  return reads;
 }
 
 describe("arguments and answers match between the backends and the scripts", async () => {
@@ -340,10 +453,16 @@ describe("arguments and answers match between the backends and the scripts", asy
     }
     const passed = new Set(mine.flatMap((c) => c.args.map((a) => /^-([A-Za-z]+):/.exec(a)![1])));
     const declared = scriptParams(parsed(script)).map((p) => p.name);
+    // Spelt as the script spells them, although PowerShell would forgive a change of case.
     expect(sorted(passed)).toEqual(sorted(declared));
-    // PowerShell matches names without regard to case; ours match the script's spelling.
-    expect(sorted(passed)).toEqual(sorted(new Set(declared)));
+  });
 
+  it.each(SCRIPTS)("%s: the sample answers hold every field the script prints, and only those", (script) => {
     expect(sorted(hashKeys(parsed(script)))).toEqual(sorted(jsonKeys(ANSWERS[script])));
+  });
+
+  it.each(SCRIPTS)("%s: the backend reads every field the script prints, and no other", async (script) => {
+    const reads = await fieldsRead(script);
+    expect(sorted(reads)).toEqual(sorted([...hashKeys(parsed(script)), ...(READ_NOT_PRINTED[script] ?? [])]));
   });
 });
