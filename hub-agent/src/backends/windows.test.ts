@@ -105,6 +105,7 @@ describe("which printers are shared", () => {
           printer(quoted),
           printer("Tab\there"),
           printer("x".repeat(201)),
+          printer("Half \ud800 pair"),
           printer(""),
           7,
           printer("Good"),
@@ -112,7 +113,7 @@ describe("which printers are shared", () => {
     });
     expect((await backend.listPrinters()).map((p) => p.name)).toEqual(["Good"]);
     const warnings = lines.filter((l) => l.includes("skipping a printer with an unusable name"));
-    expect(warnings).toHaveLength(3);
+    expect(warnings).toHaveLength(4);
     expect(warnings[0]).toContain(JSON.stringify(quoted).slice(1, -1));
     expect(warnings[2]).toContain('"name":"' + "x".repeat(50) + '"');
   });
@@ -523,12 +524,15 @@ describe("job status and cancel", () => {
     });
   });
 
-  it("fails when the status could not be read", async () => {
-    const { backend } = setup({ "job-status.ps1": () => json(ANSWERS["job-status.ps1"][2]) });
+  it.each([
+    [ANSWERS["job-status.ps1"][2], "The printer is not installed on this computer."],
+    // Without a word on whether the job is queued, it must not pass for done.
+    [{ status: "Printing" }, "The Windows printing helper gave an answer that could not be read"],
+    [[], "The Windows printing helper gave an answer that could not be read"],
+  ])("fails when the status could not be read: %j", async (answer, message) => {
+    const { backend } = setup({ "job-status.ps1": () => json(answer) });
     await backend.listPrinters();
-    await expect(backend.jobStatus("win:HP%20LaserJet%20M404", doc)).rejects.toThrow(
-      "The printer is not installed on this computer.",
-    );
+    await expect(backend.jobStatus("win:HP%20LaserJet%20M404", doc)).rejects.toThrow(message);
   });
 
   it("cancels by document name; a printer that is gone holds nothing to cancel", async () => {
