@@ -4,7 +4,8 @@
 # running DNS-SD stack), headless Chromium, and the PDF/PNG checkers.
 set -eu
 
-PACKAGES="cups cups-filters cups-client cups-ipp-utils avahi-daemon avahi-utils dbus chromium qpdf poppler-utils pngcheck sane-utils libsane1"
+PACKAGES="cups cups-filters cups-client cups-ipp-utils avahi-daemon avahi-utils dbus chromium qpdf poppler-utils pngcheck sane-utils libsane1 build-essential python3"
+# (build-essential and python3: the PowerShell parser used by the script checks compiles its binding at install.)
 
 missing=""
 for p in $PACKAGES; do

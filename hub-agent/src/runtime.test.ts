@@ -87,3 +87,30 @@ describe("createBackends", () => {
     expect(kinds({ discovery: true })).toEqual(["escl"]);
   });
 });
+
+describe("createBackends: Windows spooler and WIA", () => {
+  const winConfig = (backends: Record<string, unknown>) =>
+    parseConfig(
+      { serverUrl: "https://hub.example", token: TOKEN, backends: { ...off, ...backends } },
+      {},
+      base,
+      "win32",
+    );
+
+  it("creates WIA only when told the hub runs on Windows", () => {
+    const on = { windows: { enabled: true }, wia: { enabled: true }, fake: { enabled: true, delayMs: 0 } };
+    expect(createBackends(config(on), log, { platform: "linux" }).map((b) => b.kind)).toEqual([
+      "windows",
+      "fake",
+    ]);
+    expect(createBackends(winConfig(on), log, { platform: "win32" }).map((b) => b.kind)).toEqual([
+      "windows",
+      "wia",
+      "fake",
+    ]);
+    // On Windows both are on by default.
+    expect(
+      createBackends(winConfig({ windows: {}, wia: {} }), log, { platform: "win32" }).map((b) => b.kind),
+    ).toEqual(["windows", "wia"]);
+  });
+});

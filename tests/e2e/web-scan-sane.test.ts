@@ -6,13 +6,12 @@ import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Locator } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Agent } from "../../hub-agent/src/agent.ts";
 import { SaneBackend } from "../../hub-agent/src/backends/sane.ts";
 import { parseConfig } from "../../hub-agent/src/config.ts";
 import { JobStore } from "../../hub-agent/src/jobs.ts";
 import { createLogger } from "../../hub-agent/src/logger.ts";
 import { PrinterManager } from "../../hub-agent/src/manager.ts";
-import { startHub } from "../../hub/entry.ts";
+import { createAgent, startHub } from "../../hub/entry.ts";
 import { havePeer } from "../helpers/peers.ts";
 import { haveSaneTestDevice, scanimageRunning, slowScanRunner } from "../helpers/sane.ts";
 import { startWebFixture, waitFor, type WebFixture } from "./fixtures/web.ts";
@@ -82,7 +81,7 @@ describe.skipIf(!peers)("scanning from the web app on SANE's test device", () =>
       fx.dir,
       process.platform,
     );
-    const agent = new Agent({
+    const agent = createAgent({
       config,
       manager: new PrinterManager([new SaneBackend({ log, runner: slowScanRunner })], {}, log),
       store: new JobStore(config.dataDir, log),
