@@ -3,7 +3,7 @@
 // Its HTTP calls go through the hub's one client (hub-http.ts).
 
 import WebSocket from "ws";
-import { HUB_PATHS, type WhoamiAnswer } from "../../shared/protocol/index.ts";
+import { HUB_PATHS, type PingBody, type WhoamiAnswer } from "../../shared/protocol/index.ts";
 import { HubHttp, type HubHttpOptions, type RequestResult } from "./hub-http.ts";
 import { errorMessage, type Logger } from "./logger.ts";
 import {
@@ -213,7 +213,8 @@ export class HubConnection implements SessionHost {
     if (this.heartbeatInFlight || !this.ready) return;
     this.heartbeatInFlight = true;
     try {
-      const res = await this.post(HUB_PATHS.ping, {});
+      const ping: PingBody = {};
+      const res = await this.post(HUB_PATHS.ping, ping);
       if (res.ok) {
         const had = this.heartbeatFailures;
         this.heartbeatFailures = 0;

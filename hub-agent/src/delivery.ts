@@ -21,6 +21,15 @@ import type { ProgressInput } from "./reporter.ts";
 
 export type Via = "p2p" | "relay";
 
+/** Starts `fn`; a throw at once fails the promise like a rejection. */
+function attempt<T>(fn: () => Promise<T>): Promise<T> {
+  try {
+    return fn();
+  } catch (err) {
+    return Promise.reject(err);
+  }
+}
+
 /** A race of two ways to one copy: settles once, with the winner or the last failure, and stops the rest. */
 class FirstCopy {
   readonly promise: Promise<Via>;
@@ -128,16 +137,18 @@ export class Delivery {
       let closeWindow: (() => void) | undefined;
       if (race.decided) return await race.promise;
 
-      receive({
-        signaling: direct.signals.signaling(record.jobId),
-        iceServers,
-        jobId: record.jobId,
-        expect: { size: record.size, sha256: record.sha256 },
-        dest,
-        signal: race.direct.signal,
-        connectTimeoutMs: CONNECT_TIMEOUT_MS,
-        idleTimeoutMs: IDLE_TIMEOUT_MS,
-      }).then(
+      attempt(() =>
+        receive({
+          signaling: direct.signals.signaling(record.jobId),
+          iceServers,
+          jobId: record.jobId,
+          expect: { size: record.size, sha256: record.sha256 },
+          dest,
+          signal: race.direct.signal,
+          connectTimeoutMs: CONNECT_TIMEOUT_MS,
+          idleTimeoutMs: IDLE_TIMEOUT_MS,
+        }),
+      ).then(
         () => race.win("p2p"),
         (err: unknown) => {
           if (race.decided) return;
@@ -245,24 +256,24 @@ export class Delivery {
     }
     void session.hello.then(() => {
       if (race.decided) return;
-      session
-        .send(file, {
+      attempt(() =>
+        session.send(file, {
           signal: race.direct.signal,
           onProgress: (bytes) =>
             reportProgress(record, {
               phase: "sending",
               percent: file.size > 0 ? (bytes / file.size) * 100 : 0,
             }),
-        })
-        .then(
-          () => win("p2p"),
-          (err: unknown) => {
-            if (race.decided) return;
-            directFailed = true;
-            if (uploadFailed) race.lose(err);
-            else startUpload();
-          },
-        );
+        }),
+      ).then(
+        () => win("p2p"),
+        (err: unknown) => {
+          if (race.decided) return;
+          directFailed = true;
+          if (uploadFailed) race.lose(err);
+          else startUpload();
+        },
+      );
     });
     race.after(this.opts.relayAfterSec * 1000, () => {
       if (!session.connected) startUpload();

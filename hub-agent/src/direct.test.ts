@@ -1,7 +1,15 @@
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { fetchIceServers, IceCache, JobSignals, MAX_EARLY, P2pLoader, type IceAnswer } from "./direct.ts";
+import {
+  fetchIceServers,
+  IceCache,
+  JobSignals,
+  MAX_EARLY,
+  P2pLoader,
+  signalPoster,
+  type IceAnswer,
+} from "./direct.ts";
 import { HubHttp } from "./hub-http.ts";
 import { createLogger } from "./logger.ts";
 
@@ -72,6 +80,45 @@ describe("JobSignals", () => {
     expect(post).toHaveBeenCalledWith({ type: "rtc.signal", jobId: JOB, kind: "answer", data: "v=0" });
     expect(() => s.send("candidate", "x".repeat(8193))).toThrow("Signaling message too long");
     expect(post).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("signalPoster", () => {
+  it("posts a job's texts one after another, and none while the session is down", async () => {
+    const conn = { ready: false };
+    const posted: unknown[] = [];
+    let release!: () => void;
+    const http = {
+      post: vi.fn(async (_path: string, body: unknown) => {
+        posted.push(body);
+        // The first post is slow: the second must wait for it.
+        if (posted.length === 1) await new Promise<void>((r) => (release = r));
+        return { ok: posted.length !== 2, status: posted.length !== 2 ? 200 : 422 };
+      }),
+    };
+    const lines: string[] = [];
+    const post = signalPoster(
+      conn,
+      http,
+      createLogger("debug", (l) => lines.push(l)),
+    );
+    post({ type: "rtc.signal", jobId: JOB, kind: "offer", data: "lost" });
+    expect(http.post).not.toHaveBeenCalled();
+    conn.ready = true;
+    post({ type: "rtc.signal", jobId: JOB, kind: "offer", data: "o" });
+    post({ type: "rtc.signal", jobId: JOB, kind: "candidate", data: "c" });
+    await vi.waitFor(() => expect(posted).toHaveLength(1));
+    expect(http.post).toHaveBeenCalledWith("/hub/v1/signal", { jobId: JOB, kind: "offer", data: "o" });
+    release();
+    await vi.waitFor(() =>
+      expect(posted).toEqual([
+        { jobId: JOB, kind: "offer", data: "o" },
+        { jobId: JOB, kind: "candidate", data: "c" },
+      ]),
+    );
+    await vi.waitFor(() =>
+      expect(lines.some((l) => l.includes("a signalling message was not accepted"))).toBe(true),
+    );
   });
 });
 

@@ -1,7 +1,6 @@
 // The ground floor of the job pipelines: one running job's controls, how a job ends, the
 // sentences a person sees, and the time limits every pipeline shares.
-import type { FinalJobState } from "../../shared/protocol/index.ts";
-import type { JobRelayMessage } from "../../shared/protocol/index.ts";
+import type { FinalJobState, JobRelayMessage } from "../../shared/protocol/index.ts";
 import type { JobRecord } from "./jobs.ts";
 
 /** Status reads that may fail in a row before the printer counts as lost. */

@@ -51,6 +51,18 @@ export function isPrinterId(value: unknown): value is string {
   return typeof value === "string" && PRINTER_ID_RE.test(value);
 }
 
+/** Every backend kind a hub may announce; also the prefix of the printer ids it makes. */
+export const BACKEND_KINDS = ["cups", "ipp", "raw", "windows", "sane", "escl", "wia", "fake"] as const;
+export type BackendKind = (typeof BACKEND_KINDS)[number];
+
+/** States of an announced printer. */
+export const PRINTER_STATES = ["idle", "printing", "stopped", "offline", "unknown"] as const;
+export type PrinterState = (typeof PRINTER_STATES)[number];
+
+/** Print options a printer may claim to honour when set to a non-default value. */
+export const PRINT_OPTION_NAMES = ["scale", "pageRange", "collate", "pagesPerSheet", "quality"] as const;
+export type PrintOptionName = (typeof PRINT_OPTION_NAMES)[number];
+
 /** Document kinds a print job can carry. */
 export const JOB_KINDS = ["pdf", "raw"] as const;
 export type JobKind = (typeof JOB_KINDS)[number];

@@ -6,6 +6,7 @@ import {
   PAGES_PER_SHEET,
   PAPER_SIZES,
   PRINT_COLORS,
+  PRINT_OPTION_NAMES,
   PRINT_ORIENTATIONS,
   PRINT_QUALITIES,
   RTC_DATA_MAX,
@@ -40,7 +41,7 @@ export interface PrintOptions {
   quality?: PrintQuality;
 }
 
-export const PRINT_OPTION_KEYS = ["scale", "pageRange", "collate", "pagesPerSheet", "quality"] as const;
+export const PRINT_OPTION_KEYS = PRINT_OPTION_NAMES;
 
 export interface WelcomeMessage {
   type: "welcome";
