@@ -1,7 +1,12 @@
-// What the service knows and does, independent of HTTP: accounts, hubs, sharing, jobs and events.
+// What the service knows and does: accounts, hubs, sharing, jobs and events. Routes reach the store
+// and the realtime server only through this class. It depends on the store (SQLite), the realtime
+// server, the credential helpers of auth.ts and the protocol module, and it refuses with `HttpError`
+// (a status and a code), because every caller is an HTTP route or the test admin.
 import { randomBytes, randomUUID } from "node:crypto";
 import { rm } from "node:fs/promises";
+import type { IncomingMessage } from "node:http";
 import { join } from "node:path";
+import type { Duplex } from "node:stream";
 import {
   checkPassword,
   dummyPasswordCheck,
@@ -52,8 +57,8 @@ const HUB_DELETED = "The hub was deleted by its owner.";
 const HUB_ROTATED = "The hub was given a new token.";
 
 export class Core {
-  readonly store: Store;
-  readonly rt: RealtimeServer;
+  private readonly store: Store;
+  private readonly rt: RealtimeServer;
   readonly appSecret: string;
   readonly filesDir: string;
   private readonly jwtKey: string;
@@ -183,11 +188,20 @@ export class Core {
     return { hub: { id, name }, token };
   }
 
-  /** The hub behind a bearer token; 401 for anything unknown or revoked. */
+  /** The hub behind a bearer token, marked as seen now; 401 for anything unknown or revoked. */
   hubFor(token: string | undefined): HubRow {
     const hub = token && HUB_TOKEN_RE.test(token) ? this.store.hubByTokenHash(tokenHash(token)) : undefined;
     if (!hub) throw new HttpError(401, "unauthorized", "This hub token is not valid.");
+    this.store.touchHub(hub.id, this.now());
     return hub;
+  }
+
+  hub(hubId: string): HubRow | undefined {
+    return this.store.hub(hubId);
+  }
+
+  hubsOf(accountId: string): HubRow[] {
+    return this.store.hubsOf(accountId);
   }
 
   ownHub(accountId: string, hubId: string): HubRow {
@@ -284,7 +298,11 @@ export class Core {
     this.publishUser(share.account_id, "devices.changed", { hubId: hub.id, online: this.hubOnline(hub.id) });
   }
 
-  shareView(s: {
+  sharesOfHub(hubId: string) {
+    return this.store.sharesOfHub(hubId).map((s) => this.shareView(s));
+  }
+
+  private shareView(s: {
     id: string;
     hub_id: string;
     printer_id: string | null;
@@ -405,6 +423,22 @@ export class Core {
     });
     this.publishHub(hubId, "scan.request", { jobId: id, ...request });
     return this.store.job(id)!;
+  }
+
+  job(jobId: string): JobRow | undefined {
+    return this.store.job(jobId);
+  }
+
+  jobsOf(accountId: string, limit: number): JobRow[] {
+    return this.store.jobsOf(accountId, limit);
+  }
+
+  jobsOfHub(hubId: string): JobRow[] {
+    return this.store.jobsOfHub(hubId);
+  }
+
+  jobEvents(jobId: string) {
+    return this.store.jobEvents(jobId);
   }
 
   ownJob(accountId: string, jobId: string): JobRow {
@@ -554,6 +588,26 @@ export class Core {
       };
     }
     return view;
+  }
+
+  // realtime
+
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    this.rt.handleUpgrade(req, socket, head);
+  }
+
+  /** Terminates the sockets of a hub's channel at once (a test's stand-in for a network fault). */
+  dropHubSockets(hubId: string): number {
+    return this.rt.drop(hubChannel(hubId));
+  }
+
+  /** Closes every realtime socket; `closeStore` then releases the database. */
+  closeRealtime(): void {
+    this.rt.close();
+  }
+
+  closeStore(): void {
+    this.store.close();
   }
 
   /** Deletes relay copies and scan results whose time is up. */

@@ -25,11 +25,7 @@ export interface HubApiOptions {
 const RESULT_MIMES = new Set(["application/pdf", "image/jpeg", "image/png"]);
 
 export function hubRoutes(router: Router, core: Core, opts: HubApiOptions): void {
-  const hubOf = (ctx: Ctx) => {
-    const hub = core.hubFor(bearer(ctx.req.headers.authorization));
-    core.store.touchHub(hub.id, core.now());
-    return hub;
-  };
+  const hubOf = (ctx: Ctx) => core.hubFor(bearer(ctx.req.headers.authorization));
 
   router.on("GET", "/api/v2/config", (ctx) => sendJson(ctx.res, 200, { reverb: opts.reverb(ctx) }));
 

@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { Socket } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { Core, hubChannel } from "./core.ts";
+import { Core } from "./core.ts";
 import { hubRoutes } from "./hub-api.ts";
 import { discardBody, HttpError, Router, sendError, type Ctx } from "./http.ts";
 import { sendPage, serveStatic } from "./static.ts";
@@ -276,7 +276,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
     sockets.add(s);
     s.on("close", () => sockets.delete(s));
   });
-  server.on("upgrade", (req, socket, head) => core.rt.handleUpgrade(req, socket, head));
+  server.on("upgrade", (req, socket, head) => core.handleUpgrade(req, socket, head));
   server.on("clientError", (_err, socket) => socket.destroy());
 
   await new Promise<void>((res, rej) => {
@@ -295,12 +295,12 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
   sweeper.unref();
 
   const jobOrThrow = (jobId: string): JobRow => {
-    const job = core.store.job(jobId);
+    const job = core.job(jobId);
     if (!job) throw new Error(`no job ${jobId}`);
     return job;
   };
   const ownerOf = (hubId: string): string => {
-    const hub = core.store.hub(hubId);
+    const hub = core.hub(hubId);
     if (!hub) throw new Error(`no hub ${hubId}`);
     return hub.account_id;
   };
@@ -335,11 +335,11 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
     signalToHub: (jobId, kind, data) =>
       core.signalToHub(jobOrThrow(jobId), { jobId, kind: kind as Signal["kind"], data }),
     job: (jobId) => {
-      const job = core.store.job(jobId);
+      const job = core.job(jobId);
       return job ? core.jobView(job) : undefined;
     },
     jobResult: (jobId) => {
-      const job = core.store.job(jobId);
+      const job = core.job(jobId);
       if (!job?.result_file) return undefined;
       return {
         path: job.result_file,
@@ -350,14 +350,14 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
       };
     },
     hubState: (hubId) => {
-      const hub = core.store.hub(hubId);
+      const hub = core.hub(hubId);
       const jobs: HubState["jobs"] = {};
-      for (const job of core.store.jobsOfHub(hubId)) {
+      for (const job of core.jobsOfHub(hubId)) {
         const entry = {
           statuses: [] as Record<string, unknown>[],
           progress: [] as Record<string, unknown>[],
         };
-        for (const e of core.store.jobEvents(job.id)) {
+        for (const e of core.jobEvents(job.id)) {
           (e.kind === "status" ? entry.statuses : entry.progress).push(JSON.parse(e.body));
         }
         jobs[job.id] = entry;
@@ -372,7 +372,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
       };
     },
     hubOnline: (hubId) => core.hubOnline(hubId),
-    dropHubSockets: (hubId) => core.rt.drop(hubChannel(hubId)),
+    dropHubSockets: (hubId) => core.dropHubSockets(hubId),
     failNext: (path, status, count = 1) => {
       failures.set(path, { status, count });
     },
@@ -387,9 +387,9 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
     close: () =>
       (closed ??= new Promise<void>((res) => {
         clearInterval(sweeper);
-        core.rt.close();
+        core.closeRealtime();
         server.close(() => {
-          core.store.close();
+          core.closeStore();
           res();
         });
         for (const s of sockets) s.destroy();

@@ -100,7 +100,7 @@ export function webRoutes(router: Router, core: Core, opts: WebApiOptions): void
   router.on("GET", "/api/v2/hubs", (ctx) => {
     const account = person(ctx);
     sendJson(ctx.res, 200, {
-      hubs: core.store.hubsOf(account.id).map(hubView),
+      hubs: core.hubsOf(account.id).map(hubView),
       limit: core.settings.hubLimit,
     });
   });
@@ -129,7 +129,7 @@ export function webRoutes(router: Router, core: Core, opts: WebApiOptions): void
 
   router.on("GET", "/api/v2/hubs/:hubId/shares", (ctx) => {
     const hub = core.ownHub(person(ctx).id, ctx.params.hubId);
-    sendJson(ctx.res, 200, { shares: core.store.sharesOfHub(hub.id).map((s) => core.shareView(s)) });
+    sendJson(ctx.res, 200, { shares: core.sharesOfHub(hub.id) });
   });
 
   router.on("POST", "/api/v2/hubs/:hubId/shares", async (ctx) => {
@@ -171,7 +171,7 @@ export function webRoutes(router: Router, core: Core, opts: WebApiOptions): void
   router.on("GET", "/api/v2/jobs", (ctx) => {
     const account = person(ctx);
     const limit = Math.min(Math.max(Math.trunc(Number(ctx.url.searchParams.get("limit"))) || 50, 1), 200);
-    sendJson(ctx.res, 200, { jobs: core.store.jobsOf(account.id, limit).map((j) => core.jobView(j)) });
+    sendJson(ctx.res, 200, { jobs: core.jobsOf(account.id, limit).map((j) => core.jobView(j)) });
   });
 
   const ownJob = (ctx: Ctx) => {
