@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { Core } from "./core.ts";
 import { hubRoutes } from "./hub-api.ts";
 import { discardBody, HttpError, Router, sendError, type Ctx } from "./http.ts";
-import { sendPage, serveStatic } from "./static.ts";
+import { BUILT_ASSETS, PAGE_ASSETS, sendPage, serveStatic } from "./static.ts";
 import type { JobRow } from "./store.ts";
 import { parsePrintRequest, parseScanRequest, type Signal } from "./validate.ts";
 import { webRoutes } from "./web-api.ts";
@@ -242,10 +242,11 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
         return;
       }
       if (url.pathname.startsWith("/app/lib/")) {
-        return serveStatic(req, res, libDir, url.pathname.slice("/app/lib/".length));
+        return serveStatic(req, res, libDir, url.pathname.slice("/app/lib/".length), BUILT_ASSETS);
       }
+      // The web folder also holds the app's sources and build script; only its pages are served.
       if (url.pathname.startsWith("/app/"))
-        return serveStatic(req, res, webDir, url.pathname.slice("/app/".length));
+        return serveStatic(req, res, webDir, url.pathname.slice("/app/".length), PAGE_ASSETS);
     }
     throw new HttpError(404, "not_found", "There is nothing here.");
   }
