@@ -17,7 +17,13 @@ import {
   tokenHash,
   verifyAccessToken,
 } from "./auth.ts";
-import { hubChannel, relayPath } from "../shared/protocol/index.ts";
+import {
+  checkPrinterList,
+  hubChannel,
+  relayPath,
+  type CheckedHello,
+  type PrinterReportWire,
+} from "../shared/protocol/index.ts";
 import { HttpError } from "./http.ts";
 import { RealtimeServer } from "./realtime.ts";
 import { Store, type HubRow, type JobRow } from "./store.ts";
@@ -236,23 +242,26 @@ export class Core {
     }
   }
 
-  recordHello(hub: HubRow, body: Record<string, unknown>): void {
-    this.store.setHubHello(hub.id, JSON.stringify(body), this.now());
+  recordHello(hub: HubRow, hello: CheckedHello): void {
+    this.store.setHubHello(hub.id, JSON.stringify(hello), this.now());
   }
 
-  recordPrinters(hub: HubRow, printers: Record<string, unknown>[]): void {
+  recordPrinters(hub: HubRow, printers: PrinterReportWire[]): void {
     this.store.setHubPrinters(hub.id, JSON.stringify(printers), this.now());
     this.devicesChanged(hub.id);
   }
 
-  printersOf(hub: HubRow): Record<string, unknown>[] {
+  /** The hub's last announced devices; a stored report that does not fit the contract is not served. */
+  printersOf(hub: HubRow): PrinterReportWire[] {
     if (!hub.printers) return [];
+    let list: unknown;
     try {
-      const list = JSON.parse(hub.printers) as unknown;
-      return Array.isArray(list) ? (list as Record<string, unknown>[]) : [];
+      list = JSON.parse(hub.printers);
     } catch {
       return [];
     }
+    const checked = checkPrinterList(list);
+    return checked.ok ? checked.value.printers : [];
   }
 
   // sharing
@@ -327,9 +336,9 @@ export class Core {
       const online = this.hubOnline(hub.id);
       const ownerEmail = this.store.account(hub.account_id)?.email;
       for (const p of this.printersOf(hub)) {
-        if (typeof p.id !== "string" || !allowed(p.id)) continue;
+        if (!allowed(p.id)) continue;
         out.push({
-          ...deviceFields(p),
+          ...p,
           hubId: hub.id,
           hubName: hub.name,
           hubOnline: online,
@@ -399,8 +408,7 @@ export class Core {
     if (checked) {
       const hub = this.checkDevice(accountId, req.hubId, req.printerId, true);
       const report = this.printersOf(hub).find((p) => p.id === req.printerId);
-      const caps = report?.capabilities as { scan?: unknown } | undefined;
-      if (!caps?.scan) throw new HttpError(422, "cannot_scan", "This device does not scan.");
+      if (!report?.capabilities?.scan) throw new HttpError(422, "cannot_scan", "This device does not scan.");
     }
     const { hubId, ...request } = req;
     const id = randomUUID();
@@ -625,22 +633,4 @@ export class Core {
     }
     return removed;
   }
-}
-
-const DEVICE_FIELDS = [
-  "id",
-  "name",
-  "backend",
-  "state",
-  "stateMessage",
-  "acceptsRaw",
-  "location",
-  "makeModel",
-  "capabilities",
-] as const;
-
-function deviceFields(p: Record<string, unknown>): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const k of DEVICE_FIELDS) if (p[k] !== undefined) out[k] = p[k];
-  return out;
 }

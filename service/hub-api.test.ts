@@ -151,6 +151,52 @@ describe("hub session endpoints", () => {
     expect(svc.admin.hubState(hub.id).printers).toHaveLength(2);
   });
 
+  it("leaves out hostile printer reports, says which, and serves the people only the ones that fit", async () => {
+    const [laser, scanner] = PRINTERS;
+    const scan = scanner.capabilities.scan!;
+    const hostile = [
+      laser,
+      { ...laser, id: "fake:nameless", name: null },
+      { ...laser, id: "fake:raw", acceptsRaw: "yes" },
+      { ...laser, id: "fake:media", capabilities: { media: "A4" } },
+      { ...scanner, id: "fake:all", capabilities: { scan: { ...scan, resolutions: "all" } } },
+      { ...laser, id: "fake:long", name: "n".repeat(100000) },
+      { ...laser, name: "Twice" },
+      scanner,
+    ];
+    const r = await hubPost("/hub/v1/printers", { printers: hostile });
+    expect(r.status).toBe(422);
+    expect(r.body.error.code).toBe("invalid_printers");
+    expect(r.body.error.message).toContain("6 of 8 printer reports were left out");
+    expect(r.body.error.message).toContain('printers[3] ("fake:media"): capabilities.media must be a list');
+    const devices = await call(svc.origin, "GET", "/api/v2/devices", { token: person.token });
+    expect(devices.body.devices.map((d: { id: string; name: string }) => [d.id, d.name])).toEqual([
+      ["fake:laser", "Laser"],
+      ["fake:scanner", "Scanner"],
+    ]);
+    // Every scan capability served is a list the dialog can walk.
+    expect(devices.body.devices[1].capabilities.scan.resolutions).toEqual([300]);
+
+    const jobs = Array.from({ length: 501 }, (_, i) => ({
+      jobId: `00000000-0000-4000-8000-${String(i).padStart(12, "0")}`,
+      status: "printing",
+    }));
+    const hello = { protocolVersion: 1, agentVersion: "1", backends: ["fake"] };
+    const big = await hubPost("/hub/v1/hello", { ...hello, activeJobs: jobs });
+    expect(big.status).toBe(422);
+    expect(big.body.error.message).toContain("activeJobs must be a list of at most 500 jobs");
+    expect((await hubPost("/hub/v1/hello", { ...hello, activeJobs: jobs.slice(0, 500) })).status).toBe(200);
+  });
+
+  it("does not serve a stored report that does not fit, written before reports were checked", async () => {
+    const db = (await import("better-sqlite3")).default(join(svc.dataDir, "service.db"));
+    const old = [PRINTERS[0], { ...PRINTERS[1], capabilities: { scan: { resolutions: "all" } } }];
+    db.prepare("UPDATE hubs SET printers = ? WHERE id = ?").run(JSON.stringify(old), hub.id);
+    db.close();
+    const devices = await call(svc.origin, "GET", "/api/v2/devices", { token: person.token });
+    expect(devices.body.devices.map((d: { id: string }) => d.id)).toEqual(["fake:laser"]);
+  });
+
   it("failNext answers a chosen status, or drops the connection, for the next requests to a path", async () => {
     svc.admin.failNext("/hub/v1/ping", 503, 2);
     expect((await hubPost("/hub/v1/ping", {})).status).toBe(503);

@@ -1,19 +1,11 @@
 // Endpoints the hub agent calls with its bearer token.
-import { PRINTERS_MAX } from "../shared/protocol/index.ts";
+import { checkHello, checkPrinterList } from "../shared/protocol/index.ts";
 import { bearer } from "./auth.ts";
 import type { Core } from "./core.ts";
 import { receiveFile, sendFile } from "./files.ts";
 import { HttpError, readBody, sendEmpty, sendJson, type Ctx, type Router } from "./http.ts";
 import { isSocketId, channelAuth } from "./realtime.ts";
-import {
-  isObject,
-  isPrinterId,
-  isSha256,
-  isUuid,
-  parseProgressReport,
-  parseSignal,
-  parseStatusReport,
-} from "./validate.ts";
+import { isSha256, isUuid, parseProgressReport, parseSignal, parseStatusReport } from "./validate.ts";
 
 export interface HubApiOptions {
   iceServers: unknown[];
@@ -54,26 +46,29 @@ export function hubRoutes(router: Router, core: Core, opts: HubApiOptions): void
 
   router.on("POST", "/hub/v1/hello", async (ctx) => {
     const hub = hubOf(ctx);
-    const body = await readBody(ctx.req);
-    core.recordHello(hub, body);
+    const hello = checkHello(await readBody(ctx.req));
+    if (!hello.ok) throw new HttpError(422, "invalid_request", `The greeting was refused: ${hello.error}.`);
+    core.recordHello(hub, hello.value);
     sendJson(ctx.res, 200, { hubName: hub.name });
   });
 
   router.on("POST", "/hub/v1/printers", async (ctx) => {
     const hub = hubOf(ctx);
     const body = await readBody(ctx.req, 4 * 1024 * 1024);
-    const list = body.printers;
-    if (!Array.isArray(list) || list.length > PRINTERS_MAX) {
+    const list = checkPrinterList(body.printers);
+    if (!list.ok) throw new HttpError(422, "invalid_request", `${list.error}.`);
+    // The reports that fit are kept, so one bad device does not hide the others; the hub hears which not.
+    core.recordPrinters(hub, list.value.printers);
+    const { dropped } = list.value;
+    if (dropped.length > 0) {
+      const shown = dropped.slice(0, 5).join("; ");
+      const more = dropped.length > 5 ? ` and ${dropped.length - 5} more` : "";
       throw new HttpError(
         422,
-        "invalid_request",
-        `printers must be a list of at most ${PRINTERS_MAX} reports.`,
+        "invalid_printers",
+        `${dropped.length} of ${dropped.length + list.value.printers.length} printer reports were left out: ${shown}${more}.`,
       );
     }
-    core.recordPrinters(
-      hub,
-      list.filter((p): p is Record<string, unknown> => isObject(p) && isPrinterId(p.id)),
-    );
     sendJson(ctx.res, 200, { ok: true });
   });
 

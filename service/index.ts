@@ -11,6 +11,7 @@ import { BUILT_ASSETS, PAGE_ASSETS, sendPage, serveStatic } from "./static.ts";
 import type { JobRow } from "./store.ts";
 import { parsePrintRequest, parseScanRequest, type Signal } from "./validate.ts";
 import { webRoutes } from "./web-api.ts";
+import type { PrinterReportWire } from "../shared/protocol/index.ts";
 
 export { channelAuth } from "./realtime.ts";
 export { hubChannel, userChannel } from "./core.ts";
@@ -52,7 +53,7 @@ export interface HubState {
   online: boolean;
   revoked: boolean;
   hello?: Record<string, unknown>;
-  printers: Record<string, unknown>[];
+  printers: PrinterReportWire[];
   jobs: Record<string, { statuses: Record<string, unknown>[]; progress: Record<string, unknown>[] }>;
   signals: Signal[];
 }
