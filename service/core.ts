@@ -146,7 +146,9 @@ export class Core {
     const id = randomUUID();
     try {
       this.store.insertAccount({ id, email, pw_salt: salt, pw_hash: hash, created_at: this.now() });
-    } catch {
+    } catch (err) {
+      // Only a second sign-up with the same address racing this one means the address is taken.
+      if ((err as { code?: unknown }).code !== "SQLITE_CONSTRAINT_UNIQUE") throw err;
       throw new HttpError(409, "email_taken", "An account with this e-mail address exists already.");
     }
     return { id, email };
@@ -493,14 +495,26 @@ export class Core {
   }
 
   /** The relayed copy is on disk: keep it until it expires and tell the hub where it is ("job.relay"). */
-  relayReady(job: JobRow, size: number, sha256: string): void {
-    this.store.setRelay(job.id, this.relayFile(job.id), this.now() + this.settings.relayTtlSec * 1000);
+  async relayReady(job: JobRow, size: number, sha256: string): Promise<void> {
+    await this.keepFile(this.relayFile(job.id), () =>
+      this.store.setRelay(job.id, this.relayFile(job.id), this.now() + this.settings.relayTtlSec * 1000),
+    );
     this.publishHub(job.hub_id, "job.relay", {
       jobId: job.id,
       downloadPath: relayPath(job.id),
       size,
       sha256,
     });
+  }
+
+  /** Records a file just written; when the record cannot be written, the file goes too. */
+  private async keepFile(path: string, record: () => void): Promise<void> {
+    try {
+      record();
+    } catch (err) {
+      await rm(path, { force: true });
+      throw err;
+    }
   }
 
   async dropRelay(job: JobRow): Promise<void> {
@@ -528,15 +542,17 @@ export class Core {
     if (job.result_file) await rm(job.result_file, { force: true });
   }
 
-  resultReady(job: JobRow, r: { name: string; mime: string; size: number; sha256: string }): void {
-    this.store.setResult(job.id, {
-      result_file: this.resultFile(job.id),
-      result_name: r.name,
-      result_mime: r.mime,
-      result_sha256: r.sha256,
-      result_size: r.size,
-      result_expires: this.now() + this.settings.resultTtlSec * 1000,
-    });
+  async resultReady(job: JobRow, r: { name: string; mime: string; size: number; sha256: string }) {
+    await this.keepFile(this.resultFile(job.id), () =>
+      this.store.setResult(job.id, {
+        result_file: this.resultFile(job.id),
+        result_name: r.name,
+        result_mime: r.mime,
+        result_sha256: r.sha256,
+        result_size: r.size,
+        result_expires: this.now() + this.settings.resultTtlSec * 1000,
+      }),
+    );
     this.publishUser(job.account_id, "scan.result", {
       jobId: job.id,
       ...r,

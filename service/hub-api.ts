@@ -127,7 +127,7 @@ export function hubRoutes(router: Router, core: Core, opts: HubApiOptions): void
       sha256: sha as string | undefined,
     });
     const mime = String(h["x-result-mime"] ?? "");
-    core.resultReady(job, {
+    await core.resultReady(job, {
       name: resultName(h["x-result-name"]),
       // Only the scan formats are served back with their own type; anything else is served as bytes.
       mime: RESULT_MIMES.has(mime) ? mime : "application/octet-stream",

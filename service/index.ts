@@ -6,7 +6,8 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Core } from "./core.ts";
 import { hubRoutes } from "./hub-api.ts";
-import { discardBody, HttpError, Router, sendError, type Ctx } from "./http.ts";
+import { discardBody, HttpError, isOutOfSpace, outOfSpace, Router, sendError, type Ctx } from "./http.ts";
+import { Notice } from "./notice.ts";
 import { BUILT_ASSETS, PAGE_ASSETS, sendPage, serveStatic } from "./static.ts";
 import type { JobRow } from "./store.ts";
 import { parsePrintRequest, parseScanRequest, type Signal } from "./validate.ts";
@@ -208,6 +209,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
     ]),
   );
 
+  const diskFull = new Notice(log, "out of disk space", 60000);
   const failures = new Map<string, { status: number; count: number }>();
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -259,13 +261,18 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
       const path = (req.url ?? "").split("?")[0].slice(0, 300);
       log(`${new Date().toISOString()} ${req.method} ${path} ${res.statusCode} ${Date.now() - started}ms`);
     });
-    handle(req, res).catch((err: unknown) => {
+    handle(req, res).catch((caught: unknown) => {
+      let err = caught;
       // A body left half-read must not stall the connection: drain it, or close the connection
       // when the request can no longer be read.
       if (!req.complete && req.destroyed && !res.headersSent) res.setHeader("connection", "close");
       discardBody(req);
+      if (isOutOfSpace(err)) {
+        diskFull.note(err);
+        err = outOfSpace();
+      }
       if (err instanceof HttpError) {
-        sendError(res, err.status, err.code, err.message);
+        sendError(res, err.status, err.code, err.message, err.headers);
         return;
       }
       log(`request failed: ${err instanceof Error ? err.message : String(err)}`);
@@ -326,7 +333,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
       const job = jobOrThrow(jobId);
       await copyFile(filePath, core.relayFile(jobId));
       await chmod(core.relayFile(jobId), 0o600);
-      core.relayReady(job, job.size!, job.sha256!);
+      await core.relayReady(job, job.size!, job.sha256!);
     },
     requestScan: (input) => {
       const { accountId, ...rest } = input;

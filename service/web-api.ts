@@ -210,7 +210,7 @@ export function webRoutes(router: Router, core: Core, opts: WebApiOptions): void
       size: job.size!,
       sha256: job.sha256!,
     });
-    core.relayReady(job, got.size, got.sha256);
+    await core.relayReady(job, got.size, got.sha256);
     sendJson(ctx.res, 202, { ok: true });
   });
 
