@@ -27,6 +27,7 @@ import {
 import { HttpError } from "./http.ts";
 import { RealtimeServer } from "./realtime.ts";
 import { Store, type HubRow, type JobRow } from "./store.ts";
+import { UploadSlots, type UploadLimits } from "./uploads.ts";
 import {
   FINAL_STATES,
   isPrinterId,
@@ -48,6 +49,7 @@ export interface CoreSettings {
   accessTokenTtlSec: number;
   relayTtlSec: number;
   resultTtlSec: number;
+  uploadLimits: UploadLimits;
   now: () => number;
   log: (line: string) => void;
 }
@@ -69,6 +71,7 @@ export class Core {
   readonly filesDir: string;
   private readonly jwtKey: string;
   private readonly hubSignals = new Map<string, Signal[]>();
+  private readonly uploads: UploadSlots;
   private readonly userListeners = new Set<{ accountId: string; fn: UserListener }>();
 
   constructor(
@@ -76,6 +79,7 @@ export class Core {
     filesDir: string,
   ) {
     this.filesDir = filesDir;
+    this.uploads = new UploadSlots(settings.uploadLimits);
     this.store = new Store(settings.dataDir);
     const secret = () => randomBytes(32).toString("hex");
     this.appSecret = settings.appSecret ?? this.store.metaOrInit("app_secret", secret);
@@ -484,6 +488,19 @@ export class Core {
 
   signalsOf(hubId: string): Signal[] {
     return [...(this.hubSignals.get(hubId) ?? [])];
+  }
+
+  /**
+   * Runs `receive` holding an upload slot of the sender ("account:<id>" or "hub:<id>") and the job;
+   * refuses with 429 when too many uploads run already.
+   */
+  async upload<T>(sender: string, job: JobRow, receive: () => Promise<T>): Promise<T> {
+    const release = this.uploads.take(sender, job.id);
+    try {
+      return await receive();
+    } finally {
+      release();
+    }
   }
 
   relayFile(jobId: string): string {

@@ -62,7 +62,10 @@ export async function receiveFile(
     cutOff = true;
     meter.destroy(new Error("the upload was cut off"));
   };
+  // The socket too: once an answer has gone out, the request no longer hears its socket close.
   req.once("close", onClose);
+  const socket = req.socket;
+  socket.once("close", onClose);
   try {
     const written = pipeline(meter, createWriteStream(part, { mode: 0o600 }));
     req.pipe(meter);
@@ -87,6 +90,7 @@ export async function receiveFile(
     throw err;
   } finally {
     req.off("close", onClose);
+    socket.off("close", onClose);
   }
 }
 

@@ -123,9 +123,11 @@ export function hubRoutes(router: Router, core: Core, opts: HubApiOptions): void
     const sha = h["x-result-sha256"];
     if (sha !== undefined && !isSha256(sha))
       throw new HttpError(400, "invalid_request", "x-result-sha256 is not valid.");
-    const got = await receiveFile(ctx.req, core.resultFile(job.id), opts.maxResultBytes, {
-      sha256: sha as string | undefined,
-    });
+    const got = await core.upload(`hub:${job.hub_id}`, job, () =>
+      receiveFile(ctx.req, core.resultFile(job.id), opts.maxResultBytes, {
+        sha256: sha as string | undefined,
+      }),
+    );
     const mime = String(h["x-result-mime"] ?? "");
     await core.resultReady(job, {
       name: resultName(h["x-result-name"]),

@@ -8,6 +8,8 @@ import { Core } from "./core.ts";
 import { hubRoutes } from "./hub-api.ts";
 import { discardBody, HttpError, isOutOfSpace, outOfSpace, Router, sendError, type Ctx } from "./http.ts";
 import { Notice } from "./notice.ts";
+import { BODY_LIMITS, BodyGuard, type BodyLimits } from "./body-guard.ts";
+import { UPLOAD_LIMITS, type UploadLimits } from "./uploads.ts";
 import { BUILT_ASSETS, PAGE_ASSETS, sendPage, serveStatic } from "./static.ts";
 import type { JobRow } from "./store.ts";
 import { parsePrintRequest, parseScanRequest, type Signal } from "./validate.ts";
@@ -39,6 +41,10 @@ export interface ServiceOptions {
   relayTtlSec?: number;
   resultTtlSec?: number;
   maxRelayBytes?: number;
+  /** When a request body counts as stalled or too slow (defaults in `BODY_LIMITS`). */
+  bodyLimits?: Partial<BodyLimits>;
+  /** Uploads that may run at once (defaults in `UPLOAD_LIMITS`). */
+  uploadLimits?: Partial<UploadLimits>;
   maxResultBytes?: number;
   /** Latest release per platform key ("windows", "mac", "linux"). */
   latest?: Record<string, { version: string; url?: string }>;
@@ -149,6 +155,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
       accessTokenTtlSec: opts.accessTokenTtlSec ?? 12 * 3600,
       relayTtlSec: opts.relayTtlSec ?? 3600,
       resultTtlSec: opts.resultTtlSec ?? 24 * 3600,
+      uploadLimits: { ...UPLOAD_LIMITS, ...opts.uploadLimits },
       now,
       log,
     },
@@ -254,32 +261,54 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
     throw new HttpError(404, "not_found", "There is nothing here.");
   }
 
-  const server = createServer({ requestTimeout: 0, headersTimeout: 30000 }, (req, res) => {
-    const started = Date.now();
-    res.on("finish", () => {
-      // The path only: tokens travel in headers, and queries are left out.
-      const path = (req.url ?? "").split("?")[0].slice(0, 300);
-      log(`${new Date().toISOString()} ${req.method} ${path} ${res.statusCode} ${Date.now() - started}ms`);
-    });
-    handle(req, res).catch((caught: unknown) => {
-      let err = caught;
-      // A body left half-read must not stall the connection: drain it, or close the connection
-      // when the request can no longer be read.
-      if (!req.complete && req.destroyed && !res.headersSent) res.setHeader("connection", "close");
-      discardBody(req);
-      if (isOutOfSpace(err)) {
-        diskFull.note(err);
-        err = outOfSpace();
-      }
-      if (err instanceof HttpError) {
-        sendError(res, err.status, err.code, err.message, err.headers);
-        return;
-      }
-      log(`request failed: ${err instanceof Error ? err.message : String(err)}`);
-      if (!res.headersSent) sendError(res, 500, "internal", "Something went wrong on the server.");
-      else res.destroy();
-    });
+  const slowBodies = new Notice(log, "cut request bodies that stalled or trickled", 60000);
+  const guard = new BodyGuard({ ...BODY_LIMITS, ...opts.bodyLimits }, (req, res, why) => {
+    slowBodies.note(`${req.method} ${(req.url ?? "").split("?")[0].slice(0, 100)} (${why})`);
+    // Ended rather than destroyed, so the client still reads the answer; the socket goes soon after.
+    const close = () => {
+      req.socket.end();
+      setTimeout(() => req.destroy(), 2000).unref();
+    };
+    if (res.headersSent) return close();
+    res.once("finish", close);
+    const message =
+      why === "idle" ? "The request body stopped arriving." : "The request body arrived too slowly.";
+    sendError(res, 408, "request_timeout", message, { connection: "close" });
   });
+
+  // A request's whole time is not capped (a large relay over a slow link is a real job); its headers
+  // are, and its body must keep moving (`BodyGuard`).
+  const server = createServer(
+    { requestTimeout: 0, headersTimeout: 20000, maxHeaderSize: 16384, connectionsCheckingInterval: 5000 },
+    (req, res) => {
+      guard.watch(req, res);
+      const started = Date.now();
+      res.on("finish", () => {
+        // The path only: tokens travel in headers, and queries are left out.
+        const path = (req.url ?? "").split("?")[0].slice(0, 300);
+        log(`${new Date().toISOString()} ${req.method} ${path} ${res.statusCode} ${Date.now() - started}ms`);
+      });
+      handle(req, res).catch((caught: unknown) => {
+        let err = caught;
+        // A body left half-read must not stall the connection: drain it, or close the connection
+        // when the request can no longer be read.
+        if (!req.complete && req.destroyed && !res.headersSent) res.setHeader("connection", "close");
+        discardBody(req);
+        if (isOutOfSpace(err)) {
+          diskFull.note(err);
+          err = outOfSpace();
+        }
+        if (err instanceof HttpError) {
+          sendError(res, err.status, err.code, err.message, err.headers);
+          return;
+        }
+        log(`request failed: ${err instanceof Error ? err.message : String(err)}`);
+        if (!res.headersSent) sendError(res, 500, "internal", "Something went wrong on the server.");
+        else res.destroy();
+      });
+    },
+  );
+  server.maxHeadersCount = 100;
   const sockets = new Set<Socket>();
   server.on("connection", (s) => {
     sockets.add(s);
@@ -396,6 +425,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
     close: () =>
       (closed ??= new Promise<void>((res) => {
         clearInterval(sweeper);
+        guard.close();
         core.closeRealtime();
         server.close(() => {
           core.closeStore();

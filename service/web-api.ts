@@ -206,10 +206,12 @@ export function webRoutes(router: Router, core: Core, opts: WebApiOptions): void
       discardBody(ctx.req);
       throw new HttpError(413, "too_large", "The document is larger than the server relays.");
     }
-    const got = await receiveFile(ctx.req, core.relayFile(job.id), opts.maxRelayBytes, {
-      size: job.size!,
-      sha256: job.sha256!,
-    });
+    const got = await core.upload(`account:${job.account_id}`, job, () =>
+      receiveFile(ctx.req, core.relayFile(job.id), opts.maxRelayBytes, {
+        size: job.size!,
+        sha256: job.sha256!,
+      }),
+    );
     await core.relayReady(job, got.size, got.sha256);
     sendJson(ctx.res, 202, { ok: true });
   });
