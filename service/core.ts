@@ -27,6 +27,8 @@ import {
 import { HttpError } from "./http.ts";
 import { RealtimeServer } from "./realtime.ts";
 import { Store, type HubRow, type JobRow } from "./store.ts";
+import { SignInGuard, type SignInRules } from "./sign-in-guard.ts";
+import type { LimiterFactory } from "./throttle.ts";
 import { UploadSlots, type UploadLimits } from "./uploads.ts";
 import {
   FINAL_STATES,
@@ -50,6 +52,9 @@ export interface CoreSettings {
   relayTtlSec: number;
   resultTtlSec: number;
   uploadLimits: UploadLimits;
+  signInRules: SignInRules;
+  /** The store of the sign-in counters; memory by default. */
+  limiters?: LimiterFactory;
   now: () => number;
   log: (line: string) => void;
 }
@@ -72,6 +77,7 @@ export class Core {
   private readonly jwtKey: string;
   private readonly hubSignals = new Map<string, Signal[]>();
   private readonly uploads: UploadSlots;
+  private readonly signInGuard: SignInGuard;
   private readonly userListeners = new Set<{ accountId: string; fn: UserListener }>();
 
   constructor(
@@ -80,6 +86,7 @@ export class Core {
   ) {
     this.filesDir = filesDir;
     this.uploads = new UploadSlots(settings.uploadLimits);
+    this.signInGuard = new SignInGuard(settings.signInRules, settings.limiters);
     this.store = new Store(settings.dataDir);
     const secret = () => randomBytes(32).toString("hex");
     this.appSecret = settings.appSecret ?? this.store.metaOrInit("app_secret", secret);
@@ -142,28 +149,39 @@ export class Core {
 
   // accounts
 
-  async signUp(email: string, password: string): Promise<{ id: string; email: string }> {
-    if (this.store.accountByEmail(email)) {
-      throw new HttpError(409, "email_taken", "An account with this e-mail address exists already.");
-    }
-    const { salt, hash } = await hashPassword(password);
-    const id = randomUUID();
-    try {
-      this.store.insertAccount({ id, email, pw_salt: salt, pw_hash: hash, created_at: this.now() });
-    } catch (err) {
-      // Only a second sign-up with the same address racing this one means the address is taken.
-      if ((err as { code?: unknown }).code !== "SQLITE_CONSTRAINT_UNIQUE") throw err;
-      throw new HttpError(409, "email_taken", "An account with this e-mail address exists already.");
-    }
-    return { id, email };
+  /** Makes an account; `from` (the caller's address) is throttled, the test admin passes none. */
+  async signUp(email: string, password: string, from?: string): Promise<{ id: string; email: string }> {
+    const make = async () => {
+      if (this.store.accountByEmail(email)) {
+        throw new HttpError(409, "email_taken", "An account with this e-mail address exists already.");
+      }
+      const { salt, hash } = await this.signInGuard.hash(() => hashPassword(password));
+      const id = randomUUID();
+      try {
+        this.store.insertAccount({ id, email, pw_salt: salt, pw_hash: hash, created_at: this.now() });
+      } catch (err) {
+        // Only a second sign-up with the same address racing this one means the address is taken.
+        if ((err as { code?: unknown }).code !== "SQLITE_CONSTRAINT_UNIQUE") throw err;
+        throw new HttpError(409, "email_taken", "An account with this e-mail address exists already.");
+      }
+      return { id, email };
+    };
+    return from === undefined ? make() : this.signInGuard.signUp(from, make);
   }
 
-  async signIn(email: string, password: string): Promise<{ id: string; email: string } | undefined> {
-    const row = this.store.accountByEmail(email);
-    if (!row) return dummyPasswordCheck(password).then(() => undefined);
-    return (await checkPassword(password, row.pw_salt, row.pw_hash))
-      ? { id: row.id, email: row.email }
-      : undefined;
+  /** The account when the password is right; 429 while `from` or the account must wait. */
+  async signIn(
+    email: string,
+    password: string,
+    from: string,
+  ): Promise<{ id: string; email: string } | undefined> {
+    return this.signInGuard.signIn(from, email, async () => {
+      const row = this.store.accountByEmail(email);
+      if (!row) return dummyPasswordCheck(password).then(() => undefined);
+      return (await checkPassword(password, row.pw_salt, row.pw_hash))
+        ? { id: row.id, email: row.email }
+        : undefined;
+    });
   }
 
   accessToken(accountId: string): string {

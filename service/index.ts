@@ -10,6 +10,8 @@ import { discardBody, HttpError, isOutOfSpace, outOfSpace, Router, sendError, ty
 import { Notice } from "./notice.ts";
 import { BODY_LIMITS, BodyGuard, type BodyLimits } from "./body-guard.ts";
 import { UPLOAD_LIMITS, type UploadLimits } from "./uploads.ts";
+import { SIGN_IN_RULES, type SignInRules } from "./sign-in-guard.ts";
+import type { LimiterFactory } from "./throttle.ts";
 import { BUILT_ASSETS, PAGE_ASSETS, sendPage, serveStatic } from "./static.ts";
 import type { JobRow } from "./store.ts";
 import { parsePrintRequest, parseScanRequest, type Signal } from "./validate.ts";
@@ -45,6 +47,10 @@ export interface ServiceOptions {
   bodyLimits?: Partial<BodyLimits>;
   /** Uploads that may run at once (defaults in `UPLOAD_LIMITS`). */
   uploadLimits?: Partial<UploadLimits>;
+  /** Back-off of sign-ins and sign-ups, and the bound on password hashes (defaults in `SIGN_IN_RULES`). */
+  signInRules?: Partial<SignInRules>;
+  /** Where the sign-in counters live; memory by default (a Redis store counts across instances). */
+  limiters?: LimiterFactory;
   maxResultBytes?: number;
   /** Latest release per platform key ("windows", "mac", "linux"). */
   latest?: Record<string, { version: string; url?: string }>;
@@ -156,6 +162,8 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
       relayTtlSec: opts.relayTtlSec ?? 3600,
       resultTtlSec: opts.resultTtlSec ?? 24 * 3600,
       uploadLimits: { ...UPLOAD_LIMITS, ...opts.uploadLimits },
+      signInRules: { ...SIGN_IN_RULES, ...opts.signInRules },
+      limiters: opts.limiters,
       now,
       log,
     },

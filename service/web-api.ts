@@ -51,14 +51,14 @@ export function webRoutes(router: Router, core: Core, opts: WebApiOptions): void
 
   router.on("POST", "/api/v2/auth/signup", async (ctx) => {
     const { email, password } = await credentials(ctx);
-    sendJson(ctx.res, 201, signedIn(await core.signUp(email, password)));
+    sendJson(ctx.res, 201, signedIn(await core.signUp(email, password, addressOf(ctx))));
   });
 
   router.on("POST", "/api/v2/auth/signin", async (ctx) => {
     const { email, password } = await credentials(ctx).catch(() => {
       throw new HttpError(401, "invalid_credentials", "The e-mail address or the password is wrong.");
     });
-    const account = await core.signIn(email, password);
+    const account = await core.signIn(email, password, addressOf(ctx));
     if (!account)
       throw new HttpError(401, "invalid_credentials", "The e-mail address or the password is wrong.");
     sendJson(ctx.res, 200, signedIn(account));
@@ -239,6 +239,11 @@ export function webRoutes(router: Router, core: Core, opts: WebApiOptions): void
     if (!release) throw new HttpError(404, "no_release", "There is no release for this platform.");
     sendJson(ctx.res, 200, { platform, version: release.version, url: release.url ?? "/download" });
   });
+}
+
+/** The caller's address as the socket sees it (no proxy header is trusted). */
+function addressOf(ctx: Ctx): string {
+  return ctx.req.socket.remoteAddress ?? "unknown";
 }
 
 /** An attachment header naming the file twice: plain ASCII for old clients, and UTF-8 (RFC 8187). */
