@@ -14,7 +14,7 @@ const lines: string[] = [];
 beforeEach(async () => {
   lines.length = 0;
   svc = await startTestService({
-    bodyLimits: { idleMs: 1500, minBytesPerSec: 2000, windowMs: 1200, checkEveryMs: 100 },
+    bodyLimits: { idleMs: 1000, minBytesPerSec: 2000, windowMs: 2000, checkEveryMs: 100 },
     uploadLimits: { perSender: 3, perJob: 2, total: 100 },
     log: (l) => lines.push(l),
   });
@@ -68,7 +68,7 @@ async function until(check: () => Promise<boolean>, ms = 5000): Promise<void> {
 
 describe("slow request bodies", () => {
   it("cuts a trickle and a stall with 408 and removes their partial files, while a steady upload completes", async () => {
-    const doc = randomBytes(48 * 1024);
+    const doc = randomBytes(128 * 1024);
     const jobs = await Promise.all(
       [1, 2, 3].map(() => createPrintJob(svc, site.owner.token, site.hub.id, doc)),
     );
@@ -81,7 +81,7 @@ describe("slow request bodies", () => {
         await sleep(everyMs);
       }
     };
-    // One byte every 20 ms is 50 B/s; 2 KiB every 50 ms is about 40 KiB/s, over several windows.
+    // One byte every 20 ms is 50 B/s; 2 KiB every 50 ms is about 40 KiB/s, for more than a window.
     void feed(trickle, 1, 20);
     void feed(stall, 4096, 10, 8192);
     const steadyDone = feed(steady, 2048, 50).then(() => steady.req.end());
