@@ -68,6 +68,7 @@ export const resultDownloadPath = (jobId: string): string => `/api/v2/jobs/${job
 
 const HUB_DELETED = "The hub was deleted by its owner.";
 const HUB_ROTATED = "The hub was given a new token.";
+const SHARE_WITHDRAWN = "The owner stopped sharing this device.";
 
 export class Core {
   private readonly store: Store;
@@ -329,6 +330,11 @@ export class Core {
       throw new HttpError(404, "not_found", "There is no such share.");
     }
     this.publishUser(share.account_id, "devices.changed", { hubId: hub.id, online: this.hubOnline(hub.id) });
+    // What the share allowed stops with it: the person's unfinished jobs on what they lost are cancelled.
+    for (const job of this.store.jobsOfHub(hub.id)) {
+      if (job.account_id !== share.account_id || FINAL_STATES.includes(job.status)) continue;
+      if (!this.canUse(job.account_id, job.hub_id, job.printer_id)) this.stop(job, SHARE_WITHDRAWN);
+    }
   }
 
   sharesOfHub(hubId: string) {
@@ -489,6 +495,32 @@ export class Core {
     if (FINAL_STATES.includes(job.status))
       throw new HttpError(409, "job_finished", "The job has ended already.");
     this.publishHub(job.hub_id, "job.cancel", { jobId: job.id });
+  }
+
+  /**
+   * Cancels a job on the service's own account and tells the hub ("job.cancel"). A job the hub has
+   * not taken yet ends here at once, with `message`; one it holds ends when the hub reports it.
+   */
+  stop(job: JobRow, message: string): void {
+    if (FINAL_STATES.includes(job.status)) return;
+    this.publishHub(job.hub_id, "job.cancel", { jobId: job.id });
+    if (job.status === "offered" || job.status === "requested") this.end(job, "cancelled", message);
+    else if (job.relay_file) void this.dropRelay(job).catch(() => {});
+  }
+
+  /** Ends a job with a final state the service decided, as if the hub had reported it. */
+  private end(job: JobRow, status: "cancelled" | "failed", message: string): void {
+    const at = this.now();
+    const report = { jobId: job.id, status, message };
+    this.store.addJobEvent(job.id, "status", JSON.stringify({ ...report, by: "service" }), at);
+    this.store.setJobStatus(job.id, status, message, null, at);
+    this.publishUser(job.account_id, "job.status", { ...report, at });
+    if (job.relay_file) void this.dropRelay(job).catch(() => {});
+  }
+
+  /** False once the job's person may no longer use its device (a share was withdrawn). */
+  stillAllowed(job: JobRow): boolean {
+    return this.canUse(job.account_id, job.hub_id, job.printer_id);
   }
 
   signalToHub(job: JobRow, sig: Signal): number {

@@ -4,7 +4,14 @@ import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { join } from "node:path";
 import { parseServerMessage } from "../shared/protocol/index.ts";
-import { call, connectHub, RawClient, socketUrl, startTestService, type TestService } from "./testing.ts";
+import {
+  call,
+  connectHub,
+  connectUser,
+  RawClient,
+  startTestService,
+  type TestService,
+} from "./testing.ts";
 
 let svc: TestService;
 let clock: number;
@@ -46,19 +53,6 @@ const PRINTERS = [
   },
 ];
 
-async function userSocket(accountId: string, accessToken: string): Promise<RawClient> {
-  const c = new RawClient(socketUrl(svc.origin));
-  const { data } = await c.next("pusher:connection_established");
-  const channel = `private-user.${accountId}`;
-  const auth = await call(svc.origin, "POST", "/api/v2/broadcasting/auth", {
-    token: accessToken,
-    body: { socket_id: data.socket_id, channel_name: channel },
-  });
-  c.send("pusher:subscribe", { auth: auth.body.auth, channel });
-  await c.next("pusher_internal:subscription_succeeded");
-  return c;
-}
-
 beforeEach(async () => {
   clock = Date.UTC(2026, 0, 1);
   svc = await startTestService({
@@ -72,7 +66,7 @@ beforeEach(async () => {
   const made = svc.admin.createHub(acc.id, "Office");
   hub = { id: made.hub.id, token: made.token };
   hubSock = await connectHub(svc, hub.id, hub.token);
-  userSock = await userSocket(person.id, person.token);
+  userSock = await connectUser(svc, person.id, person.token);
   expect(
     (await call(svc.origin, "POST", "/hub/v1/printers", { token: hub.token, body: { printers: PRINTERS } }))
       .status,

@@ -103,6 +103,9 @@ export function hubRoutes(router: Router, core: Core, opts: HubApiOptions): void
 
   router.on("GET", "/hub/v1/jobs/:jobId/relay", async (ctx) => {
     const job = jobOfHub(ctx);
+    // Never 403 to a hub: it would take that as its token refused.
+    if (!core.stillAllowed(job))
+      throw new HttpError(404, "not_found", "No document is relayed for this job.");
     if (core.relayExpired(job)) {
       await core.expireRelay(job);
       throw new HttpError(410, "gone", "The relayed document has expired.");
@@ -119,6 +122,13 @@ export function hubRoutes(router: Router, core: Core, opts: HubApiOptions): void
   router.on("PUT", "/hub/v1/jobs/:jobId/result", async (ctx) => {
     const job = jobOfHub(ctx);
     if (job.type !== "scan") throw new HttpError(409, "not_a_scan", "This job is not a scan.");
+    if (!core.stillAllowed(job)) {
+      throw new HttpError(
+        409,
+        "withdrawn",
+        "The person who asked for this scan may no longer use the device.",
+      );
+    }
     const h = ctx.req.headers;
     const sha = h["x-result-sha256"];
     if (sha !== undefined && !isSha256(sha))

@@ -170,6 +170,25 @@ export async function connectHub(svc: ServiceHandle, hubId: string, token: strin
   return client;
 }
 
+/** Connects and subscribes a person's channel with their access token. */
+export async function connectUser(
+  svc: ServiceHandle,
+  accountId: string,
+  accessToken: string,
+): Promise<RawClient> {
+  const c = new RawClient(socketUrl(svc.origin));
+  const { data } = await c.next("pusher:connection_established");
+  const channel = `private-user.${accountId}`;
+  const auth = await call(svc.origin, "POST", "/api/v2/broadcasting/auth", {
+    token: accessToken,
+    body: { socket_id: data.socket_id, channel_name: channel },
+  });
+  if (auth.status !== 200) throw new Error(`auth answered ${auth.status}`);
+  c.send("pusher:subscribe", { auth: auth.body.auth, channel });
+  await c.next("pusher_internal:subscription_succeeded");
+  return c;
+}
+
 /** A printer and a scanner as a hub announces them. */
 export const TEST_PRINTERS = [
   {

@@ -186,6 +186,7 @@ export function webRoutes(router: Router, core: Core, opts: WebApiOptions): void
 
   router.on("POST", "/api/v2/jobs/:jobId/signal", async (ctx) => {
     const job = ownJob(ctx);
+    if (!core.stillAllowed(job)) throw new HttpError(403, "forbidden", "You may no longer use this device.");
     const sig = parseSignal(await readBody(ctx.req, 65536), job.id);
     sendJson(ctx.res, 202, { delivered: core.signalToHub(job, sig) > 0 });
   });
@@ -202,6 +203,7 @@ export function webRoutes(router: Router, core: Core, opts: WebApiOptions): void
     if (job.type !== "print") throw new HttpError(409, "not_a_print_job", "Only print jobs take a document.");
     if (FINAL_STATES.includes(job.status))
       throw new HttpError(409, "job_finished", "The job has ended already.");
+    if (!core.stillAllowed(job)) throw new HttpError(403, "forbidden", "You may no longer use this device.");
     if (job.size! > opts.maxRelayBytes) {
       discardBody(ctx.req);
       throw new HttpError(413, "too_large", "The document is larger than the server relays.");
