@@ -69,6 +69,7 @@ export const resultDownloadPath = (jobId: string): string => `/api/v2/jobs/${job
 const HUB_DELETED = "The hub was deleted by its owner.";
 const HUB_ROTATED = "The hub was given a new token.";
 const SHARE_WITHDRAWN = "The owner stopped sharing this device.";
+const HUB_LOST_JOB = "The hub lost this job; send it again.";
 
 export class Core {
   private readonly store: Store;
@@ -267,8 +268,36 @@ export class Core {
     }
   }
 
+  /**
+   * Keeps the greeting and holds the hub's jobs against the service's. A print offer the hub does not
+   * list, made before this greeting, was lost on the way (or in a crash before the hub saved it): it is
+   * offered once more, with its relayed copy, and fails the next time. Jobs the hub lists but the
+   * service has cancelled, or whose person lost the device, are cancelled again.
+   */
   recordHello(hub: HubRow, hello: CheckedHello): void {
-    this.store.setHubHello(hub.id, JSON.stringify(hello), this.now());
+    const at = this.now();
+    this.store.setHubHello(hub.id, JSON.stringify(hello), at);
+    if (!hello.activeJobs) return;
+    // The hub also lists jobs it has finished; only those it still runs may need a cancel.
+    const listed = new Map(hello.activeJobs.map((j) => [j.jobId, j.status]));
+    for (const [jobId, held] of listed) {
+      const job = FINAL_STATES.includes(held) ? undefined : this.store.job(jobId);
+      if (!job || job.hub_id !== hub.id) continue;
+      if (job.status === "cancelled") this.publishHub(hub.id, "job.cancel", { jobId });
+      else if (!this.stillAllowed(job)) this.stop(job, SHARE_WITHDRAWN);
+    }
+    for (const job of this.store.unfinishedJobsOfHub(hub.id)) {
+      if (listed.has(job.id)) continue;
+      if (job.type !== "print" || job.status !== "offered" || job.created_at >= at) continue;
+      if (this.store.jobEvents(job.id).some((e) => e.kind === "service" && e.body.includes('"reoffered"'))) {
+        this.publishHub(hub.id, "job.cancel", { jobId: job.id });
+        this.end(job, "failed", HUB_LOST_JOB);
+        continue;
+      }
+      this.store.addJobEvent(job.id, "service", JSON.stringify({ jobId: job.id, action: "reoffered" }), at);
+      this.publishHub(hub.id, "job.offer", { jobId: job.id, ...(JSON.parse(job.params) as object) });
+      if (job.relay_file && !this.relayExpired(job)) this.announceRelay(job);
+    }
   }
 
   recordPrinters(hub: HubRow, printers: PrinterReportWire[]): void {
@@ -331,8 +360,8 @@ export class Core {
     }
     this.publishUser(share.account_id, "devices.changed", { hubId: hub.id, online: this.hubOnline(hub.id) });
     // What the share allowed stops with it: the person's unfinished jobs on what they lost are cancelled.
-    for (const job of this.store.jobsOfHub(hub.id)) {
-      if (job.account_id !== share.account_id || FINAL_STATES.includes(job.status)) continue;
+    for (const job of this.store.unfinishedJobsOfHub(hub.id)) {
+      if (job.account_id !== share.account_id) continue;
       if (!this.canUse(job.account_id, job.hub_id, job.printer_id)) this.stop(job, SHARE_WITHDRAWN);
     }
   }
@@ -512,7 +541,7 @@ export class Core {
   private end(job: JobRow, status: "cancelled" | "failed", message: string): void {
     const at = this.now();
     const report = { jobId: job.id, status, message };
-    this.store.addJobEvent(job.id, "status", JSON.stringify({ ...report, by: "service" }), at);
+    this.store.addJobEvent(job.id, "service", JSON.stringify(report), at);
     this.store.setJobStatus(job.id, status, message, null, at);
     this.publishUser(job.account_id, "job.status", { ...report, at });
     if (job.relay_file) void this.dropRelay(job).catch(() => {});
@@ -566,11 +595,15 @@ export class Core {
     await this.keepFile(this.relayFile(job.id), () =>
       this.store.setRelay(job.id, this.relayFile(job.id), this.now() + this.settings.relayTtlSec * 1000),
     );
+    this.announceRelay({ ...job, size, sha256 });
+  }
+
+  private announceRelay(job: Pick<JobRow, "id" | "hub_id" | "size" | "sha256">): void {
     this.publishHub(job.hub_id, "job.relay", {
       jobId: job.id,
       downloadPath: relayPath(job.id),
-      size,
-      sha256,
+      size: job.size,
+      sha256: job.sha256,
     });
   }
 

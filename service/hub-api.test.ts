@@ -4,14 +4,7 @@ import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { join } from "node:path";
 import { parseServerMessage } from "../shared/protocol/index.ts";
-import {
-  call,
-  connectHub,
-  connectUser,
-  RawClient,
-  startTestService,
-  type TestService,
-} from "./testing.ts";
+import { call, connectHub, connectUser, RawClient, startTestService, type TestService } from "./testing.ts";
 
 let svc: TestService;
 let clock: number;

@@ -404,6 +404,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
           progress: [] as Record<string, unknown>[],
         };
         for (const e of core.jobEvents(job.id)) {
+          if (e.kind === "service") continue;
           (e.kind === "status" ? entry.statuses : entry.progress).push(JSON.parse(e.body));
         }
         jobs[job.id] = entry;
