@@ -27,6 +27,7 @@ import {
 import { HttpError } from "./http.ts";
 import { RealtimeServer } from "./realtime.ts";
 import { Store, type HubRow, type JobRow } from "./store.ts";
+import { SenderWatch } from "./senders.ts";
 import { SignInGuard, type SignInRules } from "./sign-in-guard.ts";
 import type { LimiterFactory } from "./throttle.ts";
 import { UploadSlots, type UploadLimits } from "./uploads.ts";
@@ -53,6 +54,8 @@ export interface CoreSettings {
   resultTtlSec: number;
   uploadLimits: UploadLimits;
   signInRules: SignInRules;
+  /** How long a sending page's closed socket waits for the page to come back before its job is cancelled. */
+  senderGraceMs: number;
   /** The store of the sign-in counters; memory by default. */
   limiters?: LimiterFactory;
   now: () => number;
@@ -70,6 +73,7 @@ const HUB_DELETED = "The hub was deleted by its owner.";
 const HUB_ROTATED = "The hub was given a new token.";
 const SHARE_WITHDRAWN = "The owner stopped sharing this device.";
 const HUB_LOST_JOB = "The hub lost this job; send it again.";
+const SENDER_GONE = "The page that was sending this document was closed before the document arrived.";
 
 export class Core {
   private readonly store: Store;
@@ -80,6 +84,9 @@ export class Core {
   private readonly hubSignals = new Map<string, Signal[]>();
   private readonly uploads: UploadSlots;
   private readonly signInGuard: SignInGuard;
+  private readonly senders: SenderWatch;
+  /** Jobs whose sending page left while an upload of theirs still ran. */
+  private readonly senderLeftDuringUpload = new Set<string>();
   private readonly userListeners = new Set<{ accountId: string; fn: UserListener }>();
 
   constructor(
@@ -89,6 +96,7 @@ export class Core {
     this.filesDir = filesDir;
     this.uploads = new UploadSlots(settings.uploadLimits);
     this.signInGuard = new SignInGuard(settings.signInRules, settings.limiters);
+    this.senders = new SenderWatch(settings.senderGraceMs, (jobId) => this.senderLeft(jobId));
     this.store = new Store(settings.dataDir);
     const secret = () => randomBytes(32).toString("hex");
     this.appSecret = settings.appSecret ?? this.store.metaOrInit("app_secret", secret);
@@ -99,6 +107,7 @@ export class Core {
       activityTimeoutSec: settings.activityTimeoutSec,
       pongTimeoutMs: settings.pongTimeoutMs,
       log: settings.log,
+      onSocketClose: (socketId) => this.senders.socketClosed(socketId),
       onChannelChange: (channel) => {
         if (!channel.startsWith("private-hub.")) return;
         try {
@@ -539,6 +548,8 @@ export class Core {
 
   /** Ends a job with a final state the service decided, as if the hub had reported it. */
   private end(job: JobRow, status: "cancelled" | "failed", message: string): void {
+    this.senders.forget(job.id);
+    this.senderLeftDuringUpload.delete(job.id);
     const at = this.now();
     const report = { jobId: job.id, status, message };
     this.store.addJobEvent(job.id, "service", JSON.stringify(report), at);
@@ -579,7 +590,39 @@ export class Core {
       return await receive();
     } finally {
       release();
+      if (this.senderLeftDuringUpload.has(job.id)) this.senderLeft(job.id);
     }
+  }
+
+  // the sending page
+
+  /**
+   * Follows the page that sends `job`'s document by its realtime socket (one of the person's own),
+   * so that the job is cancelled when the page goes away before the document arrives.
+   */
+  followSender(accountId: string, job: JobRow, socketId: string): boolean {
+    if (job.type !== "print" || job.status !== "offered") return false;
+    if (!this.rt.isSubscribed(userChannel(accountId), socketId)) return false;
+    this.senders.follow(job.id, socketId);
+    return true;
+  }
+
+  /**
+   * The sending page is gone (it said so, or its socket closed and did not come back). A job still
+   * waiting for a document that is not on its way is cancelled now; an upload that still runs decides.
+   */
+  senderLeft(jobId: string): boolean {
+    const job = this.store.job(jobId);
+    if (!job || job.status !== "offered" || job.relay_file) {
+      this.senderLeftDuringUpload.delete(jobId);
+      return false;
+    }
+    if (this.uploads.runningFor(jobId) > 0) {
+      this.senderLeftDuringUpload.add(jobId);
+      return false;
+    }
+    this.stop(job, SENDER_GONE);
+    return true;
   }
 
   relayFile(jobId: string): string {
@@ -595,6 +638,9 @@ export class Core {
     await this.keepFile(this.relayFile(job.id), () =>
       this.store.setRelay(job.id, this.relayFile(job.id), this.now() + this.settings.relayTtlSec * 1000),
     );
+    // The document is here: the job no longer needs its page.
+    this.senders.forget(job.id);
+    this.senderLeftDuringUpload.delete(job.id);
     this.announceRelay({ ...job, size, sha256 });
   }
 
@@ -662,6 +708,8 @@ export class Core {
 
   recordStatus(hub: HubRow, report: StatusReport): void {
     const job = this.hubJob(hub, report.jobId);
+    // Any report means the hub has the document (or the job is over): the page may go.
+    this.senders.forget(job.id);
     const at = this.now();
     this.store.addJobEvent(job.id, "status", JSON.stringify(report), at);
     // A job ends once: a late or repeated report after its final state changes nothing.
@@ -727,6 +775,7 @@ export class Core {
 
   /** Closes every realtime socket; `closeStore` then releases the database. */
   closeRealtime(): void {
+    this.senders.close();
     this.rt.close();
   }
 

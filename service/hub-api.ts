@@ -133,18 +133,18 @@ export function hubRoutes(router: Router, core: Core, opts: HubApiOptions): void
     const sha = h["x-result-sha256"];
     if (sha !== undefined && !isSha256(sha))
       throw new HttpError(400, "invalid_request", "x-result-sha256 is not valid.");
-    const got = await core.upload(`hub:${job.hub_id}`, job, () =>
-      receiveFile(ctx.req, core.resultFile(job.id), opts.maxResultBytes, {
-        sha256: sha as string | undefined,
-      }),
-    );
     const mime = String(h["x-result-mime"] ?? "");
-    await core.resultReady(job, {
-      name: resultName(h["x-result-name"]),
-      // Only the scan formats are served back with their own type; anything else is served as bytes.
-      mime: RESULT_MIMES.has(mime) ? mime : "application/octet-stream",
-      size: got.size,
-      sha256: got.sha256,
+    await core.upload(`hub:${job.hub_id}`, job, async () => {
+      const got = await receiveFile(ctx.req, core.resultFile(job.id), opts.maxResultBytes, {
+        sha256: sha as string | undefined,
+      });
+      await core.resultReady(job, {
+        name: resultName(h["x-result-name"]),
+        // Only the scan formats are served back with their own type; anything else is served as bytes.
+        mime: RESULT_MIMES.has(mime) ? mime : "application/octet-stream",
+        size: got.size,
+        sha256: got.sha256,
+      });
     });
     sendJson(ctx.res, 200, { ok: true });
   });

@@ -51,6 +51,8 @@ export interface ServiceOptions {
   signInRules?: Partial<SignInRules>;
   /** Where the sign-in counters live; memory by default (a Redis store counts across instances). */
   limiters?: LimiterFactory;
+  /** How long a sending page whose socket closed may take to come back before its job is cancelled. */
+  senderGraceMs?: number;
   maxResultBytes?: number;
   /** Latest release per platform key ("windows", "mac", "linux"). */
   latest?: Record<string, { version: string; url?: string }>;
@@ -164,6 +166,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
       uploadLimits: { ...UPLOAD_LIMITS, ...opts.uploadLimits },
       signInRules: { ...SIGN_IN_RULES, ...opts.signInRules },
       limiters: opts.limiters,
+      senderGraceMs: opts.senderGraceMs ?? 10000,
       now,
       log,
     },

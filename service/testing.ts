@@ -77,6 +77,8 @@ export class RawClient {
   readonly ws: WebSocket;
   readonly frames: Frame[] = [];
   closed?: { code: number; reason: string };
+  /** The id the server gave this socket in "pusher:connection_established". */
+  socketId?: string;
   /** The last "pusher:subscribe" data `connectHub` sent. */
   subscribed?: { auth: string; channel: string };
   private waiters: (() => void)[] = [];
@@ -92,6 +94,7 @@ export class RawClient {
           f.data = JSON.parse(f.data);
         } catch {}
       }
+      if (f.event === "pusher:connection_established") this.socketId = f.data?.socket_id;
       this.frames.push(f);
       this.wake();
     });

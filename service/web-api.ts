@@ -158,7 +158,10 @@ export function webRoutes(router: Router, core: Core, opts: WebApiOptions): void
 
   router.on("POST", "/api/v2/jobs", async (ctx) => {
     const account = person(ctx);
-    const job = core.offerPrint(account.id, parsePrintRequest(await readBody(ctx.req)));
+    const body = await readBody(ctx.req);
+    const job = core.offerPrint(account.id, parsePrintRequest(body));
+    // The sending page's realtime socket, when it names one: its going away cancels the job.
+    if (isSocketId(body.socketId)) core.followSender(account.id, job, body.socketId);
     sendJson(ctx.res, 201, { job: core.jobView(job) });
   });
 
@@ -191,6 +194,21 @@ export function webRoutes(router: Router, core: Core, opts: WebApiOptions): void
     sendJson(ctx.res, 202, { delivered: core.signalToHub(job, sig) > 0 });
   });
 
+  // The sending page came back on a new socket (its realtime connection was re-made).
+  router.on("POST", "/api/v2/jobs/:jobId/sender", async (ctx) => {
+    const job = ownJob(ctx);
+    const body = await readBody(ctx.req);
+    if (!isSocketId(body.socketId)) throw new HttpError(400, "invalid_request", "socketId is not valid.");
+    sendJson(ctx.res, 200, { following: core.followSender(job.account_id, job, body.socketId) });
+  });
+
+  // The sending page is going away (it unloads): a document not yet on its way will never come.
+  router.on("POST", "/api/v2/jobs/:jobId/abandon", async (ctx) => {
+    const job = ownJob(ctx);
+    await readBody(ctx.req);
+    sendJson(ctx.res, 202, { cancelled: core.senderLeft(job.id) });
+  });
+
   router.on("POST", "/api/v2/jobs/:jobId/cancel", async (ctx) => {
     const job = ownJob(ctx);
     await readBody(ctx.req);
@@ -208,13 +226,14 @@ export function webRoutes(router: Router, core: Core, opts: WebApiOptions): void
       discardBody(ctx.req);
       throw new HttpError(413, "too_large", "The document is larger than the server relays.");
     }
-    const got = await core.upload(`account:${job.account_id}`, job, () =>
-      receiveFile(ctx.req, core.relayFile(job.id), opts.maxRelayBytes, {
+    // Recorded while the upload's slot is held, so the job never looks unrelayed between the two.
+    await core.upload(`account:${job.account_id}`, job, async () => {
+      const got = await receiveFile(ctx.req, core.relayFile(job.id), opts.maxRelayBytes, {
         size: job.size!,
         sha256: job.sha256!,
-      }),
-    );
-    await core.relayReady(job, got.size, got.sha256);
+      });
+      await core.relayReady(job, got.size, got.sha256);
+    });
     sendJson(ctx.res, 202, { ok: true });
   });
 
