@@ -158,7 +158,11 @@ export function socketUrl(origin: string, key = "morvane"): string {
 }
 
 /** Connects and subscribes a hub's channel with its token; answers the client and its socket id. */
-export async function connectHub(svc: ServiceHandle, hubId: string, token: string): Promise<RawClient> {
+export async function connectHub(
+  svc: Pick<ServiceHandle, "origin">,
+  hubId: string,
+  token: string,
+): Promise<RawClient> {
   const client = new RawClient(socketUrl(svc.origin));
   const hello = await client.next("pusher:connection_established");
   const channel = `private-hub.${hubId}`;
