@@ -73,6 +73,7 @@ const HUB_DELETED = "The hub was deleted by its owner.";
 const HUB_ROTATED = "The hub was given a new token.";
 const SHARE_WITHDRAWN = "The owner stopped sharing this device.";
 const HUB_LOST_JOB = "The hub lost this job; send it again.";
+const REOFFERED = "reoffered";
 const SENDER_GONE = "The page that was sending this document was closed before the document arrived.";
 
 export class Core {
@@ -298,15 +299,21 @@ export class Core {
     for (const job of this.store.unfinishedJobsOfHub(hub.id)) {
       if (listed.has(job.id)) continue;
       if (job.type !== "print" || job.status !== "offered" || job.created_at >= at) continue;
-      if (this.store.jobEvents(job.id).some((e) => e.kind === "service" && e.body.includes('"reoffered"'))) {
+      if (this.wasReoffered(job.id)) {
         this.publishHub(hub.id, "job.cancel", { jobId: job.id });
         this.end(job, "failed", HUB_LOST_JOB);
         continue;
       }
-      this.store.addJobEvent(job.id, "service", JSON.stringify({ jobId: job.id, action: "reoffered" }), at);
+      this.store.addJobEvent(job.id, "service", JSON.stringify({ jobId: job.id, action: REOFFERED }), at);
       this.publishHub(hub.id, "job.offer", { jobId: job.id, ...(JSON.parse(job.params) as object) });
       if (job.relay_file && !this.relayExpired(job)) this.announceRelay(job);
     }
+  }
+
+  private wasReoffered(jobId: string): boolean {
+    return this.store
+      .jobEvents(jobId)
+      .some((e) => e.kind === "service" && (JSON.parse(e.body) as { action?: unknown }).action === REOFFERED);
   }
 
   recordPrinters(hub: HubRow, printers: PrinterReportWire[]): void {
