@@ -3,28 +3,60 @@
 // CUPS, IPP, raw, Windows, SANE, WIA, eSCL, simulated.
 import { CupsBackend } from "./backends/cups.ts";
 import { FakeBackend } from "./backends/fake.ts";
-import type { Backend } from "./backends/types.ts";
+import { IppBackend } from "./backends/ipp.ts";
+import { RawBackend } from "./backends/raw.ts";
+import type { Backend, BackendKind } from "./backends/types.ts";
 import type { HubConfig } from "./config.ts";
-import type { Logger } from "./logger.ts";
+import { AvahiDiscovery } from "./discovery.ts";
+import { errorMessage, type Logger } from "./logger.ts";
 
 export function createBackends(config: HubConfig, logger: Logger): Backend[] {
   const b = config.backends;
   const list: Backend[] = [];
-  if (b.cups.enabled) {
-    list.push(
-      new CupsBackend({
-        log: logger.child({ backend: "cups" }),
-        ...(b.cups.server ? { server: b.cups.server } : {}),
-      }),
+  // A backend that cannot be made is left out with one warning; the others still run.
+  const add = <T extends Backend>(kind: BackendKind, make: (log: Logger) => T): T | undefined => {
+    const log = logger.child({ backend: kind });
+    try {
+      const backend = make(log);
+      list.push(backend);
+      return backend;
+    } catch (e) {
+      log.warn({ error: errorMessage(e) }, "backend could not be started");
+      return undefined;
+    }
+  };
+
+  const cups = b.cups.enabled
+    ? add("cups", (log) => new CupsBackend({ log, ...(b.cups.server ? { server: b.cups.server } : {}) }))
+    : undefined;
+  if (b.ipp.enabled) {
+    add(
+      "ipp",
+      (log) =>
+        new IppBackend({
+          log,
+          printers: b.ipp.printers,
+          ...(b.ipp.discovery && { discovery: new AvahiDiscovery(logger.child({ backend: "ipp" })) }),
+          excludeKeys: () => cups?.knownDeviceKeys() ?? [],
+          allowSelfSigned: b.ipp.allowSelfSigned,
+        }),
+    );
+  }
+  if (b.raw.enabled) {
+    add(
+      "raw",
+      (log) => new RawBackend({ log, printers: b.raw.printers, usbAutoDetect: b.raw.usbAutoDetect }),
     );
   }
   if (b.fake.enabled) {
-    list.push(
-      new FakeBackend({
-        log: logger.child({ backend: "fake" }),
-        delayMs: b.fake.delayMs,
-        ...(b.fake.outDir ? { outDir: b.fake.outDir } : {}),
-      }),
+    add(
+      "fake",
+      (log) =>
+        new FakeBackend({
+          log,
+          delayMs: b.fake.delayMs,
+          ...(b.fake.outDir ? { outDir: b.fake.outDir } : {}),
+        }),
     );
   }
   return list;

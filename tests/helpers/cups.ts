@@ -144,7 +144,7 @@ disallow-other-stacks=no
 [wide-area]
 enable-wide-area=no
 [publish]
-publish-addresses=no
+publish-addresses=yes
 publish-hinfo=no
 publish-workstation=no
 publish-domain=no
@@ -244,6 +244,8 @@ export interface IppPrinter {
   /** ipp://127.0.0.1:<port>/ipp/print */
   uri: string;
   port: number;
+  /** The environment through which DNS-SD tools (avahi-browse) reach the printer's avahi. */
+  env: NodeJS.ProcessEnv;
   stop(): Promise<void>;
 }
 
@@ -291,6 +293,7 @@ async function startPrinterIn(
   const printer: IppPrinter = {
     uri: `ipp://127.0.0.1:${port}/ipp/print`,
     port,
+    env,
     stop: () => stopDaemon(daemon),
   };
   return { printer, daemon };

@@ -20,6 +20,7 @@ import { CUPS_DEFAULT_MEDIA, paperFromCupsName, uniquePapers } from "./paper.ts"
 import {
   BackendError,
   cleanTitle,
+  isPrinterId,
   type Backend,
   type BackendJobStatus,
   type PaperName,
@@ -53,11 +54,6 @@ const QUEUE_FORBIDDEN =
 
 export function isQueueName(name: string): boolean {
   return name.length >= 1 && name.length <= 127 && !name.startsWith("-") && !QUEUE_FORBIDDEN.test(name);
-}
-
-/** A printer id: 1–200 printable ASCII characters. */
-function isPrinterId(id: string): boolean {
-  return /^[\x21-\x7e]{1,200}$/.test(id);
 }
 
 export function queueName(printerId: string): string {

@@ -20,6 +20,11 @@ export type BackendKind = (typeof BACKEND_KINDS)[number];
 export const PRINTER_STATES = ["idle", "printing", "stopped", "offline", "unknown"] as const;
 export type PrinterState = (typeof PRINTER_STATES)[number];
 
+/** A printer id: 1–200 printable ASCII characters. */
+export function isPrinterId(id: string): boolean {
+  return /^[\x21-\x7e]{1,200}$/.test(id);
+}
+
 export const BACKEND_JOB_STATES = ["pending", "printing", "completed", "failed", "cancelled"] as const;
 export type BackendJobState = (typeof BACKEND_JOB_STATES)[number];
 
