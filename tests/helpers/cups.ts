@@ -256,9 +256,17 @@ async function labDir(): Promise<string> {
   return dir;
 }
 
+export interface IppPrinterOptions {
+  /** The program ippeveprinter runs for each job (default: one that finishes at once). */
+  command?: string;
+  /** The printer's DNS-SD service name. */
+  name?: string;
+}
+
 async function startPrinterIn(
   dir: string,
   env: NodeJS.ProcessEnv,
+  options: IppPrinterOptions = {},
 ): Promise<{ printer: IppPrinter; daemon: Daemon }> {
   const port = await freePort();
   const spool = join(dir, "ippeve");
@@ -275,7 +283,7 @@ async function startPrinterIn(
       "-d",
       spool,
       "-c",
-      "/bin/true",
+      options.command ?? "/bin/true",
       "-2",
       "-M",
       "Morvane",
@@ -285,7 +293,7 @@ async function startPrinterIn(
       "Test bench",
       "-f",
       "application/pdf,image/pwg-raster,image/urf,image/jpeg",
-      `Morvane Test ${process.pid}`,
+      options.name ?? `Morvane Test ${process.pid}`,
     ],
     env,
   );
@@ -300,14 +308,14 @@ async function startPrinterIn(
 }
 
 /** An IPP Everywhere printer on 127.0.0.1 with its own DNS-SD stack. */
-export async function startIppPrinter(): Promise<IppPrinter> {
+export async function startIppPrinter(options: IppPrinterOptions = {}): Promise<IppPrinter> {
   const dir = await labDir();
   const dnssd = await startDnsSd(dir).catch(async (e) => {
     await rm(dir, { recursive: true, force: true });
     throw e;
   });
   try {
-    const { printer } = await startPrinterIn(dir, dnssd.env);
+    const { printer } = await startPrinterIn(dir, dnssd.env, options);
     return {
       ...printer,
       async stop() {
