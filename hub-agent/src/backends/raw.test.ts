@@ -246,22 +246,22 @@ describe("RawBackend over TCP", () => {
   });
 
   it("runs two jobs to one printer in order even when the first fails", async () => {
-    let backend: RawBackend | undefined;
-    let firstId = "";
-    // What the first job was when the second one reached the printer.
-    let firstThen: Promise<BackendJobStatus> | undefined;
+    // `firstThen`: what the first job was when the second one reached the printer.
+    const seen: { backend?: RawBackend; firstId?: string; firstThen?: Promise<BackendJobStatus> } = {};
     const printer = await rawPrinter((i) => {
-      if (i === 1) firstThen = backend!.jobStatus("", firstId);
+      if (i === 1) seen.firstThen = seen.backend!.jobStatus("", seen.firstId!);
       return i !== 0;
     });
-    backend = backendWith([tcp("p", printer.port)], { stallMs: 300 }).backend;
-    firstId = (await backend.submitJob(rawJob("raw:p", { filePath: big }))).backendJobId;
+    const { backend } = backendWith([tcp("p", printer.port)], { stallMs: 300 });
+    seen.backend = backend;
+    const firstId = (await backend.submitJob(rawJob("raw:p", { filePath: big }))).backendJobId;
+    seen.firstId = firstId;
     const second = await backend.submitJob(rawJob("raw:p"));
     await until("the first send to start", async () => printer.received.length === 1);
     expect((await backend.jobStatus("", second.backendJobId)).state).toBe("pending");
     expect(await final(backend, second.backendJobId)).toEqual({ state: "completed" });
     const failed = { state: "failed", message: "Sending failed: the printer stopped accepting data" };
-    expect(await firstThen).toEqual(failed);
+    expect(await seen.firstThen).toEqual(failed);
     expect(await backend.jobStatus("", firstId)).toEqual(failed);
     expect(Buffer.concat(printer.received[1])).toEqual(SMALL);
   });
