@@ -20,6 +20,7 @@ import { shutdownAll, startHub } from "../hub/entry.ts";
 import { buildP2pBrowserBundle } from "../p2p/build.ts";
 import { startService, type ServiceHandle } from "../service/index.ts";
 import { buildWebApp } from "../service/web/build.ts";
+import { startDemoIppPrinter } from "./demo-ipp.ts";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const VERSION = "0.1.0-demo";
@@ -180,8 +181,10 @@ async function main() {
       ? " and this computer's CUPS printers"
       : " (CUPS is installed but not running; its printers appear once it runs)";
   const main = await demoHub(svc, state, "main", "Demo hub");
+  const ipp = await startDemoIppPrinter();
+  const mainConfig = hubConfig(svc.origin, join(dataDir, "hub"), { outDir: printed, delayMs: 1500 }, cups);
   const hub = startHub({
-    json: hubConfig(svc.origin, join(dataDir, "hub"), { outDir: printed, delayMs: 1500 }, cups),
+    json: { ...mainConfig, backends: { ...mainConfig.backends, ipp: ipp.section } },
     env: { MVA_HUB_TOKEN: main.token },
     baseDir: dataDir,
     version: VERSION,
@@ -226,7 +229,7 @@ Morvane demo is running.
   E-mail:    ${state.email}
   Password:  ${state.password}
 
-  Hubs:      "Demo hub" (${svc.admin.hubOnline(main.id) ? "online" : "not connected yet"}) with simulated printers${cupsNote},
+  Hubs:      "Demo hub" (${svc.admin.hubOnline(main.id) ? "online" : "not connected yet"}) with simulated printers${cupsNote}${ipp.note(hub.view().printers)},
              "Demo scanner" (${svc.admin.hubOnline(scanner.id) ? "online" : "not connected yet"}) with a simulated scanner
   Printed:   documents sent to a simulated printer land in ${where(printed)}/
   Logs:      ${where(serviceLog)}, ${where(hubLog)}
@@ -247,6 +250,7 @@ Press Ctrl-C to stop.`);
     }, STOP_LIMIT_MS);
     guard.unref();
     await Promise.allSettled([hub.stop(), scanAgent.stop()]);
+    await ipp.printer?.stop();
     shutdownAll();
     await svc.close();
     await Promise.all(streams.map((out) => new Promise((r) => out.end(r))));

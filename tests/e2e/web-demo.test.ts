@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ROOT, waitFor } from "../../hub/testing.ts";
 import { launchChromium } from "../helpers/browser.ts";
-import { havePeer } from "../helpers/peers.ts";
+import { havePeer, which } from "../helpers/peers.ts";
 import { makePdf } from "./fixtures/pdf.ts";
 import { printedFiles, sha256 } from "./fixtures/web.ts";
 
@@ -85,11 +85,21 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the demo", () => {
         (await (
           await fetch(`${d.origin}/api/v2/devices`, { headers: { authorization: `Bearer ${token}` } })
         ).json()) as {
-          devices: { id: string; hubId: string; hubOnline: boolean; capabilities?: { scan?: unknown } }[];
+          devices: {
+            id: string;
+            name: string;
+            hubId: string;
+            hubOnline: boolean;
+            capabilities?: { scan?: unknown };
+          }[];
         }
       ).devices;
     const token = await signIn(demo);
-    const devices = await devicesOf(demo, token);
+    // A hub announces its printers just after it comes online; network discovery takes a moment.
+    const devices = await waitFor("the demo hub's printers", async () => {
+      const list = await devicesOf(demo!, token);
+      return list.some((d) => d.id === "fake:office-laser") && list;
+    });
     expect(
       devices
         .filter((d) => d.id.startsWith("fake:"))
@@ -98,6 +108,14 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the demo", () => {
     ).toEqual(["fake:label", "fake:office-laser", "fake:scanner"]);
     expect(devices.every((d) => d.hubOnline)).toBe(true);
     expect(devices.find((d) => d.id === "fake:scanner")?.capabilities?.scan).toBeDefined();
+    // With ippeveprinter installed, a real IPP printer is found by discovery, unless this
+    // computer's CUPS drives a printer on the same address (then the demo says so).
+    if (which("ippeveprinter")) {
+      const listed = devices.some((d) => d.id.startsWith("ipp:") && d.name === "Demo IPP printer");
+      expect(demo.output()).toContain(
+        listed ? "a real IPP printer found by network discovery" : "runs but is not listed",
+      );
+    }
 
     const pdf = makePdf(3, "demo");
     const file = join(dataDir, "letter.pdf");

@@ -261,6 +261,9 @@ export interface IppPrinterOptions {
   command?: string;
   /** The printer's DNS-SD service name. */
   name?: string;
+  /** Announced together as its make-and-model ("Morvane" "Test Printer" by default). */
+  make?: string;
+  model?: string;
 }
 
 async function startPrinterIn(
@@ -286,9 +289,9 @@ async function startPrinterIn(
       options.command ?? "/bin/true",
       "-2",
       "-M",
-      "Morvane",
+      options.make ?? "Morvane",
       "-m",
-      "Test Printer",
+      options.model ?? "Test Printer",
       "-l",
       "Test bench",
       "-f",
