@@ -155,14 +155,27 @@ enable-reflector=no
 [rlimits]
 `;
 
-async function canUnshare(): Promise<string[] | undefined> {
-  const flags = process.getuid?.() === 0 ? ["-m"] : ["-r", "-m"];
-  try {
-    await run("unshare", [...flags, "sh", "-c", "mount -t tmpfs tmpfs /run"], { timeout: 5000 });
-    return flags;
-  } catch {
-    return undefined;
+// Inside: a private /run (avahi's pid file) and, where it can be had, a network namespace of its
+// own whose loopback is all avahi sees, so that labs running side by side never hear each other
+// (each publishes 127.0.0.1 under its own host name). D-Bus is a socket file, so the bus, the
+// printer and avahi-browse outside still reach it; the printer's port stays in our namespace.
+const PRIVATE_RUN = "mount -t tmpfs tmpfs /run";
+const PRIVATE_NET = "ip link set lo up";
+
+async function canUnshare(): Promise<{ flags: string[]; setup: string } | undefined> {
+  const base = process.getuid?.() === 0 ? ["-m"] : ["-r", "-m"];
+  for (const [flags, setup] of [
+    [[...base, "-n"], `${PRIVATE_NET} && ${PRIVATE_RUN}`],
+    [base, PRIVATE_RUN],
+  ] as const) {
+    try {
+      await run("unshare", [...flags, "sh", "-c", setup], { timeout: 5000 });
+      return { flags: [...flags], setup };
+    } catch {
+      // try the next, smaller isolation
+    }
   }
+  return undefined;
 }
 
 interface DnsSd {
@@ -193,12 +206,12 @@ async function startPrivateDnsSd(dir: string): Promise<DnsSd> {
   let avahi: Daemon | undefined;
   try {
     await waitFor(bus, () => bus.output().includes("unix:path="));
-    const flags = await canUnshare();
-    avahi = flags
+    const inside = await canUnshare();
+    avahi = inside
       ? startDaemon(
           "avahi-daemon",
           "unshare",
-          [...flags, "sh", "-c", 'mount -t tmpfs tmpfs /run && exec avahi-daemon "$@"', "sh", ...avahiArgs],
+          [...inside.flags, "sh", "-c", `${inside.setup} && exec avahi-daemon "$@"`, "sh", ...avahiArgs],
           env,
         )
       : startDaemon("avahi-daemon", "avahi-daemon", avahiArgs, env);
