@@ -5,8 +5,8 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { until } from "../../../tests/helpers/time.ts";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { realSleep, until } from "../../../tests/helpers/time.ts";
 import type { RawPrinterConfig } from "../config.ts";
 import { recordingLog } from "../fixtures/recording-log.ts";
 import {
@@ -48,26 +48,30 @@ afterEach(async () => {
   for (const p of printers.splice(0)) await p.close();
 });
 
-async function rawPrinter(reads: (index: number) => boolean = () => true): Promise<TestPrinter> {
+/** How a connection is treated: read and close after the sender, read and keep open, or not read. */
+type Manner = "reads" | "keeps-open" | "stuck";
+
+async function rawPrinter(manner: (index: number) => Manner = () => "reads"): Promise<TestPrinter> {
   const printer: TestPrinter = {
     port: 0,
     received: [],
     close: async () => undefined,
   };
   const sockets = new Set<net.Socket>();
-  const server = net.createServer((socket) => {
+  const server = net.createServer({ allowHalfOpen: true }, (socket) => {
     const index = printer.received.length;
     printer.received.push([]);
     sockets.add(socket);
     socket.on("error", () => undefined);
     socket.on("close", () => sockets.delete(socket));
-    if (!reads(index)) {
+    const how = manner(index);
+    if (how === "stuck") {
       socket.pause();
       return;
     }
     socket.on("data", (b: Buffer) => printer.received[index].push(b));
     // Like most label printers: the printer closes once the sender has finished.
-    socket.on("end", () => socket.end());
+    if (how !== "keeps-open") socket.on("end", () => socket.end());
   });
   server.listen(0, "127.0.0.1");
   await once(server, "listening");
@@ -170,7 +174,7 @@ describe("RawBackend over TCP", () => {
   });
 
   it("fails a send to a printer that stops taking data", async () => {
-    const printer = await rawPrinter(() => false);
+    const printer = await rawPrinter(() => "stuck");
     const { backend } = backendWith([tcp("stuck", printer.port)], { stallMs: 300 });
     const { backendJobId } = await backend.submitJob(rawJob("raw:stuck", { filePath: big }));
     expect(await final(backend, backendJobId)).toEqual({
@@ -208,7 +212,7 @@ describe("RawBackend over TCP", () => {
   });
 
   it("cancels during sending, before sending, and leaves ended jobs alone", async () => {
-    const printer = await rawPrinter((i) => i !== 0);
+    const printer = await rawPrinter((i) => (i === 0 ? "stuck" : "reads"));
     const { backend } = backendWith([tcp("slow", printer.port)]);
     const sending = await backend.submitJob(rawJob("raw:slow", { filePath: big }));
     const waiting = await backend.submitJob(rawJob("raw:slow"));
@@ -250,7 +254,7 @@ describe("RawBackend over TCP", () => {
     const seen: { backend?: RawBackend; firstId?: string; firstThen?: Promise<BackendJobStatus> } = {};
     const printer = await rawPrinter((i) => {
       if (i === 1) seen.firstThen = seen.backend!.jobStatus("", seen.firstId!);
-      return i !== 0;
+      return i === 0 ? "stuck" : "reads";
     });
     const { backend } = backendWith([tcp("p", printer.port)], { stallMs: 300 });
     seen.backend = backend;
@@ -264,6 +268,32 @@ describe("RawBackend over TCP", () => {
     expect(await seen.firstThen).toEqual(failed);
     expect(await backend.jobStatus("", firstId)).toEqual(failed);
     expect(Buffer.concat(printer.received[1])).toEqual(SMALL);
+  });
+
+  it("waits for the printer to close, at most the linger time", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const printer = await rawPrinter((i) => (i === 0 ? "keeps-open" : "reads"));
+      const { backend } = backendWith([tcp("p", printer.port)], { lingerMs: 1500 });
+      const status = (id: string) => backend.jobStatus("", id).then((s) => s.state);
+      const open = (await backend.submitJob(rawJob("raw:p"))).backendJobId;
+      for (let i = 0; i < 200 && Buffer.concat(printer.received[0] ?? []).length < SMALL.length; i++) {
+        await realSleep(10);
+      }
+      await realSleep(50);
+      expect(await status(open)).toBe("printing");
+      await vi.advanceTimersByTimeAsync(1499);
+      expect(await status(open)).toBe("printing");
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await status(open)).toBe("completed");
+
+      // A printer that closes after the data ends the send without waiting.
+      const closing = (await backend.submitJob(rawJob("raw:p"))).backendJobId;
+      for (let i = 0; i < 200 && (await status(closing)) !== "completed"; i++) await realSleep(10);
+      expect(await status(closing)).toBe("completed");
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("refuses documents and unknown printers, and knows no jobs from before a restart", async () => {
