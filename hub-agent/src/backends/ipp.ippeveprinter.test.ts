@@ -14,6 +14,8 @@ import {
 import { havePeer } from "../../../tests/helpers/peers.ts";
 import { until } from "../../../tests/helpers/time.ts";
 import { AvahiDiscovery } from "../discovery.ts";
+import { ippCall } from "../ipp/client.ts";
+import { attr, encodeIpp, getAttr, GROUP, OP, operationHeader } from "../ipp/codec.ts";
 import { recordingLog } from "../fixtures/recording-log.ts";
 import { CupsBackend } from "./cups.ts";
 import { IppBackend } from "./ipp.ts";
@@ -95,7 +97,48 @@ describe.skipIf(!haveCupsPeers())("IppBackend against a configured ippeveprinter
       }),
     );
     expect(backendJobId).toMatch(/^\d+$/);
-    expect((await ipp.jobStatus("ipp:eve", backendJobId)).state).not.toBe("failed");
+    // The printer kept every option as it was asked.
+    const held = await ippCall(
+      printer.uri,
+      encodeIpp({
+        code: OP.getJobAttributes,
+        requestId: 1,
+        groups: [
+          {
+            tag: GROUP.operation,
+            attrs: [
+              ...operationHeader(),
+              attr.uri("printer-uri", printer.uri),
+              attr.int("job-id", Number(backendJobId)),
+              attr.keyword("requested-attributes", "all"),
+            ],
+          },
+        ],
+      }),
+      { timeoutMs: 8000 },
+    );
+    const kept = Object.fromEntries(
+      [
+        "copies",
+        "media",
+        "page-ranges",
+        "print-quality",
+        "sheet-collate",
+        "orientation-requested",
+        "print-color-mode",
+        "job-originating-user-name",
+      ].map((name) => [name, getAttr(held, GROUP.job, name)]),
+    );
+    expect(kept).toEqual({
+      copies: [2],
+      media: ["iso_a4_210x297mm"],
+      "page-ranges": [{ lower: 2, upper: 2147483647 }],
+      "print-quality": [5],
+      "sheet-collate": ["collated"],
+      "orientation-requested": [4],
+      "print-color-mode": ["monochrome"],
+      "job-originating-user-name": ["morvane"],
+    });
     expect(await settle(backendJobId)).toEqual({ state: "completed" });
   });
 
@@ -109,6 +152,20 @@ describe.skipIf(!haveCupsPeers())("IppBackend against a configured ippeveprinter
       state: "completed",
       message: "The printer no longer lists this job, so it is assumed finished",
     });
+  });
+
+  it("speaks ipps to the printer's own certificate only when allowed to", async () => {
+    const secure = (allowSelfSigned: boolean) =>
+      new IppBackend({
+        log: recordingLog().log,
+        printers: [{ id: "tls", name: "TLS", uri: printer.uri.replace(/^ipp:/, "ipps:"), acceptsRaw: false }],
+        allowSelfSigned,
+      }).listPrinters();
+    expect((await secure(false))[0]).toMatchObject({
+      state: "offline",
+      stateMessage: expect.stringMatching(/^Not reachable: .*certificate/),
+    });
+    expect((await secure(true))[0].state).toBe("idle");
   });
 
   it("gives a printer that went away as offline", async () => {
