@@ -273,7 +273,7 @@ describe("RawBackend over TCP", () => {
   it("waits for the printer to close, at most the linger time", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
-      const printer = await rawPrinter((i) => (i === 0 ? "keeps-open" : "reads"));
+      const printer = await rawPrinter((i) => (i < 2 ? "keeps-open" : "reads"));
       const { backend } = backendWith([tcp("p", printer.port)], { lingerMs: 1500 });
       const status = (id: string) => backend.jobStatus("", id).then((s) => s.state);
       const open = (await backend.submitJob(rawJob("raw:p"))).backendJobId;
@@ -286,6 +286,16 @@ describe("RawBackend over TCP", () => {
       expect(await status(open)).toBe("printing");
       await vi.advanceTimersByTimeAsync(1);
       expect(await status(open)).toBe("completed");
+
+      // Cancelling while it lingers cuts the connection; the data had all gone, nothing breaks.
+      const cut = (await backend.submitJob(rawJob("raw:p"))).backendJobId;
+      for (let i = 0; i < 200 && Buffer.concat(printer.received[1] ?? []).length < SMALL.length; i++) {
+        await realSleep(10);
+      }
+      await realSleep(50);
+      await backend.cancelJob("", cut);
+      await vi.advanceTimersByTimeAsync(1500);
+      expect(await backend.jobStatus("", cut)).toEqual({ state: "cancelled", message: "Cancelled" });
 
       // A printer that closes after the data ends the send without waiting.
       const closing = (await backend.submitJob(rawJob("raw:p"))).backendJobId;

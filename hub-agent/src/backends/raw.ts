@@ -141,6 +141,11 @@ async function connectPrinter(
   }
 }
 
+/** The file's bytes `copies` times over, read from the file each time, never held whole. */
+async function* copiesOf(path: string, copies: number): AsyncGenerator<Buffer> {
+  for (let i = 0; i < copies; i++) yield* createReadStream(path);
+}
+
 export class RawBackend implements Backend {
   readonly kind = "raw" as const;
   private readonly log: Logger;
@@ -284,15 +289,16 @@ export class RawBackend implements Backend {
       out.destroy(new Error("cancelled"));
     };
     signal.addEventListener("abort", onAbort, { once: true });
+    // Errors reach the steps below through their own listeners; one that comes while no step
+    // listens (a reset during the linger) must not become an uncaught exception.
+    out.on("error", () => undefined);
     try {
       if (signal.aborted) onAbort();
       if (out instanceof net.Socket) {
         out.setTimeout(this.stallMs, () => out.destroy(new Error(STALLED)));
         out.resume(); // whatever the printer says back is not needed
       }
-      for (let i = 0; i < copies; i++) {
-        await pipeline(createReadStream(request.filePath), out, { end: false });
-      }
+      await pipeline(copiesOf(request.filePath, copies), out, { end: false });
       out.end();
       await finished(out, { readable: false });
       if (out instanceof net.Socket) await this.linger(out);
