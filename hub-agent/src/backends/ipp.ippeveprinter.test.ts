@@ -240,6 +240,27 @@ describe.skipIf(!haveCupsPeers() || !havePeer("avahi-browse", "avahi-utils"))(
       await expect(ipp.jobStatus(report.id, backendJobId)).rejects.toThrow(
         "This network printer is no longer known to the hub",
       );
+
+      // When CUPS lets go of it, it is back; a queue naming it as CUPS names discovered printers
+      // (service name and UUID, no address) hides it again, by its UUID alone.
+      for (const queue of Object.values(lab.queues)) await lab.tool("lpadmin", ["-x", queue]);
+      await cups.listPrinters();
+      expect(ours(await ipp.listPrinters()).map((p) => p.id)).toEqual([report.id]);
+      const uuid = report.id.slice("ipp:".length);
+      const service = encodeURIComponent(`Morvane Test ${process.pid}`);
+      await lab.tool("lpadmin", [
+        "-p",
+        "twin",
+        "-E",
+        "-v",
+        `dnssd://${service}._ipp._tcp.local/?uuid=${uuid}`,
+        "-m",
+        "raw",
+      ]);
+      await cups.listPrinters();
+      expect(cups.knownDeviceKeys()).toContain(uuid);
+      expect(cups.knownDeviceKeys()).not.toContain("127.0.0.1");
+      expect(ours(await ipp.listPrinters())).toEqual([]);
     });
   },
 );
