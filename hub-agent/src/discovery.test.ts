@@ -8,7 +8,8 @@ import { recordingLog } from "./fixtures/recording-log.ts";
 const fixture = (name: string): string => readFileSync(join(import.meta.dirname, "fixtures", name), "utf8");
 // Recorded from avahi-browse -r -t -p -k _ipp._tcp with ippeveprinter announcing itself on lo.
 const recorded = fixture("avahi-browse-ippeveprinter.txt");
-// The same format as a busy office network prints it, with lines that must be refused.
+// Composed in the recorded format as a busy office network prints it (IPv6 and IPv4 records, two
+// interfaces, escaped names), with the malformed and hostile lines that must be refused.
 const office = fixture("avahi-browse-office.txt");
 
 describe("parseAvahiBrowse", () => {
