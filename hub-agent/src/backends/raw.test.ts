@@ -417,10 +417,17 @@ describe("RawBackend with devices", () => {
     expect(await readFile(out)).toEqual(Buffer.concat([SMALL, SMALL]));
   });
 
-  it("fails the job with the device's own message", async () => {
+  it("prints to a real character device and fails others with the device's own message", async () => {
     const file = join(dir, "not-a-device");
     await writeFile(file, "");
     const { backend } = backendWith([
+      {
+        id: "null",
+        name: "Null",
+        target: { type: "device", path: "/dev/null" },
+        repeatCopies: true,
+        probe: true,
+      },
       { id: "file", name: "File", target: { type: "device", path: file }, repeatCopies: true, probe: false },
       {
         id: "gone",
@@ -430,8 +437,11 @@ describe("RawBackend with devices", () => {
         probe: false,
       },
     ]);
+    expect((await backend.listPrinters()).map((p) => p.state)).toEqual(["idle", "unknown", "unknown"]);
+    const onNull = await backend.submitJob(rawJob("raw:null", { copies: 2 }));
     const onFile = await backend.submitJob(rawJob("raw:file"));
     const onGone = await backend.submitJob(rawJob("raw:gone"));
+    expect(await final(backend, onNull.backendJobId)).toEqual({ state: "completed" });
     expect(await final(backend, onFile.backendJobId)).toEqual({
       state: "failed",
       message: `${file} is not a device`,
