@@ -165,7 +165,10 @@ describe.skipIf(!haveCupsPeers())("IppBackend against a configured ippeveprinter
       state: "offline",
       stateMessage: expect.stringMatching(/^Not reachable: .*certificate/),
     });
-    expect((await secure(true))[0].state).toBe("idle");
+    // Reachable (it may still be finishing the job cancelled above) and read in full.
+    const allowed = (await secure(true))[0];
+    expect(["idle", "printing"]).toContain(allowed.state);
+    expect(allowed.capabilities?.documentFormats).toContain("application/pdf");
   });
 
   it("gives a printer that went away as offline", async () => {
