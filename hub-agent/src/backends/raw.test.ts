@@ -256,7 +256,7 @@ describe("RawBackend over TCP", () => {
       if (i === 1) seen.firstThen = seen.backend!.jobStatus("", seen.firstId!);
       return i === 0 ? "stuck" : "reads";
     });
-    const { backend } = backendWith([tcp("p", printer.port)], { stallMs: 300 });
+    const { backend } = backendWith([tcp("p", printer.port)], { stallMs: 1000 });
     seen.backend = backend;
     const firstId = (await backend.submitJob(rawJob("raw:p", { filePath: big }))).backendJobId;
     seen.firstId = firstId;
