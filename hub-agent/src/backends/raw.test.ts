@@ -276,11 +276,15 @@ describe("RawBackend over TCP", () => {
       const printer = await rawPrinter((i) => (i < 2 ? "keeps-open" : "reads"));
       const { backend } = backendWith([tcp("p", printer.port)], { lingerMs: 1500 });
       const status = (id: string) => backend.jobStatus("", id).then((s) => s.state);
+      // Once the data is there, the connect timer is gone: a faked timer then is the linger.
+      const lingering = async (connection: number) => {
+        const arrived = () => Buffer.concat(printer.received[connection] ?? []).equals(SMALL);
+        for (let i = 0; i < 500 && !(arrived() && vi.getTimerCount() === 1); i++) await realSleep(10);
+        expect(arrived()).toBe(true);
+        expect(vi.getTimerCount()).toBe(1);
+      };
       const open = (await backend.submitJob(rawJob("raw:p"))).backendJobId;
-      for (let i = 0; i < 200 && Buffer.concat(printer.received[0] ?? []).length < SMALL.length; i++) {
-        await realSleep(10);
-      }
-      await realSleep(50);
+      await lingering(0);
       expect(await status(open)).toBe("printing");
       await vi.advanceTimersByTimeAsync(1499);
       expect(await status(open)).toBe("printing");
@@ -289,10 +293,7 @@ describe("RawBackend over TCP", () => {
 
       // Cancelling while it lingers cuts the connection; the data had all gone, nothing breaks.
       const cut = (await backend.submitJob(rawJob("raw:p"))).backendJobId;
-      for (let i = 0; i < 200 && Buffer.concat(printer.received[1] ?? []).length < SMALL.length; i++) {
-        await realSleep(10);
-      }
-      await realSleep(50);
+      await lingering(1);
       await backend.cancelJob("", cut);
       await vi.advanceTimersByTimeAsync(1500);
       expect(await backend.jobStatus("", cut)).toEqual({ state: "cancelled", message: "Cancelled" });
