@@ -19,6 +19,7 @@ import { createAgent, shutdownAll, startHub } from "../hub/entry.ts";
 import { buildP2pBrowserBundle } from "../p2p/build.ts";
 import { startService, type ServiceHandle } from "../service/index.ts";
 import { buildWebApp } from "../service/web/build.ts";
+import { startDemoIppPrinter } from "./demo-ipp.ts";
 import { demoScanner } from "./demo-scanner.ts";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -181,8 +182,10 @@ async function main() {
       ? " and this computer's CUPS printers"
       : " (CUPS is installed but not running; its printers appear once it runs)";
   const main = await demoHub(svc, state, "main", "Demo hub");
+  const ipp = await startDemoIppPrinter();
+  const mainConfig = hubConfig(svc.origin, join(dataDir, "hub"), { outDir: printed, delayMs: 1500 }, cups);
   const hub = startHub({
-    json: hubConfig(svc.origin, join(dataDir, "hub"), { outDir: printed, delayMs: 1500 }, cups),
+    json: { ...mainConfig, backends: { ...mainConfig.backends, ipp: ipp.section } },
     env: { MVA_HUB_TOKEN: main.token },
     baseDir: dataDir,
     version: VERSION,
@@ -237,7 +240,7 @@ Morvane demo is running.
   E-mail:    ${state.email}
   Password:  ${state.password}
 
-  Hubs:      ${hubLine(hubs[0])}: simulated printers${cupsNote},
+  Hubs:      ${hubLine(hubs[0])}: simulated printers${cupsNote}${ipp.note(hub.view().printers)},
              ${hubLine(hubs[1])}: ${scanDevice.description}
   Printed:   documents sent to a simulated printer land in ${where(printed)}/
   Logs:      ${where(serviceLog)}, ${where(hubLog)}
@@ -258,6 +261,7 @@ Press Ctrl-C to stop.`);
     }, STOP_LIMIT_MS);
     guard.unref();
     await Promise.allSettled([hub.stop(), scanAgent.stop()]);
+    await ipp.printer?.stop();
     shutdownAll();
     await svc.close();
     await Promise.all(streams.map((out) => new Promise((r) => out.end(r))));

@@ -1,7 +1,6 @@
 // CUPS queues through the CUPS command-line tools, with the final state of a job
 // read from the CUPS server over IPP once it has left the queue. One class with its parsers and
 // argument builders beside it (about 500 lines): they are small, pure and only this backend's.
-import { isPrinterId } from "../../../shared/protocol/index.ts";
 import { CommandError, runCommand, type CommandRunner } from "../exec.ts";
 import { ippCall } from "../ipp/client.ts";
 import {
@@ -22,6 +21,7 @@ import { CUPS_DEFAULT_MEDIA, paperFromCupsName, uniquePapers } from "./paper.ts"
 import {
   BackendError,
   cleanTitle,
+  isPrinterId,
   type Backend,
   type BackendJobStatus,
   type PaperName,

@@ -3,6 +3,7 @@
 import {
   BACKEND_KINDS,
   FINAL_JOB_STATES as FINAL_STATES,
+  isPrinterId,
   PRINT_OPTION_NAMES,
   PRINTER_STATES,
 } from "../../../shared/protocol/index.ts";
@@ -25,6 +26,9 @@ export type PaperName = PaperSize;
 /** Every backend kind, the printer states and the print option names are the protocol's. */
 export { BACKEND_KINDS, PRINTER_STATES, PRINT_OPTION_NAMES };
 export type { BackendKind, PrinterState, PrintOptionName };
+
+/** The printer-id rule is the protocol's: 1–200 printable ASCII characters. */
+export { isPrinterId };
 
 export const BACKEND_JOB_STATES = ["pending", "printing", "completed", "failed", "cancelled"] as const;
 export type BackendJobState = (typeof BACKEND_JOB_STATES)[number];
