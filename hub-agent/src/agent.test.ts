@@ -41,6 +41,33 @@ describe("printers", () => {
     expect(service.posts("/hub/v1/printers")).toHaveLength(3);
     await agent.stop();
   });
+
+  it("leaves out a report the service would refuse, says why, and announces the others", async () => {
+    const backend = new ScriptedBackend();
+    const good = {
+      id: "fake:ok",
+      name: "Good",
+      backend: "fake" as const,
+      state: "idle" as const,
+      acceptsRaw: false,
+    };
+    backend.printers = [
+      good,
+      { ...good, id: "fake:bad", capabilities: { scan: { resolutions: "all" } } } as never,
+    ];
+    const { agent, service, lines } = setup({ backend });
+    agent.start();
+    await vi.advanceTimersByTimeAsync(1);
+    await service.subscribe();
+    await vi.advanceTimersByTimeAsync(1);
+    const sent = service.posts("/hub/v1/printers");
+    expect(sent.at(-1).printers.map((p: { id: string }) => p.id)).toEqual(["fake:ok"]);
+    const warned = lines.filter((l) => l.includes("leaving out printer reports the service would refuse"));
+    expect(warned).toHaveLength(1);
+    expect(warned[0]).toContain("fake:bad");
+    expect(warned[0]).toContain("capabilities.scan");
+    await agent.stop();
+  });
 });
 
 describe("greeting and resume", () => {

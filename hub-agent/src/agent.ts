@@ -2,6 +2,7 @@
 // service's messages into jobs and runs each to its end (print-job.ts, scan-job.ts), with what
 // the service hears of them in reporter.ts and how files travel in delivery.ts.
 import {
+  checkPrinterList,
   PRINTERS_MAX,
   PROTOCOL_VERSION,
   HUB_PATHS,
@@ -15,7 +16,6 @@ import {
   type ScanRequestMessage,
   type ServerMessage,
 } from "../../shared/protocol/index.ts";
-import type { PrinterReport } from "./backends/types.ts";
 import type { HubConfig } from "./config.ts";
 import type { EventData, HubIdentity } from "./connection.ts";
 import { Delivery } from "./delivery.ts";
@@ -181,9 +181,18 @@ export class Agent {
 
   async sendPrinters(force: boolean): Promise<void> {
     if (!this.conn.ready) return;
-    const printers: PrinterReport[] = this.manager.reports.slice(0, PRINTERS_MAX);
+    // Held to the service's own rule first: a report it would refuse is left out here, with a reason
+    // in the log, rather than sent and answered 422.
+    const checked = checkPrinterList(this.manager.reports.slice(0, PRINTERS_MAX));
+    const printers = checked.ok ? checked.value.printers : [];
     const text = JSON.stringify(printers);
     if (!force && text === this.lastPrinters) return;
+    if (checked.ok && checked.value.dropped.length > 0) {
+      this.log.warn(
+        { dropped: checked.value.dropped },
+        "leaving out printer reports the service would refuse",
+      );
+    }
     await this.printersQ.run(async () => {
       if (!this.conn.ready) return;
       const body: PrintersBody = { printers };
