@@ -14,6 +14,7 @@ import {
 } from "./auth.ts";
 import { hubChannel, relayPath } from "../shared/protocol/index.ts";
 import { HttpError } from "./http.ts";
+import { DEFAULT_HUB_JOB_SLOTS, JobQueue } from "./queue.ts";
 import { RealtimeServer } from "./realtime.ts";
 import { Store, type HubRow, type JobRow } from "./store.ts";
 import {
@@ -37,6 +38,8 @@ export interface CoreSettings {
   accessTokenTtlSec: number;
   relayTtlSec: number;
   resultTtlSec: number;
+  /** How many documents a hub is offered at once; the rest wait in its queue. */
+  hubJobSlots?: number;
   now: () => number;
   log: (line: string) => void;
 }
@@ -56,7 +59,9 @@ export class Core {
   readonly rt: RealtimeServer;
   readonly appSecret: string;
   readonly filesDir: string;
+  readonly queue: JobQueue;
   private readonly jwtKey: string;
+  private readonly signUpHooks: ((account: { id: string; email: string }) => void)[] = [];
   private readonly hubSignals = new Map<string, Signal[]>();
   private readonly userListeners = new Set<{ accountId: string; fn: UserListener }>();
 
@@ -69,6 +74,14 @@ export class Core {
     const secret = () => randomBytes(32).toString("hex");
     this.appSecret = settings.appSecret ?? this.store.metaOrInit("app_secret", secret);
     this.jwtKey = settings.jwtKey ?? this.store.metaOrInit("jwt_key", secret);
+    this.queue = new JobQueue({
+      store: this.store,
+      slots: settings.hubJobSlots ?? DEFAULT_HUB_JOB_SLOTS,
+      now: () => this.now(),
+      hubOnline: (hubId) => this.hubOnline(hubId),
+      publishHub: (hubId, event, data) => this.publishHub(hubId, event, data),
+      publishUser: (accountId, event, data) => this.publishUser(accountId, event, data),
+    });
     this.rt = new RealtimeServer({
       appKey: settings.appKey,
       appSecret: this.appSecret,
@@ -78,7 +91,9 @@ export class Core {
       onChannelChange: (channel) => {
         if (!channel.startsWith("private-hub.")) return;
         try {
-          this.devicesChanged(channel.slice("private-hub.".length));
+          const hubId = channel.slice("private-hub.".length);
+          this.devicesChanged(hubId);
+          this.queue.pump(hubId);
         } catch (err) {
           settings.log(`could not announce a hub's presence: ${(err as Error).message}`);
         }
@@ -88,6 +103,11 @@ export class Core {
 
   now(): number {
     return this.settings.now();
+  }
+
+  /** Runs `fn` for every account made from now on (invitations become shares this way). */
+  onSignUp(fn: (account: { id: string; email: string }) => void): void {
+    this.signUpHooks.push(fn);
   }
 
   // events
@@ -137,6 +157,13 @@ export class Core {
       this.store.insertAccount({ id, email, pw_salt: salt, pw_hash: hash, created_at: this.now() });
     } catch {
       throw new HttpError(409, "email_taken", "An account with this e-mail address exists already.");
+    }
+    for (const fn of this.signUpHooks) {
+      try {
+        fn({ id, email });
+      } catch (err) {
+        this.settings.log(`sign-up hook failed: ${(err as Error).message}`);
+      }
     }
     return { id, email };
   }
@@ -350,7 +377,10 @@ export class Core {
     return hub;
   }
 
-  /** Records a print job and offers it to its hub ("job.offer"). */
+  /**
+   * Records a print job and offers it to its hub ("job.offer"); a checked request waits in the hub's
+   * queue while the hub has as many offers as it takes.
+   */
   offerPrint(accountId: string, req: PrintRequest, checked = true): JobRow {
     if (checked) this.checkDevice(accountId, req.hubId, req.printerId, true);
     const { hubId, ...offer } = req;
@@ -366,13 +396,14 @@ export class Core {
       params: JSON.stringify(offer),
       size: req.size,
       sha256: req.sha256,
-      status: "offered",
+      status: checked ? "queued" : "offered",
       message: null,
       backend_job_id: null,
       created_at: at,
       updated_at: at,
     });
-    this.publishHub(hubId, "job.offer", { jobId: id, ...offer });
+    if (checked) this.queue.pump(hubId, id);
+    else this.publishHub(hubId, "job.offer", { jobId: id, ...offer });
     return this.store.job(id)!;
   }
 
@@ -422,6 +453,7 @@ export class Core {
   cancel(job: JobRow): void {
     if (FINAL_STATES.includes(job.status))
       throw new HttpError(409, "job_finished", "The job has ended already.");
+    if (this.queue.withdraw(job, "Cancelled before it was sent to the hub.")) return;
     this.publishHub(job.hub_id, "job.cancel", { jobId: job.id });
   }
 
@@ -453,6 +485,8 @@ export class Core {
   /** The relayed copy is on disk: keep it until it expires and tell the hub where it is ("job.relay"). */
   relayReady(job: JobRow, size: number, sha256: string): void {
     this.store.setRelay(job.id, this.relayFile(job.id), this.now() + this.settings.relayTtlSec * 1000);
+    // A waiting job's hub hears of the copy with the offer.
+    if (this.store.job(job.id)?.status === "queued") return;
     this.publishHub(job.hub_id, "job.relay", {
       jobId: job.id,
       downloadPath: relayPath(job.id),
@@ -513,6 +547,8 @@ export class Core {
     if (FINAL_STATES.includes(report.status) && job.relay_file) {
       void this.dropRelay(job).catch(() => {});
     }
+    // The hub has the document (or gave up on it): its place goes to the next job waiting.
+    this.queue.pump(hub.id);
   }
 
   recordProgress(hub: HubRow, report: ProgressReport): void {
@@ -544,6 +580,7 @@ export class Core {
     if (job.size !== null) view.size = job.size;
     if (job.sha256) view.sha256 = job.sha256;
     if (job.progress) view.progress = JSON.parse(job.progress);
+    if (job.status === "queued") view.ahead = this.queue.ahead(job);
     if (job.result_file) {
       view.result = {
         name: job.result_name,
@@ -558,6 +595,8 @@ export class Core {
 
   /** Deletes relay copies and scan results whose time is up. */
   async sweep(): Promise<number> {
+    // Offers their hub never answered have stopped holding places by now.
+    this.queue.pumpAll();
     let removed = 0;
     for (const row of this.store.expiredFiles(this.now())) {
       if (row.relay_file) {

@@ -5,8 +5,10 @@ import type { Socket } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Core, hubChannel } from "./core.ts";
+import { historyRoutes } from "./history.ts";
 import { hubRoutes } from "./hub-api.ts";
 import { discardBody, HttpError, Router, sendError, type Ctx } from "./http.ts";
+import { inviteRoutes } from "./invites.ts";
 import { sendPage, serveStatic } from "./static.ts";
 import type { JobRow } from "./store.ts";
 import { parsePrintRequest, parseScanRequest, type Signal } from "./validate.ts";
@@ -33,6 +35,8 @@ export interface ServiceOptions {
   /** How long a pinged WebSocket client may stay silent before it is closed. */
   pongTimeoutMs?: number;
   hubLimit?: number;
+  /** How many documents a hub is offered at once; later ones wait in its queue (default 4). */
+  hubJobSlots?: number;
   accessTokenTtlSec?: number;
   relayTtlSec?: number;
   resultTtlSec?: number;
@@ -147,6 +151,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
       accessTokenTtlSec: opts.accessTokenTtlSec ?? 12 * 3600,
       relayTtlSec: opts.relayTtlSec ?? 3600,
       resultTtlSec: opts.resultTtlSec ?? 24 * 3600,
+      hubJobSlots: opts.hubJobSlots,
       now,
       log,
     },
@@ -189,6 +194,8 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
     maxRelayBytes: opts.maxRelayBytes ?? 1024 * 1024 * 1024,
     latest: opts.latest ?? {},
   });
+  inviteRoutes(router, core);
+  historyRoutes(router, core, { maxResultBytes: opts.maxResultBytes ?? 256 * 1024 * 1024 });
   router.on("GET", "/", (ctx) => {
     ctx.res.writeHead(302, { location: "/app/" });
     ctx.res.end();
