@@ -16,7 +16,7 @@ import { stateText } from "./states.ts";
 /** What the service assumes when a print request leaves a field out. */
 const REQUEST_DEFAULTS = { paperSize: "A4", orientation: "auto", color: "auto" };
 /** Most documents sent from one dialog at once. */
-export const MAX_FILES = 20;
+export const MAX_FILES = 50;
 
 interface Chosen {
   file: File;
@@ -86,6 +86,13 @@ export function openPrintDialog(
     inputmode: "numeric",
   });
   const rows: HTMLElement[] = [field("Copies", copies)];
+  /** Rows that mean nothing for a printer-ready file, which prints exactly as it is. */
+  const pdfOnly: HTMLElement[] = [];
+  const pdfRow = (row: HTMLElement) => {
+    pdfOnly.push(row);
+    rows.push(row);
+    return row;
+  };
 
   const media = (caps.media ?? []).filter((m) => (PAPER_SIZES as readonly string[]).includes(m));
   const paper = select(
@@ -93,7 +100,7 @@ export function openPrintDialog(
     media.map((p) => [p, p]),
     media.includes(REQUEST_DEFAULTS.paperSize) ? REQUEST_DEFAULTS.paperSize : media[0],
   );
-  if (media.length) rows.push(field("Paper", paper));
+  if (media.length) pdfRow(field("Paper", paper));
 
   const orientation = select("orientation", [
     ["auto", "Automatic"],
@@ -101,21 +108,21 @@ export function openPrintDialog(
     ["landscape", "Landscape"],
   ]);
   const orientationRow = field("Orientation", orientation);
-  if (takesPdf) rows.push(orientationRow);
+  if (takesPdf) pdfRow(orientationRow);
 
   const color = select("color", [
     ["auto", "Automatic"],
     ["color", "Colour"],
     ["mono", "Black and white"],
   ]);
-  if (caps.color === true) rows.push(field("Colour", color));
+  if (caps.color === true) pdfRow(field("Colour", color));
 
   const sides = select("sides", [
     ["one-sided", "One side"],
     ["two-sided-long-edge", "Both sides, book style"],
     ["two-sided-short-edge", "Both sides, flip on short edge"],
   ]);
-  if (caps.duplex === true && options.includes("sides")) rows.push(field("Sides", sides));
+  if (caps.duplex === true && options.includes("sides")) pdfRow(field("Sides", sides));
 
   const scale = select("scale", [
     ["fit", "Fit to page"],
@@ -132,7 +139,10 @@ export function openPrintDialog(
   const percentRow = field("Scale (%)", percent, `From ${SCALE_PERCENT_MIN} to ${SCALE_PERCENT_MAX}.`);
   percentRow.hidden = true;
   scale.addEventListener("change", () => (percentRow.hidden = scale.value !== "custom"));
-  if (options.includes("scale")) rows.push(field("Scale", scale), percentRow);
+  if (options.includes("scale")) {
+    pdfRow(field("Scale", scale));
+    rows.push(percentRow);
+  }
 
   const pageRange = h("input", {
     type: "text",
@@ -141,7 +151,7 @@ export function openPrintDialog(
     autocomplete: "off",
   });
   const pageRow = field("Pages", pageRange, "All pages, or for example 1-3,5 or 8-.");
-  if (options.includes("pageRange")) rows.push(pageRow);
+  if (options.includes("pageRange")) pdfRow(pageRow);
 
   const collate = h("input", { type: "checkbox", name: "collate", checked: true });
   const collateRow = field("Collate copies", collate);
@@ -152,13 +162,18 @@ export function openPrintDialog(
     ["2", "2"],
     ["4", "4"],
   ]);
-  if (options.includes("pagesPerSheet")) rows.push(field("Pages per sheet", perSheet));
+  if (options.includes("pagesPerSheet")) pdfRow(field("Pages per sheet", perSheet));
   const quality = select(
     "quality",
     PRINT_QUALITIES.map((q) => [q, q[0].toUpperCase() + q.slice(1)]),
     "normal",
   );
-  if (options.includes("quality")) rows.push(field("Quality", quality));
+  if (options.includes("quality")) pdfRow(field("Quality", quality));
+  const rawNote = h(
+    "p",
+    { class: "muted", hidden: true },
+    "A printer-ready file prints exactly as it is: its own settings apply.",
+  );
 
   const warning =
     d.state === "stopped"
@@ -182,6 +197,7 @@ export function openPrintDialog(
     fileName,
     files,
     h("div", { class: "grid" }, ...rows),
+    rawNote,
     error,
     h("div", { class: "actions" }, send, cancel),
   );
@@ -196,7 +212,12 @@ export function openPrintDialog(
         : `${count(chosen.length, "document", "documents")} chosen`
       : "No file chosen.";
     const single = chosen.length <= 1;
-    pageRow.hidden = !single;
+    // Known printer-ready files only: while a file is still being checked, every control stays.
+    const allRaw = chosen.length > 0 && chosen.every((c) => c.result && !c.result.isPdf && !c.result.problem);
+    for (const row of pdfOnly) row.hidden = allRaw;
+    percentRow.hidden = allRaw || scale.value !== "custom";
+    rawNote.hidden = !allRaw;
+    pageRow.hidden = allRaw || !single;
     if (!single) fieldError(pageRange);
     replace(
       files,
@@ -306,6 +327,10 @@ export function openPrintDialog(
         // Only what differs from what the service assumes travels with the job.
         const settings: PrintSettings = { kind: results[i].isPdf ? "pdf" : "raw" };
         if (n !== 1) settings.copies = n;
+        if (!results[i].isPdf) {
+          start(c.file, settings);
+          continue;
+        }
         if (media.length && paper.value !== REQUEST_DEFAULTS.paperSize) settings.paperSize = paper.value;
         if (takesPdf && orientation.value !== REQUEST_DEFAULTS.orientation)
           settings.orientation = orientation.value;
