@@ -1,8 +1,8 @@
 // Builds the web application into the folder the service serves under /app/lib/, beside the
 // transfer library's browser bundle: the app as a module, pdf.js in a piece of its own loaded when
-// a print dialog first needs it, and pdf.js's worker. Run as a script or call `buildWebApp`.
+// a print dialog first needs it, and pdf.js's worker and standard fonts. Run as a script or call `buildWebApp`.
 import { build } from "esbuild";
-import { copyFile, mkdir, rm } from "node:fs/promises";
+import { copyFile, cp, mkdir, rm } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -33,6 +33,8 @@ export async function buildWebApp(outDir: string = WEB_OUT_DIR): Promise<string>
   });
   const pdfjsDir = dirname(require.resolve("pdfjs-dist/package.json"));
   await copyFile(join(pdfjsDir, "build", "pdf.worker.min.mjs"), join(outDir, "pdf.worker.mjs"));
+  // The fonts a PDF may name without embedding them (Helvetica, Times, ...), drawn from their outlines.
+  await cp(join(pdfjsDir, "standard_fonts"), join(outDir, "standard_fonts"), { recursive: true });
   return outfile;
 }
 

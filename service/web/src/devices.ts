@@ -111,7 +111,7 @@ export function devicesPage(root: HTMLElement, ctx: AppContext): void {
         "div",
         { class: "device-head" },
         icon(d.capabilities?.scan && !print ? "scanner" : "printer"),
-        h("h3", {}, d.name),
+        h("h2", { class: "device-name" }, d.name),
       ),
       h("p", { class: "device-state" }, badge(kind, stateText(d))),
       h("p", { class: "device-hub" }, where),

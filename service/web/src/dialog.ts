@@ -2,6 +2,9 @@
 // it and focus stays inside; on closing, focus goes back to what opened it.
 import { h, uid } from "./dom.ts";
 
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]):not([tabindex="-1"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
 export interface Modal {
   dialog: HTMLDialogElement;
   close(): void;
@@ -31,6 +34,23 @@ export function openModal(
     if (!closed && dialog.open) dialog.close();
   };
   closeBtn.addEventListener("click", close);
+  // The page behind is inert, but Tab would still leave for the browser's own controls: wrap instead.
+  dialog.addEventListener("keydown", (e) => {
+    if (e.key !== "Tab") return;
+    const stops = [...dialog.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+      (el) => !el.closest("[hidden]") && el.getClientRects().length > 0,
+    );
+    if (!stops.length) return;
+    const first = stops[0];
+    const last = stops[stops.length - 1];
+    if (e.shiftKey && (document.activeElement === first || !dialog.contains(document.activeElement))) {
+      e.preventDefault();
+      last.focus();
+    } else if (!e.shiftKey && document.activeElement === last) {
+      e.preventDefault();
+      first.focus();
+    }
+  });
   dialog.addEventListener("close", () => {
     if (closed) return;
     closed = true;

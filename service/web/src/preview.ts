@@ -35,6 +35,7 @@ export async function inspect(f: File, thumbWidth = 180): Promise<Inspected> {
   const task = getDocument({
     data: new Uint8Array(await f.arrayBuffer()),
     isEvalSupported: false,
+    standardFontDataUrl: new URL("lib/standard_fonts/", document.baseURI).href,
     disableFontFace: true,
     useSystemFonts: false,
     stopAtErrors: false,
