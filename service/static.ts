@@ -2,7 +2,7 @@
 import { realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, resolve, sep } from "node:path";
-import { sendFile } from "./files.ts";
+import { sendAsset } from "./assets.ts";
 import { HttpError } from "./http.ts";
 
 const TYPES: Record<string, string> = {
@@ -78,7 +78,7 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, roo
   const file = await safeFile(root, urlPath);
   if (!file) throw new HttpError(404, "not_found", "There is no such page.");
   const type = TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
-  await sendFile(req, res, file, { "content-type": type, ...PAGE_HEADERS });
+  await sendAsset(req, res, file, type, PAGE_HEADERS);
 }
 
 const esc = (s: string) =>
