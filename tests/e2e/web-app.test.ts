@@ -7,6 +7,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { call, connectHub, type RawClient } from "../../service/testing.ts";
+import { LEAVE_AFTER_MS } from "../../service/web/src/jobs.ts";
 import { havePeer } from "../helpers/peers.ts";
 import { makePdf } from "./fixtures/pdf.ts";
 import {
@@ -237,7 +238,8 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the web app", () => {
   });
 
   it("refuses a text file named like a PDF and a broken PDF, and prints a printer-ready file as it is", async () => {
-    const { page } = await fx.signedIn(owner.email);
+    // The page's clock can be moved on, to see the finished card leave by itself.
+    const { page } = await fx.signedIn(owner.email, [], (context) => context.clock.install());
     for (const [name, bytes, problem] of [
       ["notes.pdf", "Shopping: milk, eggs.\n", "This file is named like a PDF but is not one."],
       ["broken.pdf", "%PDF-1.4\nthis is no pdf at all\n", "This file is damaged or is not really a PDF."],
@@ -258,6 +260,12 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the web app", () => {
     await page.locator(".job .job-status:text('Completed')").waitFor({ timeout: 20000 });
     const printed = (await printedFiles(hub.outDir)).find((f) => f.sha256 === sha256(Buffer.from(label)));
     expect(printed?.note.kind).toBe("raw");
+    const done = page.locator(".job:not([data-resumed])");
+    await page.mouse.move(0, 0);
+    await page.clock.fastForward(LEAVE_AFTER_MS / 2);
+    expect(await done.count()).toBe(1);
+    await page.clock.fastForward(LEAVE_AFTER_MS / 2 + 1000);
+    await done.waitFor({ state: "detached" });
     await page.context().close();
   });
 
