@@ -228,7 +228,9 @@ export function openPrintDialog(
           : r.problem
             ? r.problem
             : r.isPdf
-              ? `PDF, ${count(r.pages ?? 0, "page", "pages")}, ${formatBytes(c.file.size)}`
+              ? r.pages === undefined
+                ? `PDF, ${formatBytes(c.file.size)}: too large to preview here`
+                : `PDF, ${count(r.pages, "page", "pages")}, ${formatBytes(c.file.size)}`
               : `Printer-ready file, ${formatBytes(c.file.size)}`;
         return h(
           "li",
