@@ -455,7 +455,7 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the web app", () => {
     // Signing in moves the focus to the page's heading, not to nowhere.
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Printers and scanners");
     const opener = device(page, hub.hubId, "fake:office-laser").locator("button[data-action=print]");
-    await opener.click();
+    await opener.click({ timeout: 5000 });
     expect(await page.evaluate(() => (document.querySelector("dialog") as HTMLDialogElement).open)).toBe(
       true,
     );
@@ -468,11 +468,19 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the web app", () => {
     expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe(
       "Print on Fake office laser (PDF)",
     );
-    // The drop area opens the file chooser from the keyboard.
-    await opener.click();
-    await page.focus("#print-dialog .drop");
-    const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.keyboard.press("Enter")]);
-    expect(chooser.isMultiple()).toBe(true);
+    // The drop area opens the file chooser from the keyboard (seen as the click on the file input,
+    // held back so no chooser needs to come and go).
+    await opener.click({ timeout: 5000 });
+    await page.evaluate(() => {
+      const input = document.querySelector<HTMLInputElement>("#print-dialog input[type=file]")!;
+      input.addEventListener("click", (e) => {
+        (window as any).chooserOpened = input.multiple;
+        e.preventDefault();
+      });
+    });
+    await page.focus("#print-dialog .drop", { timeout: 5000 });
+    await page.keyboard.press("Enter");
+    expect(await page.evaluate(() => (window as any).chooserOpened)).toBe(true);
     await page.context().close();
   });
 
