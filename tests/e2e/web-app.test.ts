@@ -463,6 +463,12 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the web app", () => {
       await page.keyboard.press("Tab");
       expect(await page.evaluate(() => !!document.activeElement?.closest("dialog"))).toBe(true);
     }
+    // The list behind is redrawn meanwhile: the focus still finds its way back to the Print button.
+    await page.evaluate(() =>
+      document.querySelectorAll(".device").forEach((e) => e.setAttribute("data-old", "")),
+    );
+    fx.svc.admin.publishToUser(owner.id, "devices.changed", { hubId: hub.hubId, online: true });
+    await page.locator(".device[data-old]").first().waitFor({ state: "detached", timeout: 5000 });
     await page.keyboard.press("Escape");
     expect(await page.locator("dialog").count()).toBe(0);
     expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe(
