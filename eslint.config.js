@@ -83,7 +83,11 @@ export default tseslint.config(
   },
   { files: ["hub-agent/src/runtime.ts"], rules: { "no-restricted-imports": forbid(NOT_IN_HUB_AGENT) } },
   { files: ["service/**/*.ts"], ignores: TESTS, rules: { "no-restricted-imports": forbid(NOT_IN_SERVICE) } },
-  { files: ["service/web/src/**/*.ts"], rules: { "no-restricted-imports": forbid(NOT_IN_WEB) } },
+  {
+    files: ["service/web/src/**/*.ts"],
+    ignores: TESTS,
+    rules: { "no-restricted-imports": forbid(NOT_IN_WEB) },
+  },
   {
     files: ["p2p/src/engine-node.ts"],
     rules: { "no-restricted-imports": "off", "no-restricted-syntax": "off" },

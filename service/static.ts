@@ -2,7 +2,7 @@
 import { realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, resolve, sep } from "node:path";
-import { sendFile } from "./files.ts";
+import { sendAsset } from "./assets.ts";
 import { HttpError } from "./http.ts";
 
 const TYPES: Record<string, string> = {
@@ -19,13 +19,16 @@ const TYPES: Record<string, string> = {
   ".ico": "image/x-icon",
   ".webp": "image/webp",
   ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".pfb": "application/x-font-type1",
   ".txt": "text/plain; charset=utf-8",
   ".wasm": "application/wasm",
 };
 
 export const CSP = [
   "default-src 'self'",
-  "script-src 'self'",
+  // hash-wasm compiles its SHA-256 from WebAssembly; nothing else may be evaluated.
+  "script-src 'self' 'wasm-unsafe-eval'",
   "style-src 'self'",
   "img-src 'self' data: blob:",
   "connect-src 'self'",
@@ -86,7 +89,16 @@ export const PAGE_ASSETS: ReadonlySet<string> = new Set([
   ".woff2",
 ]);
 /** What the build folder may serve: the bundles, their maps and style sheets. */
-export const BUILT_ASSETS: ReadonlySet<string> = new Set([".js", ".mjs", ".map", ".css", ".wasm"]);
+// The page's bundles, and the standard fonts the PDF preview draws text with.
+export const BUILT_ASSETS: ReadonlySet<string> = new Set([
+  ".js",
+  ".mjs",
+  ".map",
+  ".css",
+  ".wasm",
+  ".ttf",
+  ".pfb",
+]);
 
 /** Serves a file below `root` whose extension is one of `allowed`; anything else is 404. */
 export async function serveStatic(
@@ -100,7 +112,7 @@ export async function serveStatic(
   const file = found && allowed.has(extname(found).toLowerCase()) ? found : undefined;
   if (!file) throw new HttpError(404, "not_found", "There is no such page.");
   const type = TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
-  await sendFile(req, res, file, { "content-type": type, ...PAGE_HEADERS });
+  await sendAsset(req, res, file, type, PAGE_HEADERS);
 }
 
 const esc = (s: string) =>

@@ -169,7 +169,7 @@ describe.skipIf(!peers)("scanning from the web app on SANE's test device", () =>
     await page.selectOption("#scan-dialog select[name=resolution]", "600");
     await page.click("#scan-dialog button[type=submit]");
     const card = page.locator(".job-scan").first();
-    await card.locator(".job-status:text('Status: scanning')").waitFor({ timeout: 60000 });
+    await card.locator(".job-status:text('Scanning')").waitFor({ timeout: 60000 });
     // The bar moves while the tool reads the page.
     await page.waitForFunction(
       (el) => (el as HTMLProgressElement).value > 0 && (el as HTMLProgressElement).value < 100,
@@ -179,7 +179,7 @@ describe.skipIf(!peers)("scanning from the web app on SANE's test device", () =>
     const running = () => scanimageRunning(slowDataDir);
     expect(running()).toBe(true);
     await card.locator("button:text-is('Cancel')").click();
-    await card.locator(".job-status:text('Status: cancelled')").waitFor({ timeout: 30000 });
+    await card.locator(".job-status:text('Cancelled')").waitFor({ timeout: 30000 });
     expect(await card.locator(".job-message").textContent()).toBe("Cancelled by user");
     expect(running()).toBe(false);
     const jobId = (await card.getAttribute("data-job-id"))!;
