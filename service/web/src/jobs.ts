@@ -115,6 +115,7 @@ export abstract class JobCard {
   status = "preparing";
   final = false;
   private offEvents: () => void = () => {};
+  private endHooks: (() => void)[] = [];
   private poller: ReturnType<typeof setInterval> | undefined;
   private leaveTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -296,6 +297,12 @@ export abstract class JobCard {
   protected stop() {
     this.offEvents();
     if (this.poller) clearInterval(this.poller);
+    for (const fn of this.endHooks.splice(0)) fn();
+  }
+
+  /** Runs `fn` once when the card stops following its job. */
+  protected onEnd(fn: () => void): void {
+    this.endHooks.push(fn);
   }
 
   async cancel(): Promise<void> {
@@ -350,6 +357,9 @@ export class PrintJob extends JobCard {
       const sha256 = await this.hash();
       if (this.final) return;
       await this.rt.ready;
+      // The service follows this page by its socket: should the page go while it sends, the job
+      // falls to the relay or is cancelled instead of waiting for a document that is not coming.
+      const socketId = this.rt.socketId();
       const { job } = await this.api.request<{ job: ServerJob }>("POST", "/api/v2/jobs", {
         hubId: this.device.hubId,
         printerId: this.device.id,
@@ -357,8 +367,16 @@ export class PrintJob extends JobCard {
         sha256,
         title: (this.file.name || "Document").slice(0, 255),
         ...this.settings,
+        ...(socketId && { socketId }),
       });
       this.watch(job.id);
+      const offSocket = this.rt.onSocket((id) => {
+        if (this.inTransfer && this.jobId)
+          void this.api
+            .request("POST", `/api/v2/jobs/${this.jobId}/sender`, { socketId: id })
+            .catch(() => {});
+      });
+      this.onEnd(offSocket);
       if (this.final) {
         // Cancelled while the job was being created.
         await this.api.request("POST", `/api/v2/jobs/${job.id}/cancel`).catch(() => {});
@@ -493,7 +511,7 @@ export class ResumedPrintJob extends JobCard {
     super.resume(job);
     if (!this.final && (job.status === "offered" || job.status === "queued") && !job.relayed)
       this.messageEl.textContent =
-        "Waiting for the document. If this page was reloaded while it was being sent, it did not arrive: cancel this job and print it again.";
+        "Waiting for the document. A page that closed while sending it had the job cancelled, unless it was handing the document to the server.";
   }
 }
 
