@@ -167,6 +167,11 @@ export class ChromiumPlatform implements Platform {
     } catch {}
   }
 
+  /** Where later records go (the desktop log, once it exists). */
+  setRecordSink(fn: (r: Recorded) => void): void {
+    this.opts.onRecord = fn;
+  }
+
   defaultUserData(): string {
     return appDataFolder(this.opts.env ?? process.env);
   }
@@ -334,6 +339,11 @@ export class ChromiumPlatform implements Platform {
     win.cdp = cdp;
     if (this.ua) await cdp.send("Emulation.setUserAgentOverride", { userAgent: this.ua }).catch(() => {});
     await cdp.send("Page.enable").catch(() => {});
+    // Device choosers (Bluetooth, USB) are answered with no device, without a prompt.
+    await cdp.send("DeviceAccess.enable").catch(() => {});
+    cdp.on("DeviceAccess.deviceRequestPrompted", (e: { id: string }) => {
+      void cdp.send("DeviceAccess.cancelPrompt", { id: e.id }).catch(() => {});
+    });
     cdp.on("Page.windowOpen", (e: { url: string }) => {
       this.pendingOpens.push({ opener: win, url: e.url, at: Date.now() });
       if (this.pendingOpens.length > 20) this.pendingOpens.shift();

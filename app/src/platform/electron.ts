@@ -58,7 +58,7 @@ function safeCipher(e: ElectronModule, platform: string): SecretCipher {
       return e.safeStorage.encryptString(text);
     },
     async decrypt(bytes) {
-      return e.safeStorage.decryptString(bytes);
+      return e.safeStorage.decryptString(Buffer.from(bytes));
     },
   };
 }

@@ -145,8 +145,8 @@ export interface TrayHandle {
 /** The OS's credential encryption. */
 export interface SecretCipher {
   available(): Promise<boolean>;
-  encrypt(text: string): Promise<Buffer>;
-  decrypt(bytes: Buffer): Promise<string>;
+  encrypt(text: string): Promise<Uint8Array>;
+  decrypt(bytes: Uint8Array): Promise<string>;
 }
 
 /** Permission and device rules for the default profile. */
