@@ -186,6 +186,8 @@ async function localPictures(shell: Shell, base: string, report: Report): Promis
     40,
   );
   report.panelShot = await picture(shell.panelWindow(), `${base}-panel-idle.png`);
+  report.panelBadge = await evalIn(shell.panelWindow(), "document.querySelector('.badge')?.textContent");
+
   shell.showChooser();
   await until(
     async () =>
@@ -216,6 +218,8 @@ async function hubScenario(shell: Shell, win: ShellWindow, report: Report): Prom
     60,
   );
   report.hubState = last?.state;
+  // The tray and an open panel learn of a change within one status push (1.5 s).
+  await sleep(2000);
   report.hubPrinters = last?.counts?.printers;
   if (shell.switches.shot) await localPictures(shell, shell.switches.shot.replace(/\.png$/i, ""), report);
   report.tooltip = shell.tooltip();
@@ -279,6 +283,16 @@ const cardHas = (text: string) =>
     `const c = document.getElementById("mv-desktop-hub-card"); return !!c && c.textContent.includes(${JSON.stringify(text)});`,
   );
 
+async function clickCardButton(win: ShellWindow, text: string, before = ""): Promise<boolean> {
+  const found = await evalIn(
+    win,
+    CARD_STEP(
+      `${before} const b = [...document.querySelectorAll("#mv-desktop-hub-card button")].find((x) => x.textContent.includes(${JSON.stringify(text)})); if (!b) return false; b.click(); return true;`,
+    ),
+  );
+  return found === true;
+}
+
 async function cardScenario(shell: Shell, win: ShellWindow, report: Report): Promise<void> {
   const steps: Record<string, unknown> = {};
   const step = async (name: string, ok: () => Promise<boolean>) => {
@@ -287,11 +301,15 @@ async function cardScenario(shell: Shell, win: ShellWindow, report: Report): Pro
   };
   const wait = (expr: string, times = 60) =>
     until(async () => (await evalIn(win, expr)) === true, 500, times);
-  (await step("account", async () => {
-    await evalIn(win, `(location.hash = "#account", true)`);
-    return wait(`!!document.getElementById("mv-desktop-hub-card")`, 30);
-  })) &&
-    (await step(
+  const plan: [string, () => Promise<boolean>][] = [
+    [
+      "account",
+      async () => {
+        await evalIn(win, `(location.hash = "#account", true)`);
+        return wait(`!!document.getElementById("mv-desktop-hub-card")`, 30);
+      },
+    ],
+    [
       "name",
       async () =>
         (await evalIn(
@@ -300,42 +318,31 @@ async function cardScenario(shell: Shell, win: ShellWindow, report: Report): Pro
             `const i = document.getElementById("mv-hub-name"); if (!i) return false; i.focus(); i.value = "Card test PC"; i.dispatchEvent(new Event("input", { bubbles: true })); return true;`,
           ),
         )) === true,
-    )) &&
-    (await step(
-      "make",
-      async () =>
-        (await evalIn(
-          win,
-          CARD_STEP(
-            `const b = [...document.querySelectorAll("#mv-desktop-hub-card button")].find((x) => x.textContent.includes("Make this computer")); if (!b) return false; b.click(); return true;`,
-          ),
-        )) === true,
-    )) &&
-    (await step("online", () =>
-      wait(`${cardHas("Online")} && ${cardHas("printers and scanners found")}`, 90),
-    )) &&
-    (await step("stays", async () => {
-      await sleep(2500);
-      return (await evalIn(win, cardHas("Online"))) === true;
-    })) &&
-    (await step(
-      "remove",
-      async () =>
-        (await evalIn(
-          win,
-          CARD_STEP(
-            `window.confirm = () => true; const b = [...document.querySelectorAll("#mv-desktop-hub-card button")].find((x) => x.textContent.includes("Remove this computer")); if (!b) return false; b.click(); return true;`,
-          ),
-        )) === true,
-    )) &&
-    (await step("form", () => wait(cardHas("Make this computer a hub"), 40))) &&
-    (await step("gone", async () => {
-      await evalIn(win, `(location.hash = "#printers", true)`);
-      await sleep(800);
-      return (await evalIn(win, `!document.getElementById("mv-desktop-hub-card")`)) === true;
-    }));
+    ],
+    ["make", () => clickCardButton(win, "Make this computer")],
+    ["online", () => wait(`${cardHas("Online")} && ${cardHas("printers and scanners found")}`, 90)],
+    [
+      "stays",
+      async () => {
+        await sleep(2500);
+        return (await evalIn(win, cardHas("Online"))) === true;
+      },
+    ],
+    ["remove", () => clickCardButton(win, "Remove this computer", "window.confirm = () => true;")],
+    ["form", () => wait(cardHas("Make this computer a hub"), 40)],
+    [
+      "gone",
+      async () => {
+        await evalIn(win, `(location.hash = "#printers", true)`);
+        await sleep(800);
+        return (await evalIn(win, `!document.getElementById("mv-desktop-hub-card")`)) === true;
+      },
+    ],
+  ];
+  for (const [name, run] of plan) if (!(await step(name, run))) break;
   report.card = steps;
-  report.cardPassed = Object.keys(steps).length === 8 && Object.values(steps).every((v) => v === true);
+  report.cardPassed =
+    Object.keys(steps).length === plan.length && Object.values(steps).every((v) => v === true);
 }
 
 export async function runSelftest(

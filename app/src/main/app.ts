@@ -132,14 +132,9 @@ export async function startApp(o: AppOptions): Promise<Shell> {
   const events: string[] = [];
   let menuLabels: string[] = [];
 
-  // Until the ready sequence makes them, these stay unset.
-  let store!: Store;
-  let modes!: ModeStore;
-  let secrets!: HubSecrets;
-  let runner!: HubRunner;
-  let handlers!: Handlers;
-  let log!: DesktopLog;
-  const currentMode = (): Mode | undefined => (modes ? modes.mode : undefined);
+  // The stores exist from the ready sequence on; a second start may come before.
+  let storesMade = false;
+  const currentMode = (): Mode | undefined => (storesMade ? modes.mode : undefined);
 
   // A second start hands its arguments here.
   const onSecond = (args: string[]) => {
@@ -668,9 +663,10 @@ export async function startApp(o: AppOptions): Promise<Shell> {
 
   // ---- the ready sequence ----
 
-  store = new Store(userData);
-  modes = new ModeStore(store);
-  secrets = new HubSecrets({ dir: userData, store: platform.cipher() ?? null });
+  const store = new Store(userData);
+  const modes = new ModeStore(store);
+  storesMade = true;
+  const secrets = new HubSecrets({ dir: userData, store: platform.cipher() ?? null });
   const logs = join(userData, "logs");
   const hubLog = new RotatingLog(join(logs, HUB_LOG.name), {
     maxBytes: HUB_LOG.maxBytes,
@@ -680,10 +676,10 @@ export async function startApp(o: AppOptions): Promise<Shell> {
     maxBytes: APP_LOG.maxBytes,
     keep: APP_LOG.keep,
   });
-  log = desktopLog(appLog, { echo: sw.selftest || !!env.MV_DEBUG });
+  const log: DesktopLog = desktopLog(appLog, { echo: sw.selftest || !!env.MV_DEBUG });
   lang = pickLang([env.MV_LANG, ...platform.preferredLanguages(), platform.locale()]);
   t = translator(lang);
-  runner = new HubRunner({
+  const runner = new HubRunner({
     userData,
     server: ORIGIN,
     version: VERSION,
@@ -693,7 +689,7 @@ export async function startApp(o: AppOptions): Promise<Shell> {
     logSink: (line) => hubLog.write(line),
     ...(o.loadAgent ? { loadAgent: o.loadAgent } : {}),
   });
-  handlers = makeHandlers({
+  const handlers: Handlers = makeHandlers({
     origin: ORIGIN,
     call: makeCall(o.fetchImpl ?? fetch),
     secrets,
@@ -794,7 +790,6 @@ export async function startApp(o: AppOptions): Promise<Shell> {
     } else showWindow();
     if (pendingLink) openDeepLink(pendingLink);
   }
-  pendingLink = undefined;
   ready = true;
 
   if (sw.selftest && o.selftest) void o.selftest(shell);
