@@ -17,9 +17,10 @@ import { visibleBounds } from "../store.ts";
 import { dirOf, hubStillRunningText, pickLang, STRINGS, translator, type Translate } from "../strings.ts";
 import { VERSION } from "../version.ts";
 import type { Platform, RequestSender, ShellWindow, TrayHandle, WindowOptions } from "../platform/types.ts";
-import { makeCall, makeHandlers, serve, isTrustedSender, type Handlers } from "./handlers.ts";
+import { makeCall, makeHandlers, serve, type Handlers } from "./handlers.ts";
 import { appMenuTemplate, trayTemplate, type MenuActions, type MenuState } from "./menus.ts";
 import { appUrlFrom, readSwitches, type Switches } from "./switches.ts";
+import { desktopTrusted, localTrusted, stripped } from "./trust.ts";
 import { checkUpdates as runUpdateCheck } from "./update.ts";
 
 export const PAGES_DIR = fileURLToPath(new URL("../pages/", import.meta.url));
@@ -85,10 +86,6 @@ export interface Shell {
   openDeepLink(link: string): boolean;
   checkUpdates(manual: boolean): Promise<string>;
   pageUrl(name: "chooser" | "panel" | "offline"): string;
-}
-
-function stripped(url: string): string {
-  return url.split("#")[0].split("?")[0];
 }
 
 export async function startApp(o: AppOptions): Promise<Shell> {
@@ -596,19 +593,8 @@ export async function startApp(o: AppOptions): Promise<Shell> {
 
   // ---- requests from pages ----
 
-  function trustedDesktop(sender: RequestSender): boolean {
-    // Only the web-app window's own top-level page of the service origin.
-    return (
-      sender.isMainFrame &&
-      isTrustedSender(sender.frameUrl, ORIGIN) &&
-      (sender.window === undefined || sender.window === webWin)
-    );
-  }
-
-  function trustedLocal(sender: RequestSender): boolean {
-    const page = stripped(sender.frameUrl);
-    return sender.isMainFrame && (page === CHOOSER || page === PANEL);
-  }
+  const trustedDesktop = (sender: RequestSender) => desktopTrusted(sender, ORIGIN, webWin);
+  const trustedLocal = (sender: RequestSender) => localTrusted(sender, [CHOOSER, PANEL]);
 
   async function local(op: string, args: unknown[]): Promise<unknown> {
     const mode = String(args[0] ?? "");

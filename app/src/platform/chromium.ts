@@ -35,16 +35,16 @@ import type {
 const BINDING = "__mvInvoke";
 const PUSH = "__mvPush";
 
-/** Our permission names, and the browser's permission types they stand for. */
-const PERMISSION_TYPES: Record<string, string[]> = {
-  "clipboard-sanitized-write": ["clipboardSanitizedWrite"],
-  "clipboard-read": ["clipboardReadWrite"],
+/** Our permission names, and the browser's permission descriptors they stand for. */
+const PERMISSIONS: Record<string, string[]> = {
+  "clipboard-sanitized-write": ["clipboard-write"],
+  "clipboard-read": ["clipboard-read"],
   notifications: ["notifications"],
   geolocation: ["geolocation"],
-  media: ["audioCapture", "videoCapture"],
+  media: ["camera", "microphone"],
   midi: ["midi"],
-  "idle-detection": ["idleDetection"],
-  "window-management": ["windowManagement"],
+  "idle-detection": ["idle-detection"],
+  "window-management": ["window-management"],
 };
 
 export interface Recorded {
@@ -352,7 +352,9 @@ export class ChromiumPlatform implements Platform {
 
   /** A page we did not make: a pop-up we allowed (adopt it) or one we refused (close it). */
   private pageAppeared(page: Page): void {
-    // Pages this platform opens itself are registered as soon as `newPage` answers.
+    // An allowed pop-up is adopted at once, before its scripts can call the bridge; anything else
+    // waits a moment, since pages this platform opens itself are registered when `newPage` answers.
+    if (this.adopting.has(page.url())) return this.adoptOrClose(page);
     setTimeout(() => this.adoptOrClose(page), 50);
   }
 
@@ -390,7 +392,10 @@ export class ChromiumPlatform implements Platform {
       isMainFrame: frame === page.mainFrame(),
       window: this.windows.get(page),
     };
-    return await handler(sender, Array.isArray(args) ? args : []);
+    const answer = await handler(sender, Array.isArray(args) ? args : []);
+    // Answers are plain data; a copy also keeps frozen records away from the protocol's serializer,
+    // which marks the objects it visits and hangs on one it cannot mark.
+    return answer === undefined ? undefined : (JSON.parse(JSON.stringify(answer)) as unknown);
   }
 
   private headersFor(request: Request): Record<string, string> {
@@ -435,7 +440,7 @@ export class ChromiumPlatform implements Platform {
   }
 
   /** Grants an origin what the session rules allow it, once per origin. */
-  async applyPermissions(url: string): Promise<void> {
+  async applyPermissions(url: string, cdp: CDPSession | undefined): Promise<void> {
     if (!this.rules || !this.context) return;
     let origin: string;
     try {
@@ -445,16 +450,19 @@ export class ChromiumPlatform implements Platform {
     }
     if (origin === "null" || this.grantedOrigins.has(origin)) return;
     this.grantedOrigins.add(origin);
-    const grants: string[] = [];
-    for (const [name, types] of Object.entries(PERMISSION_TYPES))
-      if (this.rules.permission(name, origin)) grants.push(...types);
-    if (grants.length === 0) return;
+    if (!cdp) {
+      this.grantedOrigins.delete(origin);
+      return;
+    }
     try {
-      const page = [...this.windows.keys()].find((p) => !p.isClosed());
-      if (!page) return;
-      const cdp = await this.context.newCDPSession(page);
-      await cdp.send("Browser.grantPermissions", { origin, permissions: grants } as never);
-      await cdp.detach();
+      // Each permission is set for the origin, so none is left for the page to prompt for.
+      for (const [ours, names] of Object.entries(PERMISSIONS)) {
+        const setting = this.rules.permission(ours, origin) ? "granted" : "denied";
+        for (const name of names)
+          await cdp
+            .send("Browser.setPermission", { origin, permission: { name }, setting } as never)
+            .catch(() => {});
+      }
     } catch {
       this.grantedOrigins.delete(origin);
     }
@@ -655,7 +663,7 @@ export class ChromiumWindow implements ShellWindow {
         }
       }
       this.currentUrl = url;
-      void this.platform.applyPermissions(url);
+      void this.platform.applyPermissions(url, this.cdp);
       if (this.navStatus !== undefined) {
         const status = this.navStatus;
         this.navStatus = undefined;
@@ -701,6 +709,8 @@ export class ChromiumWindow implements ShellWindow {
       this.navStatus = 0;
       return route.continue();
     }
+    // The origin's permissions are settled before its document can ask for any.
+    await this.platform.applyPermissions(url, this.cdp);
     // Fetched here, so that a redirect is decided before the browser follows it.
     let response;
     try {
