@@ -1,7 +1,7 @@
 // The self-test: started with --selftest, the program probes its own window, bridge, key storage, hub
 // agent and policies without a person, prints one report line and exits with 0.
 import { existsSync } from "node:fs";
-import { readFile, rm, writeFile } from "node:fs/promises";
+import { readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { desktopUserAgent } from "./policy.ts";
 import { HubSecrets, TOKEN_FILE } from "./secrets.ts";
@@ -226,6 +226,10 @@ async function hubScenario(shell: Shell, win: ShellWindow, report: Report): Prom
   report.mode = shell.modes.mode;
   const tokenFile = join(shell.userData, TOKEN_FILE);
   report.tokenFileExists = existsSync(tokenFile);
+  report.tokenFileMode = await stat(tokenFile).then(
+    (st) => (st.mode & 0o777).toString(8),
+    () => null,
+  );
   const saved = await shell.secrets.get();
   report.tokenFileHoldsRawToken = saved ? (await readFile(tokenFile, "utf8")).includes(saved.token) : null;
   await shell.store.flush();

@@ -314,11 +314,25 @@ export class ChromiumPlatform implements Platform {
       page = this.spare;
       this.spare = undefined;
     } else {
-      page = await context.newPage();
+      page = await this.pageInNewWindow(context);
     }
     this.windows.set(page, win);
     await this.preparePage(page, win);
     return page;
+  }
+
+  /** A new page gets a browser window of its own; a plain new page would be a tab of an open window. */
+  private async pageInNewWindow(context: BrowserContext): Promise<Page> {
+    const anchor = context.pages().find((p) => !p.isClosed());
+    if (this.headless || !anchor) return context.newPage();
+    const cdp = await context.newCDPSession(anchor);
+    try {
+      const appeared = context.waitForEvent("page", { timeout: 15000 });
+      await cdp.send("Target.createTarget", { url: "about:blank", newWindow: true });
+      return await appeared;
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
   }
 
   /** The bridge script, the user agent and the window-open watch of one page. */
