@@ -29,10 +29,18 @@ export async function serviceWithWebApp(): Promise<{ svc: ServiceHandle; dir: st
   return { svc, dir };
 }
 
-/** Starts the desktop program with `args`; resolves when it exits. */
-export function runDesktop(args: string[], env: NodeJS.ProcessEnv, timeoutMs = 150000): Promise<SelftestRun> {
+/**
+ * Starts the desktop program with `args` (from its sources, or `command` such as Electron with a
+ * built main file); resolves when it exits.
+ */
+export function runDesktop(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  timeoutMs = 150000,
+  command: string[] = [process.execPath, "--import", "tsx", ENTRY],
+): Promise<SelftestRun> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ["--import", "tsx", ENTRY, ...args], {
+    const child = spawn(command[0], [...command.slice(1), ...args], {
       cwd: ROOT,
       env: { ...process.env, ...env },
       stdio: ["ignore", "pipe", "pipe"],

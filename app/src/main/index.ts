@@ -1,13 +1,12 @@
 // The desktop program's entry: the platform is chosen here, once, and handed to the composition root.
-import { choosePlatform } from "../platform/index.ts";
-import { ChromiumPlatform } from "../platform/chromium.ts";
+import { choosePlatform, isChromium } from "../platform/index.ts";
 import { runSelftest } from "../selftest.ts";
 import { startApp } from "./app.ts";
 
 const platform = await choosePlatform();
 const shell = await startApp({ platform, selftest: runSelftest });
 
-if (platform instanceof ChromiumPlatform) {
+if (isChromium(platform)) {
   // Nothing is drawn for menus, the tray or dialogs here: they go to the desktop log instead.
   const note = (r: { kind: string; detail: unknown }) =>
     shell.log.info({ kind: r.kind, detail: r.detail }, "recorded");

@@ -247,6 +247,7 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the local pages", () => {
     expect(text).toContain(t("panelNoPrinters"));
     expect(text).toContain(t("panelNothing"));
     expect(text).toContain(t("panelDirectOff"));
+    expect(text).toContain("no module");
     await page.screenshot({ path: join(SHOTS, "panel-idle-en.png") });
     await page.close();
 
