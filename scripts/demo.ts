@@ -230,6 +230,7 @@ Morvane demo is running.
              "Demo scanner" (${svc.admin.hubOnline(scanner.id) ? "online" : "not connected yet"}) with a simulated scanner
   Printed:   documents sent to a simulated printer land in ${where(printed)}/
   Logs:      ${where(serviceLog)}, ${where(hubLog)}
+  Desktop:   npm run desktop (in another terminal) shows this web app in the desktop program
 
 Press Ctrl-C to stop.`);
 
