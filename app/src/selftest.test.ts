@@ -1,6 +1,7 @@
 // The desktop program's self-test on the Chromium platform, against the reference service: the report
 // of each scenario, headless and once in a real window under Xvfb with pictures.
 import { spawn, type ChildProcess } from "node:child_process";
+import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -9,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromiumPath } from "../../tests/helpers/browser.ts";
 import { havePeer } from "../../tests/helpers/peers.ts";
 import type { ServiceHandle } from "../../service/index.ts";
+import { makePdf } from "../../tests/e2e/fixtures/pdf.ts";
 import { runDesktop, serviceWithWebApp, type SelftestRun } from "./selftest-fixture.ts";
 
 const SIMULATED_ONLY = {
@@ -60,9 +62,41 @@ describe.skipIf(!havePeers)("the desktop self-test", () => {
       if (run.report) console.log(`${name}: MV_SELFTEST ${JSON.stringify(run.report)}`);
   });
 
-  async function userData(name: string, hubConfig = true): Promise<string> {
+  /** Waits for a hub of the account to be online with printers, then offers it a relayed PDF. */
+  async function sendJobWhenOnline(): Promise<string> {
+    const pdf = makePdf(3);
+    const file = join(dir, "selftest-job.pdf");
+    await writeFile(file, pdf);
+    const until = Date.now() + 90000;
+    for (;;) {
+      if (Date.now() > until) throw new Error("no hub came online");
+      const hubs = await fetch(`${svc.origin}/api/v2/hubs`, { headers: { authorization: `Bearer ${jwt}` } })
+        .then((res) => res.json())
+        .then((b: { hubs?: { id: string }[] }) => b.hubs ?? []);
+      for (const hub of hubs) {
+        const state = svc.admin.hubState(hub.id);
+        const printer = state.printers.find((p) => String(p.name ?? "").includes("PDF"));
+        if (state.online && printer) {
+          const jobId = svc.admin.offerJob({
+            hubId: hub.id,
+            printerId: String(printer.id),
+            size: pdf.length,
+            sha256: createHash("sha256").update(pdf).digest("hex"),
+            title: "Selftest job",
+          });
+          await svc.admin.relayJob(jobId, file);
+          return jobId;
+        }
+      }
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  }
+
+  /** A user-data folder whose owner's settings make the hub use the simulated devices only. */
+  async function userData(name: string, printMs = 300): Promise<string> {
     const ud = await mkdtemp(join(dir, `ud-${name}-`));
-    if (hubConfig) await writeFile(join(ud, "hub-config.json"), JSON.stringify(SIMULATED_ONLY));
+    const config = { backends: { ...SIMULATED_ONLY.backends, fake: { enabled: true, delayMs: printMs } } };
+    await writeFile(join(ud, "hub-config.json"), JSON.stringify(config));
     return ud;
   }
 
@@ -149,17 +183,27 @@ describe.skipIf(!havePeers)("the desktop self-test", () => {
   }, 180000);
 
   it("hub: makes a hub through the page's bridge, sees it online with printers, restarts and removes it", async () => {
-    const ud = await userData("hub");
+    // Printing takes long enough for the self-test to see the job at work.
+    const ud = await userData("hub", 8000);
+    // The calling script's part of --selftest-expect-job=1: once the new hub is online, send it a document.
+    const sent = sendJobWhenOnline();
     const r = await selftest("hub", ud, [
       "--selftest-scenario=hub",
       "--selftest-mode=hub",
       `--selftest-jwt=${jwt}`,
+      "--selftest-expect-job=1",
     ]);
+    const jobId = await sent;
+    expect(r.jobSteps.at(-1)).toEqual(["printing", "printing", expect.anything()]);
+    expect(r.busyTooltip).toMatch(/\| Working on Selftest job/);
+    expect(r.jobs[0]).toEqual({ title: "Selftest job", status: "completed" });
+    expect(svc.admin.job(jobId)).toMatchObject({ status: "completed" });
     commonChecks(r);
     expect(r.createHub).toMatchObject({ ok: true, hub: { name: "Selftest hub" }, tokenStorage: "file" });
     expect(r.hubState).toBe("online");
     expect(r.hubPrinters).toBeGreaterThanOrEqual(1);
-    expect(r.tooltip).toMatch(/^Morvane: Hub "Selftest hub" online, \d+ printer\(s\)$/);
+    // The document may already be at work when the tooltip is read.
+    expect(r.tooltip).toMatch(/^Morvane: Hub "Selftest hub" online, \d+ printer\(s\)( \| Working on .*)?$/);
     expect(r.mode).toBe("hub");
     expect(r).toMatchObject({
       tokenFileExists: true,
