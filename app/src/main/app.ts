@@ -540,7 +540,8 @@ export async function startApp(o: AppOptions): Promise<Shell> {
       message: `Morvane ${VERSION}`,
       detail: t("aboutDetail", {
         version: VERSION,
-        electron: i.runtimeVersion,
+        // The about text names Electron; on the Chromium platform there is none.
+        electron: i.kind === "electron" ? i.runtimeVersion : "-",
         chrome: i.engineVersion,
         runtime: i.runtimeVersion,
         engine: i.engineVersion,

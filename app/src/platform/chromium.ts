@@ -6,6 +6,7 @@
 import { spawn } from "node:child_process";
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import {
   chromium,
   type BrowserContext,
@@ -119,7 +120,8 @@ export class ChromiumPlatform implements Platform {
     scriptEngineVersion: "",
   };
   readonly isPackaged = false;
-  readonly execPath = process.execPath;
+  /** What a start at login runs: the launcher beside the sources, not Node itself. */
+  readonly execPath = fileURLToPath(new URL("../../morvane-desktop", import.meta.url));
   readonly argv: string[];
   readonly recorded: Recorded[] = [];
 
