@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
+import { createServer } from "node:net";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
@@ -180,6 +181,21 @@ describe.skipIf(!havePeers)("the desktop self-test", () => {
     expect(r.urlAfterLinks).toBe(`${svc.origin}/app/#printers`);
     expect(r.update).toBe("no-release");
     expect(existsSync(join(ud, "selftest-probe"))).toBe(false);
+  }, 180000);
+
+  it("basic, with the service unreachable: the offline page with its reason and retry address", async () => {
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, "127.0.0.1", r));
+    const gone = `http://127.0.0.1:${(closed.address() as { port: number }).port}`;
+    await new Promise((r) => closed.close(r));
+    const ud = await userData("offline");
+    const r = await selftest("offline", ud, ["--selftest-scenario=basic"], { MV_APP_URL: `${gone}/app/` });
+    expect(r.offline).toBe(true);
+    expect(r.offlineText).toContain("Can't reach Morvane");
+    expect(new URL(r.windowUrl).searchParams.get("reason")).toBe("ERR_CONNECTION_REFUSED (-102)");
+    expect(r.offlineRetry).toBe(`${gone}/app/`);
+    expect(r.events).toContain("offline:ERR_CONNECTION_REFUSED (-102)");
+    expect(r.web).toBeUndefined();
   }, 180000);
 
   it("hub: makes a hub through the page's bridge, sees it online with printers, restarts and removes it", async () => {
