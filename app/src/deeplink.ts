@@ -5,7 +5,8 @@ export const LINK_MAX = 2000;
 
 export type DeepLink = { kind: "app"; target: string } | { kind: "panel" };
 
-const FORBIDDEN_IN_PATH = /%2f|%5c|\\|\.\./i;
+// ".." also written with encoded dots, which the URL parser reads as ".." too.
+const FORBIDDEN_IN_PATH = /%2f|%5c|\\|(?:\.|%2e){2}/i;
 
 function parse(url: string, base?: string): URL | undefined {
   try {

@@ -52,6 +52,7 @@ export class HubSecrets {
   readonly file: string;
   private readonly cipher: SecretCipher | undefined;
   private readonly fs: SecretsFs;
+  private writes: Promise<unknown> = Promise.resolve();
 
   constructor({ dir, store, fs, name = TOKEN_FILE }: HubSecretsOptions) {
     this.dir = dir;
@@ -72,6 +73,17 @@ export class HubSecrets {
   /** Saves the token, encrypted when the system can; answers with the method used. */
   async set(token: string): Promise<TokenMethod> {
     if (!isHubToken(token)) throw new Error("not a hub token");
+    return this.inTurn(() => this.write(token));
+  }
+
+  /** Writes and deletions one at a time, so two saves never share the temporary file. */
+  private inTurn<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.writes.then(task, task);
+    this.writes = run.catch(() => {});
+    return run;
+  }
+
+  private async write(token: string): Promise<TokenMethod> {
     let method: TokenMethod = FILE_METHOD;
     let data: string;
     if (this.cipher && (await this.encryptionAvailable())) {
@@ -118,9 +130,11 @@ export class HubSecrets {
   }
 
   async clear(): Promise<void> {
-    try {
-      await this.fs.rm(this.file, { force: true });
-    } catch {}
+    await this.inTurn(async () => {
+      try {
+        await this.fs.rm(this.file, { force: true });
+      } catch {}
+    });
   }
 
   async exists(): Promise<boolean> {

@@ -147,7 +147,7 @@ const tr: StringTable = {
   modeHub: "Hub: bu bilgisayarın yazıcılarını da paylaş",
   startAtLogin: "Oturum açılınca başlat",
   hubPanel: "Hub durumu…",
-  showWindow: "Morvane'i aç",
+  showWindow: "Morvane'yi aç",
   openLogs: "Günlük klasörünü aç",
   thisComputer: "Bu bilgisayar",
   tipOnline: '"{name}" hub’ı çevrimiçi, {printers} yazıcı',
@@ -157,7 +157,7 @@ const tr: StringTable = {
   tipNotSetUp: "Hub modu, henüz kurulmadı",
   tipError: "Hub başlatılamadı",
   tipClient: "İstemci modu",
-  chooserTitle: "Morvane'i bu bilgisayarda nasıl kullanacaksınız?",
+  chooserTitle: "Morvane'yi bu bilgisayarda nasıl kullanacaksınız?",
   chooserIntro: "Bunu daha sonra tepsi simgesinden veya Mod menüsünden değiştirebilirsiniz.",
   chooserClientTitle: "İstemci",
   chooserClientText:
