@@ -54,7 +54,10 @@ const origin = (s: Server) => `http://127.0.0.1:${(s.address() as { port: number
 async function until<T>(what: string, fn: () => T | Promise<T>, ms = 10000): Promise<NonNullable<T>> {
   const end = Date.now() + ms;
   for (;;) {
-    const v = await fn();
+    // A page between two documents cannot be evaluated: ask again.
+    const v = await Promise.resolve()
+      .then(fn)
+      .catch(() => undefined);
     if (v) return v as NonNullable<T>;
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 100));
