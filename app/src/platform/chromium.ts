@@ -218,6 +218,7 @@ export class ChromiumPlatform implements Platform {
       chromiumSandbox: process.getuid?.() !== 0,
       viewport: this.headless ? { width: 1280, height: 820 } : null,
       ...(this.ua ? { userAgent: this.ua } : {}),
+      env: this.opts.env ?? process.env,
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
@@ -391,7 +392,7 @@ export class ChromiumPlatform implements Platform {
     entry.opener.childWindows.add(child);
     child.attach(
       this.preparePage(page, child).then(() => page),
-      true,
+      "adopted",
     );
   }
 
@@ -646,7 +647,9 @@ export class ChromiumWindow implements ShellWindow {
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
   }
 
-  attach(pagePromise: Promise<Page>, adopted = false): void {
+  /** Takes over a page: one made for this window, a pop-up adopted, or a stand-in for a closed one. */
+  attach(pagePromise: Promise<Page>, how: "new" | "adopted" | "stand-in" = "new"): void {
+    const adopted = how === "adopted";
     this.ready = pagePromise.then(
       async (page) => {
         if (this.destroyed) {
@@ -657,6 +660,7 @@ export class ChromiumWindow implements ShellWindow {
         this.wire(page);
         if (adopted) this.currentUrl = page.url();
         await this.applyBounds();
+        if (how === "stand-in") return page;
         if (this.options.show || adopted) this.visible = true;
         this.options.events.readyToShow?.();
         return page;
@@ -765,18 +769,15 @@ export class ChromiumWindow implements ShellWindow {
   pageClosed(browserGone: boolean): void {
     if (this.destroyed) return;
     const keep = !browserGone && this.options.events.close?.() === false;
+    if (this.page) this.platform.windows.delete(this.page);
     this.page = undefined;
     if (keep) {
       // The window was closed in the browser but its owner keeps it: a fresh page stands in, unseen.
       this.visible = false;
       const url = this.currentUrl;
-      this.attach(
-        (async () => {
-          const page = await this.platform.newPageFor(this);
-          if (url) await page.goto(url).catch(() => {});
-          return page;
-        })(),
-      );
+      this.attach(this.platform.newPageFor(this), "stand-in");
+      if (url) void this.load(url);
+      this.later(() => this.windowState({ windowState: "minimized" }));
       return;
     }
     this.destroyed = true;
