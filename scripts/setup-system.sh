@@ -1,10 +1,11 @@
 #!/bin/sh
 # Installs the system programs the tests and the demo talk to: a real CUPS with
 # an IPP Everywhere printer, SANE's test scanner, avahi (ippeveprinter needs a
-# running DNS-SD stack), headless Chromium, and the PDF/PNG checkers.
+# running DNS-SD stack), Chromium (headless, and in a window on Xvfb for the
+# desktop program), and the PDF/PNG checkers.
 set -eu
 
-PACKAGES="cups cups-filters cups-client cups-ipp-utils avahi-daemon avahi-utils dbus chromium qpdf poppler-utils pngcheck sane-utils libsane1"
+PACKAGES="cups cups-filters cups-client cups-ipp-utils avahi-daemon avahi-utils dbus chromium qpdf poppler-utils pngcheck sane-utils libsane1 xvfb"
 
 missing=""
 for p in $PACKAGES; do
