@@ -2,10 +2,11 @@
 # Installs the system programs the tests and the demo talk to: a real CUPS with
 # an IPP Everywhere printer, SANE's test scanner, avahi (ippeveprinter needs a
 # running DNS-SD stack; the tests give it a network namespace, whose loopback
-# iproute2 brings up), headless Chromium, and the PDF/PNG checkers.
+# iproute2 brings up), Chromium (headless, and in a window on Xvfb for the
+# desktop program), and the PDF/PNG checkers.
 set -eu
 
-PACKAGES="cups cups-filters cups-client cups-ipp-utils avahi-daemon avahi-utils dbus iproute2 chromium qpdf poppler-utils pngcheck sane-utils libsane1 build-essential python3"
+PACKAGES="cups cups-filters cups-client cups-ipp-utils avahi-daemon avahi-utils dbus iproute2 chromium qpdf poppler-utils pngcheck sane-utils libsane1 xvfb build-essential python3"
 # (build-essential and python3: the PowerShell parser used by the script checks compiles its binding at install.)
 
 missing=""
