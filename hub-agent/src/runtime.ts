@@ -73,10 +73,7 @@ export function createBackends(config: HubConfig, logger: Logger, options: Assem
   if (b.wia.enabled && platform === "win32") add("wia", (log) => new WiaBackend({ log, platform }));
   // Without discovery and without configured scanners there is nothing to look at.
   if (b.escl.enabled && (b.escl.discovery || b.escl.scanners.length > 0)) {
-    add(
-      "escl",
-      (log) => new EsclBackend({ log, scanners: b.escl.scanners, discovery: b.escl.discovery }),
-    );
+    add("escl", (log) => new EsclBackend({ log, scanners: b.escl.scanners, discovery: b.escl.discovery }));
   }
   if (b.fake.enabled) {
     add(
