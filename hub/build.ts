@@ -41,7 +41,8 @@ export const buildHubCli = (outfile = HUB_CLI_BUNDLE): Promise<string> =>
   buildHub(outfile, join(root, "hub", "cli.ts"));
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  Promise.all([buildHub(), buildHubCli()]).then(
+  // One after the other: both copy the Windows scripts into the same folder.
+  (async () => [await buildHub(), await buildHubCli()])().then(
     (files) => console.log(`wrote ${files.join(", ")}`),
     (err: unknown) => {
       console.error(err);
