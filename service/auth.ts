@@ -69,8 +69,10 @@ export function verifyAccessToken(key: string, token: string, nowMs: number): Ac
   const parts = token.split(".");
   if (parts.length !== 3 || !parts.every((p) => /^[A-Za-z0-9_-]+$/.test(p))) return undefined;
   const [head, payload, sig] = parts;
-  const want = createHmac("sha256", key).update(`${head}.${payload}`).digest();
-  const got = Buffer.from(sig, "base64url");
+  // Compared as text in its one canonical spelling: decoding first would let the unused bits of the
+  // last character vary, giving each signature several accepted forms.
+  const want = Buffer.from(createHmac("sha256", key).update(`${head}.${payload}`).digest("base64url"));
+  const got = Buffer.from(sig);
   if (got.length !== want.length || !timingSafeEqual(got, want)) return undefined;
   try {
     const header = JSON.parse(Buffer.from(head, "base64url").toString()) as { alg?: unknown };

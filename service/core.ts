@@ -1,7 +1,12 @@
-// What the service knows and does, independent of HTTP: accounts, hubs, sharing, jobs and events.
+// What the service knows and does: accounts, hubs, sharing, jobs and events. Routes reach the store
+// and the realtime server only through this class. It depends on the store (SQLite), the realtime
+// server, the credential helpers of auth.ts and the protocol module, and it refuses with `HttpError`
+// (a status and a code), because every caller is an HTTP route or the test admin.
 import { randomBytes, randomUUID } from "node:crypto";
 import { rm } from "node:fs/promises";
+import type { IncomingMessage } from "node:http";
 import { join } from "node:path";
+import type { Duplex } from "node:stream";
 import {
   checkPassword,
   dummyPasswordCheck,
@@ -12,10 +17,20 @@ import {
   tokenHash,
   verifyAccessToken,
 } from "./auth.ts";
-import { hubChannel, relayPath } from "../shared/protocol/index.ts";
+import {
+  checkPrinterList,
+  hubChannel,
+  relayPath,
+  type CheckedHello,
+  type PrinterReportWire,
+} from "../shared/protocol/index.ts";
 import { HttpError } from "./http.ts";
 import { RealtimeServer } from "./realtime.ts";
 import { Store, type HubRow, type JobRow } from "./store.ts";
+import { SenderWatch } from "./senders.ts";
+import { SignInGuard, type SignInRules } from "./sign-in-guard.ts";
+import type { LimiterFactory } from "./throttle.ts";
+import { UploadSlots, type UploadLimits } from "./uploads.ts";
 import {
   FINAL_STATES,
   isPrinterId,
@@ -37,6 +52,12 @@ export interface CoreSettings {
   accessTokenTtlSec: number;
   relayTtlSec: number;
   resultTtlSec: number;
+  uploadLimits: UploadLimits;
+  signInRules: SignInRules;
+  /** How long a sending page's closed socket waits for the page to come back before its job is cancelled. */
+  senderGraceMs: number;
+  /** The store of the sign-in counters; memory by default. */
+  limiters?: LimiterFactory;
   now: () => number;
   log: (line: string) => void;
 }
@@ -50,16 +71,24 @@ export const resultDownloadPath = (jobId: string): string => `/api/v2/jobs/${job
 
 const HUB_DELETED = "The hub was deleted by its owner.";
 const HUB_ROTATED = "The hub was given a new token.";
+const SHARE_WITHDRAWN = "The owner stopped sharing this device.";
+const HUB_LOST_JOB = "The hub lost this job; send it again.";
+const SENDER_GONE = "The page that was sending this document was closed before the document arrived.";
 
 export class Core {
-  readonly store: Store;
-  readonly rt: RealtimeServer;
+  private readonly store: Store;
+  private readonly rt: RealtimeServer;
   readonly appSecret: string;
   readonly filesDir: string;
   private readonly jwtKey: string;
   private readonly hubSignals = new Map<string, Signal[]>();
   /** Per hub: whether it has reported its devices since its last hello. */
   private readonly listedSinceHello = new Map<string, boolean>();
+  private readonly uploads: UploadSlots;
+  private readonly signInGuard: SignInGuard;
+  private readonly senders: SenderWatch;
+  /** Jobs whose sending page left while an upload of theirs still ran. */
+  private readonly senderLeftDuringUpload = new Set<string>();
   private readonly userListeners = new Set<{ accountId: string; fn: UserListener }>();
 
   constructor(
@@ -67,6 +96,9 @@ export class Core {
     filesDir: string,
   ) {
     this.filesDir = filesDir;
+    this.uploads = new UploadSlots(settings.uploadLimits);
+    this.signInGuard = new SignInGuard(settings.signInRules, settings.limiters);
+    this.senders = new SenderWatch(settings.senderGraceMs, (jobId) => this.senderLeft(jobId));
     this.store = new Store(settings.dataDir);
     const secret = () => randomBytes(32).toString("hex");
     this.appSecret = settings.appSecret ?? this.store.metaOrInit("app_secret", secret);
@@ -77,6 +109,7 @@ export class Core {
       activityTimeoutSec: settings.activityTimeoutSec,
       pongTimeoutMs: settings.pongTimeoutMs,
       log: settings.log,
+      onSocketClose: (socketId) => this.senders.socketClosed(socketId),
       onChannelChange: (channel) => {
         if (!channel.startsWith("private-hub.")) return;
         try {
@@ -141,26 +174,39 @@ export class Core {
 
   // accounts
 
-  async signUp(email: string, password: string): Promise<{ id: string; email: string }> {
-    if (this.store.accountByEmail(email)) {
-      throw new HttpError(409, "email_taken", "An account with this e-mail address exists already.");
-    }
-    const { salt, hash } = await hashPassword(password);
-    const id = randomUUID();
-    try {
-      this.store.insertAccount({ id, email, pw_salt: salt, pw_hash: hash, created_at: this.now() });
-    } catch {
-      throw new HttpError(409, "email_taken", "An account with this e-mail address exists already.");
-    }
-    return { id, email };
+  /** Makes an account; `from` (the caller's address) is throttled, the test admin passes none. */
+  async signUp(email: string, password: string, from?: string): Promise<{ id: string; email: string }> {
+    const make = async () => {
+      if (this.store.accountByEmail(email)) {
+        throw new HttpError(409, "email_taken", "An account with this e-mail address exists already.");
+      }
+      const { salt, hash } = await this.signInGuard.hash(() => hashPassword(password));
+      const id = randomUUID();
+      try {
+        this.store.insertAccount({ id, email, pw_salt: salt, pw_hash: hash, created_at: this.now() });
+      } catch (err) {
+        // Only a second sign-up with the same address racing this one means the address is taken.
+        if ((err as { code?: unknown }).code !== "SQLITE_CONSTRAINT_UNIQUE") throw err;
+        throw new HttpError(409, "email_taken", "An account with this e-mail address exists already.");
+      }
+      return { id, email };
+    };
+    return from === undefined ? make() : this.signInGuard.signUp(from, make);
   }
 
-  async signIn(email: string, password: string): Promise<{ id: string; email: string } | undefined> {
-    const row = this.store.accountByEmail(email);
-    if (!row) return dummyPasswordCheck(password).then(() => undefined);
-    return (await checkPassword(password, row.pw_salt, row.pw_hash))
-      ? { id: row.id, email: row.email }
-      : undefined;
+  /** The account when the password is right; 429 while `from` or the account must wait. */
+  async signIn(
+    email: string,
+    password: string,
+    from: string,
+  ): Promise<{ id: string; email: string } | undefined> {
+    return this.signInGuard.signIn(from, email, async () => {
+      const row = this.store.accountByEmail(email);
+      if (!row) return dummyPasswordCheck(password).then(() => undefined);
+      return (await checkPassword(password, row.pw_salt, row.pw_hash))
+        ? { id: row.id, email: row.email }
+        : undefined;
+    });
   }
 
   accessToken(accountId: string): string {
@@ -197,11 +243,20 @@ export class Core {
     return { hub: { id, name }, token };
   }
 
-  /** The hub behind a bearer token; 401 for anything unknown or revoked. */
+  /** The hub behind a bearer token, marked as seen now; 401 for anything unknown or revoked. */
   hubFor(token: string | undefined): HubRow {
     const hub = token && HUB_TOKEN_RE.test(token) ? this.store.hubByTokenHash(tokenHash(token)) : undefined;
     if (!hub) throw new HttpError(401, "unauthorized", "This hub token is not valid.");
+    this.store.touchHub(hub.id, this.now());
     return hub;
+  }
+
+  hub(hubId: string): HubRow | undefined {
+    return this.store.hub(hubId);
+  }
+
+  hubsOf(accountId: string): HubRow[] {
+    return this.store.hubsOf(accountId);
   }
 
   ownHub(accountId: string, hubId: string): HubRow {
@@ -236,26 +291,57 @@ export class Core {
     }
   }
 
-  recordHello(hub: HubRow, body: Record<string, unknown>): void {
-    this.store.setHubHello(hub.id, JSON.stringify(body), this.now());
+  /**
+   * Keeps the greeting and holds the hub's jobs against the service's. A print offer the hub does not
+   * list, made before this greeting, was lost on the way (or in a crash before the hub saved it): it is
+   * offered once more, with its relayed copy, and fails the next time. Jobs the hub lists but the
+   * service has cancelled, or whose person lost the device, are cancelled again.
+   */
+  recordHello(hub: HubRow, hello: CheckedHello): void {
+    const at = this.now();
+    this.store.setHubHello(hub.id, JSON.stringify(hello), at);
     this.listedSinceHello.set(hub.id, false);
     this.devicesChanged(hub.id);
+    if (!hello.activeJobs) return;
+    // The hub also lists jobs it has finished; only those it still runs may need a cancel.
+    const listed = new Map(hello.activeJobs.map((j) => [j.jobId, j.status]));
+    for (const [jobId, held] of listed) {
+      const job = FINAL_STATES.includes(held) ? undefined : this.store.job(jobId);
+      if (!job || job.hub_id !== hub.id) continue;
+      if (job.status === "cancelled") this.publishHub(hub.id, "job.cancel", { jobId });
+      else if (!this.stillAllowed(job)) this.stop(job, SHARE_WITHDRAWN);
+    }
+    for (const job of this.store.unfinishedJobsOfHub(hub.id)) {
+      if (listed.has(job.id)) continue;
+      if (job.type !== "print" || job.status !== "offered" || job.created_at >= at) continue;
+      if (this.store.jobEvents(job.id).some((e) => e.kind === "service" && e.body.includes('"reoffered"'))) {
+        this.publishHub(hub.id, "job.cancel", { jobId: job.id });
+        this.end(job, "failed", HUB_LOST_JOB);
+        continue;
+      }
+      this.store.addJobEvent(job.id, "service", JSON.stringify({ jobId: job.id, action: "reoffered" }), at);
+      this.publishHub(hub.id, "job.offer", { jobId: job.id, ...(JSON.parse(job.params) as object) });
+      if (job.relay_file && !this.relayExpired(job)) this.announceRelay(job);
+    }
   }
 
-  recordPrinters(hub: HubRow, printers: Record<string, unknown>[]): void {
+  recordPrinters(hub: HubRow, printers: PrinterReportWire[]): void {
     this.store.setHubPrinters(hub.id, JSON.stringify(printers), this.now());
     this.listedSinceHello.set(hub.id, true);
     this.devicesChanged(hub.id);
   }
 
-  printersOf(hub: HubRow): Record<string, unknown>[] {
+  /** The hub's last announced devices; a stored report that does not fit the contract is not served. */
+  printersOf(hub: HubRow): PrinterReportWire[] {
     if (!hub.printers) return [];
+    let list: unknown;
     try {
-      const list = JSON.parse(hub.printers) as unknown;
-      return Array.isArray(list) ? (list as Record<string, unknown>[]) : [];
+      list = JSON.parse(hub.printers);
     } catch {
       return [];
     }
+    const checked = checkPrinterList(list);
+    return checked.ok ? checked.value.printers : [];
   }
 
   // sharing
@@ -299,9 +385,18 @@ export class Core {
       throw new HttpError(404, "not_found", "There is no such share.");
     }
     this.publishUser(share.account_id, "devices.changed", { hubId: hub.id, online: this.hubOnline(hub.id) });
+    // What the share allowed stops with it: the person's unfinished jobs on what they lost are cancelled.
+    for (const job of this.store.unfinishedJobsOfHub(hub.id)) {
+      if (job.account_id !== share.account_id) continue;
+      if (!this.canUse(job.account_id, job.hub_id, job.printer_id)) this.stop(job, SHARE_WITHDRAWN);
+    }
   }
 
-  shareView(s: {
+  sharesOfHub(hubId: string) {
+    return this.store.sharesOfHub(hubId).map((s) => this.shareView(s));
+  }
+
+  private shareView(s: {
     id: string;
     hub_id: string;
     printer_id: string | null;
@@ -345,9 +440,9 @@ export class Core {
       const online = this.hubOnline(hub.id);
       const ownerEmail = this.store.account(hub.account_id)?.email;
       for (const p of this.printersOf(hub)) {
-        if (typeof p.id !== "string" || !allowed(p.id)) continue;
+        if (!allowed(p.id)) continue;
         out.push({
-          ...deviceFields(p),
+          ...p,
           hubId: hub.id,
           hubName: hub.name,
           hubOnline: online,
@@ -413,8 +508,7 @@ export class Core {
     if (checked) {
       const hub = this.checkDevice(accountId, req.hubId, req.printerId, true);
       const report = this.printersOf(hub).find((p) => p.id === req.printerId);
-      const caps = report?.capabilities as { scan?: unknown } | undefined;
-      if (!caps?.scan) throw new HttpError(422, "cannot_scan", "This device does not scan.");
+      if (!report?.capabilities?.scan) throw new HttpError(422, "cannot_scan", "This device does not scan.");
     }
     const { hubId, ...request } = req;
     const id = randomUUID();
@@ -439,6 +533,22 @@ export class Core {
     return this.store.job(id)!;
   }
 
+  job(jobId: string): JobRow | undefined {
+    return this.store.job(jobId);
+  }
+
+  jobsOf(accountId: string, limit: number): JobRow[] {
+    return this.store.jobsOf(accountId, limit);
+  }
+
+  jobsOfHub(hubId: string): JobRow[] {
+    return this.store.jobsOfHub(hubId);
+  }
+
+  jobEvents(jobId: string) {
+    return this.store.jobEvents(jobId);
+  }
+
   ownJob(accountId: string, jobId: string): JobRow {
     const job = this.store.job(jobId);
     if (!job || job.account_id !== accountId) throw new HttpError(404, "not_found", "There is no such job.");
@@ -455,6 +565,34 @@ export class Core {
     if (FINAL_STATES.includes(job.status))
       throw new HttpError(409, "job_finished", "The job has ended already.");
     this.publishHub(job.hub_id, "job.cancel", { jobId: job.id });
+  }
+
+  /**
+   * Cancels a job on the service's own account and tells the hub ("job.cancel"). A job the hub has
+   * not taken yet ends here at once, with `message`; one it holds ends when the hub reports it.
+   */
+  stop(job: JobRow, message: string): void {
+    if (FINAL_STATES.includes(job.status)) return;
+    this.publishHub(job.hub_id, "job.cancel", { jobId: job.id });
+    if (job.status === "offered" || job.status === "requested") this.end(job, "cancelled", message);
+    else if (job.relay_file) void this.dropRelay(job).catch(() => {});
+  }
+
+  /** Ends a job with a final state the service decided, as if the hub had reported it. */
+  private end(job: JobRow, status: "cancelled" | "failed", message: string): void {
+    this.senders.forget(job.id);
+    this.senderLeftDuringUpload.delete(job.id);
+    const at = this.now();
+    const report = { jobId: job.id, status, message };
+    this.store.addJobEvent(job.id, "service", JSON.stringify(report), at);
+    this.store.setJobStatus(job.id, status, message, null, at);
+    this.publishUser(job.account_id, "job.status", { ...report, at });
+    if (job.relay_file) void this.dropRelay(job).catch(() => {});
+  }
+
+  /** False once the job's person may no longer use its device (a share was withdrawn). */
+  stillAllowed(job: JobRow): boolean {
+    return this.canUse(job.account_id, job.hub_id, job.printer_id);
   }
 
   signalToHub(job: JobRow, sig: Signal): number {
@@ -474,6 +612,51 @@ export class Core {
     return [...(this.hubSignals.get(hubId) ?? [])];
   }
 
+  /**
+   * Runs `receive` holding an upload slot of the sender ("account:<id>" or "hub:<id>") and the job;
+   * refuses with 429 when too many uploads run already.
+   */
+  async upload<T>(sender: string, job: JobRow, receive: () => Promise<T>): Promise<T> {
+    const release = this.uploads.take(sender, job.id);
+    try {
+      return await receive();
+    } finally {
+      release();
+      if (this.senderLeftDuringUpload.has(job.id)) this.senderLeft(job.id);
+    }
+  }
+
+  // the sending page
+
+  /**
+   * Follows the page that sends `job`'s document by its realtime socket (one of the person's own),
+   * so that the job is cancelled when the page goes away before the document arrives.
+   */
+  followSender(accountId: string, job: JobRow, socketId: string): boolean {
+    if (job.type !== "print" || job.status !== "offered") return false;
+    if (!this.rt.isSubscribed(userChannel(accountId), socketId)) return false;
+    this.senders.follow(job.id, socketId);
+    return true;
+  }
+
+  /**
+   * The sending page is gone (it said so, or its socket closed and did not come back). A job still
+   * waiting for a document that is not on its way is cancelled now; an upload that still runs decides.
+   */
+  senderLeft(jobId: string): boolean {
+    const job = this.store.job(jobId);
+    if (!job || job.status !== "offered" || job.relay_file) {
+      this.senderLeftDuringUpload.delete(jobId);
+      return false;
+    }
+    if (this.uploads.runningFor(jobId) > 0) {
+      this.senderLeftDuringUpload.add(jobId);
+      return false;
+    }
+    this.stop(job, SENDER_GONE);
+    return true;
+  }
+
   relayFile(jobId: string): string {
     return join(this.filesDir, `${jobId}.relay`);
   }
@@ -483,14 +666,33 @@ export class Core {
   }
 
   /** The relayed copy is on disk: keep it until it expires and tell the hub where it is ("job.relay"). */
-  relayReady(job: JobRow, size: number, sha256: string): void {
-    this.store.setRelay(job.id, this.relayFile(job.id), this.now() + this.settings.relayTtlSec * 1000);
+  async relayReady(job: JobRow, size: number, sha256: string): Promise<void> {
+    await this.keepFile(this.relayFile(job.id), () =>
+      this.store.setRelay(job.id, this.relayFile(job.id), this.now() + this.settings.relayTtlSec * 1000),
+    );
+    // The document is here: the job no longer needs its page.
+    this.senders.forget(job.id);
+    this.senderLeftDuringUpload.delete(job.id);
+    this.announceRelay({ ...job, size, sha256 });
+  }
+
+  private announceRelay(job: Pick<JobRow, "id" | "hub_id" | "size" | "sha256">): void {
     this.publishHub(job.hub_id, "job.relay", {
       jobId: job.id,
       downloadPath: relayPath(job.id),
-      size,
-      sha256,
+      size: job.size,
+      sha256: job.sha256,
     });
+  }
+
+  /** Records a file just written; when the record cannot be written, the file goes too. */
+  private async keepFile(path: string, record: () => void): Promise<void> {
+    try {
+      record();
+    } catch (err) {
+      await rm(path, { force: true });
+      throw err;
+    }
   }
 
   async dropRelay(job: JobRow): Promise<void> {
@@ -518,15 +720,17 @@ export class Core {
     if (job.result_file) await rm(job.result_file, { force: true });
   }
 
-  resultReady(job: JobRow, r: { name: string; mime: string; size: number; sha256: string }): void {
-    this.store.setResult(job.id, {
-      result_file: this.resultFile(job.id),
-      result_name: r.name,
-      result_mime: r.mime,
-      result_sha256: r.sha256,
-      result_size: r.size,
-      result_expires: this.now() + this.settings.resultTtlSec * 1000,
-    });
+  async resultReady(job: JobRow, r: { name: string; mime: string; size: number; sha256: string }) {
+    await this.keepFile(this.resultFile(job.id), () =>
+      this.store.setResult(job.id, {
+        result_file: this.resultFile(job.id),
+        result_name: r.name,
+        result_mime: r.mime,
+        result_sha256: r.sha256,
+        result_size: r.size,
+        result_expires: this.now() + this.settings.resultTtlSec * 1000,
+      }),
+    );
     this.publishUser(job.account_id, "scan.result", {
       jobId: job.id,
       ...r,
@@ -536,6 +740,8 @@ export class Core {
 
   recordStatus(hub: HubRow, report: StatusReport): void {
     const job = this.hubJob(hub, report.jobId);
+    // Any report means the hub has the document (or the job is over): the page may go.
+    this.senders.forget(job.id);
     const at = this.now();
     this.store.addJobEvent(job.id, "status", JSON.stringify(report), at);
     // A job ends once: a late or repeated report after its final state changes nothing.
@@ -588,6 +794,27 @@ export class Core {
     return view;
   }
 
+  // realtime
+
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    this.rt.handleUpgrade(req, socket, head);
+  }
+
+  /** Terminates the sockets of a hub's channel at once (a test's stand-in for a network fault). */
+  dropHubSockets(hubId: string): number {
+    return this.rt.drop(hubChannel(hubId));
+  }
+
+  /** Closes every realtime socket; `closeStore` then releases the database. */
+  closeRealtime(): void {
+    this.senders.close();
+    this.rt.close();
+  }
+
+  closeStore(): void {
+    this.store.close();
+  }
+
   /** Deletes relay copies and scan results whose time is up. */
   async sweep(): Promise<number> {
     let removed = 0;
@@ -603,22 +830,4 @@ export class Core {
     }
     return removed;
   }
-}
-
-const DEVICE_FIELDS = [
-  "id",
-  "name",
-  "backend",
-  "state",
-  "stateMessage",
-  "acceptsRaw",
-  "location",
-  "makeModel",
-  "capabilities",
-] as const;
-
-function deviceFields(p: Record<string, unknown>): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const k of DEVICE_FIELDS) if (p[k] !== undefined) out[k] = p[k];
-  return out;
 }

@@ -5,7 +5,7 @@ import { rename, rm, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { pipeline } from "node:stream/promises";
 import { Transform } from "node:stream";
-import { discardBody, HttpError } from "./http.ts";
+import { discardBody, HttpError, isOutOfSpace } from "./http.ts";
 
 export interface Received {
   size: number;
@@ -56,10 +56,16 @@ export async function receiveFile(
   const part = `${dest}.${randomUUID()}.part`;
   // The request is piped rather than put in the pipeline: a refused upload must not destroy it, or
   // the connection would hang; its rest is drained instead (`discardBody`).
+  let cutOff = false;
   const onClose = () => {
-    if (!req.complete) meter.destroy(new Error("the upload was cut off"));
+    if (req.complete) return;
+    cutOff = true;
+    meter.destroy(new Error("the upload was cut off"));
   };
+  // The socket too: once an answer has gone out, the request no longer hears its socket close.
   req.once("close", onClose);
+  const socket = req.socket;
+  socket.once("close", onClose);
   try {
     const written = pipeline(meter, createWriteStream(part, { mode: 0o600 }));
     req.pipe(meter);
@@ -78,9 +84,13 @@ export async function receiveFile(
     discardBody(req);
     await rm(part, { force: true });
     if (err instanceof HttpError) throw err;
-    throw new HttpError(400, "upload_failed", "The upload did not complete.");
+    if (isOutOfSpace(err)) throw err;
+    if (cutOff) throw new HttpError(400, "upload_failed", "The upload did not complete.");
+    // The disk failed us some other way: the caller logs it and answers 500.
+    throw err;
   } finally {
     req.off("close", onClose);
+    socket.off("close", onClose);
   }
 }
 

@@ -4,7 +4,7 @@ import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { join } from "node:path";
 import { parseServerMessage } from "../shared/protocol/index.ts";
-import { call, connectHub, RawClient, socketUrl, startTestService, type TestService } from "./testing.ts";
+import { call, connectHub, connectUser, RawClient, startTestService, type TestService } from "./testing.ts";
 
 let svc: TestService;
 let clock: number;
@@ -46,19 +46,6 @@ const PRINTERS = [
   },
 ];
 
-async function userSocket(accountId: string, accessToken: string): Promise<RawClient> {
-  const c = new RawClient(socketUrl(svc.origin));
-  const { data } = await c.next("pusher:connection_established");
-  const channel = `private-user.${accountId}`;
-  const auth = await call(svc.origin, "POST", "/api/v2/broadcasting/auth", {
-    token: accessToken,
-    body: { socket_id: data.socket_id, channel_name: channel },
-  });
-  c.send("pusher:subscribe", { auth: auth.body.auth, channel });
-  await c.next("pusher_internal:subscription_succeeded");
-  return c;
-}
-
 beforeEach(async () => {
   clock = Date.UTC(2026, 0, 1);
   svc = await startTestService({
@@ -72,7 +59,7 @@ beforeEach(async () => {
   const made = svc.admin.createHub(acc.id, "Office");
   hub = { id: made.hub.id, token: made.token };
   hubSock = await connectHub(svc, hub.id, hub.token);
-  userSock = await userSocket(person.id, person.token);
+  userSock = await connectUser(svc, person.id, person.token);
   expect(
     (await call(svc.origin, "POST", "/hub/v1/printers", { token: hub.token, body: { printers: PRINTERS } }))
       .status,
@@ -149,6 +136,52 @@ describe("hub session endpoints", () => {
     const r = await call(svc.origin, "POST", "/hub/v1/printers", { token: hub.token, raw: "{not json" });
     expect(r.status).toBe(400);
     expect(svc.admin.hubState(hub.id).printers).toHaveLength(2);
+  });
+
+  it("leaves out hostile printer reports, says which, and serves the people only the ones that fit", async () => {
+    const [laser, scanner] = PRINTERS;
+    const scan = scanner.capabilities.scan!;
+    const hostile = [
+      laser,
+      { ...laser, id: "fake:nameless", name: null },
+      { ...laser, id: "fake:raw", acceptsRaw: "yes" },
+      { ...laser, id: "fake:media", capabilities: { media: "A4" } },
+      { ...scanner, id: "fake:all", capabilities: { scan: { ...scan, resolutions: "all" } } },
+      { ...laser, id: "fake:long", name: "n".repeat(100000) },
+      { ...laser, name: "Twice" },
+      scanner,
+    ];
+    const r = await hubPost("/hub/v1/printers", { printers: hostile });
+    expect(r.status).toBe(422);
+    expect(r.body.error.code).toBe("invalid_printers");
+    expect(r.body.error.message).toContain("6 of 8 printer reports were left out");
+    expect(r.body.error.message).toContain('printers[3] ("fake:media"): capabilities.media must be a list');
+    const devices = await call(svc.origin, "GET", "/api/v2/devices", { token: person.token });
+    expect(devices.body.devices.map((d: { id: string; name: string }) => [d.id, d.name])).toEqual([
+      ["fake:laser", "Laser"],
+      ["fake:scanner", "Scanner"],
+    ]);
+    // Every scan capability served is a list the dialog can walk.
+    expect(devices.body.devices[1].capabilities.scan.resolutions).toEqual([300]);
+
+    const jobs = Array.from({ length: 501 }, (_, i) => ({
+      jobId: `00000000-0000-4000-8000-${String(i).padStart(12, "0")}`,
+      status: "printing",
+    }));
+    const hello = { protocolVersion: 1, agentVersion: "1", backends: ["fake"] };
+    const big = await hubPost("/hub/v1/hello", { ...hello, activeJobs: jobs });
+    expect(big.status).toBe(422);
+    expect(big.body.error.message).toContain("activeJobs must be a list of at most 500 jobs");
+    expect((await hubPost("/hub/v1/hello", { ...hello, activeJobs: jobs.slice(0, 500) })).status).toBe(200);
+  });
+
+  it("does not serve a stored report that does not fit, written before reports were checked", async () => {
+    const db = (await import("better-sqlite3")).default(join(svc.dataDir, "service.db"));
+    const old = [PRINTERS[0], { ...PRINTERS[1], capabilities: { scan: { resolutions: "all" } } }];
+    db.prepare("UPDATE hubs SET printers = ? WHERE id = ?").run(JSON.stringify(old), hub.id);
+    db.close();
+    const devices = await call(svc.origin, "GET", "/api/v2/devices", { token: person.token });
+    expect(devices.body.devices.map((d: { id: string }) => d.id)).toEqual(["fake:laser"]);
   });
 
   it("failNext answers a chosen status, or drops the connection, for the next requests to a path", async () => {

@@ -1,19 +1,11 @@
 // Endpoints the hub agent calls with its bearer token.
-import { PRINTERS_MAX } from "../shared/protocol/index.ts";
+import { checkHello, checkPrinterList } from "../shared/protocol/index.ts";
 import { bearer } from "./auth.ts";
 import type { Core } from "./core.ts";
 import { receiveFile, sendFile } from "./files.ts";
 import { HttpError, readBody, sendEmpty, sendJson, type Ctx, type Router } from "./http.ts";
 import { isSocketId, channelAuth } from "./realtime.ts";
-import {
-  isObject,
-  isPrinterId,
-  isSha256,
-  isUuid,
-  parseProgressReport,
-  parseSignal,
-  parseStatusReport,
-} from "./validate.ts";
+import { isSha256, isUuid, parseProgressReport, parseSignal, parseStatusReport } from "./validate.ts";
 
 export interface HubApiOptions {
   iceServers: unknown[];
@@ -25,11 +17,7 @@ export interface HubApiOptions {
 const RESULT_MIMES = new Set(["application/pdf", "image/jpeg", "image/png"]);
 
 export function hubRoutes(router: Router, core: Core, opts: HubApiOptions): void {
-  const hubOf = (ctx: Ctx) => {
-    const hub = core.hubFor(bearer(ctx.req.headers.authorization));
-    core.store.touchHub(hub.id, core.now());
-    return hub;
-  };
+  const hubOf = (ctx: Ctx) => core.hubFor(bearer(ctx.req.headers.authorization));
 
   router.on("GET", "/api/v2/config", (ctx) => sendJson(ctx.res, 200, { reverb: opts.reverb(ctx) }));
 
@@ -58,26 +46,29 @@ export function hubRoutes(router: Router, core: Core, opts: HubApiOptions): void
 
   router.on("POST", "/hub/v1/hello", async (ctx) => {
     const hub = hubOf(ctx);
-    const body = await readBody(ctx.req);
-    core.recordHello(hub, body);
+    const hello = checkHello(await readBody(ctx.req));
+    if (!hello.ok) throw new HttpError(422, "invalid_request", `The greeting was refused: ${hello.error}.`);
+    core.recordHello(hub, hello.value);
     sendJson(ctx.res, 200, { hubName: hub.name });
   });
 
   router.on("POST", "/hub/v1/printers", async (ctx) => {
     const hub = hubOf(ctx);
     const body = await readBody(ctx.req, 4 * 1024 * 1024);
-    const list = body.printers;
-    if (!Array.isArray(list) || list.length > PRINTERS_MAX) {
+    const list = checkPrinterList(body.printers);
+    if (!list.ok) throw new HttpError(422, "invalid_request", `${list.error}.`);
+    // The reports that fit are kept, so one bad device does not hide the others; the hub hears which not.
+    core.recordPrinters(hub, list.value.printers);
+    const { dropped } = list.value;
+    if (dropped.length > 0) {
+      const shown = dropped.slice(0, 5).join("; ");
+      const more = dropped.length > 5 ? ` and ${dropped.length - 5} more` : "";
       throw new HttpError(
         422,
-        "invalid_request",
-        `printers must be a list of at most ${PRINTERS_MAX} reports.`,
+        "invalid_printers",
+        `${dropped.length} of ${dropped.length + list.value.printers.length} printer reports were left out: ${shown}${more}.`,
       );
     }
-    core.recordPrinters(
-      hub,
-      list.filter((p): p is Record<string, unknown> => isObject(p) && isPrinterId(p.id)),
-    );
     sendJson(ctx.res, 200, { ok: true });
   });
 
@@ -112,6 +103,9 @@ export function hubRoutes(router: Router, core: Core, opts: HubApiOptions): void
 
   router.on("GET", "/hub/v1/jobs/:jobId/relay", async (ctx) => {
     const job = jobOfHub(ctx);
+    // Never 403 to a hub: it would take that as its token refused.
+    if (!core.stillAllowed(job))
+      throw new HttpError(404, "not_found", "No document is relayed for this job.");
     if (core.relayExpired(job)) {
       await core.expireRelay(job);
       throw new HttpError(410, "gone", "The relayed document has expired.");
@@ -128,20 +122,29 @@ export function hubRoutes(router: Router, core: Core, opts: HubApiOptions): void
   router.on("PUT", "/hub/v1/jobs/:jobId/result", async (ctx) => {
     const job = jobOfHub(ctx);
     if (job.type !== "scan") throw new HttpError(409, "not_a_scan", "This job is not a scan.");
+    if (!core.stillAllowed(job)) {
+      throw new HttpError(
+        409,
+        "withdrawn",
+        "The person who asked for this scan may no longer use the device.",
+      );
+    }
     const h = ctx.req.headers;
     const sha = h["x-result-sha256"];
     if (sha !== undefined && !isSha256(sha))
       throw new HttpError(400, "invalid_request", "x-result-sha256 is not valid.");
-    const got = await receiveFile(ctx.req, core.resultFile(job.id), opts.maxResultBytes, {
-      sha256: sha as string | undefined,
-    });
     const mime = String(h["x-result-mime"] ?? "");
-    core.resultReady(job, {
-      name: resultName(h["x-result-name"]),
-      // Only the scan formats are served back with their own type; anything else is served as bytes.
-      mime: RESULT_MIMES.has(mime) ? mime : "application/octet-stream",
-      size: got.size,
-      sha256: got.sha256,
+    await core.upload(`hub:${job.hub_id}`, job, async () => {
+      const got = await receiveFile(ctx.req, core.resultFile(job.id), opts.maxResultBytes, {
+        sha256: sha as string | undefined,
+      });
+      await core.resultReady(job, {
+        name: resultName(h["x-result-name"]),
+        // Only the scan formats are served back with their own type; anything else is served as bytes.
+        mime: RESULT_MIMES.has(mime) ? mime : "application/octet-stream",
+        size: got.size,
+        sha256: got.sha256,
+      });
     });
     sendJson(ctx.res, 200, { ok: true });
   });

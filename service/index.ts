@@ -4,13 +4,19 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { Socket } from "node:net";
 import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { Core, hubChannel } from "./core.ts";
+import { Core } from "./core.ts";
 import { hubRoutes } from "./hub-api.ts";
-import { discardBody, HttpError, Router, sendError, type Ctx } from "./http.ts";
-import { sendPage, serveStatic } from "./static.ts";
+import { discardBody, HttpError, isOutOfSpace, outOfSpace, Router, sendError, type Ctx } from "./http.ts";
+import { Notice } from "./notice.ts";
+import { BODY_LIMITS, BodyGuard, type BodyLimits } from "./body-guard.ts";
+import { UPLOAD_LIMITS, type UploadLimits } from "./uploads.ts";
+import { SIGN_IN_RULES, type SignInRules } from "./sign-in-guard.ts";
+import type { LimiterFactory } from "./throttle.ts";
+import { BUILT_ASSETS, PAGE_ASSETS, sendPage, serveStatic } from "./static.ts";
 import type { JobRow } from "./store.ts";
 import { parsePrintRequest, parseScanRequest, type Signal } from "./validate.ts";
 import { webRoutes } from "./web-api.ts";
+import type { PrinterReportWire } from "../shared/protocol/index.ts";
 
 export { channelAuth } from "./realtime.ts";
 export { hubChannel, userChannel } from "./core.ts";
@@ -39,6 +45,16 @@ export interface ServiceOptions {
   relayTtlSec?: number;
   resultTtlSec?: number;
   maxRelayBytes?: number;
+  /** When a request body counts as stalled or too slow (defaults in `BODY_LIMITS`). */
+  bodyLimits?: Partial<BodyLimits>;
+  /** Uploads that may run at once (defaults in `UPLOAD_LIMITS`). */
+  uploadLimits?: Partial<UploadLimits>;
+  /** Back-off of sign-ins and sign-ups, and the bound on password hashes (defaults in `SIGN_IN_RULES`). */
+  signInRules?: Partial<SignInRules>;
+  /** Where the sign-in counters live; memory by default (a Redis store counts across instances). */
+  limiters?: LimiterFactory;
+  /** How long a sending page whose socket closed may take to come back before its job is cancelled. */
+  senderGraceMs?: number;
   maxResultBytes?: number;
   /** Latest release per platform key ("windows", "mac", "linux"). */
   latest?: Record<string, { version: string; url?: string }>;
@@ -54,7 +70,7 @@ export interface HubState {
   online: boolean;
   revoked: boolean;
   hello?: Record<string, unknown>;
-  printers: Record<string, unknown>[];
+  printers: PrinterReportWire[];
   jobs: Record<string, { statuses: Record<string, unknown>[]; progress: Record<string, unknown>[] }>;
   signals: Signal[];
 }
@@ -151,6 +167,10 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
       accessTokenTtlSec: opts.accessTokenTtlSec ?? 12 * 3600,
       relayTtlSec: opts.relayTtlSec ?? 3600,
       resultTtlSec: opts.resultTtlSec ?? 24 * 3600,
+      uploadLimits: { ...UPLOAD_LIMITS, ...opts.uploadLimits },
+      signInRules: { ...SIGN_IN_RULES, ...opts.signInRules },
+      limiters: opts.limiters,
+      senderGraceMs: opts.senderGraceMs ?? 10000,
       now,
       log,
     },
@@ -211,6 +231,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
     ]),
   );
 
+  const diskFull = new Notice(log, "out of disk space", 60000);
   const failures = new Map<string, { status: number; count: number }>();
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -246,41 +267,69 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
         return;
       }
       if (url.pathname.startsWith("/app/lib/")) {
-        return serveStatic(req, res, libDir, url.pathname.slice("/app/lib/".length));
+        return serveStatic(req, res, libDir, url.pathname.slice("/app/lib/".length), BUILT_ASSETS);
       }
+      // The web folder also holds the app's sources and build script; only its pages are served.
       if (url.pathname.startsWith("/app/"))
-        return serveStatic(req, res, webDir, url.pathname.slice("/app/".length));
+        return serveStatic(req, res, webDir, url.pathname.slice("/app/".length), PAGE_ASSETS);
     }
     throw new HttpError(404, "not_found", "There is nothing here.");
   }
 
-  const server = createServer({ requestTimeout: 0, headersTimeout: 30000 }, (req, res) => {
-    const started = Date.now();
-    res.on("finish", () => {
-      // The path only: tokens travel in headers, and queries are left out.
-      const path = (req.url ?? "").split("?")[0].slice(0, 300);
-      log(`${new Date().toISOString()} ${req.method} ${path} ${res.statusCode} ${Date.now() - started}ms`);
-    });
-    handle(req, res).catch((err: unknown) => {
-      // A body left half-read must not stall the connection: drain it, or close the connection
-      // when the request can no longer be read.
-      if (!req.complete && req.destroyed && !res.headersSent) res.setHeader("connection", "close");
-      discardBody(req);
-      if (err instanceof HttpError) {
-        sendError(res, err.status, err.code, err.message);
-        return;
-      }
-      log(`request failed: ${err instanceof Error ? err.message : String(err)}`);
-      if (!res.headersSent) sendError(res, 500, "internal", "Something went wrong on the server.");
-      else res.destroy();
-    });
+  const slowBodies = new Notice(log, "cut request bodies that stalled or trickled", 60000);
+  const guard = new BodyGuard({ ...BODY_LIMITS, ...opts.bodyLimits }, (req, res, why) => {
+    slowBodies.note(`${req.method} ${(req.url ?? "").split("?")[0].slice(0, 100)} (${why})`);
+    // Ended rather than destroyed, so the client still reads the answer; the socket goes soon after.
+    const close = () => {
+      req.socket.end();
+      setTimeout(() => req.destroy(), 2000).unref();
+    };
+    if (res.headersSent) return close();
+    res.once("finish", close);
+    const message =
+      why === "idle" ? "The request body stopped arriving." : "The request body arrived too slowly.";
+    sendError(res, 408, "request_timeout", message, { connection: "close" });
   });
+
+  // A request's whole time is not capped (a large relay over a slow link is a real job); its headers
+  // are, and its body must keep moving (`BodyGuard`).
+  const server = createServer(
+    { requestTimeout: 0, headersTimeout: 20000, maxHeaderSize: 16384, connectionsCheckingInterval: 5000 },
+    (req, res) => {
+      guard.watch(req, res);
+      const started = Date.now();
+      res.on("finish", () => {
+        // The path only: tokens travel in headers, and queries are left out.
+        const path = (req.url ?? "").split("?")[0].slice(0, 300);
+        log(`${new Date().toISOString()} ${req.method} ${path} ${res.statusCode} ${Date.now() - started}ms`);
+      });
+      handle(req, res).catch((caught: unknown) => {
+        let err = caught;
+        // A body left half-read must not stall the connection: drain it, or close the connection
+        // when the request can no longer be read.
+        if (!req.complete && req.destroyed && !res.headersSent) res.setHeader("connection", "close");
+        discardBody(req);
+        if (isOutOfSpace(err)) {
+          diskFull.note(err);
+          err = outOfSpace();
+        }
+        if (err instanceof HttpError) {
+          sendError(res, err.status, err.code, err.message, err.headers);
+          return;
+        }
+        log(`request failed: ${err instanceof Error ? err.message : String(err)}`);
+        if (!res.headersSent) sendError(res, 500, "internal", "Something went wrong on the server.");
+        else res.destroy();
+      });
+    },
+  );
+  server.maxHeadersCount = 100;
   const sockets = new Set<Socket>();
   server.on("connection", (s) => {
     sockets.add(s);
     s.on("close", () => sockets.delete(s));
   });
-  server.on("upgrade", (req, socket, head) => core.rt.handleUpgrade(req, socket, head));
+  server.on("upgrade", (req, socket, head) => core.handleUpgrade(req, socket, head));
   server.on("clientError", (_err, socket) => socket.destroy());
 
   await new Promise<void>((res, rej) => {
@@ -299,12 +348,12 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
   sweeper.unref();
 
   const jobOrThrow = (jobId: string): JobRow => {
-    const job = core.store.job(jobId);
+    const job = core.job(jobId);
     if (!job) throw new Error(`no job ${jobId}`);
     return job;
   };
   const ownerOf = (hubId: string): string => {
-    const hub = core.store.hub(hubId);
+    const hub = core.hub(hubId);
     if (!hub) throw new Error(`no hub ${hubId}`);
     return hub.account_id;
   };
@@ -328,7 +377,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
       const job = jobOrThrow(jobId);
       await copyFile(filePath, core.relayFile(jobId));
       await chmod(core.relayFile(jobId), 0o600);
-      core.relayReady(job, job.size!, job.sha256!);
+      await core.relayReady(job, job.size!, job.sha256!);
     },
     requestScan: (input) => {
       const { accountId, ...rest } = input;
@@ -339,11 +388,11 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
     signalToHub: (jobId, kind, data) =>
       core.signalToHub(jobOrThrow(jobId), { jobId, kind: kind as Signal["kind"], data }),
     job: (jobId) => {
-      const job = core.store.job(jobId);
+      const job = core.job(jobId);
       return job ? core.jobView(job) : undefined;
     },
     jobResult: (jobId) => {
-      const job = core.store.job(jobId);
+      const job = core.job(jobId);
       if (!job?.result_file) return undefined;
       return {
         path: job.result_file,
@@ -354,14 +403,15 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
       };
     },
     hubState: (hubId) => {
-      const hub = core.store.hub(hubId);
+      const hub = core.hub(hubId);
       const jobs: HubState["jobs"] = {};
-      for (const job of core.store.jobsOfHub(hubId)) {
+      for (const job of core.jobsOfHub(hubId)) {
         const entry = {
           statuses: [] as Record<string, unknown>[],
           progress: [] as Record<string, unknown>[],
         };
-        for (const e of core.store.jobEvents(job.id)) {
+        for (const e of core.jobEvents(job.id)) {
+          if (e.kind === "service") continue;
           (e.kind === "status" ? entry.statuses : entry.progress).push(JSON.parse(e.body));
         }
         jobs[job.id] = entry;
@@ -377,7 +427,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
     },
     hubOnline: (hubId) => core.hubOnline(hubId),
     hubListed: (hubId) => core.hubOnline(hubId) && !core.hubListing(hubId),
-    dropHubSockets: (hubId) => core.rt.drop(hubChannel(hubId)),
+    dropHubSockets: (hubId) => core.dropHubSockets(hubId),
     failNext: (path, status, count = 1) => {
       failures.set(path, { status, count });
     },
@@ -392,9 +442,10 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
     close: () =>
       (closed ??= new Promise<void>((res) => {
         clearInterval(sweeper);
-        core.rt.close();
+        guard.close();
+        core.closeRealtime();
         server.close(() => {
-          core.store.close();
+          core.closeStore();
           res();
         });
         for (const s of sockets) s.destroy();

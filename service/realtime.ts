@@ -20,6 +20,8 @@ export interface RealtimeOptions {
   log?: (line: string) => void;
   /** Called when a socket joins or leaves a channel (hub presence). */
   onChannelChange?: (channel: string) => void;
+  /** Called when a socket has closed, with its socket id. */
+  onSocketClose?: (socketId: string) => void;
 }
 
 interface Client {
@@ -54,6 +56,7 @@ export class RealtimeServer {
   private readonly channels = new Map<string, Set<Client>>();
   private readonly opts: RealtimeOptions;
   private readonly pongTimeoutMs: number;
+  private closing = false;
 
   constructor(opts: RealtimeOptions) {
     this.opts = opts;
@@ -212,8 +215,9 @@ export class RealtimeServer {
   private forget(client: Client): void {
     clearTimeout(client.idle);
     clearTimeout(client.answer);
-    this.clients.delete(client);
+    if (!this.clients.delete(client)) return;
     for (const channel of [...client.channels]) this.leave(client, channel);
+    if (!this.closing) this.opts.onSocketClose?.(client.socketId);
   }
 
   private send(ws: WebSocket, frame: object): void {
@@ -230,6 +234,12 @@ export class RealtimeServer {
     const frame = { event, channel, data: JSON.stringify(data ?? {}) };
     for (const client of members) this.send(client.ws, frame);
     return members.size;
+  }
+
+  /** True when the socket with this id is subscribed to `channel` now. */
+  isSubscribed(channel: string, socketId: string): boolean {
+    for (const client of this.channels.get(channel) ?? []) if (client.socketId === socketId) return true;
+    return false;
   }
 
   subscribers(channel: string): number {
@@ -252,6 +262,7 @@ export class RealtimeServer {
   }
 
   close(): void {
+    this.closing = true;
     for (const client of [...this.clients]) {
       client.ws.terminate();
       this.forget(client);

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdir, rm, symlink, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { join } from "node:path";
-import { startTestService, tempDir, type TestService } from "./testing.ts";
+import { call, startTestService, tempDir, type TestService } from "./testing.ts";
 
 let svc: TestService;
 let root: string;
@@ -77,6 +77,29 @@ describe("static files", () => {
       expect([path, r.status]).toEqual([path, 404]);
       expect(r.body).not.toContain("outside");
       expect(r.body).not.toContain("SECRET");
+    }
+  });
+
+  it("serves the real web folder's pages but none of its sources", async () => {
+    const real = await startTestService({ libDir: join(root, "lib") });
+    try {
+      const at = (path: string) => call(real.origin, "GET", path);
+      for (const path of ["/app/", "/app/index.html", "/app/style.css", "/app/lib/p2p.js"]) {
+        expect([path, (await at(path)).status]).toEqual([path, 200]);
+      }
+      for (const path of [
+        "/app/src/main.ts",
+        "/app/build.ts",
+        "/app/src/",
+        "/app/src/api.ts",
+        "/app/%62uild.ts",
+        "/app/BUILD.TS",
+        "/app/lib/../build.ts",
+      ]) {
+        expect([path, (await at(path)).status]).toEqual([path, 404]);
+      }
+    } finally {
+      await real.dispose();
     }
   });
 

@@ -73,8 +73,31 @@ export async function safeFile(root: string, urlPath: string): Promise<string | 
   }
 }
 
-export async function serveStatic(req: IncomingMessage, res: ServerResponse, root: string, urlPath: string) {
-  const file = await safeFile(root, urlPath);
+/** What the web folder may serve: its pages, style sheets, images and fonts, never its sources. */
+export const PAGE_ASSETS: ReadonlySet<string> = new Set([
+  ".html",
+  ".css",
+  ".svg",
+  ".png",
+  ".jpg",
+  ".jpeg",
+  ".ico",
+  ".webp",
+  ".woff2",
+]);
+/** What the build folder may serve: the bundles, their maps and style sheets. */
+export const BUILT_ASSETS: ReadonlySet<string> = new Set([".js", ".mjs", ".map", ".css", ".wasm"]);
+
+/** Serves a file below `root` whose extension is one of `allowed`; anything else is 404. */
+export async function serveStatic(
+  req: IncomingMessage,
+  res: ServerResponse,
+  root: string,
+  urlPath: string,
+  allowed: ReadonlySet<string>,
+) {
+  const found = await safeFile(root, urlPath);
+  const file = found && allowed.has(extname(found).toLowerCase()) ? found : undefined;
   if (!file) throw new HttpError(404, "not_found", "There is no such page.");
   const type = TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
   await sendFile(req, res, file, { "content-type": type, ...PAGE_HEADERS });

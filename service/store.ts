@@ -61,7 +61,8 @@ export interface JobRow {
 export interface JobEventRow {
   job_id: string;
   seq: number;
-  kind: "status" | "progress";
+  /** What the hub reported, or what the service itself decided ("service"). */
+  kind: "status" | "progress" | "service";
   body: string;
   at: number;
 }
@@ -269,6 +270,14 @@ export class Store {
       .all(hubId) as JobRow[];
   }
 
+  unfinishedJobsOfHub(hubId: string): JobRow[] {
+    return this.db
+      .prepare(
+        "SELECT * FROM jobs WHERE hub_id = ? AND status NOT IN ('completed', 'failed', 'cancelled') ORDER BY created_at, rowid",
+      )
+      .all(hubId) as JobRow[];
+  }
+
   setJobStatus(
     id: string,
     status: string,
@@ -316,7 +325,7 @@ export class Store {
     this.db.prepare("UPDATE jobs SET result_file = NULL WHERE id = ?").run(id);
   }
 
-  addJobEvent(jobId: string, kind: "status" | "progress", body: string, at: number): void {
+  addJobEvent(jobId: string, kind: JobEventRow["kind"], body: string, at: number): void {
     this.db
       .prepare(
         "INSERT INTO job_events (job_id, seq, kind, body, at) SELECT ?, coalesce(max(seq), 0) + 1, ?, ?, ? FROM job_events WHERE job_id = ?",

@@ -1,4 +1,5 @@
 // Helpers for tests that run the service in-process: a temporary data folder, JSON requests, a raw socket.
+import { createHash } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -76,6 +77,8 @@ export class RawClient {
   readonly ws: WebSocket;
   readonly frames: Frame[] = [];
   closed?: { code: number; reason: string };
+  /** The id the server gave this socket in "pusher:connection_established". */
+  socketId?: string;
   /** The last "pusher:subscribe" data `connectHub` sent. */
   subscribed?: { auth: string; channel: string };
   private waiters: (() => void)[] = [];
@@ -91,6 +94,7 @@ export class RawClient {
           f.data = JSON.parse(f.data);
         } catch {}
       }
+      if (f.event === "pusher:connection_established") this.socketId = f.data?.socket_id;
       this.frames.push(f);
       this.wake();
     });
@@ -154,7 +158,11 @@ export function socketUrl(origin: string, key = "morvane"): string {
 }
 
 /** Connects and subscribes a hub's channel with its token; answers the client and its socket id. */
-export async function connectHub(svc: ServiceHandle, hubId: string, token: string): Promise<RawClient> {
+export async function connectHub(
+  svc: Pick<ServiceHandle, "origin">,
+  hubId: string,
+  token: string,
+): Promise<RawClient> {
   const client = new RawClient(socketUrl(svc.origin));
   const hello = await client.next("pusher:connection_established");
   const channel = `private-hub.${hubId}`;
@@ -167,4 +175,78 @@ export async function connectHub(svc: ServiceHandle, hubId: string, token: strin
   client.send("pusher:subscribe", client.subscribed);
   await client.next("pusher_internal:subscription_succeeded");
   return client;
+}
+
+/** Connects and subscribes a person's channel with their access token. */
+export async function connectUser(
+  svc: ServiceHandle,
+  accountId: string,
+  accessToken: string,
+): Promise<RawClient> {
+  const c = new RawClient(socketUrl(svc.origin));
+  const { data } = await c.next("pusher:connection_established");
+  const channel = `private-user.${accountId}`;
+  const auth = await call(svc.origin, "POST", "/api/v2/broadcasting/auth", {
+    token: accessToken,
+    body: { socket_id: data.socket_id, channel_name: channel },
+  });
+  if (auth.status !== 200) throw new Error(`auth answered ${auth.status}`);
+  c.send("pusher:subscribe", { auth: auth.body.auth, channel });
+  await c.next("pusher_internal:subscription_succeeded");
+  return c;
+}
+
+/** A printer and a scanner as a hub announces them. */
+export const TEST_PRINTERS = [
+  {
+    id: "fake:laser",
+    name: "Laser",
+    backend: "fake",
+    state: "idle",
+    acceptsRaw: true,
+    capabilities: { color: false },
+  },
+  {
+    id: "fake:scanner",
+    name: "Scanner",
+    backend: "fake",
+    state: "idle",
+    acceptsRaw: false,
+    capabilities: {
+      scan: { resolutions: [300], colors: ["color"], formats: ["pdf"], papers: ["A4"], sources: ["flatbed"] },
+    },
+  },
+];
+
+export interface TestHub {
+  owner: { id: string; token: string };
+  hub: { id: string; token: string };
+  /** The hub's realtime socket, subscribed to its channel. */
+  socket: RawClient;
+}
+
+/** An account with one connected hub that has announced `TEST_PRINTERS`. */
+export async function setUpHub(svc: ServiceHandle, email = "owner@example.test"): Promise<TestHub> {
+  const acc = await svc.admin.createAccount(email, "correct horse");
+  const made = svc.admin.createHub(acc.id, "Office");
+  const hub = { id: made.hub.id, token: made.token };
+  const socket = await connectHub(svc, hub.id, hub.token);
+  const r = await call(svc.origin, "POST", "/hub/v1/printers", {
+    token: hub.token,
+    body: { printers: TEST_PRINTERS },
+  });
+  if (r.status !== 200) throw new Error(`printers answered ${r.status}`);
+  return { owner: { id: acc.id, token: svc.admin.accessToken(acc.id) }, hub, socket };
+}
+
+export const sha256 = (b: Buffer): string => createHash("sha256").update(b).digest("hex");
+
+/** Creates a print job on the laser for `token`'s account; answers the job's id. */
+export async function createPrintJob(svc: ServiceHandle, token: string, hubId: string, doc: Buffer) {
+  const r = await call(svc.origin, "POST", "/api/v2/jobs", {
+    token,
+    body: { hubId, printerId: "fake:laser", title: "Doc", size: doc.length, sha256: sha256(doc) },
+  });
+  if (r.status !== 201) throw new Error(`job answered ${r.status}: ${JSON.stringify(r.body)}`);
+  return r.body.job.id as string;
 }

@@ -114,6 +114,8 @@ describe("accounts", () => {
       `${h}.${forged}.${accessToken.split(".")[2]}`,
       `${none}.${p}.`,
       signAccessToken("another key", account.id, clock, 3600),
+      // The same signature bytes spelled otherwise: the last character's two unused bits set.
+      ...otherSpellings(accessToken),
     ];
     for (const token of bad) {
       const r = await call(svc.origin, "GET", "/api/v2/me", { token });
@@ -126,6 +128,17 @@ describe("accounts", () => {
     expect(late.body.error.code).toBe("unauthorized");
   });
 });
+
+const B64URL = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
+
+/** The token with its signature's last character changed only in bits that decoding drops. */
+function otherSpellings(token: string): string[] {
+  const at = B64URL.indexOf(token.at(-1)!);
+  const out = [1, 2, 3].map((bits) => token.slice(0, -1) + B64URL[at ^ bits]);
+  const sig = (t: string) => Buffer.from(t.split(".")[2], "base64url");
+  for (const t of out) expect(sig(t)).toEqual(sig(token));
+  return out;
+}
 
 describe("hubs", () => {
   it("creates hubs as the desktop expects, up to the account's limit", async () => {
@@ -415,7 +428,7 @@ describe("sharing and devices", () => {
     const hub = await connectHub(svc, hubId, hubToken);
     const hello = await call(svc.origin, "POST", "/hub/v1/hello", {
       token: hubToken,
-      body: { agentVersion: "1" },
+      body: { protocolVersion: 1, agentVersion: "1", backends: ["fake"] },
     });
     expect(hello.status).toBe(200);
     for (const token of [owner.accessToken, friend.accessToken]) {

@@ -51,14 +51,14 @@ export function webRoutes(router: Router, core: Core, opts: WebApiOptions): void
 
   router.on("POST", "/api/v2/auth/signup", async (ctx) => {
     const { email, password } = await credentials(ctx);
-    sendJson(ctx.res, 201, signedIn(await core.signUp(email, password)));
+    sendJson(ctx.res, 201, signedIn(await core.signUp(email, password, addressOf(ctx))));
   });
 
   router.on("POST", "/api/v2/auth/signin", async (ctx) => {
     const { email, password } = await credentials(ctx).catch(() => {
       throw new HttpError(401, "invalid_credentials", "The e-mail address or the password is wrong.");
     });
-    const account = await core.signIn(email, password);
+    const account = await core.signIn(email, password, addressOf(ctx));
     if (!account)
       throw new HttpError(401, "invalid_credentials", "The e-mail address or the password is wrong.");
     sendJson(ctx.res, 200, signedIn(account));
@@ -101,7 +101,7 @@ export function webRoutes(router: Router, core: Core, opts: WebApiOptions): void
   router.on("GET", "/api/v2/hubs", (ctx) => {
     const account = person(ctx);
     sendJson(ctx.res, 200, {
-      hubs: core.store.hubsOf(account.id).map(hubView),
+      hubs: core.hubsOf(account.id).map(hubView),
       limit: core.settings.hubLimit,
     });
   });
@@ -130,7 +130,7 @@ export function webRoutes(router: Router, core: Core, opts: WebApiOptions): void
 
   router.on("GET", "/api/v2/hubs/:hubId/shares", (ctx) => {
     const hub = core.ownHub(person(ctx).id, ctx.params.hubId);
-    sendJson(ctx.res, 200, { shares: core.store.sharesOfHub(hub.id).map((s) => core.shareView(s)) });
+    sendJson(ctx.res, 200, { shares: core.sharesOfHub(hub.id) });
   });
 
   router.on("POST", "/api/v2/hubs/:hubId/shares", async (ctx) => {
@@ -160,7 +160,10 @@ export function webRoutes(router: Router, core: Core, opts: WebApiOptions): void
 
   router.on("POST", "/api/v2/jobs", async (ctx) => {
     const account = person(ctx);
-    const job = core.offerPrint(account.id, parsePrintRequest(await readBody(ctx.req)));
+    const body = await readBody(ctx.req);
+    const job = core.offerPrint(account.id, parsePrintRequest(body));
+    // The sending page's realtime socket, when it names one: its going away cancels the job.
+    if (isSocketId(body.socketId)) core.followSender(account.id, job, body.socketId);
     sendJson(ctx.res, 201, { job: core.jobView(job) });
   });
 
@@ -173,7 +176,7 @@ export function webRoutes(router: Router, core: Core, opts: WebApiOptions): void
   router.on("GET", "/api/v2/jobs", (ctx) => {
     const account = person(ctx);
     const limit = Math.min(Math.max(Math.trunc(Number(ctx.url.searchParams.get("limit"))) || 50, 1), 200);
-    sendJson(ctx.res, 200, { jobs: core.store.jobsOf(account.id, limit).map((j) => core.jobView(j)) });
+    sendJson(ctx.res, 200, { jobs: core.jobsOf(account.id, limit).map((j) => core.jobView(j)) });
   });
 
   const ownJob = (ctx: Ctx) => {
@@ -188,8 +191,24 @@ export function webRoutes(router: Router, core: Core, opts: WebApiOptions): void
 
   router.on("POST", "/api/v2/jobs/:jobId/signal", async (ctx) => {
     const job = ownJob(ctx);
+    if (!core.stillAllowed(job)) throw new HttpError(403, "forbidden", "You may no longer use this device.");
     const sig = parseSignal(await readBody(ctx.req, 65536), job.id);
     sendJson(ctx.res, 202, { delivered: core.signalToHub(job, sig) > 0 });
+  });
+
+  // The sending page came back on a new socket (its realtime connection was re-made).
+  router.on("POST", "/api/v2/jobs/:jobId/sender", async (ctx) => {
+    const job = ownJob(ctx);
+    const body = await readBody(ctx.req);
+    if (!isSocketId(body.socketId)) throw new HttpError(400, "invalid_request", "socketId is not valid.");
+    sendJson(ctx.res, 200, { following: core.followSender(job.account_id, job, body.socketId) });
+  });
+
+  // The sending page is going away (it unloads): a document not yet on its way will never come.
+  router.on("POST", "/api/v2/jobs/:jobId/abandon", async (ctx) => {
+    const job = ownJob(ctx);
+    await readBody(ctx.req);
+    sendJson(ctx.res, 202, { cancelled: core.senderLeft(job.id) });
   });
 
   router.on("POST", "/api/v2/jobs/:jobId/cancel", async (ctx) => {
@@ -204,15 +223,19 @@ export function webRoutes(router: Router, core: Core, opts: WebApiOptions): void
     if (job.type !== "print") throw new HttpError(409, "not_a_print_job", "Only print jobs take a document.");
     if (FINAL_STATES.includes(job.status))
       throw new HttpError(409, "job_finished", "The job has ended already.");
+    if (!core.stillAllowed(job)) throw new HttpError(403, "forbidden", "You may no longer use this device.");
     if (job.size! > opts.maxRelayBytes) {
       discardBody(ctx.req);
       throw new HttpError(413, "too_large", "The document is larger than the server relays.");
     }
-    const got = await receiveFile(ctx.req, core.relayFile(job.id), opts.maxRelayBytes, {
-      size: job.size!,
-      sha256: job.sha256!,
+    // Recorded while the upload's slot is held, so the job never looks unrelayed between the two.
+    await core.upload(`account:${job.account_id}`, job, async () => {
+      const got = await receiveFile(ctx.req, core.relayFile(job.id), opts.maxRelayBytes, {
+        size: job.size!,
+        sha256: job.sha256!,
+      });
+      await core.relayReady(job, got.size, got.sha256);
     });
-    core.relayReady(job, got.size, got.sha256);
     sendJson(ctx.res, 202, { ok: true });
   });
 
@@ -239,6 +262,11 @@ export function webRoutes(router: Router, core: Core, opts: WebApiOptions): void
     if (!release) throw new HttpError(404, "no_release", "There is no release for this platform.");
     sendJson(ctx.res, 200, { platform, version: release.version, url: release.url ?? "/download" });
   });
+}
+
+/** The caller's address as the socket sees it (no proxy header is trusted). */
+function addressOf(ctx: Ctx): string {
+  return ctx.req.socket.remoteAddress ?? "unknown";
 }
 
 /** An attachment header naming the file twice: plain ASCII for old clients, and UTF-8 (RFC 8187). */

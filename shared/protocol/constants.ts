@@ -36,6 +36,13 @@ export const RTC_DATA_MAX = 8192;
 /** A hub token: "mvh_" and 43 characters of the URL-safe base64 alphabet. */
 export const HUB_TOKEN_RE = /^mvh_[A-Za-z0-9_-]{43}$/;
 
+/** A printer id: 1 to 200 printable ASCII characters, no blanks. */
+const PRINTER_ID_RE = /^[\x21-\x7e]{1,200}$/;
+
+export function isPrinterId(value: unknown): value is string {
+  return typeof value === "string" && PRINTER_ID_RE.test(value);
+}
+
 /** Document kinds a print job can carry. */
 export const JOB_KINDS = ["pdf", "raw"] as const;
 export type JobKind = (typeof JOB_KINDS)[number];

@@ -1,0 +1,83 @@
+// What stands between a flood of sign-ins and the password hashes: back-off per address, per address
+// and account together, and per account (short, so a stranger cannot keep its owner out), and a bound
+// on the hashes running at once.
+import { Gate } from "./gate.ts";
+import { HttpError } from "./http.ts";
+import { memoryLimiters, Throttle, type LimiterFactory, type ThrottleRule } from "./throttle.ts";
+
+export interface SignInRules {
+  /** Every sign-in from one address; a success gives its attempt back. */
+  address: ThrottleRule;
+  /** Sign-ins from one address to one account; a success forgets them. */
+  pair: ThrottleRule;
+  /** Sign-ins to one account from anywhere; its waits stay short, and a success forgets them. */
+  account: ThrottleRule;
+  /** Sign-ups from one address. */
+  signUp: ThrottleRule;
+  /** Password hashes running at once, and waiting. */
+  hashes: { running: number; waiting: number };
+}
+
+const MIN = 60;
+export const SIGN_IN_RULES: SignInRules = {
+  address: { free: 10, windowSec: MIN, firstBlockSec: 1, maxBlockSec: 15 * MIN, memorySec: 60 * MIN },
+  pair: { free: 5, windowSec: 15 * MIN, firstBlockSec: 2, maxBlockSec: 15 * MIN, memorySec: 60 * MIN },
+  account: { free: 20, windowSec: 15 * MIN, firstBlockSec: 1, maxBlockSec: 30, memorySec: 15 * MIN },
+  signUp: { free: 20, windowSec: 10 * MIN, firstBlockSec: 10, maxBlockSec: 60 * MIN, memorySec: 60 * MIN },
+  hashes: { running: 2, waiting: 32 },
+};
+
+function tooMany(waitMs: number, what: string): HttpError {
+  const sec = Math.max(1, Math.ceil(waitMs / 1000));
+  return new HttpError(429, "too_many_attempts", `Too many ${what}. Try again in ${sec} seconds.`, {
+    "retry-after": String(sec),
+  });
+}
+
+export class SignInGuard {
+  private readonly address: Throttle;
+  private readonly pair: Throttle;
+  private readonly account: Throttle;
+  private readonly signUps: Throttle;
+  private readonly gate: Gate;
+
+  constructor(rules: SignInRules = SIGN_IN_RULES, make: LimiterFactory = memoryLimiters) {
+    this.address = new Throttle("signin-address", rules.address, make);
+    this.pair = new Throttle("signin-pair", rules.pair, make);
+    this.account = new Throttle("signin-account", rules.account, make);
+    this.signUps = new Throttle("signup-address", rules.signUp, make);
+    this.gate = new Gate(rules.hashes.running, rules.hashes.waiting);
+  }
+
+  /**
+   * Runs `check` (which hashes the password) unless `from` or `email` must wait first (429). A key
+   * already waiting is not counted against the next, so a blocked flood does not also block the account.
+   */
+  async signIn<T>(from: string, email: string, check: () => Promise<T | undefined>): Promise<T | undefined> {
+    const pair = `${from} ${email}`;
+    for (const [throttle, key] of [
+      [this.address, from],
+      [this.pair, pair],
+      [this.account, email],
+    ] as const) {
+      const wait = await throttle.take(key);
+      if (wait > 0) throw tooMany(wait, "sign-in attempts");
+    }
+    const found = await this.hash(check);
+    if (found !== undefined) {
+      await Promise.all([this.address.refund(from), this.pair.forgive(pair), this.account.forgive(email)]);
+    }
+    return found;
+  }
+
+  async signUp<T>(from: string, work: () => Promise<T>): Promise<T> {
+    const wait = await this.signUps.take(from);
+    if (wait > 0) throw tooMany(wait, "sign-ups from this address");
+    return work();
+  }
+
+  /** Runs a password hash within the bound (503 when too many wait already). */
+  hash<T>(work: () => Promise<T>): Promise<T> {
+    return this.gate.run(work);
+  }
+}

@@ -1,0 +1,68 @@
+// Growing back-off for attempts that cost the server (sign-ins, sign-ups), counted per key in a
+// rate-limiter store: memory by default; a Redis store shares the counts between instances.
+import {
+  RateLimiterMemory,
+  RateLimiterRes,
+  type IRateLimiterOptions,
+  type RateLimiterAbstract,
+} from "rate-limiter-flexible";
+
+export interface ThrottleRule {
+  /** Attempts allowed within `windowSec` before the key is made to wait. */
+  free: number;
+  windowSec: number;
+  /** The first wait; each later one within `memorySec` doubles, up to `maxBlockSec`. */
+  firstBlockSec: number;
+  maxBlockSec: number;
+  memorySec: number;
+}
+
+/** Makes a counter store; pass one that builds `RateLimiterRedis` to count across instances. */
+export type LimiterFactory = (opts: IRateLimiterOptions & { keyPrefix: string }) => RateLimiterAbstract;
+
+export const memoryLimiters: LimiterFactory = (opts) => new RateLimiterMemory(opts);
+
+/** The wait after the `strike`-th time a key ran out of free attempts. */
+export function blockSeconds(rule: ThrottleRule, strike: number): number {
+  return Math.min(rule.firstBlockSec * 2 ** Math.max(0, strike - 1), rule.maxBlockSec);
+}
+
+export class Throttle {
+  private readonly attempts: RateLimiterAbstract;
+  private readonly strikes: RateLimiterAbstract;
+
+  constructor(
+    name: string,
+    private readonly rule: ThrottleRule,
+    make: LimiterFactory = memoryLimiters,
+  ) {
+    this.attempts = make({ keyPrefix: `${name}:attempts`, points: rule.free, duration: rule.windowSec });
+    this.strikes = make({ keyPrefix: `${name}:strikes`, points: 1e9, duration: rule.memorySec });
+  }
+
+  /** Counts an attempt by `key`: 0 when it may go on, else how many milliseconds it must wait. */
+  async take(key: string): Promise<number> {
+    try {
+      await this.attempts.consume(key);
+      return 0;
+    } catch (res) {
+      if (!(res instanceof RateLimiterRes)) throw res;
+      // Only the attempt that ran out of free ones sets the wait; those during the wait are refused.
+      if (res.consumedPoints !== this.rule.free + 1) return Math.max(1, res.msBeforeNext);
+      const strike = (await this.strikes.consume(key)).consumedPoints;
+      const sec = blockSeconds(this.rule, strike);
+      await this.attempts.block(key, sec);
+      return sec * 1000;
+    }
+  }
+
+  /** Gives an attempt back (a success should not count against a shared address). */
+  async refund(key: string): Promise<void> {
+    await this.attempts.reward(key, 1);
+  }
+
+  /** Forgets the key's attempts and past waits. */
+  async forgive(key: string): Promise<void> {
+    await Promise.all([this.attempts.delete(key), this.strikes.delete(key)]);
+  }
+}

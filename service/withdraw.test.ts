@@ -1,0 +1,106 @@
+// A withdrawn share stops what it allowed: unfinished jobs are cancelled and later requests refused.
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { randomBytes } from "node:crypto";
+import {
+  call,
+  connectUser,
+  createPrintJob,
+  setUpHub,
+  startTestService,
+  type RawClient,
+  type TestHub,
+  type TestService,
+} from "./testing.ts";
+
+let svc: TestService;
+let site: TestHub;
+let guest: { id: string; token: string };
+let guestSock: RawClient;
+let shareId: string;
+
+beforeEach(async () => {
+  svc = await startTestService();
+  site = await setUpHub(svc);
+  const acc = await svc.admin.createAccount("guest@example.test", "correct horse");
+  guest = { id: acc.id, token: svc.admin.accessToken(acc.id) };
+  const shared = await call(svc.origin, "POST", `/api/v2/hubs/${site.hub.id}/shares`, {
+    token: site.owner.token,
+    body: { email: "guest@example.test", printerId: "fake:laser" },
+  });
+  expect(shared.status).toBe(201);
+  shareId = shared.body.share.id;
+  guestSock = await connectUser(svc, guest.id, guest.token);
+});
+
+afterEach(async () => {
+  site.socket.close();
+  guestSock.close();
+  await svc.dispose();
+});
+
+describe("withdrawing a share", () => {
+  it("cancels the person's unfinished jobs on the device and refuses every later request on them", async () => {
+    const doc = randomBytes(3000);
+    const waiting = await createPrintJob(svc, guest.token, site.hub.id, doc);
+    const printing = await createPrintJob(svc, guest.token, site.hub.id, doc);
+    const ownersOwn = await createPrintJob(svc, site.owner.token, site.hub.id, doc);
+    const relay = (jobId: string) =>
+      call(svc.origin, "PUT", `/api/v2/jobs/${jobId}/relay`, { token: guest.token, raw: doc });
+    // The second job's document reached the hub and it prints.
+    expect((await relay(printing)).status).toBe(202);
+    for (const status of ["accepted", "printing"]) {
+      const r = await call(svc.origin, "POST", "/hub/v1/job-status", {
+        token: site.hub.token,
+        body: { jobId: printing, status },
+      });
+      expect(r.status).toBe(200);
+    }
+    site.socket.frames.length = 0;
+
+    const gone = await call(svc.origin, "DELETE", `/api/v2/hubs/${site.hub.id}/shares/${shareId}`, {
+      token: site.owner.token,
+    });
+    expect(gone.status).toBe(204);
+
+    // The hub hears both cancelled; the owner's own job is left alone.
+    const cancels = [
+      (await site.socket.next("job.cancel")).data,
+      (await site.socket.next("job.cancel")).data,
+    ];
+    expect(cancels.map((d) => d.jobId).sort()).toEqual([waiting, printing].sort());
+    expect(site.socket.frames.filter((f) => f.data?.jobId === ownersOwn)).toEqual([]);
+    // The job the hub had not taken ends at once, with a reason.
+    let ended = await guestSock.next("job.status");
+    while (ended.data.jobId !== waiting) ended = await guestSock.next("job.status");
+    expect(ended.data).toMatchObject({
+      jobId: waiting,
+      status: "cancelled",
+      message: "The owner stopped sharing this device.",
+    });
+    const view = await call(svc.origin, "GET", `/api/v2/jobs/${waiting}`, { token: guest.token });
+    expect(view.body.job).toMatchObject({
+      status: "cancelled",
+      message: "The owner stopped sharing this device.",
+    });
+
+    // Later requests check the share again: the upload, the signalling, the hub's download.
+    expect((await relay(waiting)).status).toBe(409);
+    const refused = await relay(printing);
+    expect([refused.status, refused.body.error.message]).toEqual([403, "You may no longer use this device."]);
+    const signal = await call(svc.origin, "POST", `/api/v2/jobs/${printing}/signal`, {
+      token: guest.token,
+      body: { kind: "offer", data: "v=0" },
+    });
+    expect(signal.status).toBe(403);
+    const download = await call(svc.origin, "GET", `/hub/v1/jobs/${printing}/relay`, {
+      token: site.hub.token,
+    });
+    expect(download.status).toBe(404);
+    // Still the hub's word for the job it holds: its report ends it.
+    await call(svc.origin, "POST", "/hub/v1/job-status", {
+      token: site.hub.token,
+      body: { jobId: printing, status: "cancelled", message: "Cancelled." },
+    });
+    expect(svc.admin.job(printing)).toMatchObject({ status: "cancelled", relayed: false });
+  });
+});
