@@ -25,6 +25,7 @@ import {
   type PrinterReportWire,
 } from "../shared/protocol/index.ts";
 import { HttpError } from "./http.ts";
+import { DEFAULT_HUB_JOB_SLOTS, JobQueue } from "./queue.ts";
 import { RealtimeServer } from "./realtime.ts";
 import { Store, type HubRow, type JobRow } from "./store.ts";
 import { SenderWatch } from "./senders.ts";
@@ -58,6 +59,8 @@ export interface CoreSettings {
   senderGraceMs: number;
   /** The store of the sign-in counters; memory by default. */
   limiters?: LimiterFactory;
+  /** How many documents a hub is offered at once; the rest wait in its queue. */
+  hubJobSlots?: number;
   now: () => number;
   log: (line: string) => void;
 }
@@ -76,11 +79,13 @@ const HUB_LOST_JOB = "The hub lost this job; send it again.";
 const SENDER_GONE = "The page that was sending this document was closed before the document arrived.";
 
 export class Core {
-  private readonly store: Store;
+  readonly store: Store;
   private readonly rt: RealtimeServer;
   readonly appSecret: string;
   readonly filesDir: string;
+  readonly queue: JobQueue;
   private readonly jwtKey: string;
+  private readonly signUpHooks: ((account: { id: string; email: string }) => void)[] = [];
   private readonly hubSignals = new Map<string, Signal[]>();
   /** Per hub: whether it has reported its devices since its last hello. */
   private readonly listedSinceHello = new Map<string, boolean>();
@@ -103,6 +108,14 @@ export class Core {
     const secret = () => randomBytes(32).toString("hex");
     this.appSecret = settings.appSecret ?? this.store.metaOrInit("app_secret", secret);
     this.jwtKey = settings.jwtKey ?? this.store.metaOrInit("jwt_key", secret);
+    this.queue = new JobQueue({
+      store: this.store,
+      slots: settings.hubJobSlots ?? DEFAULT_HUB_JOB_SLOTS,
+      now: () => this.now(),
+      hubOnline: (hubId) => this.hubOnline(hubId),
+      publishHub: (hubId, event, data) => this.publishHub(hubId, event, data),
+      publishUser: (accountId, event, data) => this.publishUser(accountId, event, data),
+    });
     this.rt = new RealtimeServer({
       appKey: settings.appKey,
       appSecret: this.appSecret,
@@ -113,7 +126,9 @@ export class Core {
       onChannelChange: (channel) => {
         if (!channel.startsWith("private-hub.")) return;
         try {
-          this.devicesChanged(channel.slice("private-hub.".length));
+          const hubId = channel.slice("private-hub.".length);
+          this.devicesChanged(hubId);
+          this.queue.pump(hubId);
         } catch (err) {
           settings.log(`could not announce a hub's presence: ${(err as Error).message}`);
         }
@@ -123,6 +138,11 @@ export class Core {
 
   now(): number {
     return this.settings.now();
+  }
+
+  /** Runs `fn` for every account made from now on (invitations become shares this way). */
+  onSignUp(fn: (account: { id: string; email: string }) => void): void {
+    this.signUpHooks.push(fn);
   }
 
   // events
@@ -188,6 +208,13 @@ export class Core {
         // Only a second sign-up with the same address racing this one means the address is taken.
         if ((err as { code?: unknown }).code !== "SQLITE_CONSTRAINT_UNIQUE") throw err;
         throw new HttpError(409, "email_taken", "An account with this e-mail address exists already.");
+      }
+      for (const fn of this.signUpHooks) {
+        try {
+          fn({ id, email });
+        } catch (err) {
+          this.settings.log(`sign-up hook failed: ${(err as Error).message}`);
+        }
       }
       return { id, email };
     };
@@ -477,7 +504,10 @@ export class Core {
     return hub;
   }
 
-  /** Records a print job and offers it to its hub ("job.offer"). */
+  /**
+   * Records a print job and offers it to its hub ("job.offer"); a checked request waits in the hub's
+   * queue while the hub has as many offers as it takes.
+   */
   offerPrint(accountId: string, req: PrintRequest, checked = true): JobRow {
     if (checked) this.checkDevice(accountId, req.hubId, req.printerId, true);
     const { hubId, ...offer } = req;
@@ -493,13 +523,14 @@ export class Core {
       params: JSON.stringify(offer),
       size: req.size,
       sha256: req.sha256,
-      status: "offered",
+      status: checked ? "queued" : "offered",
       message: null,
       backend_job_id: null,
       created_at: at,
       updated_at: at,
     });
-    this.publishHub(hubId, "job.offer", { jobId: id, ...offer });
+    if (checked) this.queue.pump(hubId, id);
+    else this.publishHub(hubId, "job.offer", { jobId: id, ...offer });
     return this.store.job(id)!;
   }
 
@@ -564,6 +595,7 @@ export class Core {
   cancel(job: JobRow): void {
     if (FINAL_STATES.includes(job.status))
       throw new HttpError(409, "job_finished", "The job has ended already.");
+    if (this.queue.withdraw(job, "Cancelled before it was sent to the hub.")) return;
     this.publishHub(job.hub_id, "job.cancel", { jobId: job.id });
   }
 
@@ -673,6 +705,8 @@ export class Core {
     // The document is here: the job no longer needs its page.
     this.senders.forget(job.id);
     this.senderLeftDuringUpload.delete(job.id);
+    // A waiting job's hub hears of the copy with the offer.
+    if (this.store.job(job.id)?.status === "queued") return;
     this.announceRelay({ ...job, size, sha256 });
   }
 
@@ -751,6 +785,8 @@ export class Core {
     if (FINAL_STATES.includes(report.status) && job.relay_file) {
       void this.dropRelay(job).catch(() => {});
     }
+    // The hub has the document (or gave up on it): its place goes to the next job waiting.
+    this.queue.pump(hub.id);
   }
 
   recordProgress(hub: HubRow, report: ProgressReport): void {
@@ -782,6 +818,7 @@ export class Core {
     if (job.size !== null) view.size = job.size;
     if (job.sha256) view.sha256 = job.sha256;
     if (job.progress) view.progress = JSON.parse(job.progress);
+    if (job.status === "queued") view.ahead = this.queue.ahead(job);
     if (job.result_file) {
       view.result = {
         name: job.result_name,
@@ -817,6 +854,8 @@ export class Core {
 
   /** Deletes relay copies and scan results whose time is up. */
   async sweep(): Promise<number> {
+    // Offers their hub never answered have stopped holding places by now.
+    this.queue.pumpAll();
     let removed = 0;
     for (const row of this.store.expiredFiles(this.now())) {
       if (row.relay_file) {

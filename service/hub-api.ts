@@ -14,7 +14,7 @@ export interface HubApiOptions {
   reverb: (ctx: Ctx) => { key: string; scheme: string; host: string; port: number };
 }
 
-const RESULT_MIMES = new Set(["application/pdf", "image/jpeg", "image/png"]);
+export const RESULT_MIMES = new Set(["application/pdf", "image/jpeg", "image/png"]);
 
 export function hubRoutes(router: Router, core: Core, opts: HubApiOptions): void {
   const hubOf = (ctx: Ctx) => core.hubFor(bearer(ctx.req.headers.authorization));
@@ -151,7 +151,7 @@ export function hubRoutes(router: Router, core: Core, opts: HubApiOptions): void
 }
 
 /** The offered file name, decoded and reduced to a harmless base name. */
-function resultName(header: string | string[] | undefined): string {
+export function resultName(header: string | string[] | undefined): string {
   let name = typeof header === "string" ? header : "";
   try {
     name = decodeURIComponent(name);

@@ -5,8 +5,10 @@ import type { Socket } from "node:net";
 import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Core } from "./core.ts";
+import { historyRoutes } from "./history.ts";
 import { hubRoutes } from "./hub-api.ts";
 import { discardBody, HttpError, isOutOfSpace, outOfSpace, Router, sendError, type Ctx } from "./http.ts";
+import { inviteRoutes } from "./invites.ts";
 import { Notice } from "./notice.ts";
 import { BODY_LIMITS, BodyGuard, type BodyLimits } from "./body-guard.ts";
 import { UPLOAD_LIMITS, type UploadLimits } from "./uploads.ts";
@@ -41,6 +43,8 @@ export interface ServiceOptions {
   /** How long a pinged WebSocket client may stay silent before it is closed. */
   pongTimeoutMs?: number;
   hubLimit?: number;
+  /** How many documents a hub is offered at once; later ones wait in its queue (default 4). */
+  hubJobSlots?: number;
   accessTokenTtlSec?: number;
   relayTtlSec?: number;
   resultTtlSec?: number;
@@ -171,6 +175,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
       signInRules: { ...SIGN_IN_RULES, ...opts.signInRules },
       limiters: opts.limiters,
       senderGraceMs: opts.senderGraceMs ?? 10000,
+      hubJobSlots: opts.hubJobSlots,
       now,
       log,
     },
@@ -213,6 +218,8 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
     maxRelayBytes: opts.maxRelayBytes ?? 1024 * 1024 * 1024,
     latest: opts.latest ?? {},
   });
+  inviteRoutes(router, core);
+  historyRoutes(router, core, { maxResultBytes: opts.maxResultBytes ?? 256 * 1024 * 1024 });
   router.on("GET", "/", (ctx) => {
     ctx.res.writeHead(302, { location: "/app/" });
     ctx.res.end();

@@ -90,7 +90,11 @@ describe("SIGKILL during uploads", () => {
     expect(await readdir(files)).toEqual([]);
     const listed = await call(origin, "GET", "/api/v2/jobs", { token });
     expect(listed.body.jobs.map((j: { id: string }) => j.id).sort()).toEqual([...jobs].sort());
-    for (const j of listed.body.jobs) expect(j).toMatchObject({ status: "offered", relayed: false });
+    // The hub takes a few at once; the rest wait in its queue.
+    for (const j of listed.body.jobs) {
+      expect(j).toMatchObject({ relayed: false });
+      expect(["offered", "queued"]).toContain(j.status);
+    }
     const again = await call(origin, "PUT", `/api/v2/jobs/${jobs[0]}/relay`, { token, raw: doc });
     expect(again.status).toBe(202);
     expect(await readdir(files)).toEqual([`${jobs[0]}.relay`]);

@@ -76,6 +76,7 @@ const service = await startService({
   jwtKey: env.MV_JWT_KEY || undefined,
   iceServers: ice as unknown[] | undefined,
   hubLimit: num("MV_HUB_LIMIT", 0, 1000000),
+  hubJobSlots: num("MV_HUB_JOB_SLOTS", 1, 20),
   accessTokenTtlSec: num("MV_ACCESS_TOKEN_TTL_SEC", 60, 31536000),
   relayTtlSec: num("MV_RELAY_TTL_SEC", 60, 31536000),
   resultTtlSec: num("MV_RESULT_TTL_SEC", 60, 31536000),

@@ -54,7 +54,8 @@ describe("static files", () => {
       expect([path, r.status, r.headers["content-type"], r.body]).toEqual([path, 200, type, body]);
       expect(r.headers["content-security-policy"]).toContain("default-src 'self'");
       expect(r.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
-      expect(r.headers["content-security-policy"]).not.toContain("unsafe");
+      // WebAssembly may be compiled (the page's SHA-256); scripts may not be evaluated or inlined.
+      expect(r.headers["content-security-policy"]).not.toMatch(/'unsafe-(eval|inline|hashes)'/);
       expect(r.headers["x-content-type-options"]).toBe("nosniff");
     }
   });

@@ -25,7 +25,8 @@ const TYPES: Record<string, string> = {
 
 export const CSP = [
   "default-src 'self'",
-  "script-src 'self'",
+  // hash-wasm compiles its SHA-256 from WebAssembly; nothing else may be evaluated.
+  "script-src 'self' 'wasm-unsafe-eval'",
   "style-src 'self'",
   "img-src 'self' data: blob:",
   "connect-src 'self'",

@@ -94,8 +94,8 @@ describe.skipIf(!havePeer("chromium", "chromium"))("printing from the web app", 
 
     const seen: string[] = await page.evaluate(() => (window as any).seenStatuses);
     expect(seen.some((s) => s.startsWith("Sending directly"))).toBe(true);
-    expect(seen).toContain("Status: printing");
-    expect(seen[seen.length - 1]).toBe("Status: completed");
+    expect(seen.some((s) => s.startsWith("Printing"))).toBe(true);
+    expect(seen[seen.length - 1]).toBe("Completed");
     expect(await card.locator("progress").getAttribute("value")).toBe("100");
     // A finished card can be put away.
     await card.locator("button:text-is('Dismiss')").click();
@@ -182,7 +182,7 @@ describe.skipIf(!havePeer("chromium", "chromium"))("printing from the web app", 
     const { page } = await fx.signedIn(owner.email);
     const doc = await pdfFile("long.pdf");
     const card = await print(page, slowHub.hubId, doc.path);
-    await card.locator(".job-status:text('Status: printing')").waitFor({ timeout: 20000 });
+    await card.locator(".job-status:text('Printing')").waitFor({ timeout: 20000 });
     await card.locator("button:text-is('Cancel')").click();
     await card.locator(".job-status:text('cancelled')").waitFor({ timeout: 20000 });
     expect(await card.locator("button:text-is('Cancel')").isVisible()).toBe(false);
@@ -204,7 +204,7 @@ describe.skipIf(!havePeer("chromium", "chromium"))("printing from the web app", 
       });
     expect(await leaving()).toBe(true);
     await card.locator("button:text-is('Cancel')").click();
-    await card.locator(".job-status:text('Status: cancelled')").waitFor({ timeout: 20000 });
+    await card.locator(".job-status:text('Cancelled')").waitFor({ timeout: 20000 });
     expect(await card.locator(".job-message").textContent()).toBe("Cancelled by user");
     expect(await leaving()).toBe(false);
     const jobId = (await card.getAttribute("data-job-id"))!;
@@ -238,7 +238,7 @@ describe.skipIf(!havePeer("chromium", "chromium"))("printing from the web app", 
     async (how) => {
       const { page } = await fx.signedIn(owner.email);
       const card = await print(page, slowHub.hubId, (await pdfFile("kept.pdf")).path);
-      await card.locator(".job-status:text('Status: printing')").waitFor({ timeout: 20000 });
+      await card.locator(".job-status:text('Printing')").waitFor({ timeout: 20000 });
       const jobId = (await card.getAttribute("data-job-id"))!;
       if (how === "the page is reloaded") {
         await page.reload();
@@ -261,13 +261,13 @@ describe.skipIf(!havePeer("chromium", "chromium"))("printing from the web app", 
         }
       }
       const again = page.locator(`.job[data-job-id="${jobId}"]`);
-      await again.locator(".job-status:text('Status: printing')").waitFor({ timeout: 20000 });
+      await again.locator(".job-status:text('Printing')").waitFor({ timeout: 20000 });
       expect(await again.locator("h3").textContent()).toBe("kept.pdf");
       expect(await again.locator(".job-device").textContent()).toBe(
-        "Fake office laser (PDF) on Slow cupboard",
+        "Fake office laser (PDF) · Slow cupboard",
       );
       await again.locator("button:text-is('Cancel')").click();
-      await again.locator(".job-status:text('Status: cancelled')").waitFor({ timeout: 20000 });
+      await again.locator(".job-status:text('Cancelled')").waitFor({ timeout: 20000 });
       expect(await page.locator(".job").count()).toBe(1);
       const statuses = fx.svc.admin.hubState(slowHub.hubId).jobs[jobId].statuses.map((s) => s.status);
       expect(statuses.slice(-2)).toEqual(["printing", "cancelled"]);
@@ -313,7 +313,7 @@ describe.skipIf(!havePeer("chromium", "chromium"))("printing from the web app", 
     const { page } = await fx.signedIn(owner.email);
     const doc = await pdfFile("jam [fail].pdf");
     const card = await print(page, hub.hubId, doc.path);
-    await card.locator(".job-status:text('Status: failed')").waitFor({ timeout: 20000 });
+    await card.locator(".job-status:text('Failed')").waitFor({ timeout: 20000 });
     expect(await card.locator(".job-message").textContent()).toContain("Paper jam (fake)");
     await page.context().close();
   });
@@ -323,7 +323,7 @@ describe.skipIf(!havePeer("chromium", "chromium"))("printing from the web app", 
     const device = page.locator(`[data-device="${slowHub.hubId}/fake:office-laser"]`);
     await device.locator("button:text-is('Print'):enabled").waitFor();
     await slowHub.stop();
-    await device.locator(".device-state:text-is('Hub offline')").waitFor({ timeout: 20000 });
+    await device.locator(".device-state .badge:text-is('Hub offline')").waitFor({ timeout: 20000 });
     expect(await device.locator("button:text-is('Print')").isDisabled()).toBe(true);
     await page.context().close();
   });

@@ -87,7 +87,7 @@ describe.skipIf(!peers)("scanning from the web app", () => {
     await card.locator("img.scan-image").waitFor({ timeout: 30000 });
     expect(await card.getAttribute("data-resumed")).toBe("true");
     expect(await card.getAttribute("data-result")).toBe("image/png");
-    await card.locator(".job-status:text('Status: completed')").waitFor({ timeout: 30000 });
+    await card.locator(".job-status:text('Completed')").waitFor({ timeout: 30000 });
     await page.context().close();
   });
 

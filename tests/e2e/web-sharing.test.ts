@@ -59,8 +59,8 @@ describe.skipIf(!havePeer("chromium", "chromium"))("sharing in the web app", () 
     const mine = await fx.signedIn(owner.email);
     await mine.page.click("nav a:text-is('Sharing')");
     const card = mine.page.locator(`[data-hub="${hub.hubId}"]`);
-    await card.locator("h3").waitFor();
-    expect(await card.locator("h3").textContent()).toBe(MARKUP_NAME);
+    await card.locator("h2").waitFor();
+    expect(await card.locator("h2").textContent()).toBe(MARKUP_NAME);
     await card.locator("input[name=email]").fill(stranger.email);
     await card.locator("select[name=printerId]").selectOption("fake:office-laser");
     await card.locator("button:text-is('Share')").click();
@@ -75,7 +75,7 @@ describe.skipIf(!havePeer("chromium", "chromium"))("sharing in the web app", () 
     expect(await device.count()).toBe(1);
     expect(await device.getAttribute("data-device")).toBe(`${hub.hubId}/fake:office-laser`);
     expect(await device.locator(".device-hub").textContent()).toBe(
-      `On ${MARKUP_NAME}, shared by ${owner.email}`,
+      `${MARKUP_NAME} · shared by ${owner.email}`,
     );
     expect(await theirs.page.locator("#evil").count()).toBe(0);
     expect(await theirs.page.evaluate(() => (window as any).pwned)).toBeUndefined();

@@ -1,16 +1,16 @@
 // The account page, and inside the desktop program the card that makes this computer a hub.
 import type { AppContext } from "./context.ts";
-import { field, h, replace } from "./dom.ts";
+import { count, field, h, replace } from "./dom.ts";
 import type { HubStatusRecord, MvDesktop } from "./globals.ts";
 
 export function accountPage(root: HTMLElement, ctx: AppContext): void {
   const signOut = h("button", { type: "button", class: "secondary" }, "Sign out");
   signOut.addEventListener("click", () => ctx.signOut());
   root.append(
+    h("h1", { class: "page-title", tabindex: -1 }, "Account"),
     h(
       "section",
-      { class: "card" },
-      h("h2", {}, "Account"),
+      { class: "card", "aria-label": "Your account" },
       h("p", {}, `Signed in as ${ctx.api.session?.account.email ?? ""}`),
       h("div", { class: "actions" }, signOut),
     ),
@@ -120,7 +120,8 @@ function hubCard(desktop: MvDesktop, ctx: AppContext): HTMLElement {
     const name = s.hubName ? `${s.hubName}: ` : "";
     stateEl.textContent = name + (STATE_TEXT[s.state] ?? s.state);
     const n = s.counts?.printers ?? 0;
-    countEl.textContent = s.state === "online" ? `${n} printers and scanners found` : "";
+    countEl.textContent =
+      s.state === "online" ? `${count(n, "printer or scanner", "printers and scanners")} found` : "";
     noteEl.textContent =
       s.note ||
       s.error ||

@@ -115,6 +115,34 @@ export class Api {
     return { blob: await res.blob(), sha256: res.headers.get("x-result-sha256") };
   }
 
+  /** PUTs a blob with extra headers (a scan kept on the server). */
+  async putBlob(path: string, blob: Blob, headers: Record<string, string>): Promise<void> {
+    let res: Response;
+    try {
+      res = await fetch(path, {
+        method: "PUT",
+        headers: {
+          ...headers,
+          authorization: `Bearer ${this.token}`,
+          "content-type": blob.type || "application/octet-stream",
+          accept: "application/json",
+        },
+        body: blob,
+        redirect: "error",
+        credentials: "omit",
+      });
+    } catch {
+      throw explain(0, undefined);
+    }
+    if (!res.ok) {
+      let parsed: unknown;
+      try {
+        parsed = await res.json();
+      } catch {}
+      throw explain(res.status, parsed);
+    }
+  }
+
   /** Uploads a document to the job's relay, reporting bytes sent; rejects on abort. */
   upload(path: string, file: Blob, onProgress: (sent: number) => void, signal?: AbortSignal): Promise<void> {
     return new Promise((resolve, reject) => {

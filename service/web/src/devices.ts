@@ -1,45 +1,39 @@
-// The list of devices this person may use, with the print and scan dialogs.
-import {
-  PAPER_SIZES,
-  PRINT_QUALITIES,
-  SCALE_PERCENT_MAX,
-  SCALE_PERCENT_MIN,
-} from "../../../shared/protocol/constants.ts";
-import { parsePageRange } from "../../../shared/protocol/pages.ts";
+// The list of devices this person may use, with the print and scan dialogs and the running jobs.
 import type { AppContext } from "./context.ts";
-import { field, formatBytes, h, replace, select } from "./dom.ts";
-import {
-  FINAL,
-  PrintJob,
-  ResumedPrintJob,
-  ScanJob,
-  type Device,
-  type PrintSettings,
-  type ServerJob,
-} from "./jobs.ts";
+import { openModal } from "./dialog.ts";
+import { badge, errorText, field, h, icon, replace, select } from "./dom.ts";
+import { FINAL, PrintJob, ResumedPrintJob, ScanJob, type Device, type ServerJob } from "./jobs.ts";
+import { openPrintDialog } from "./print-dialog.ts";
+import { deviceState, stateText } from "./states.ts";
 
 /** Jobs the service still runs are shown again after a reload when they changed this recently. */
 const RESUME_WITHIN_MS = 2 * 60 * 60 * 1000;
 /** The sign-in whose running jobs were last picked up, so each is picked up once. */
 let resumedFor: string | undefined;
 
-const STATE_TEXT: Record<string, string> = {
-  idle: "Ready",
-  printing: "Printing",
-  stopped: "Stopped",
-  offline: "Offline",
-  unknown: "State unknown",
-};
+const SCAN_COLORS: Record<string, string> = { color: "Colour", gray: "Grey", mono: "Black and white" };
+const SCAN_FORMATS: Record<string, string> = { pdf: "PDF", jpeg: "JPEG picture", png: "PNG picture" };
+
+/** What a device can do, in a few words ("Colour · Both sides · Scans"). */
+export function abilities(d: Device): string {
+  const caps = d.capabilities ?? {};
+  const out: string[] = [];
+  if (caps.color === true) out.push("Colour");
+  else if (caps.color === false) out.push("Black and white");
+  if (caps.duplex) out.push("Both sides");
+  out.push(
+    d.acceptsRaw ? (d.backend === "raw" ? "Printer-ready files" : "PDF and printer-ready files") : "PDF",
+  );
+  if (caps.scan) out.push("Scans");
+  return out.join(" · ");
+}
 
 export function devicesPage(root: HTMLElement, ctx: AppContext): void {
   const list = h("div", { class: "devices", id: "devices" }, h("p", { class: "muted" }, "Loading devices…"));
-  const dialogHost = h("div");
-  const history = h("div", { id: "history" });
   root.append(
-    h("section", {}, h("h2", {}, "Printers and scanners"), list),
-    dialogHost,
-    h("section", {}, h("h2", {}, "Jobs"), ctx.jobsEl),
-    h("section", {}, h("h2", {}, "Recent jobs"), history),
+    h("h1", { class: "page-title", tabindex: -1 }, "Printers and scanners"),
+    h("section", { "aria-label": "Devices" }, list),
+    h("section", { "aria-labelledby": "jobs-title" }, h("h2", { id: "jobs-title" }, "Jobs"), ctx.jobsEl),
   );
 
   let devices: Device[] = [];
@@ -54,10 +48,7 @@ export function devicesPage(root: HTMLElement, ctx: AppContext): void {
       listing = got.listing ?? [];
       render();
     } catch (err) {
-      replace(
-        list,
-        h("p", { class: "error", role: "alert" }, err instanceof Error ? err.message : String(err)),
-      );
+      replace(list, h("p", { class: "error", role: "alert" }, errorText(err)));
     }
   };
   const render = () => {
@@ -74,242 +65,85 @@ export function devicesPage(root: HTMLElement, ctx: AppContext): void {
       replace(
         list,
         h(
-          "p",
-          { class: "muted empty" },
-          "No printers or scanners yet. Make a computer a hub, or ask someone to share a printer with you.",
+          "div",
+          { class: "empty card" },
+          icon("printer"),
+          h("h2", {}, "No printers or scanners yet"),
+          h(
+            "p",
+            {},
+            "Add a hub: a computer that shares its printers and scanners through Morvane. Or ask someone to share a printer with you.",
+          ),
+          h("p", {}, h("a", { class: "button", href: "#hubs" }, "Add a hub")),
         ),
       );
       return;
     }
+    // Focus stays where it was when the list is redrawn (a state change, a share).
+    const focused = document.activeElement?.closest<HTMLElement>("[data-device]");
+    const key = focused?.dataset.device;
+    const action = (document.activeElement as HTMLElement | null)?.dataset.action;
     replace(list, ...devices.map((d) => deviceCard(d)));
+    if (key && action)
+      list
+        .querySelector<HTMLElement>(`[data-device="${CSS.escape(key)}"] [data-action="${action}"]`)
+        ?.focus();
   };
 
   const deviceCard = (d: Device) => {
     const usable = d.hubOnline && d.state !== "offline";
-    const print = h("button", { type: "button", disabled: !usable }, "Print");
-    print.addEventListener("click", () => openPrint(d));
-    const scan = d.capabilities?.scan ? h("button", { type: "button", disabled: !usable }, "Scan") : null;
-    scan?.addEventListener("click", () => openScan(d));
-    const can = [d.acceptsRaw ? "prints PDF and raw data" : "prints PDF", d.capabilities?.scan ? "scans" : ""]
-      .filter(Boolean)
-      .join(", ");
+    const isPrinter = d.backend !== "sane" && d.backend !== "escl" && d.backend !== "wia";
+    const print = isPrinter
+      ? h(
+          "button",
+          { type: "button", disabled: !usable, "aria-label": `Print on ${d.name}`, "data-action": "print" },
+          "Print",
+        )
+      : null;
+    print?.addEventListener("click", () => openPrint(d, print));
+    const scan = d.capabilities?.scan
+      ? h(
+          "button",
+          {
+            type: "button",
+            class: print ? "secondary" : undefined,
+            disabled: !usable,
+            "aria-label": `Scan on ${d.name}`,
+            "data-action": "scan",
+          },
+          "Scan",
+        )
+      : null;
+    scan?.addEventListener("click", () => openScan(d, scan));
+    const [kind] = deviceState(d);
+    const where = d.owned
+      ? `${d.hubName} · yours`
+      : `${d.hubName} · shared by ${d.ownerEmail ?? "its owner"}`;
     return h(
       "article",
-      { class: `device state-${d.state}`, "data-device": `${d.hubId}/${d.id}` },
-      h("h3", {}, d.name),
+      { class: `device state-${d.state}`, "data-device": `${d.hubId}/${d.id}`, "aria-label": d.name },
       h(
-        "p",
-        { class: "device-hub" },
-        d.owned ? `On your hub ${d.hubName}` : `On ${d.hubName}, shared by ${d.ownerEmail ?? "its owner"}`,
+        "div",
+        { class: "device-head" },
+        icon(d.capabilities?.scan && !print ? "scanner" : "printer"),
+        h("h2", { class: "device-name" }, d.name),
       ),
-      h(
-        "p",
-        { class: "device-state" },
-        d.hubOnline ? (STATE_TEXT[d.state] ?? d.state) : "Hub offline",
-        d.stateMessage ? ` · ${d.stateMessage}` : "",
-      ),
+      h("p", { class: "device-state" }, badge(kind, stateText(d))),
+      h("p", { class: "device-hub" }, where),
       d.location ? h("p", { class: "muted" }, d.location) : null,
-      h("p", { class: "muted" }, `Can: ${can}`),
+      h("p", { class: "muted device-can" }, abilities(d)),
       h("div", { class: "actions" }, print, scan),
     );
   };
 
-  const closeDialog = () => replace(dialogHost);
-
-  const openPrint = (d: Device) => {
-    replace(
-      dialogHost,
-      printDialog(d, closeDialog, (job) => void startJob(job)),
-    );
-    showDialog();
-  };
-  const openScan = (d: Device) => {
-    replace(
-      dialogHost,
-      scanDialog(d, closeDialog, (job) => void startJob(job)),
-    );
-    showDialog();
-  };
-  /** The dialog opens below the list, which may be out of sight: bring it into view. */
-  const showDialog = () => {
-    dialogHost.firstElementChild?.scrollIntoView({ block: "nearest" });
-    dialogHost.querySelector<HTMLElement>("input,select,button")?.focus({ preventScroll: true });
-  };
-
-  const startJob = async (job: PrintJob | ScanJob) => {
-    closeDialog();
-    ctx.jobsEl.prepend(job.el);
-    job.el.scrollIntoView({ block: "nearest" });
-    await job.run();
-  };
-
-  function printDialog(d: Device, close: () => void, start: (job: PrintJob) => void): HTMLElement {
-    const caps = d.capabilities ?? {};
-    const options = caps.options ?? [];
-    const file = h("input", {
-      type: "file",
-      name: "file",
-      accept: d.acceptsRaw ? undefined : "application/pdf,.pdf",
-    });
-    let chosen: File | undefined;
-    const fileName = h("p", { class: "muted file-name" }, "No file chosen.");
-    const setFile = (f: File | undefined) => {
-      chosen = f;
-      fileName.textContent = f ? `${f.name} (${formatBytes(f.size)})` : "No file chosen.";
-    };
-    file.addEventListener("change", () => setFile(file.files?.[0]));
-    const drop = h(
-      "div",
-      { class: "drop", tabindex: 0 },
-      d.acceptsRaw
-        ? "Drop a PDF or a printer-ready file here, or choose one:"
-        : "Drop a PDF here, or choose a file:",
-      file,
-      fileName,
-    );
-    drop.addEventListener("dragover", (e) => {
-      e.preventDefault();
-      drop.classList.add("over");
-    });
-    drop.addEventListener("dragleave", () => drop.classList.remove("over"));
-    drop.addEventListener("drop", (e) => {
-      e.preventDefault();
-      drop.classList.remove("over");
-      setFile(e.dataTransfer?.files?.[0]);
-    });
-
-    const copies = h("input", { type: "number", name: "copies", min: 1, max: 99, value: 1 });
-    const media = (caps.media ?? []).filter((m) => (PAPER_SIZES as readonly string[]).includes(m));
-    const papers = media.length ? media : [...PAPER_SIZES];
-    const paper = select(
-      "paperSize",
-      papers.map((p) => [p, p]),
-      papers.includes("A4") ? "A4" : papers[0],
-    );
-    const orientation = select("orientation", [
-      ["auto", "Automatic"],
-      ["portrait", "Portrait"],
-      ["landscape", "Landscape"],
-    ]);
-    const color = select(
-      "color",
-      caps.color === false
-        ? [
-            ["auto", "Automatic"],
-            ["mono", "Black and white"],
-          ]
-        : [
-            ["auto", "Automatic"],
-            ["color", "Colour"],
-            ["mono", "Black and white"],
-          ],
+  const openPrint = (d: Device, opener: HTMLElement) =>
+    openPrintDialog(
+      d,
+      opener,
+      (file, settings) => void startJob(new PrintJob(ctx.api, ctx.rt, d, file, settings)),
     );
 
-    const rows: HTMLElement[] = [];
-    const scale = select("scale", [
-      ["fit", "Fit to page"],
-      ["actual", "Actual size"],
-      ["custom", "Custom"],
-    ]);
-    const percent = h("input", {
-      type: "number",
-      name: "scalePercent",
-      min: SCALE_PERCENT_MIN,
-      max: SCALE_PERCENT_MAX,
-      value: 100,
-    });
-    const percentRow = field("Scale (%)", percent);
-    percentRow.hidden = true;
-    scale.addEventListener("change", () => (percentRow.hidden = scale.value !== "custom"));
-    if (options.includes("scale")) rows.push(field("Scale", scale), percentRow);
-    const pageRange = h("input", {
-      type: "text",
-      name: "pageRange",
-      placeholder: "All pages, or e.g. 1-3,5",
-    });
-    if (options.includes("pageRange")) rows.push(field("Pages", pageRange));
-    const collate = h("input", { type: "checkbox", name: "collate", checked: true });
-    if (options.includes("collate")) rows.push(field("Collate copies", collate));
-    const perSheet = select("pagesPerSheet", [
-      ["1", "1"],
-      ["2", "2"],
-      ["4", "4"],
-    ]);
-    if (options.includes("pagesPerSheet")) rows.push(field("Pages per sheet", perSheet));
-    const quality = select(
-      "quality",
-      PRINT_QUALITIES.map((q) => [q, q[0].toUpperCase() + q.slice(1)]),
-      "normal",
-    );
-    if (options.includes("quality")) rows.push(field("Quality", quality));
-
-    const error = h("p", { class: "error", role: "alert" });
-    const send = h("button", { type: "submit" }, "Print");
-    const cancel = h("button", { type: "button", class: "secondary" }, "Close");
-    cancel.addEventListener("click", close);
-
-    const form = h(
-      "form",
-      { class: "card dialog", id: "print-dialog", "aria-label": `Print on ${d.name}` },
-      h("h2", {}, `Print on ${d.name}`),
-      drop,
-      h(
-        "div",
-        { class: "grid" },
-        field("Copies", copies),
-        field("Paper", paper),
-        field("Orientation", orientation),
-        field("Colour", color),
-        ...rows,
-      ),
-      error,
-      h("div", { class: "actions" }, send, cancel),
-    );
-    form.addEventListener("submit", (e) => {
-      e.preventDefault();
-      void (async () => {
-        error.textContent = "";
-        if (!chosen) return void (error.textContent = "Choose a file to print.");
-        if (chosen.size === 0) return void (error.textContent = "The file is empty.");
-        const n = Number(copies.value);
-        if (!Number.isInteger(n) || n < 1 || n > 99)
-          return void (error.textContent = "Copies must be a whole number from 1 to 99.");
-        const isPdf = await looksLikePdf(chosen);
-        if (!isPdf && !d.acceptsRaw)
-          return void (error.textContent = "This printer takes PDF documents only.");
-        const settings: PrintSettings = {
-          copies: n,
-          paperSize: paper.value,
-          orientation: orientation.value,
-          color: color.value,
-          kind: isPdf ? "pdf" : "raw",
-        };
-        const opts: Record<string, unknown> = {};
-        if (options.includes("scale") && scale.value !== "fit") {
-          if (scale.value === "custom") {
-            const p = Number(percent.value);
-            if (!Number.isInteger(p) || p < SCALE_PERCENT_MIN || p > SCALE_PERCENT_MAX)
-              return void (error.textContent = `The scale must be from ${SCALE_PERCENT_MIN} to ${SCALE_PERCENT_MAX} %.`);
-            opts.scale = { mode: "custom", percent: p };
-          } else opts.scale = { mode: scale.value };
-        }
-        if (options.includes("pageRange") && pageRange.value.trim()) {
-          if (!parsePageRange(pageRange.value))
-            return void (error.textContent = "Write the pages like 1-3,5 or 8- (page numbers from 1).");
-          opts.pageRange = pageRange.value.trim();
-        }
-        if (options.includes("collate") && n > 1) opts.collate = collate.checked;
-        if (options.includes("pagesPerSheet") && perSheet.value !== "1")
-          opts.pagesPerSheet = Number(perSheet.value);
-        if (options.includes("quality") && quality.value !== "normal") opts.quality = quality.value;
-        if (Object.keys(opts).length) settings.options = opts;
-        start(new PrintJob(ctx.api, ctx.rt, d, chosen, settings));
-      })();
-    });
-    return form;
-  }
-
-  function scanDialog(d: Device, close: () => void, start: (job: ScanJob) => void): HTMLElement {
+  const openScan = (d: Device, opener: HTMLElement) => {
     const caps = d.capabilities!.scan!;
     const resolutions = caps.resolutions.length ? caps.resolutions : [300];
     const resolution = select(
@@ -317,15 +151,13 @@ export function devicesPage(root: HTMLElement, ctx: AppContext): void {
       resolutions.map((r) => [String(r), `${r} dpi`]),
       resolutions.includes(300) ? "300" : String(resolutions[0]),
     );
-    const colorNames: Record<string, string> = { color: "Colour", gray: "Grey", mono: "Black and white" };
     const color = select(
       "color",
-      (caps.colors.length ? caps.colors : ["color"]).map((c) => [c, colorNames[c] ?? c]),
+      (caps.colors.length ? caps.colors : ["color"]).map((c) => [c, SCAN_COLORS[c] ?? c]),
     );
-    const formatNames: Record<string, string> = { pdf: "PDF", jpeg: "JPEG picture", png: "PNG picture" };
     const format = select(
       "format",
-      (caps.formats.length ? caps.formats : ["pdf"]).map((f) => [f, formatNames[f] ?? f]),
+      (caps.formats.length ? caps.formats : ["pdf"]).map((f) => [f, SCAN_FORMATS[f] ?? f]),
     );
     const papers = caps.papers.length ? caps.papers : ["A4"];
     const paper = select(
@@ -333,13 +165,16 @@ export function devicesPage(root: HTMLElement, ctx: AppContext): void {
       papers.map((p) => [p, p]),
       papers.includes("A4") ? "A4" : papers[0],
     );
-    const go = h("button", { type: "submit" }, "Scan");
+    const go = h("button", { type: "submit", "aria-label": `Scan on ${d.name}` }, "Scan");
     const cancel = h("button", { type: "button", class: "secondary" }, "Close");
-    cancel.addEventListener("click", close);
+    const warning =
+      d.state === "stopped"
+        ? h("p", { class: "warning", role: "note" }, `${stateText(d)}. The scan may not start.`)
+        : null;
     const form = h(
       "form",
-      { class: "card dialog", id: "scan-dialog", "aria-label": `Scan on ${d.name}` },
-      h("h2", {}, `Scan on ${d.name}`),
+      { id: "scan-dialog", class: "dialog-body" },
+      warning,
       h(
         "div",
         { class: "grid" },
@@ -350,9 +185,12 @@ export function devicesPage(root: HTMLElement, ctx: AppContext): void {
       ),
       h("div", { class: "actions" }, go, cancel),
     );
+    const modal = openModal(`Scan on ${d.name}`, form, { id: "scan-modal", opener });
+    cancel.addEventListener("click", () => modal.close());
     form.addEventListener("submit", (e) => {
       e.preventDefault();
-      start(
+      modal.close();
+      void startJob(
         new ScanJob(ctx.api, ctx.rt, d, {
           resolution: Number(resolution.value),
           color: color.value,
@@ -361,8 +199,13 @@ export function devicesPage(root: HTMLElement, ctx: AppContext): void {
         }),
       );
     });
-    return form;
-  }
+  };
+
+  const startJob = async (job: PrintJob | ScanJob) => {
+    ctx.jobsEl.prepend(job.el);
+    job.el.scrollIntoView({ block: "nearest" });
+    await job.run();
+  };
 
   /** Cards for jobs still running on the service that this page does not show yet. */
   const resume = (jobs: ServerJob[]) => {
@@ -384,85 +227,34 @@ export function devicesPage(root: HTMLElement, ctx: AppContext): void {
     }
   };
 
-  const loadHistory = async () => {
+  const loadRunning = async () => {
     try {
-      const { jobs: all } = await ctx.api.request<{ jobs: ServerJob[] }>("GET", "/api/v2/jobs?limit=50");
-      resume(all);
-      const jobs = all.slice(0, 10);
-      const names = new Map(devices.map((d) => [`${d.hubId}/${d.id}`, d.name]));
-      replace(
-        history,
-        jobs.length
-          ? h(
-              "table",
-              { class: "history" },
-              h(
-                "thead",
-                {},
-                h(
-                  "tr",
-                  {},
-                  h("th", {}, "When"),
-                  h("th", {}, "What"),
-                  h("th", {}, "Device"),
-                  h("th", {}, "Status"),
-                ),
-              ),
-              h(
-                "tbody",
-                {},
-                ...jobs.map((j) =>
-                  h(
-                    "tr",
-                    { "data-job-id": j.id },
-                    h("td", {}, new Date(j.createdAt).toLocaleString()),
-                    h("td", {}, j.type === "scan" ? "Scan" : j.title),
-                    h("td", {}, names.get(`${j.hubId}/${j.printerId}`) ?? j.printerId),
-                    h("td", { title: j.message ?? "" }, j.message ? `${j.status}: ${j.message}` : j.status),
-                  ),
-                ),
-              ),
-            )
-          : h("p", { class: "muted" }, "No jobs yet."),
-      );
+      const { jobs } = await ctx.api.request<{ jobs: ServerJob[] }>("GET", "/api/v2/jobs?limit=50");
+      resume(jobs);
     } catch {
-      // The list is a convenience; the devices above say what matters.
+      // The running jobs are a convenience; the devices above say what matters.
     }
-  };
-  let historyTimer: ReturnType<typeof setTimeout> | undefined;
-  const laterHistory = () => {
-    if (historyTimer) clearTimeout(historyTimer);
-    historyTimer = setTimeout(() => void loadHistory(), 500);
   };
 
   ctx.onLeave(
-    ctx.rt.on((event, d) => {
+    ctx.rt.on((event) => {
       if (event === "devices.changed") void load();
-      if (event === "job.status" && ["completed", "failed", "cancelled"].includes(String(d.status)))
-        laterHistory();
     }),
   );
-  ctx.onLeave(() => historyTimer && clearTimeout(historyTimer));
-  void load().then(loadHistory);
+  void load().then(loadRunning);
 }
 
 /** A stand-in for a device the list no longer shows (its hub left, or the share was withdrawn). */
 function unknownDevice(j: ServerJob): Device {
   return {
     id: j.printerId,
-    name: j.printerId,
+    name: "A device no longer available to you",
     backend: "",
     state: "unknown",
     acceptsRaw: false,
     hubId: j.hubId,
-    hubName: "its hub",
+    hubName: "",
     hubOnline: false,
     owned: false,
   };
-}
-
-async function looksLikePdf(f: File): Promise<boolean> {
-  if (f.type === "application/pdf") return true;
-  const head = new Uint8Array(await f.slice(0, 5).arrayBuffer());
-  return String.fromCharCode(...head) === "%PDF-";
 }

@@ -45,3 +45,21 @@ export function p2p(): P2P {
   if (!lib) throw new Error("The transfer library did not load. Reload the page.");
   return lib;
 }
+
+let loading: Promise<P2P> | undefined;
+/** Loads the transfer library once, when the first transfer needs it (not on the sign-in page). */
+export function loadP2p(): Promise<P2P> {
+  if (window.MorvaneP2P) return Promise.resolve(window.MorvaneP2P);
+  loading ??= new Promise<P2P>((resolve, reject) => {
+    const script = document.createElement("script");
+    script.src = new URL("lib/p2p.js", document.baseURI).href;
+    script.async = true;
+    script.onload = () => (window.MorvaneP2P ? resolve(window.MorvaneP2P) : reject(new Error("no library")));
+    script.onerror = () => {
+      loading = undefined;
+      reject(new Error("The transfer library did not load. Reload the page."));
+    };
+    document.head.appendChild(script);
+  });
+  return loading;
+}

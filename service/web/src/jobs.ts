@@ -1,10 +1,11 @@
 // Print and scan jobs as the page runs them: the transfer to the hub (directly over a data
 // channel, else through the server's relay), the hub's statuses and progress, cancel, results.
 import { ApiError, type Api } from "./api.ts";
-import { formatBytes, h, replace } from "./dom.ts";
-import { p2p } from "./globals.ts";
+import { errorText, formatBytes, h, icon, replace } from "./dom.ts";
+import { loadP2p, p2p } from "./globals.ts";
+import { sha256Blob } from "./hash.ts";
 import type { Realtime } from "./realtime.ts";
-import { Sha256 } from "../../../p2p/src/sha256.ts";
+import { jobState, jobStateText, waitingText } from "./states.ts";
 
 export interface Device {
   id: string;
@@ -41,6 +42,8 @@ export const FINAL = ["completed", "failed", "cancelled"];
 const RELAYABLE = ["closed", "timeout"];
 const CONNECT_TIMEOUT_MS = 15000;
 const POLL_MS = 4000;
+/** A finished print job's card leaves the list after this long; the history keeps the job. */
+export const LEAVE_AFTER_MS = 60000;
 
 /** Signalling of one job: texts out through the API (in order), the hub's texts in from the channel. */
 function jobSignals(api: Api, rt: Realtime, jobId: string) {
@@ -83,7 +86,12 @@ export interface ServerJob {
   title: string;
   status: string;
   message?: string;
+  ahead?: number;
   relayed?: boolean;
+  params?: Record<string, unknown>;
+  size?: number;
+  mine?: boolean;
+  by?: string;
   progress?: { percent: number; phase: string; page?: number; pages?: number };
   result?: { downloadPath: string; name?: string };
   createdAt: number;
@@ -95,6 +103,7 @@ export abstract class JobCard {
   /** The cards of this page whose job has not ended yet. */
   static readonly live = new Set<JobCard>();
   readonly el: HTMLElement;
+  protected badgeEl = h("span", { class: "badge badge-busy" }, "Preparing");
   protected statusEl = h("p", { class: "job-status", role: "status" });
   protected bar = h("progress", { max: 100 });
   protected messageEl = h("p", { class: "job-message" });
@@ -107,6 +116,7 @@ export abstract class JobCard {
   final = false;
   private offEvents: () => void = () => {};
   private poller: ReturnType<typeof setInterval> | undefined;
+  private leaveTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     protected api: Api,
@@ -116,19 +126,46 @@ export abstract class JobCard {
   ) {
     this.el = h(
       "article",
-      { class: "job" },
-      h("h3", {}, title),
-      h("p", { class: "job-device" }, `${device.name} on ${device.hubName}`),
+      { class: "job", "aria-label": title },
+      h("div", { class: "job-head" }, icon(this.kindIcon()), h("h3", {}, title), this.badgeEl),
+      h("p", { class: "job-device" }, device.hubName ? `${device.name} · ${device.hubName}` : device.name),
       this.statusEl,
       this.bar,
       this.messageEl,
       this.extra,
       h("div", { class: "actions" }, this.cancelBtn, this.dismissBtn),
     );
+    this.cancelBtn.setAttribute("aria-label", `Cancel ${title}`);
+    this.dismissBtn.setAttribute("aria-label", `Dismiss ${title}`);
     this.cancelBtn.addEventListener("click", () => void this.cancel());
-    this.dismissBtn.addEventListener("click", () => this.el.remove());
+    this.dismissBtn.addEventListener("click", () => this.leave());
     this.offEvents = rt.on((event, d) => this.onEvent(event, d));
     JobCard.live.add(this);
+  }
+
+  protected kindIcon(): string {
+    return "printer";
+  }
+
+  /** Takes the card away, keeping the focus in the list rather than losing it to the page. */
+  protected leave() {
+    if (this.leaveTimer) clearTimeout(this.leaveTimer);
+    const hadFocus = this.el.contains(document.activeElement);
+    const next = (this.el.nextElementSibling ?? this.el.previousElementSibling) as HTMLElement | null;
+    const list = this.el.parentElement;
+    this.el.remove();
+    if (hadFocus) {
+      const target = next?.querySelector<HTMLElement>("button:not([hidden])") ?? list;
+      if (target && !target.hasAttribute("tabindex") && target === list)
+        target.setAttribute("tabindex", "-1");
+      target?.focus();
+    }
+  }
+
+  protected setBadge(status: string) {
+    const [kind, text] = jobState(status);
+    this.badgeEl.className = `badge badge-${kind}`;
+    this.badgeEl.textContent = text;
   }
 
   /** True while the page itself still holds work for the job: reading or sending the document. */
@@ -153,23 +190,31 @@ export abstract class JobCard {
     if (!this.jobId || d.jobId !== this.jobId || this.final) return;
     if (event === "job.status" && typeof d.status === "string") {
       this.hubStatus(d.status, typeof d.message === "string" ? d.message : undefined);
+    } else if (event === "job.queue" && typeof d.ahead === "number") {
+      if (this.status === "queued") this.show(waitingText(d.ahead));
     } else if (event === "job.progress" && typeof d.percent === "number") {
-      if (this.status === "preparing" || this.status === "sending") return;
+      if (this.status === "preparing" || this.status === "sending" || this.status === "queued") return;
       const page =
-        typeof d.page === "number" && typeof d.pages === "number" ? ` (page ${d.page} of ${d.pages})` : "";
-      this.show(`Status: ${typeof d.phase === "string" ? d.phase : this.status}${page}`, d.percent);
+        typeof d.page === "number" && typeof d.pages === "number" && d.pages > 0
+          ? ` (page ${d.page} of ${d.pages})`
+          : "";
+      const phase = typeof d.phase === "string" ? d.phase : this.status;
+      this.show(`${jobState(phase === "preparing" ? "accepted" : phase)[1]}${page}`, d.percent);
     }
   }
 
   protected hubStatus(status: string, message?: string) {
     if (this.final) return;
+    // Until the document has left this page, the page's own step is what the card says.
+    if (status === "offered" && (this.status === "preparing" || this.status === "sending")) return;
     this.status = status;
     this.el.dataset.status = status;
     if (FINAL.includes(status)) {
       this.finish(status, message);
       return;
     }
-    this.show(`Status: ${status}`, status === "accepted" ? 0 : undefined);
+    this.setBadge(status);
+    this.show(jobState(status)[1], status === "accepted" ? 0 : undefined);
     if (message) this.messageEl.textContent = message;
   }
 
@@ -178,19 +223,40 @@ export abstract class JobCard {
     this.status = status;
     this.el.dataset.status = status;
     this.el.classList.add(`job-${status}`);
-    this.show(`Status: ${status}`, status === "completed" ? 100 : 0);
-    this.messageEl.textContent = message ?? (status === "completed" ? this.doneText() : "");
+    this.setBadge(status);
+    this.show(jobState(status)[1], status === "completed" ? 100 : 0);
+    // The message only when it says more than the state ("cancelled: Cancelled" said nothing twice).
+    this.messageEl.textContent =
+      status === "completed"
+        ? this.doneText()
+        : message && jobStateText(status, message) !== jobState(status)[1]
+          ? message
+          : "";
+    const focusWasOnCancel = document.activeElement === this.cancelBtn;
     this.cancelBtn.hidden = true;
     this.dismissBtn.hidden = false;
+    if (focusWasOnCancel) this.dismissBtn.focus();
     this.abort.abort();
     this.stop();
     JobCard.live.delete(this);
+    if (this.leavesByItself(status)) {
+      this.leaveTimer = setTimeout(() => {
+        // Not while the person is reading or pointing at it.
+        if (this.el.matches(":hover, :focus-within"))
+          this.leaveTimer = setTimeout(() => this.leave(), LEAVE_AFTER_MS);
+        else this.leave();
+      }, LEAVE_AFTER_MS);
+    }
+  }
+
+  protected leavesByItself(status: string): boolean {
+    return status !== "failed";
   }
 
   protected abstract doneText(): string;
 
   protected fail(err: unknown) {
-    this.finish("failed", err instanceof Error ? err.message : String(err));
+    this.finish("failed", errorText(err));
   }
 
   /** The realtime channel may miss an event while it reconnects; a slow poll closes that gap. */
@@ -199,9 +265,12 @@ export abstract class JobCard {
     this.el.dataset.jobId = jobId;
     for (const [event, d] of this.rt.seen(jobId)) this.onEvent(event, d);
     this.poller = setInterval(() => {
-      this.api.request<{ job: { status: string; message?: string } }>("GET", `/api/v2/jobs/${jobId}`).then(
+      this.api.request<{ job: ServerJob }>("GET", `/api/v2/jobs/${jobId}`).then(
         ({ job }) => {
           if (FINAL.includes(job.status)) this.onRemoteFinal(job as never);
+          else if (this.status === "queued" && job.status !== "queued")
+            this.hubStatus(job.status, job.message);
+          else if (job.status === "queued") this.onEvent("job.queue", { jobId, ahead: job.ahead ?? 0 });
         },
         () => {},
       );
@@ -212,8 +281,10 @@ export abstract class JobCard {
   resume(job: ServerJob): void {
     this.jobId = job.id;
     this.el.dataset.resumed = "true";
+    this.status = "resumed";
     this.hubStatus(job.status, job.message);
     if (this.final) return;
+    if (job.status === "queued") this.show(waitingText(job.ahead ?? 0));
     if (job.progress) this.onEvent("job.progress", { ...job.progress, jobId: job.id });
     this.watch(job.id);
   }
@@ -246,12 +317,13 @@ export abstract class JobCard {
   }
 }
 
+/** What a print request carries beyond the document: only what differs from the service's defaults. */
 export interface PrintSettings {
-  copies: number;
-  paperSize: string;
-  orientation: string;
-  color: string;
   kind: "pdf" | "raw";
+  copies?: number;
+  paperSize?: string;
+  orientation?: string;
+  color?: string;
   options?: Record<string, unknown>;
 }
 
@@ -278,7 +350,7 @@ export class PrintJob extends JobCard {
       const sha256 = await this.hash();
       if (this.final) return;
       await this.rt.ready;
-      const { job } = await this.api.request<{ job: { id: string } }>("POST", "/api/v2/jobs", {
+      const { job } = await this.api.request<{ job: ServerJob }>("POST", "/api/v2/jobs", {
         hubId: this.device.hubId,
         printerId: this.device.id,
         size: this.file.size,
@@ -292,6 +364,7 @@ export class PrintJob extends JobCard {
         await this.api.request("POST", `/api/v2/jobs/${job.id}/cancel`).catch(() => {});
         return;
       }
+      if (job.status === "queued" && !(await this.waitTurn(job))) return;
       await this.send(job.id, sha256);
     } catch (err) {
       // A cancel from the page has told the service already; the hub's answer ends the card.
@@ -302,19 +375,41 @@ export class PrintJob extends JobCard {
     }
   }
 
+  /**
+   * Waits while the hub has as many documents as it takes; true once it is this job's turn,
+   * false when the job ended meanwhile (a cancel takes it out of the queue).
+   */
+  private waitTurn(job: ServerJob): Promise<boolean> {
+    this.status = "queued";
+    this.el.dataset.status = "queued";
+    this.setBadge("queued");
+    this.show(waitingText(job.ahead ?? 0));
+    return new Promise((resolve) => {
+      const check = setInterval(() => {
+        if (this.final) done(false);
+        else if (this.status !== "queued") done(true);
+      }, 100);
+      const done = (turn: boolean) => {
+        clearInterval(check);
+        if (turn) {
+          this.status = "sending";
+          this.setBadge("offered");
+        }
+        resolve(turn);
+      };
+    });
+  }
+
   /** The document's SHA-256, read piece by piece with the progress shown. */
   private async hash(): Promise<string> {
     const size = this.file.size;
-    const h = new Sha256();
-    let done = 0;
     this.show("Preparing the document…", 0);
-    for await (const piece of p2p().blobSource(this.file)) {
-      if (this.final) break;
-      h.update(piece);
-      done += piece.length;
-      this.show(`Preparing the document: ${Math.floor((done / size) * 100)}%`, (done / size) * 100);
-    }
-    return h.hex();
+    await loadP2p();
+    return sha256Blob(
+      this.file,
+      (done) => this.show(`Preparing the document: ${Math.floor((done / size) * 100)}%`, (done / size) * 100),
+      this.abort.signal,
+    );
   }
 
   private async send(jobId: string, sha256: string) {
@@ -342,8 +437,10 @@ export class PrintJob extends JobCard {
       });
       this.path = "direct";
       this.el.dataset.path = "direct";
-      if (this.status === "sending") this.show("Sent. Waiting for the hub…", 100);
-      this.status = this.status === "sending" ? "sent" : this.status;
+      if (this.status === "sending") {
+        this.status = "sent";
+        this.show("Sent. Waiting for the hub…", 100);
+      }
       return;
     } catch (err) {
       if (this.final || this.abort.signal.aborted) return;
@@ -426,6 +523,15 @@ export class ScanJob extends JobCard {
     return this.got ? "Scanned." : "Scanned. Fetching the picture…";
   }
 
+  protected override kindIcon(): string {
+    return "scanner";
+  }
+
+  protected override leavesByItself(): boolean {
+    // The picture is in the card; the history has it too, but taking it away unasked would surprise.
+    return false;
+  }
+
   protected override onEvent(event: string, d: Record<string, unknown>) {
     if (
       this.jobId &&
@@ -493,6 +599,7 @@ export class ScanJob extends JobCard {
   async run(): Promise<void> {
     try {
       this.show("Asking the scanner…");
+      await loadP2p();
       await this.rt.ready;
       const { job } = await this.api.request<{ job: { id: string } }>("POST", "/api/v2/scans", {
         hubId: this.device.hubId,
@@ -501,7 +608,8 @@ export class ScanJob extends JobCard {
       });
       this.watch(job.id);
       this.status = "requested";
-      this.show("Status: requested");
+      this.setBadge("requested");
+      this.show("Waiting for the scanner…");
       // Without peer connections the hub uploads the scan to the server once its wait for us ends.
       if (canConnectDirectly()) void this.direct(job.id);
     } catch (err) {
@@ -523,7 +631,9 @@ export class ScanJob extends JobCard {
         },
       });
       this.el.dataset.path = "direct";
-      this.showResult(new Blob([result.data as BlobPart], { type: result.meta.mime }), result.meta.name);
+      const blob = new Blob([result.data as BlobPart], { type: result.meta.mime });
+      this.showResult(blob, result.meta.name);
+      void this.keep(jobId, blob, result.meta.name);
     } catch (err) {
       // The hub uploads the scan to the server when the direct way does not work; it comes as "scan.result".
       if (!this.got) console.info("direct scan transfer ended", err);
@@ -539,7 +649,7 @@ export class ScanJob extends JobCard {
     try {
       const { blob, sha256 } = await this.api.download(path);
       if (this.got) return;
-      const digest = await p2p().sha256Blob(blob);
+      const digest = await sha256Blob(blob);
       if (sha256 && digest !== sha256) throw new Error("The scan does not match its checksum.");
       this.el.dataset.path = this.el.dataset.path ?? "relay";
       this.showResult(blob, name || defaultName(blob.type));
@@ -547,6 +657,19 @@ export class ScanJob extends JobCard {
       if (!this.got) this.messageEl.textContent = err instanceof Error ? err.message : String(err);
     } finally {
       this.fetching = false;
+    }
+  }
+
+  /** A scan that came straight here is kept on the server too, so the history can offer it again. */
+  private async keep(jobId: string, blob: Blob, name: string) {
+    try {
+      await this.api.putBlob(`/api/v2/jobs/${jobId}/result`, blob, {
+        "x-result-sha256": await sha256Blob(blob),
+        "x-result-name": encodeURIComponent(name),
+      });
+      this.el.dataset.kept = "true";
+    } catch (err) {
+      console.info("the scan was not kept on the server", err);
     }
   }
 

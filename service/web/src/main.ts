@@ -1,9 +1,13 @@
-// The web application: sign in, devices, print and scan, sharing, account. Hash routes keep it one page.
+// The web application: sign in, devices, print and scan, history, hubs, sharing, account. Hash routes
+// keep it one page.
 import { accountPage } from "./account.ts";
 import { Api, loadSession, saveSession, setExpiredHandler, type Session } from "./api.ts";
 import type { AppContext } from "./context.ts";
 import { devicesPage } from "./devices.ts";
 import { clear, h, replace } from "./dom.ts";
+import { loadP2p } from "./globals.ts";
+import { historyPage } from "./history.ts";
+import { hubsPage } from "./hubs.ts";
 import { JobCard } from "./jobs.ts";
 import { Realtime } from "./realtime.ts";
 import { sharingPage } from "./sharing.ts";
@@ -12,6 +16,8 @@ import { signInPage } from "./signin.ts";
 type Route = { title: string; page: (root: HTMLElement, ctx: AppContext) => void };
 const ROUTES: Record<string, Route> = {
   printers: { title: "Printers", page: devicesPage },
+  history: { title: "History", page: historyPage },
+  hubs: { title: "Hubs", page: hubsPage },
   sharing: { title: "Sharing", page: sharingPage },
   account: { title: "Account", page: accountPage },
 };
@@ -28,7 +34,7 @@ function start() {
   const app = document.getElementById("app")!;
   const api = new Api(loadSession());
   const rt = new Realtime();
-  const jobsEl = h("div", { class: "jobs", id: "jobs" });
+  const jobsEl = h("div", { class: "jobs", id: "jobs", "aria-live": "off" });
   const notice = h("div", { class: "toast", role: "status", hidden: true });
   let leave: (() => void)[] = [];
   let toastTimer: ReturnType<typeof setTimeout> | undefined;
@@ -80,11 +86,14 @@ function start() {
     );
   });
 
-  const connect = () =>
-    rt.connect(api).then((ok) => {
+  const connect = () => {
+    // Loaded now that a transfer may follow, not on the sign-in page.
+    void loadP2p().catch(() => {});
+    return rt.connect(api).then((ok) => {
       if (!ok)
         ctx.notify("Live updates are not available; job states are checked every few seconds.", "error");
     });
+  };
 
   // A file dropped beside the print dialog's drop area would make the browser open it in place of the app.
   for (const type of ["dragover", "drop"]) window.addEventListener(type, (e) => e.preventDefault());
@@ -97,12 +106,17 @@ function start() {
     }
   });
 
+  /** Whether the next render comes from the person (a link, a sign-in): then focus goes to its heading. */
+  let moved = false;
   const render = (note?: string) => {
     for (const fn of leave) fn();
     leave = [];
     const main = h("main", { id: "main" });
+    const focusTitle = moved;
+    moved = false;
     if (!api.session) {
-      replace(app, header(false), main, notice);
+      document.title = "Sign in · Morvane";
+      replace(app, skipLink(), header(false), main, notice);
       signInPage(
         main,
         (s: Session) => {
@@ -113,6 +127,7 @@ function start() {
           expiredAccount = expiredEmail = undefined;
           api.session = s;
           void connect();
+          moved = true;
           if (!routeOf(location.hash)) location.hash = "#printers";
           else render();
         },
@@ -124,28 +139,48 @@ function start() {
     const route = routeOf(location.hash) ?? "printers";
     const chosen = ROUTES[route];
     document.title = `${chosen.title} · Morvane`;
-    replace(app, header(true, route), main, notice);
+    replace(app, skipLink(), header(true, route), main, notice);
     chosen.page(main, ctx);
+    if (focusTitle) main.querySelector<HTMLElement>(".page-title")?.focus();
+  };
+
+  const skipLink = () => h("a", { class: "skip", href: "#main", onclick: skipTo }, "Skip to content");
+  const skipTo = (e: Event) => {
+    e.preventDefault();
+    document.querySelector<HTMLElement>("#main .page-title")?.focus();
   };
 
   const header = (signedIn: boolean, current?: string) =>
     h(
       "header",
-      {},
-      h("h1", {}, "Morvane"),
+      { class: "top" },
+      h("a", { class: "brand", href: signedIn ? "#printers" : "#" }, "Morvane"),
       signedIn
         ? h(
             "nav",
-            {},
+            { "aria-label": "Pages" },
             ...Object.entries(ROUTES).map(([key, r]) =>
-              h("a", { href: `#${key}`, class: key === current ? "current" : undefined }, r.title),
+              h(
+                "a",
+                {
+                  href: `#${key}`,
+                  class: key === current ? "current" : undefined,
+                  "aria-current": key === current ? "page" : undefined,
+                },
+                r.title,
+              ),
             ),
           )
         : null,
       signedIn ? h("span", { class: "who" }, api.session?.account.email ?? "") : null,
     );
 
-  window.addEventListener("hashchange", () => render());
+  window.addEventListener("hashchange", () => {
+    // The skip link's own target is no page change.
+    if (location.hash === "#main") return;
+    moved = true;
+    render();
+  });
   if (api.session) void connect();
   render();
 }

@@ -9,7 +9,7 @@ const Pusher: PusherClass = ((PusherModule as unknown as { default?: PusherClass
 
 export type EventHandler = (event: string, data: Record<string, unknown>) => void;
 
-const EVENTS = ["job.status", "job.progress", "rtc.signal", "scan.result", "devices.changed"];
+const EVENTS = ["job.status", "job.queue", "job.progress", "rtc.signal", "scan.result", "devices.changed"];
 /** Job events kept for a job whose id the page learns only after the hub already spoke. */
 const RECENT_MAX = 200;
 

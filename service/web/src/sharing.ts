@@ -1,6 +1,8 @@
 // Sharing: the owner of a hub gives a printer, or all of the hub's devices, to another account.
+import { ApiError } from "./api.ts";
 import type { AppContext } from "./context.ts";
-import { field, h, replace, select } from "./dom.ts";
+import { confirmModal } from "./dialog.ts";
+import { badge, count, errorText, field, fieldError, h, replace, select } from "./dom.ts";
 import type { Device } from "./jobs.ts";
 
 interface Hub {
@@ -15,17 +17,18 @@ interface Share {
   printerId: string | null;
   email: string;
 }
+type Invite = Share;
 
 export function sharingPage(root: HTMLElement, ctx: AppContext): void {
   const body = h("div", { id: "sharing" }, h("p", { class: "muted" }, "Loading your hubs…"));
   root.append(
+    h("h1", { class: "page-title", tabindex: -1 }, "Sharing"),
     h(
-      "section",
-      {},
-      h("h2", {}, "Sharing"),
-      h("p", { class: "muted" }, "Let other people print and scan on your hubs' devices."),
-      body,
+      "p",
+      { class: "muted" },
+      "Let other people print and scan on your hubs' devices. Someone without an account gets an invitation that becomes a share when they sign up with that address.",
     ),
+    body,
   );
 
   const load = async () => {
@@ -40,36 +43,39 @@ export function sharingPage(root: HTMLElement, ctx: AppContext): void {
           h(
             "p",
             { class: "muted empty" },
-            "You have no hub yet. Make a computer a hub to share its printers.",
+            "You have no hub yet. ",
+            h("a", { href: "#hubs" }, "Add a hub"),
+            " to share its printers.",
           ),
         );
         return;
       }
       const cards = await Promise.all(
         hubs.map(async (hub) => {
-          const { shares } = await ctx.api.request<{ shares: Share[] }>(
-            "GET",
-            `/api/v2/hubs/${hub.id}/shares`,
-          );
+          const [{ shares }, { invites }] = await Promise.all([
+            ctx.api.request<{ shares: Share[] }>("GET", `/api/v2/hubs/${hub.id}/shares`),
+            ctx.api.request<{ invites: Invite[] }>("GET", `/api/v2/hubs/${hub.id}/invites`),
+          ]);
           return hubCard(
             hub,
             devices.filter((d) => d.owned && d.hubId === hub.id),
             shares,
+            invites,
           );
         }),
       );
       replace(body, ...cards);
     } catch (err) {
-      replace(
-        body,
-        h("p", { class: "error", role: "alert" }, err instanceof Error ? err.message : String(err)),
-      );
+      replace(body, h("p", { class: "error", role: "alert" }, errorText(err)));
     }
   };
 
-  const hubCard = (hub: Hub, devices: Device[], shares: Share[]) => {
+  const hubCard = (hub: Hub, devices: Device[], shares: Share[], invites: Invite[]) => {
+    // A share may name a device the hub no longer lists: say so rather than show its inner id.
     const nameOf = (id: string | null) =>
-      id === null ? "All devices of this hub" : (devices.find((d) => d.id === id)?.name ?? id);
+      id === null
+        ? "All devices of this hub"
+        : (devices.find((d) => d.id === id)?.name ?? "A device the hub no longer lists");
     const email = h("input", {
       type: "email",
       name: "email",
@@ -90,27 +96,45 @@ export function sharingPage(root: HTMLElement, ctx: AppContext): void {
       error,
       h("div", { class: "actions" }, add),
     );
+    form.noValidate = true;
     form.addEventListener("submit", (e) => {
       e.preventDefault();
       void (async () => {
         error.textContent = "";
+        fieldError(email);
+        if (!email.validity.valid || !email.value.trim()) {
+          fieldError(email, "Give the person's e-mail address, like name@example.com.");
+          return email.focus();
+        }
         add.disabled = true;
+        const body = { email: email.value, printerId: what.value === "*" ? null : what.value };
         try {
-          await ctx.api.request("POST", `/api/v2/hubs/${hub.id}/shares`, {
-            email: email.value,
-            printerId: what.value === "*" ? null : what.value,
-          });
-          ctx.notify(`Shared with ${email.value}.`);
+          try {
+            await ctx.api.request("POST", `/api/v2/hubs/${hub.id}/shares`, body);
+            ctx.notify(`Shared with ${email.value}.`);
+          } catch (err) {
+            if (!(err instanceof ApiError && err.code === "unknown_account")) throw err;
+            await ctx.api.request("POST", `/api/v2/hubs/${hub.id}/invites`, body);
+            ctx.notify(`No account uses ${email.value} yet: the share waits until they sign up with it.`);
+          }
           await load();
         } catch (err) {
-          error.textContent = err instanceof Error ? err.message : String(err);
+          error.textContent = errorText(err);
         } finally {
           add.disabled = false;
         }
       })();
     });
     const rows = shares.map((s) => {
-      const withdraw = h("button", { type: "button", class: "secondary" }, "Withdraw");
+      const withdraw = h(
+        "button",
+        {
+          type: "button",
+          class: "secondary",
+          "aria-label": `Withdraw ${nameOf(s.printerId)} from ${s.email}`,
+        },
+        "Withdraw",
+      );
       withdraw.addEventListener("click", () => {
         void (async () => {
           withdraw.disabled = true;
@@ -119,7 +143,7 @@ export function sharingPage(root: HTMLElement, ctx: AppContext): void {
             ctx.notify(`${s.email} can no longer use ${nameOf(s.printerId)}.`);
             await load();
           } catch (err) {
-            ctx.notify(err instanceof Error ? err.message : String(err), "error");
+            ctx.notify(errorText(err), "error");
             withdraw.disabled = false;
           }
         })();
@@ -131,36 +155,53 @@ export function sharingPage(root: HTMLElement, ctx: AppContext): void {
         withdraw,
       );
     });
-    const remove = h("button", { type: "button", class: "danger" }, "Remove hub");
-    remove.addEventListener("click", () => {
-      if (
-        !window.confirm(
-          `Remove the hub ${hub.name}? Its computer stops serving its devices and every share ends.`,
-        )
-      )
-        return;
-      void (async () => {
-        remove.disabled = true;
-        try {
-          await ctx.api.request("DELETE", `/api/v2/hubs/${hub.id}`);
-          ctx.notify(`The hub ${hub.name} was removed.`);
-          await load();
-        } catch (err) {
-          ctx.notify(err instanceof Error ? err.message : String(err), "error");
-          remove.disabled = false;
-        }
-      })();
+    const pending = invites.map((inv) => {
+      const withdraw = h(
+        "button",
+        { type: "button", class: "secondary", "aria-label": `Withdraw the invitation of ${inv.email}` },
+        "Withdraw",
+      );
+      withdraw.addEventListener("click", () => {
+        void (async () => {
+          if (
+            !(await confirmModal(
+              "Withdraw the invitation?",
+              `${inv.email} will not get ${nameOf(inv.printerId)} when they sign up.`,
+              "Withdraw",
+            ))
+          )
+            return withdraw.focus();
+          try {
+            await ctx.api.request("DELETE", `/api/v2/hubs/${hub.id}/invites/${inv.id}`);
+            ctx.notify(`The invitation of ${inv.email} was withdrawn.`);
+            await load();
+          } catch (err) {
+            ctx.notify(errorText(err), "error");
+          }
+        })();
+      });
+      return h(
+        "li",
+        { class: "share invite", "data-invite": inv.id },
+        h("span", {}, `${inv.email}: ${nameOf(inv.printerId)} `, badge("waiting", "Invitation pending")),
+        withdraw,
+      );
     });
     return h(
       "article",
-      { class: "card hub", "data-hub": hub.id },
-      h("h3", {}, hub.name),
-      h("p", { class: "muted" }, `${hub.online ? "Online" : "Offline"} · ${hub.devices} devices`),
-      rows.length
-        ? h("ul", { class: "shares" }, ...rows)
+      { class: "card hub", "data-hub": hub.id, "aria-label": hub.name },
+      h("h2", {}, hub.name),
+      h(
+        "p",
+        {},
+        badge(hub.online ? "ready" : "offline", hub.online ? "Online" : "Offline"),
+        " ",
+        h("span", { class: "muted" }, count(hub.devices, "device", "devices")),
+      ),
+      rows.length || pending.length
+        ? h("ul", { class: "shares" }, ...rows, ...pending)
         : h("p", { class: "muted" }, "Not shared with anyone."),
       form,
-      h("div", { class: "actions hub-actions" }, remove),
     );
   };
 

@@ -1,6 +1,6 @@
-// Sign in and sign up.
+// Sign in, or create an account (with the password typed twice).
 import { Api, saveSession, type Session } from "./api.ts";
-import { field, h } from "./dom.ts";
+import { errorText, field, fieldError, h, replace } from "./dom.ts";
 
 export function signInPage(
   root: HTMLElement,
@@ -8,62 +8,89 @@ export function signInPage(
   note?: string,
   knownEmail?: string,
 ): void {
-  const email = h("input", {
-    type: "email",
-    name: "email",
-    autocomplete: "username",
-    required: true,
-    value: knownEmail,
-  });
-  const password = h("input", {
-    type: "password",
-    name: "password",
-    autocomplete: "current-password",
-    required: true,
-    minlength: 8,
-  });
-  const error = h("p", { class: "error", role: "alert" });
-  const signIn = h("button", { type: "submit" }, "Sign in");
-  const signUp = h("button", { type: "button", class: "secondary" }, "Create account");
-  const form = h(
-    "form",
-    { class: "card narrow", id: "signin-form" },
-    h("h2", {}, "Sign in"),
-    h("p", { class: "muted" }, "Print and scan on the printers people share with you."),
-    note ? h("p", { class: "notice" }, note) : null,
-    field("E-mail", email),
-    field("Password", password, "At least 8 characters."),
-    error,
-    h("div", { class: "actions" }, signIn, signUp),
-  );
+  const holder = h("div");
+  root.appendChild(holder);
 
-  const go = async (path: string) => {
-    error.textContent = "";
-    if (!email.value || !password.value) {
-      error.textContent = "Give your e-mail address and password.";
-      return;
-    }
-    signIn.disabled = signUp.disabled = true;
-    try {
-      const s = await new Api(undefined).request<Session>(
-        "POST",
-        path,
-        { email: email.value, password: password.value },
-        false,
-      );
-      saveSession(s);
-      done(s);
-    } catch (err) {
-      error.textContent = err instanceof Error ? err.message : String(err);
-    } finally {
-      signIn.disabled = signUp.disabled = false;
-    }
+  const show = (mode: "signin" | "signup", email = knownEmail ?? "") => {
+    const signUp = mode === "signup";
+    const emailEl = h("input", {
+      type: "email",
+      name: "email",
+      autocomplete: signUp ? "email" : "username",
+      required: true,
+      value: email,
+    });
+    const password = h("input", {
+      type: "password",
+      name: "password",
+      autocomplete: signUp ? "new-password" : "current-password",
+      required: true,
+      minlength: signUp ? 8 : undefined,
+    });
+    const again = signUp
+      ? h("input", { type: "password", name: "password2", autocomplete: "new-password", required: true })
+      : null;
+    const error = h("p", { class: "error", role: "alert" });
+    const submit = h("button", { type: "submit" }, signUp ? "Create account" : "Sign in");
+    const other = h(
+      "button",
+      { type: "button", class: "link" },
+      signUp ? "I have an account: sign in" : "New here? Create an account",
+    );
+    other.addEventListener("click", () => show(signUp ? "signin" : "signup", emailEl.value));
+    const form = h(
+      "form",
+      { class: "card narrow", id: signUp ? "signup-form" : "signin-form", novalidate: true },
+      h("h1", { class: "page-title", tabindex: -1 }, signUp ? "Create an account" : "Sign in"),
+      h("p", { class: "muted" }, "Print and scan on your printers and on those people share with you."),
+      note && !signUp ? h("p", { class: "notice" }, note) : null,
+      field("E-mail", emailEl),
+      signUp ? field("Password", password, "At least 8 characters.") : field("Password", password),
+      again ? field("Password again", again) : null,
+      error,
+      h("div", { class: "actions" }, submit),
+      h("p", { class: "switch" }, other),
+    );
+    form.addEventListener("submit", (e) => {
+      e.preventDefault();
+      void go();
+    });
+    const go = async () => {
+      error.textContent = "";
+      for (const el of [emailEl, password, again]) if (el) fieldError(el);
+      if (!emailEl.value.trim() || !emailEl.validity.valid) {
+        fieldError(emailEl, "Give your e-mail address, like name@example.com.");
+        return emailEl.focus();
+      }
+      if (!password.value) {
+        fieldError(password, "Give your password.");
+        return password.focus();
+      }
+      if (signUp && password.value.length < 8) {
+        fieldError(password, "The password must have 8 to 200 characters.");
+        return password.focus();
+      }
+      if (again && again.value !== password.value) {
+        fieldError(again, "The two passwords differ.");
+        return again.focus();
+      }
+      submit.disabled = true;
+      try {
+        const s = await new Api(undefined).request<Session>(
+          "POST",
+          signUp ? "/api/v2/auth/signup" : "/api/v2/auth/signin",
+          { email: emailEl.value, password: password.value },
+          false,
+        );
+        saveSession(s);
+        done(s);
+      } catch (err) {
+        error.textContent = errorText(err);
+        submit.disabled = false;
+      }
+    };
+    replace(holder, form);
+    (email ? password : emailEl).focus();
   };
-  form.addEventListener("submit", (e) => {
-    e.preventDefault();
-    void go("/api/v2/auth/signin");
-  });
-  signUp.addEventListener("click", () => void go("/api/v2/auth/signup"));
-  root.appendChild(form);
-  (knownEmail ? password : email).focus();
+  show("signin");
 }

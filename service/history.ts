@@ -1,0 +1,73 @@
+// What the history page needs beyond one person's own list: the jobs on the devices of the person's
+// own hubs (who printed what), page by page, and a scan that came straight to the page kept on the
+// server so that it can be downloaded again from the history.
+import type { Core } from "./core.ts";
+import { bearer } from "./auth.ts";
+import { receiveFile } from "./files.ts";
+import { RESULT_MIMES, resultName } from "./hub-api.ts";
+import { discardBody, HttpError, sendJson, type Ctx, type Router } from "./http.ts";
+import type { JobRow } from "./store.ts";
+import { isSha256, isUuid } from "./validate.ts";
+
+export interface HistoryOptions {
+  maxResultBytes: number;
+}
+
+export function historyRoutes(router: Router, core: Core, opts: HistoryOptions): void {
+  const person = (ctx: Ctx) => core.accountFor(bearer(ctx.req.headers.authorization));
+  const db = core.store.db;
+  const MINE_OR_MY_HUBS =
+    "FROM jobs JOIN accounts ON accounts.id = jobs.account_id WHERE jobs.account_id = @me OR jobs.hub_id IN (SELECT id FROM hubs WHERE account_id = @me)";
+
+  router.on("GET", "/api/v2/history", (ctx) => {
+    const me = person(ctx).id;
+    const q = ctx.url.searchParams;
+    const limit = Math.min(Math.max(Math.trunc(Number(q.get("limit"))) || 10, 1), 100);
+    const offset = Math.max(Math.trunc(Number(q.get("offset"))) || 0, 0);
+    const total = (db.prepare(`SELECT count(*) AS n ${MINE_OR_MY_HUBS}`).get({ me }) as { n: number }).n;
+    const rows = db
+      .prepare(
+        `SELECT jobs.*, accounts.email AS by_email ${MINE_OR_MY_HUBS} ORDER BY jobs.created_at DESC, jobs.rowid DESC LIMIT @limit OFFSET @offset`,
+      )
+      .all({ me, limit, offset }) as (JobRow & { by_email: string })[];
+    const jobs = rows.map((row) => {
+      const { by_email, ...job } = row;
+      const v = core.jobView(job);
+      if (job.account_id === me) return { ...v, mine: true };
+      // Someone else's job on this person's device: what and when, not their scan or its settings.
+      const { result: _result, params: _params, ...rest } = v;
+      return { ...rest, mine: false, by: by_email };
+    });
+    sendJson(ctx.res, 200, { jobs, total, limit, offset });
+  });
+
+  const ownScan = (ctx: Ctx): JobRow => {
+    const account = person(ctx);
+    if (!isUuid(ctx.params.jobId)) throw new HttpError(404, "not_found", "There is no such job.");
+    const job = core.ownJob(account.id, ctx.params.jobId);
+    if (job.type !== "scan") throw new HttpError(409, "not_a_scan", "This job is not a scan.");
+    return job;
+  };
+
+  // The page received the scan over a direct channel and keeps a copy for the retention period.
+  router.on("PUT", "/api/v2/jobs/:jobId/result", async (ctx) => {
+    const job = ownScan(ctx);
+    if (job.result_file) {
+      discardBody(ctx.req);
+      sendJson(ctx.res, 200, { ok: true, kept: false });
+      return;
+    }
+    const h = ctx.req.headers;
+    const sha = h["x-result-sha256"];
+    if (!isSha256(sha)) throw new HttpError(400, "invalid_request", "x-result-sha256 is not valid.");
+    const got = await receiveFile(ctx.req, core.resultFile(job.id), opts.maxResultBytes, { sha256: sha });
+    const mime = String(h["content-type"] ?? "");
+    core.resultReady(job, {
+      name: resultName(h["x-result-name"]),
+      mime: RESULT_MIMES.has(mime) ? mime : "application/octet-stream",
+      size: got.size,
+      sha256: got.sha256,
+    });
+    sendJson(ctx.res, 201, { ok: true, kept: true });
+  });
+}

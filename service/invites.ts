@@ -1,0 +1,130 @@
+// Invitations: a hub's owner shares with an e-mail address that has no account yet. The invitation
+// waits until someone signs up with that address and then becomes an ordinary share.
+import { randomUUID } from "node:crypto";
+import type { Core } from "./core.ts";
+import { HttpError, readBody, sendEmpty, sendJson, type Ctx, type Router } from "./http.ts";
+import { bearer } from "./auth.ts";
+import { isPrinterId, normaliseEmail } from "./validate.ts";
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS invites (
+  id TEXT PRIMARY KEY, hub_id TEXT NOT NULL REFERENCES hubs(id) ON DELETE CASCADE, printer_id TEXT,
+  email TEXT NOT NULL, created_at INTEGER NOT NULL);
+CREATE UNIQUE INDEX IF NOT EXISTS invites_unique ON invites(hub_id, ifnull(printer_id, ''), email);
+CREATE INDEX IF NOT EXISTS invites_email ON invites(email);
+`;
+
+interface InviteRow {
+  id: string;
+  hub_id: string;
+  printer_id: string | null;
+  email: string;
+  created_at: number;
+}
+
+const view = (r: InviteRow) => ({
+  id: r.id,
+  hubId: r.hub_id,
+  printerId: r.printer_id,
+  email: r.email,
+  createdAt: r.created_at,
+});
+
+export class Invites {
+  constructor(private readonly core: Core) {
+    core.store.db.exec(SCHEMA);
+    core.onSignUp((account) => this.claim(account));
+  }
+
+  private get db() {
+    return this.core.store.db;
+  }
+
+  /** Pending invitations of a hub that is still there, oldest first. */
+  ofHub(hubId: string): InviteRow[] {
+    return this.db
+      .prepare("SELECT * FROM invites WHERE hub_id = ? ORDER BY created_at, rowid")
+      .all(hubId) as InviteRow[];
+  }
+
+  invite(ownerId: string, hubId: string, email: string, printerId: string | null) {
+    const hub = this.core.ownHub(ownerId, hubId);
+    if (printerId !== null && !isPrinterId(printerId))
+      throw new HttpError(400, "invalid_request", "printerId must be a printer id.");
+    if (this.core.store.accountByEmail(email))
+      throw new HttpError(
+        409,
+        "has_account",
+        "This person has an account already: share with them directly.",
+      );
+    const existing = this.db
+      .prepare(
+        "SELECT * FROM invites WHERE hub_id = ? AND ifnull(printer_id, '') = ifnull(?, '') AND email = ?",
+      )
+      .get(hub.id, printerId, email) as InviteRow | undefined;
+    if (existing) return { invite: view(existing), created: false };
+    const row: InviteRow = {
+      id: randomUUID(),
+      hub_id: hub.id,
+      printer_id: printerId,
+      email,
+      created_at: this.core.now(),
+    };
+    this.db
+      .prepare(
+        "INSERT INTO invites (id, hub_id, printer_id, email, created_at) VALUES (@id, @hub_id, @printer_id, @email, @created_at)",
+      )
+      .run(row);
+    return { invite: view(row), created: true };
+  }
+
+  withdraw(ownerId: string, hubId: string, inviteId: string): void {
+    const hub = this.core.ownHub(ownerId, hubId);
+    if (!this.db.prepare("DELETE FROM invites WHERE id = ? AND hub_id = ?").run(inviteId, hub.id).changes)
+      throw new HttpError(404, "not_found", "There is no such invitation.");
+  }
+
+  /** Turns the invitations for a new account's address into shares (those of hubs still there). */
+  private claim(account: { id: string; email: string }): void {
+    const rows = this.db.prepare("SELECT * FROM invites WHERE email = ?").all(account.email) as InviteRow[];
+    const insert = this.db.prepare(
+      "INSERT OR IGNORE INTO shares (id, hub_id, printer_id, account_id, created_at) VALUES (?, ?, ?, ?, ?)",
+    );
+    this.db.transaction(() => {
+      for (const r of rows) {
+        const hub = this.core.store.hub(r.hub_id);
+        if (hub && hub.revoked_at === null && hub.account_id !== account.id)
+          insert.run(randomUUID(), r.hub_id, r.printer_id, account.id, this.core.now());
+      }
+      this.db.prepare("DELETE FROM invites WHERE email = ?").run(account.email);
+    })();
+  }
+}
+
+export function inviteRoutes(router: Router, core: Core): Invites {
+  const invites = new Invites(core);
+  const person = (ctx: Ctx) => core.accountFor(bearer(ctx.req.headers.authorization));
+
+  router.on("GET", "/api/v2/hubs/:hubId/invites", (ctx) => {
+    const hub = core.ownHub(person(ctx).id, ctx.params.hubId);
+    sendJson(ctx.res, 200, { invites: invites.ofHub(hub.id).map(view) });
+  });
+
+  router.on("POST", "/api/v2/hubs/:hubId/invites", async (ctx) => {
+    const account = person(ctx);
+    const body = await readBody(ctx.req);
+    const email = normaliseEmail(body.email);
+    if (!email) throw new HttpError(400, "invalid_email", "Give a valid e-mail address.");
+    const printerId = body.printerId === undefined || body.printerId === null ? null : body.printerId;
+    if (printerId !== null && typeof printerId !== "string")
+      throw new HttpError(400, "invalid_request", "printerId must be a printer id.");
+    const { invite, created } = invites.invite(account.id, ctx.params.hubId, email, printerId);
+    sendJson(ctx.res, created ? 201 : 200, { invite });
+  });
+
+  router.on("DELETE", "/api/v2/hubs/:hubId/invites/:inviteId", (ctx) => {
+    invites.withdraw(person(ctx).id, ctx.params.hubId, ctx.params.inviteId);
+    sendEmpty(ctx.res, 204);
+  });
+  return invites;
+}

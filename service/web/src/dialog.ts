@@ -1,0 +1,87 @@
+// Modal dialogs: a real <dialog> shown with showModal(), so the page behind is inert, Escape closes
+// it and focus stays inside; on closing, focus goes back to what opened it.
+import { h, uid } from "./dom.ts";
+
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]):not([tabindex="-1"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+export interface Modal {
+  dialog: HTMLDialogElement;
+  close(): void;
+}
+
+/** Opens `body` as a modal with a heading; `onClose` runs once however it is closed. */
+export function openModal(
+  title: string,
+  body: HTMLElement,
+  opts: { id?: string; onClose?: () => void; opener?: HTMLElement | null } = {},
+): Modal {
+  const opener = opts.opener ?? (document.activeElement as HTMLElement | null);
+  const headingId = uid("dlg");
+  const closeBtn = h(
+    "button",
+    { type: "button", class: "icon-button dialog-close", "aria-label": "Close" },
+    "×",
+  );
+  const dialog = h(
+    "dialog",
+    { class: "modal", id: opts.id, "aria-labelledby": headingId },
+    h("div", { class: "modal-head" }, h("h2", { id: headingId }, title), closeBtn),
+    body,
+  );
+  let closed = false;
+  const close = () => {
+    if (!closed && dialog.open) dialog.close();
+  };
+  closeBtn.addEventListener("click", close);
+  // The page behind is inert, but Tab would still leave for the browser's own controls: wrap instead.
+  dialog.addEventListener("keydown", (e) => {
+    if (e.key !== "Tab") return;
+    const stops = [...dialog.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+      (el) => !el.closest("[hidden]") && el.getClientRects().length > 0,
+    );
+    if (!stops.length) return;
+    const first = stops[0];
+    const last = stops[stops.length - 1];
+    if (e.shiftKey && (document.activeElement === first || !dialog.contains(document.activeElement))) {
+      e.preventDefault();
+      last.focus();
+    } else if (!e.shiftKey && document.activeElement === last) {
+      e.preventDefault();
+      first.focus();
+    }
+  });
+  dialog.addEventListener("close", () => {
+    if (closed) return;
+    closed = true;
+    dialog.remove();
+    opts.onClose?.();
+    if (opener && opener.isConnected) opener.focus();
+  });
+  document.body.appendChild(dialog);
+  dialog.showModal();
+  // The first field rather than the close button: that is where the person starts.
+  dialog.querySelector<HTMLElement>("[data-autofocus], input:not([type=hidden]), select, textarea")?.focus();
+  return { dialog, close };
+}
+
+/** A modal question with two answers; resolves true for the first. */
+export function confirmModal(title: string, text: string, yes: string, no = "Cancel"): Promise<boolean> {
+  return new Promise((resolve) => {
+    let answer = false;
+    const yesBtn = h("button", { type: "button", class: "danger", "data-autofocus": true }, yes);
+    const noBtn = h("button", { type: "button", class: "secondary" }, no);
+    const m = openModal(
+      title,
+      h("div", {}, h("p", {}, text), h("div", { class: "actions" }, yesBtn, noBtn)),
+      {
+        onClose: () => resolve(answer),
+      },
+    );
+    yesBtn.addEventListener("click", () => {
+      answer = true;
+      m.close();
+    });
+    noBtn.addEventListener("click", () => m.close());
+  });
+}

@@ -1,0 +1,26 @@
+// Checks of what a person writes in the print dialog, before anything is sent.
+import { parsePageRange } from "../../../shared/protocol/pages.ts";
+
+const FORMAT = "Write the pages like 1-3,5 or 8- (page numbers from 1).";
+
+/** Why the page range cannot print from a document of `pages` pages (unknown: not checked), or nothing. */
+export function pageRangeProblem(text: string, pages?: number): string | undefined {
+  const trimmed = text.trim();
+  if (!trimmed) return undefined;
+  for (const part of trimmed.split(",")) {
+    const m = /^\s*(\d+)\s*-\s*(\d+)\s*$/.exec(part);
+    if (m && Number(m[2]) < Number(m[1])) return `"${part.trim()}" runs backwards: write ${m[2]}-${m[1]}.`;
+  }
+  const spans = parsePageRange(trimmed);
+  if (!spans) return FORMAT;
+  if (spans === "all" || pages === undefined) return undefined;
+  const first = spans[0];
+  if (first.from > pages)
+    return pages === 1
+      ? `This document has only 1 page.`
+      : `This document has ${pages} pages: there is no page ${first.from}.`;
+  const last = spans[spans.length - 1];
+  if (last.to !== undefined && last.to > pages)
+    return `This document has ${pages} pages: there is no page ${last.to}.`;
+  return undefined;
+}

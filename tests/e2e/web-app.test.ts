@@ -1,0 +1,496 @@
+// The web app as people use it, in headless Chromium against the real service and hubs: dialogs that
+// follow each device's capabilities, document checks and previews, a queue that lets a burst of
+// jobs through, invitations, the history, adding a hub, phone-sized screens and accessibility.
+import { AxeBuilder } from "@axe-core/playwright";
+import { readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { call, connectHub, type RawClient } from "../../service/testing.ts";
+import { havePeer } from "../helpers/peers.ts";
+import { makePdf } from "./fixtures/pdf.ts";
+import {
+  PASSWORD,
+  printedFiles,
+  sha256,
+  startWebFixture,
+  waitFor,
+  type RunningHub,
+  type WebFixture,
+} from "./fixtures/web.ts";
+
+const PHONE = { width: 375, height: 740 };
+const DESKTOP = { width: 1280, height: 900 };
+
+describe.skipIf(!havePeer("chromium", "chromium"))("the web app", () => {
+  let fx: WebFixture;
+  let owner: { id: string; email: string };
+  let hub: RunningHub;
+  let standIn: { hubId: string; token: string; sock: RawClient };
+
+  /** A hub that only reports devices: enough for everything the page shows before sending. */
+  async function reportingHub(accountId: string, name: string, printers: Record<string, unknown>[]) {
+    const made = fx.svc.admin.createHub(accountId, name);
+    const sock = await connectHub(fx.svc, made.hub.id, made.token);
+    // Answered as a hub would, so the stand-in stays connected for the whole run.
+    sock.ws.on("message", (raw) => {
+      if (String(raw).includes('"pusher:ping"')) sock.send("pusher:pong", {});
+    });
+    const r = await call(fx.svc.origin, "POST", "/hub/v1/printers", {
+      token: made.token,
+      body: { printers },
+    });
+    expect(r.status).toBe(200);
+    return { hubId: made.hub.id, token: made.token, sock };
+  }
+
+  beforeAll(async () => {
+    fx = await startWebFixture();
+    owner = await fx.account("app-owner@example.test");
+    hub = await fx.fakeHub(owner.id, "Cupboard", { delayMs: 50 });
+    standIn = await reportingHub(owner.id, "Front desk", [
+      {
+        id: "cups:office",
+        name: "Office laser",
+        backend: "cups",
+        state: "idle",
+        acceptsRaw: false,
+        capabilities: {
+          color: true,
+          duplex: true,
+          media: ["A4", "Letter", "Legal"],
+          options: ["scale", "pageRange", "collate", "pagesPerSheet", "quality"],
+        },
+      },
+      {
+        id: "ipp:mono",
+        name: "Mono printer",
+        backend: "ipp",
+        state: "printing",
+        acceptsRaw: false,
+        capabilities: { color: false, media: ["Letter"] },
+      },
+      { id: "raw:label", name: "Label printer", backend: "raw", state: "idle", acceptsRaw: true },
+      {
+        id: "ipp:toner",
+        name: "Hall printer",
+        backend: "ipp",
+        state: "stopped",
+        stateMessage: "Paused for toner",
+        acceptsRaw: false,
+        capabilities: { media: ["A4"] },
+      },
+      { id: "ipp:gone", name: "Basement printer", backend: "ipp", state: "offline", acceptsRaw: false },
+    ]);
+  });
+  afterAll(async () => {
+    const errors = fx?.pageErrors ?? [];
+    standIn?.sock.close();
+    await fx?.dispose();
+    expect(errors).toEqual([]);
+  });
+
+  async function file(name: string, bytes: Buffer | string): Promise<string> {
+    const path = join(fx.dir, name);
+    await writeFile(path, bytes);
+    return path;
+  }
+
+  const device = (page: Page, hubId: string, id: string) => page.locator(`[data-device="${hubId}/${id}"]`);
+  const openPrint = (page: Page, hubId: string, id: string) =>
+    device(page, hubId, id).locator("button[data-action=print]").click();
+  const fields = (page: Page) =>
+    page
+      .locator("#print-dialog .field:visible select, #print-dialog .field:visible input")
+      .evaluateAll((els) => els.map((e) => (e as HTMLInputElement).name));
+
+  /** Every status line a job card showed, sampled as it changes. */
+  async function recordStatuses(page: Page) {
+    await page.evaluate(() => {
+      const seen = new Set<string>();
+      (window as any).seenStatuses = seen;
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll(".job-status")) seen.add(el.textContent ?? "");
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+  }
+
+  it("shows in the print dialog only what each device lists, preselects its paper and sends only what was changed", async () => {
+    const { page } = await fx.signedIn(owner.email);
+    const sent: Record<string, unknown>[] = [];
+    page.on("request", (r) => {
+      if (r.method() === "POST" && r.url().endsWith("/api/v2/jobs")) sent.push(r.postDataJSON());
+    });
+    const table: [string, string[], string | undefined][] = [
+      [
+        "cups:office",
+        [
+          "copies",
+          "paperSize",
+          "orientation",
+          "color",
+          "scale",
+          "pageRange",
+          "collate",
+          "pagesPerSheet",
+          "quality",
+        ],
+        "A4",
+      ],
+      ["ipp:mono", ["copies", "paperSize", "orientation"], "Letter"],
+      ["raw:label", ["copies"], undefined],
+    ];
+    for (const [id, expected, paper] of table) {
+      await openPrint(page, standIn.hubId, id);
+      expect([id, await fields(page)]).toEqual([id, expected]);
+      if (paper) expect(await page.inputValue("#print-dialog select[name=paperSize]")).toBe(paper);
+      await page.keyboard.press("Escape");
+    }
+    // A Letter-only printer gets its paper named; the rest is left to the service's defaults.
+    await openPrint(page, standIn.hubId, "ipp:mono");
+    await page.setInputFiles("#print-dialog input[type=file]", await file("memo.pdf", makePdf(2)));
+    await page.fill("#print-dialog input[name=copies]", "2");
+    await page.click("#print-dialog button[type=submit]");
+    await waitFor("the print request", () => sent.length === 1);
+    expect(sent[0]).toEqual({
+      hubId: standIn.hubId,
+      printerId: "ipp:mono",
+      size: makePdf(2).length,
+      sha256: sha256(makePdf(2)),
+      title: "memo.pdf",
+      kind: "pdf",
+      copies: 2,
+      paperSize: "Letter",
+    });
+    await page.context().close();
+  });
+
+  it("gives every device a state badge, and warns before printing on a stopped one", async () => {
+    const { page } = await fx.signedIn(owner.email);
+    const badges = [];
+    for (const id of ["cups:office", "ipp:mono", "ipp:toner", "ipp:gone"]) {
+      const b = device(page, standIn.hubId, id).locator(".device-state .badge");
+      badges.push([await b.getAttribute("class"), await b.textContent()]);
+    }
+    expect(badges).toEqual([
+      ["badge badge-ready", "Ready"],
+      ["badge badge-busy", "Busy"],
+      ["badge badge-stopped", "Stopped · Paused for toner"],
+      ["badge badge-offline", "Offline"],
+    ]);
+    expect(
+      await device(page, standIn.hubId, "ipp:gone").locator("button[data-action=print]").isDisabled(),
+    ).toBe(true);
+    expect(
+      await device(page, standIn.hubId, "cups:office")
+        .locator("button[data-action=print]")
+        .getAttribute("aria-label"),
+    ).toBe("Print on Office laser");
+    await openPrint(page, standIn.hubId, "ipp:toner");
+    expect(await page.locator("#print-dialog .warning").textContent()).toContain(
+      "Stopped · Paused for toner",
+    );
+    expect(await page.locator("#print-dialog button[type=submit]").textContent()).toBe("Print anyway");
+    // Wording: a count that agrees, and no inner ids.
+    expect(await device(page, hub.hubId, "fake:office-laser").locator(".device-hub").textContent()).toBe(
+      "Cupboard · yours",
+    );
+    await page.context().close();
+  });
+
+  it("previews a PDF with its page count and refuses page ranges the document does not have", async () => {
+    const { page } = await fx.signedIn(owner.email);
+    const doc = makePdf(6, "preview");
+    await openPrint(page, hub.hubId, "fake:office-laser");
+    await page.setInputFiles("#print-dialog input[type=file]", await file("six.pdf", doc));
+    const entry = page.locator("#print-dialog .chosen-file");
+    await entry.locator("text=PDF, 6 pages").waitFor();
+    const thumb = await entry.locator(".thumb canvas").evaluate((c: HTMLCanvasElement) => {
+      // A drawn page has dark text pixels on its white.
+      const data = c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data;
+      let dark = 0;
+      for (let i = 0; i < data.length; i += 4) if (data[i] < 100) dark++;
+      return { width: c.width, dark };
+    });
+    expect(thumb.width).toBe(180);
+    expect(thumb.dark).toBeGreaterThan(20);
+
+    const range = page.locator("#print-dialog input[name=pageRange]");
+    for (const [text, problem] of [
+      ["7", "This document has 6 pages: there is no page 7."],
+      ["5-2", `"5-2" runs backwards: write 2-5.`],
+    ]) {
+      await range.fill(text);
+      await page.click("#print-dialog button[type=submit]");
+      const error = page.locator("#print-dialog .field-error:visible");
+      expect(await error.textContent()).toBe(problem);
+      expect(await range.getAttribute("aria-invalid")).toBe("true");
+      expect(await range.getAttribute("aria-describedby")).toContain((await error.getAttribute("id"))!);
+    }
+    expect(await page.locator(".job:not([data-resumed])").count()).toBe(0);
+    await range.fill("2-3");
+    await page.click("#print-dialog button[type=submit]");
+    await page.locator(".job .job-status:text('Completed')").waitFor({ timeout: 20000 });
+    const printed = (await printedFiles(hub.outDir)).find((f) => f.sha256 === sha256(doc));
+    expect(printed?.note.options).toEqual({ pageRange: "2-3" });
+    await page.context().close();
+  });
+
+  it("refuses a text file named like a PDF and a broken PDF, and prints a printer-ready file as it is", async () => {
+    const { page } = await fx.signedIn(owner.email);
+    for (const [name, bytes, problem] of [
+      ["notes.pdf", "Shopping: milk, eggs.\n", "This file is named like a PDF but is not one."],
+      ["broken.pdf", "%PDF-1.4\nthis is no pdf at all\n", "This file is damaged or is not really a PDF."],
+    ]) {
+      await openPrint(page, hub.hubId, "fake:office-laser");
+      await page.setInputFiles("#print-dialog input[type=file]", await file(name, bytes));
+      await page.click("#print-dialog button[type=submit]");
+      await page.locator(`#print-dialog .error:text-is(${JSON.stringify(problem)})`).waitFor();
+      await page.keyboard.press("Escape");
+    }
+    expect(await page.locator(".job:not([data-resumed])").count()).toBe(0);
+    const label = "^XA^FO50,50^FDMorvane^FS^XZ\n";
+    await openPrint(page, hub.hubId, "fake:label");
+    await page.setInputFiles("#print-dialog input[type=file]", await file("label.zpl", label));
+    await page.locator("#print-dialog .chosen-file:has-text('Printer-ready file')").waitFor();
+    expect(await fields(page)).toEqual(["copies"]);
+    await page.click("#print-dialog button[type=submit]");
+    await page.locator(".job .job-status:text('Completed')").waitFor({ timeout: 20000 });
+    const printed = (await printedFiles(hub.outDir)).find((f) => f.sha256 === sha256(Buffer.from(label)));
+    expect(printed?.note.kind).toBe("raw");
+    await page.context().close();
+  });
+
+  it("sends 50 documents chosen at once as 50 jobs that wait their turn and all print whole", async () => {
+    const burst = await fx.fakeHub(owner.id, "Burst", { delayMs: 20 });
+    const { page } = await fx.signedIn(owner.email);
+    await recordStatuses(page);
+    const docs = Array.from({ length: 50 }, (_, i) => makePdf(1 + (i % 3), `burst ${i}`));
+    const paths = await Promise.all(docs.map((d, i) => file(`burst-${i}.pdf`, d)));
+    await openPrint(page, burst.hubId, "fake:office-laser");
+    await page.setInputFiles("#print-dialog input[type=file]", paths);
+    await page.locator("#print-dialog .file-name:text-is('50 documents chosen')").waitFor();
+    await page.click("#print-dialog button[type=submit]");
+    await waitFor(
+      "all 50 documents printed",
+      async () => (await printedFiles(burst.outDir)).length >= 50,
+      120000,
+    );
+    const printed = new Set((await printedFiles(burst.outDir)).map((f) => f.sha256));
+    expect(docs.every((d) => printed.has(sha256(d)))).toBe(true);
+    const seen: string[] = await page.evaluate(() => [...(window as any).seenStatuses]);
+    expect(seen.some((s) => /^Waiting: \d+ jobs? ahead of you$/.test(s))).toBe(true);
+    expect(seen.some((s) => s.startsWith("Failed"))).toBe(false);
+    await page.context().close();
+  }, 150000);
+
+  it("turns a share with an unknown address into an invitation that the new account receives", async () => {
+    const { page } = await fx.signedIn(owner.email);
+    await page.click("nav a:text-is('Sharing')");
+    const card = page.locator(`[data-hub="${hub.hubId}"]`);
+    await card.locator("input[name=email]").fill("newcomer@example.test");
+    await card.locator("button:text-is('Share')").click();
+    await card.locator(".invite:has-text('newcomer@example.test')").waitFor();
+    expect(await card.locator(".invite .badge").textContent()).toBe("Invitation pending");
+
+    const context = await fx.browser.newContext();
+    const newcomer = await context.newPage();
+    await newcomer.goto(`${fx.svc.origin}/app/`);
+    await newcomer.click("button:text-is('New here? Create an account')");
+    await newcomer.fill("#signup-form input[name=email]", "newcomer@example.test");
+    await newcomer.fill("#signup-form input[name=password]", PASSWORD);
+    await newcomer.fill("#signup-form input[name=password2]", PASSWORD + "x");
+    await newcomer.click("#signup-form button[type=submit]");
+    expect(await newcomer.locator("#signup-form .field-error:visible").textContent()).toBe(
+      "The two passwords differ.",
+    );
+    await newcomer.fill("#signup-form input[name=password2]", PASSWORD);
+    await newcomer.click("#signup-form button[type=submit]");
+    await device(newcomer, hub.hubId, "fake:office-laser").waitFor();
+    expect(await device(newcomer, hub.hubId, "fake:office-laser").locator(".device-hub").textContent()).toBe(
+      `Cupboard · shared by ${owner.email}`,
+    );
+    await context.close();
+
+    await page.reload();
+    await card.locator(".share:not(.invite):has-text('newcomer@example.test')").waitFor();
+    expect(await card.locator(".invite").count()).toBe(0);
+    await page.context().close();
+  });
+
+  it("keeps the history across a reload, pages beyond ten rows, names who printed, and downloads a scan again", async () => {
+    // An owner of their own, so the earlier tests' jobs do not fill the pages.
+    const keeper = await fx.account("app-keeper@example.test");
+    const scanner = await fx.scannerHub(keeper.id, "Scan room");
+    const guest = await fx.account("app-guest@example.test");
+    const { page } = await fx.signedIn(keeper.email);
+    await device(page, scanner.hubId, "fake:scanner").locator("button[data-action=scan]").click();
+    await page.selectOption("#scan-dialog select[name=format]", "png");
+    await page.click("#scan-dialog button[type=submit]");
+    const card = page.locator(".job-scan").first();
+    await card.locator("img.scan-image").waitFor({ timeout: 30000 });
+    await waitFor(
+      "the scan kept on the server",
+      async () => (await card.getAttribute("data-kept")) === "true",
+    );
+    const jobId = (await card.getAttribute("data-job-id"))!;
+    expect(await card.getAttribute("data-path")).toBe("direct");
+
+    // Someone else's job on this owner's printer, and enough jobs for a second page.
+    for (let i = 0; i < 11; i++) {
+      const doc = makePdf(1, `history ${i}`);
+      fx.svc.admin.offerJob({
+        hubId: scanner.hubId,
+        printerId: "fake:office",
+        size: doc.length,
+        sha256: sha256(doc),
+        title: i === 10 ? "guest-report.pdf" : `old-${i}.pdf`,
+        accountId: i === 10 ? guest.id : keeper.id,
+      });
+    }
+    await page.reload();
+    await page.click("nav a:text-is('History')");
+    expect(await page.locator("nav a[aria-current=page]").textContent()).toBe("History");
+    const rows = page.locator("#history tbody tr");
+    await rows.first().waitFor();
+    expect(await rows.count()).toBe(10);
+    const guestRow = page.locator("#history tr:has-text('guest-report.pdf')");
+    expect(await guestRow.locator("td").nth(3).textContent()).toBe("app-guest@example.test");
+    expect(await page.locator(".pager span").textContent()).toBe("Page 1 of 2");
+    await page.click(".pager button:text-is('Older')");
+    const scanRow = page.locator(`#history tr[data-job-id="${jobId}"]`);
+    await scanRow.waitFor();
+    expect(await scanRow.locator("td").nth(1).textContent()).toContain("300 dpi · colour · PNG · A4");
+    const [dl] = await Promise.all([page.waitForEvent("download"), scanRow.locator("button").click()]);
+    const bytes = await readFile((await dl.path())!);
+    expect(sha256(bytes)).toBe(fx.svc.admin.jobResult(jobId)!.sha256);
+    await page.context().close();
+  });
+
+  it("adds a hub with its token shown once and the command that runs it, then rotates and removes it", async () => {
+    const { page } = await fx.signedIn(owner.email);
+    await page.click("nav a:text-is('Hubs')");
+    await page.click("#add-hub");
+    await page.click("#add-hub-form button[type=submit]");
+    expect(await page.locator("#add-hub-form .field-error:visible").textContent()).toBe(
+      "Give the hub a name of 1 to 100 characters.",
+    );
+    await page.fill("#add-hub-form input[name=hubName]", "Print server");
+    await page.click("#add-hub-form button[type=submit]");
+    const token = await page.inputValue("#hub-token input");
+    expect(token).toMatch(/^mvh_[A-Za-z0-9_-]{43}$/);
+    expect(await page.locator("#hub-token .command").textContent()).toBe(
+      `echo '{"serverUrl":"${fx.svc.origin}"}' > hub.json\nMVA_HUB_TOKEN='${token}' morvane-hub run --config hub.json`,
+    );
+    await page.click("#hub-token button:text-is('I have copied it')");
+    await page.locator("#hub-token").waitFor({ state: "detached" });
+    const card = page.locator(".hub:has-text('Print server')");
+    const hubId = (await card.getAttribute("data-hub"))!;
+    await fx.runHub(hubId, token);
+    await card.locator(".badge:text-is('Online')").waitFor({ timeout: 20000 });
+    expect(await card.textContent()).toContain("2 devices");
+
+    await card.locator("button:text-is('New token')").click();
+    await page.click("dialog button:text-is('Make a new token')");
+    const fresh = await page.inputValue("#hub-token input");
+    expect(fresh).not.toBe(token);
+    await page.keyboard.press("Escape");
+    await card.locator(".badge:text-is('Offline')").waitFor({ timeout: 20000 });
+
+    await card.locator("button:text-is('Remove')").click();
+    await page.click("dialog button:text-is('Remove')");
+    await waitFor("the hub gone", async () => (await page.locator(`[data-hub="${hubId}"]`).count()) === 0);
+    await page.context().close();
+  });
+
+  it("makes dialogs real: Escape closes, focus stays inside and returns to the button that opened it", async () => {
+    const { page } = await fx.signedIn(owner.email);
+    // Signing in moves the focus to the page's heading, not to nowhere.
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Printers and scanners");
+    const opener = device(page, hub.hubId, "fake:office-laser").locator("button[data-action=print]");
+    await opener.click();
+    expect(await page.evaluate(() => (document.querySelector("dialog") as HTMLDialogElement).open)).toBe(
+      true,
+    );
+    for (let i = 0; i < 20; i++) {
+      await page.keyboard.press("Tab");
+      expect(await page.evaluate(() => !!document.activeElement?.closest("dialog"))).toBe(true);
+    }
+    await page.keyboard.press("Escape");
+    expect(await page.locator("dialog").count()).toBe(0);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe(
+      "Print on Fake office laser (PDF)",
+    );
+    // The drop area opens the file chooser from the keyboard.
+    await opener.click();
+    await page.focus("#print-dialog .drop");
+    const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.keyboard.press("Enter")]);
+    expect(chooser.isMultiple()).toBe(true);
+    await page.context().close();
+  });
+
+  it("lays every page out within a phone's width", async () => {
+    const { page } = await fx.signedIn(owner.email);
+    await page.setViewportSize(PHONE);
+    for (const route of ["printers", "history", "hubs", "sharing", "account"]) {
+      await page.evaluate((r) => (location.hash = r), `#${route}`);
+      await page.locator("#main .page-title").waitFor();
+      await page.waitForTimeout(300);
+      const width = await page.evaluate(() => document.documentElement.scrollWidth);
+      expect([route, width]).toEqual([route, PHONE.width]);
+    }
+    await page.evaluate(() => (location.hash = "#printers"));
+    await openPrint(page, hub.hubId, "fake:office-laser");
+    const box = (await page.locator("dialog").boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(PHONE.width);
+    expect(box.y).toBeLessThan(PHONE.height / 2);
+    await page.context().close();
+  });
+
+  it("has no accessibility violation on any page or dialog, at desktop and phone width", async () => {
+    const found: string[] = [];
+    const check = async (page: Page, what: string) => {
+      const { violations } = await new AxeBuilder({ page }).analyze();
+      for (const v of violations)
+        found.push(`${what}: ${v.id} (${v.impact}) ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+    };
+    for (const size of [DESKTOP, PHONE]) {
+      const at = `${size.width}px`;
+      const context = await fx.browser.newContext({ viewport: size });
+      const anon = await context.newPage();
+      await anon.goto(`${fx.svc.origin}/app/`);
+      await anon.locator("#signin-form").waitFor();
+      await check(anon, `sign-in ${at}`);
+      await anon.click("button:text-is('New here? Create an account')");
+      await check(anon, `sign-up ${at}`);
+      await context.close();
+
+      const { page } = await fx.signedIn(owner.email);
+      await page.setViewportSize(size);
+      for (const route of ["printers", "history", "hubs", "sharing", "account"]) {
+        await page.evaluate((r) => (location.hash = r), `#${route}`);
+        await page.locator("#main .page-title").waitFor();
+        await page.waitForTimeout(400);
+        await check(page, `${route} ${at}`);
+      }
+      await page.evaluate(() => (location.hash = "#printers"));
+      await openPrint(page, hub.hubId, "fake:office-laser");
+      await page.setInputFiles("#print-dialog input[type=file]", await file("axe.pdf", makePdf(2)));
+      await page.locator("#print-dialog .thumb canvas").waitFor();
+      await page.fill("#print-dialog input[name=pageRange]", "9");
+      await page.click("#print-dialog button[type=submit]");
+      await check(page, `print dialog ${at}`);
+      await page.keyboard.press("Escape");
+      await openPrint(page, standIn.hubId, "ipp:toner");
+      await check(page, `stopped printer's dialog ${at}`);
+      await page.keyboard.press("Escape");
+      await page.evaluate(() => (location.hash = "#hubs"));
+      await page.click("#add-hub");
+      await check(page, `add-hub dialog ${at}`);
+      await page.keyboard.press("Escape");
+      await page.context().close();
+    }
+    expect(found).toEqual([]);
+  }, 120000);
+});
