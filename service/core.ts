@@ -29,6 +29,7 @@ import { DEFAULT_HUB_JOB_SLOTS, JobQueue } from "./queue.ts";
 import { RealtimeServer } from "./realtime.ts";
 import { Store, type HubRow, type JobRow } from "./store.ts";
 import { SenderWatch } from "./senders.ts";
+import { isUniqueViolation } from "./sql.ts";
 import { SignInGuard, type SignInRules } from "./sign-in-guard.ts";
 import type { LimiterFactory } from "./throttle.ts";
 import { UploadSlots, type UploadLimits } from "./uploads.ts";
@@ -44,6 +45,8 @@ import {
 
 export interface CoreSettings {
   dataDir: string;
+  /** A PostgreSQL connection URL shared by several instances; SQLite in `dataDir` when absent. */
+  databaseUrl?: string;
   appKey: string;
   appSecret?: string;
   jwtKey?: string;
@@ -104,7 +107,7 @@ export class Core {
     this.uploads = new UploadSlots(settings.uploadLimits);
     this.signInGuard = new SignInGuard(settings.signInRules, settings.limiters);
     this.senders = new SenderWatch(settings.senderGraceMs, (jobId) => this.senderLeft(jobId));
-    this.store = new Store(settings.dataDir);
+    this.store = Store.open(settings);
     const secret = () => randomBytes(32).toString("hex");
     this.appSecret = settings.appSecret ?? this.store.metaOrInit("app_secret", secret);
     this.jwtKey = settings.jwtKey ?? this.store.metaOrInit("jwt_key", secret);
@@ -206,7 +209,7 @@ export class Core {
         this.store.insertAccount({ id, email, pw_salt: salt, pw_hash: hash, created_at: this.now() });
       } catch (err) {
         // Only a second sign-up with the same address racing this one means the address is taken.
-        if ((err as { code?: unknown }).code !== "SQLITE_CONSTRAINT_UNIQUE") throw err;
+        if (!isUniqueViolation(err)) throw err;
         throw new HttpError(409, "email_taken", "An account with this e-mail address exists already.");
       }
       for (const fn of this.signUpHooks) {
@@ -296,12 +299,16 @@ export class Core {
 
   /** Gives the hub a new token; the old one is refused from now on. */
   rotateHubToken(hubId: string, notify: boolean): string {
+    const hub = this.store.hub(hubId);
     const token = newHubToken();
+    // Only one of two rotations (or a rotation and a deletion) racing each other may win.
+    if (!hub || !this.store.setHubToken(hubId, hub.token_hash, tokenHash(token))) {
+      throw new HttpError(409, "hub_changed", "The hub was changed meanwhile; try again.");
+    }
     if (notify) {
       this.publishHub(hubId, "hub.revoked", { reason: HUB_ROTATED });
       this.rt.evict(hubChannel(hubId));
     }
-    this.store.setHubToken(hubId, tokenHash(token));
     return token;
   }
 
@@ -400,7 +407,14 @@ export class Core {
       account_id: target.id,
       created_at: this.now(),
     };
-    this.store.insertShare(row);
+    try {
+      this.store.insertShare(row);
+    } catch (err) {
+      // The same share made at the same moment by another request: that one stands.
+      const made = isUniqueViolation(err) ? this.store.findShare(hub.id, printerId, target.id) : undefined;
+      if (!made) throw err;
+      return { share: this.shareView({ ...made, email: target.email }), created: false };
+    }
     this.publishUser(target.id, "devices.changed", { hubId: hub.id, online: this.hubOnline(hub.id) });
     return { share: this.shareView({ ...row, email: target.email }), created: true };
   }
@@ -617,8 +631,9 @@ export class Core {
     const at = this.now();
     const report = { jobId: job.id, status, message };
     this.store.addJobEvent(job.id, "service", JSON.stringify(report), at);
-    this.store.setJobStatus(job.id, status, message, null, at);
-    this.publishUser(job.account_id, "job.status", { ...report, at });
+    if (this.store.setJobStatus(job.id, status, message, null, at)) {
+      this.publishUser(job.account_id, "job.status", { ...report, at });
+    }
     if (job.relay_file) void this.dropRelay(job).catch(() => {});
   }
 
@@ -780,7 +795,14 @@ export class Core {
     this.store.addJobEvent(job.id, "status", JSON.stringify(report), at);
     // A job ends once: a late or repeated report after its final state changes nothing.
     if (FINAL_STATES.includes(job.status)) return;
-    this.store.setJobStatus(job.id, report.status, report.message ?? null, report.backendJobId ?? null, at);
+    const changed = this.store.setJobStatus(
+      job.id,
+      report.status,
+      report.message ?? null,
+      report.backendJobId ?? null,
+      at,
+    );
+    if (!changed) return;
     this.publishUser(job.account_id, "job.status", { ...report, at });
     if (FINAL_STATES.includes(report.status) && job.relay_file) {
       void this.dropRelay(job).catch(() => {});

@@ -15,6 +15,7 @@ import { UPLOAD_LIMITS, type UploadLimits } from "./uploads.ts";
 import { SIGN_IN_RULES, type SignInRules } from "./sign-in-guard.ts";
 import type { LimiterFactory } from "./throttle.ts";
 import { BUILT_ASSETS, PAGE_ASSETS, sendPage, serveStatic } from "./static.ts";
+import type { SqlDb } from "./sql.ts";
 import type { JobRow } from "./store.ts";
 import { parsePrintRequest, parseScanRequest, type Signal } from "./validate.ts";
 import { webRoutes } from "./web-api.ts";
@@ -32,6 +33,11 @@ export interface ServiceOptions {
   port?: number;
   /** Everything on disk lives here: the database and the relayed and scanned files. */
   dataDir?: string;
+  /**
+   * A PostgreSQL connection URL ("postgres://user@host/db"): the store several instances share.
+   * SQLite in the data folder when absent.
+   */
+  databaseUrl?: string;
   appKey?: string;
   /** Generated and kept in the data folder when absent; never logged. */
   appSecret?: string;
@@ -134,6 +140,8 @@ export interface ServiceAdmin {
   /** Whether the hub is online and has reported its devices since it said hello. */
   hubListed(hubId: string): boolean;
   dropHubSockets(hubId: string): number;
+  /** The service's own database, for tests that look at what is stored. */
+  sql: SqlDb;
   /** The next `count` requests to `path` are answered `status` (0: the socket is destroyed unanswered). */
   failNext(path: string, status: number, count?: number): void;
   sweep(): Promise<number>;
@@ -162,6 +170,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
   const core = new Core(
     {
       dataDir,
+      databaseUrl: opts.databaseUrl,
       appKey: opts.appKey ?? "morvane",
       appSecret: opts.appSecret,
       jwtKey: opts.jwtKey,
@@ -435,6 +444,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
     hubOnline: (hubId) => core.hubOnline(hubId),
     hubListed: (hubId) => core.hubOnline(hubId) && !core.hubListing(hubId),
     dropHubSockets: (hubId) => core.dropHubSockets(hubId),
+    sql: core.store.db,
     failNext: (path, status, count = 1) => {
       failures.set(path, { status, count });
     },
