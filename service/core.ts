@@ -3,9 +3,7 @@
 // server, the credential helpers of auth.ts and the protocol module, and it refuses with `HttpError`
 // (a status and a code), because every caller is an HTTP route or the test admin.
 import { randomBytes, randomUUID } from "node:crypto";
-import { rm } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
-import { join } from "node:path";
 import type { Duplex } from "node:stream";
 import {
   checkPassword,
@@ -24,6 +22,9 @@ import {
   type CheckedHello,
   type PrinterReportWire,
 } from "../shared/protocol/index.ts";
+import { soloBus, type Bus } from "./bus.ts";
+import { Fanout } from "./fanout.ts";
+import type { FileStore } from "./file-store.ts";
 import { HttpError } from "./http.ts";
 import { DEFAULT_HUB_JOB_SLOTS, JobQueue } from "./queue.ts";
 import { RealtimeServer } from "./realtime.ts";
@@ -60,6 +61,8 @@ export interface CoreSettings {
   signInRules: SignInRules;
   /** How long a sending page's closed socket waits for the page to come back before its job is cancelled. */
   senderGraceMs: number;
+  /** The bus to the other instances; none by default. */
+  bus?: Bus;
   /** The store of the sign-in counters; memory by default. */
   limiters?: LimiterFactory;
   /** How many documents a hub is offered at once; the rest wait in its queue. */
@@ -84,8 +87,11 @@ const SENDER_GONE = "The page that was sending this document was closed before t
 export class Core {
   readonly store: Store;
   private readonly rt: RealtimeServer;
+  /** The channels as every instance sees them: delivery, presence, eviction. */
+  private readonly fan: Fanout;
   readonly appSecret: string;
-  readonly filesDir: string;
+  /** Where relayed documents and scans are kept. */
+  readonly files: FileStore;
   readonly queue: JobQueue;
   private readonly jwtKey: string;
   private readonly signUpHooks: ((account: { id: string; email: string }) => void)[] = [];
@@ -101,9 +107,9 @@ export class Core {
 
   constructor(
     readonly settings: CoreSettings,
-    filesDir: string,
+    files: FileStore,
   ) {
-    this.filesDir = filesDir;
+    this.files = files;
     this.uploads = new UploadSlots(settings.uploadLimits);
     this.signInGuard = new SignInGuard(settings.signInRules, settings.limiters);
     this.senders = new SenderWatch(settings.senderGraceMs, (jobId) => this.senderLeft(jobId));
@@ -127,11 +133,24 @@ export class Core {
       log: settings.log,
       onSocketClose: (socketId) => this.senders.socketClosed(socketId),
       onChannelChange: (channel) => {
+        this.fan.localChanged(channel);
         if (!channel.startsWith("private-hub.")) return;
         try {
           const hubId = channel.slice("private-hub.".length);
           this.devicesChanged(hubId);
           this.queue.pump(hubId);
+        } catch (err) {
+          settings.log(`could not announce a hub's presence: ${(err as Error).message}`);
+        }
+      },
+    });
+    this.fan = new Fanout(this.rt, settings.bus ?? soloBus(), {
+      now: settings.now,
+      // The hubs of an instance that went away are offline unless they come back elsewhere.
+      onPeerGone: (channel) => {
+        if (!channel.startsWith("private-hub.")) return;
+        try {
+          this.devicesChanged(channel.slice("private-hub.".length));
         } catch (err) {
           settings.log(`could not announce a hub's presence: ${(err as Error).message}`);
         }
@@ -151,11 +170,11 @@ export class Core {
   // events
 
   publishHub(hubId: string, event: string, data: Record<string, unknown>): number {
-    return this.rt.publish(hubChannel(hubId), event, data);
+    return this.fan.publish(hubChannel(hubId), event, data);
   }
 
   publishUser(accountId: string, event: string, data: Record<string, unknown>): void {
-    this.rt.publish(userChannel(accountId), event, data);
+    this.fan.publish(userChannel(accountId), event, data);
     for (const l of this.userListeners) {
       if (l.accountId !== accountId) continue;
       try {
@@ -171,7 +190,7 @@ export class Core {
   }
 
   hubOnline(hubId: string): boolean {
-    return this.rt.subscribers(hubChannel(hubId)) > 0;
+    return this.fan.subscribers(hubChannel(hubId)) > 0;
   }
 
   /**
@@ -307,7 +326,7 @@ export class Core {
     }
     if (notify) {
       this.publishHub(hubId, "hub.revoked", { reason: HUB_ROTATED });
-      this.rt.evict(hubChannel(hubId));
+      this.fan.evict(hubChannel(hubId));
     }
     return token;
   }
@@ -318,7 +337,7 @@ export class Core {
     if (!hub || hub.revoked_at !== null) return;
     const grantees = this.store.sharesOfHub(hubId).map((s) => s.account_id);
     this.publishHub(hubId, "hub.revoked", { reason });
-    this.rt.evict(hubChannel(hubId));
+    this.fan.evict(hubChannel(hubId));
     this.store.revokeHub(hubId, this.now(), reason);
     for (const a of new Set([hub.account_id, ...grantees])) {
       this.publishUser(a, "devices.changed", { hubId, online: false });
@@ -705,11 +724,11 @@ export class Core {
   }
 
   relayFile(jobId: string): string {
-    return join(this.filesDir, `${jobId}.relay`);
+    return this.files.locate(`${jobId}.relay`);
   }
 
   resultFile(jobId: string): string {
-    return join(this.filesDir, `${jobId}.result`);
+    return this.files.locate(`${jobId}.result`);
   }
 
   /** The relayed copy is on disk: keep it until it expires and tell the hub where it is ("job.relay"). */
@@ -739,14 +758,14 @@ export class Core {
     try {
       record();
     } catch (err) {
-      await rm(path, { force: true });
+      await this.files.remove(path);
       throw err;
     }
   }
 
   async dropRelay(job: JobRow): Promise<void> {
     this.store.setRelay(job.id, null, null);
-    await rm(this.relayFile(job.id), { force: true });
+    await this.files.remove(this.relayFile(job.id));
   }
 
   /** True once the relayed copy's time is up (also after it has been swept away). */
@@ -761,12 +780,12 @@ export class Core {
   /** Deletes an expired relay copy, keeping its expiry time so later requests learn it expired. */
   async expireRelay(job: { id: string; relay_file: string | null; relay_expires: number | null }) {
     this.store.setRelay(job.id, null, job.relay_expires);
-    if (job.relay_file) await rm(job.relay_file, { force: true });
+    if (job.relay_file) await this.files.remove(job.relay_file);
   }
 
   async expireResult(job: { id: string; result_file: string | null }) {
     this.store.clearResult(job.id);
-    if (job.result_file) await rm(job.result_file, { force: true });
+    if (job.result_file) await this.files.remove(job.result_file);
   }
 
   async resultReady(job: JobRow, r: { name: string; mime: string; size: number; sha256: string }) {
@@ -861,12 +880,13 @@ export class Core {
 
   /** Terminates the sockets of a hub's channel at once (a test's stand-in for a network fault). */
   dropHubSockets(hubId: string): number {
-    return this.rt.drop(hubChannel(hubId));
+    return this.fan.drop(hubChannel(hubId));
   }
 
   /** Closes every realtime socket; `closeStore` then releases the database. */
   closeRealtime(): void {
     this.senders.close();
+    this.fan.close();
     this.rt.close();
   }
 

@@ -1,7 +1,6 @@
 // Endpoints for people, signed in with an access token (the web application and the desktop).
 import { bearer } from "./auth.ts";
 import { userChannel, type Core } from "./core.ts";
-import { receiveFile, sendFile } from "./files.ts";
 import { discardBody, HttpError, readBody, sendEmpty, sendJson, type Ctx, type Router } from "./http.ts";
 import { channelAuth, isSocketId } from "./realtime.ts";
 import type { HubRow } from "./store.ts";
@@ -230,7 +229,7 @@ export function webRoutes(router: Router, core: Core, opts: WebApiOptions): void
     }
     // Recorded while the upload's slot is held, so the job never looks unrelayed between the two.
     await core.upload(`account:${job.account_id}`, job, async () => {
-      const got = await receiveFile(ctx.req, core.relayFile(job.id), opts.maxRelayBytes, {
+      const got = await core.files.receive(ctx.req, core.relayFile(job.id), opts.maxRelayBytes, {
         size: job.size!,
         sha256: job.sha256!,
       });
@@ -247,7 +246,7 @@ export function webRoutes(router: Router, core: Core, opts: WebApiOptions): void
     }
     if (!job.result_file) throw new HttpError(404, "not_found", "There is no scan result for this job.");
     const name = job.result_name ?? "scan";
-    await sendFile(ctx.req, ctx.res, job.result_file, {
+    await core.files.send(ctx.req, ctx.res, job.result_file, {
       "content-type": job.result_mime ?? "application/octet-stream",
       "content-disposition": contentDisposition(name),
       "x-result-sha256": job.result_sha256 ?? "",
