@@ -25,6 +25,8 @@ export default defineConfig({
               test: {
                 name: "postgres",
                 include: ["service/**/*.test.ts"],
+                // Those start their own servers whatever the project.
+                exclude: ["service/instances.test.ts"],
                 globalSetup: ["tests/helpers/postgres-setup.ts"],
               },
             },

@@ -156,13 +156,17 @@ export class Store {
       .run(key, value);
   }
 
-  /** The stored value of `key`, or `make()` stored now when there is none. */
+  /**
+   * The stored value of `key`, or `make()` stored now when there is none. Instances starting at
+   * once all end with the value the first of them stored.
+   */
   metaOrInit(key: string, make: () => string): string {
     const have = this.meta(key);
     if (have !== undefined) return have;
-    const value = make();
-    this.setMeta(key, value);
-    return value;
+    this.db
+      .prepare("INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO NOTHING")
+      .run(key, make());
+    return this.meta(key)!;
   }
 
   // accounts
