@@ -30,6 +30,7 @@ import { DEFAULT_HUB_JOB_SLOTS, JobQueue } from "./queue.ts";
 import { RealtimeServer } from "./realtime.ts";
 import { Store, type HubRow, type JobRow } from "./store.ts";
 import { SenderWatch } from "./senders.ts";
+import type { SharedUploadSlots } from "./shared-uploads.ts";
 import { isUniqueViolation } from "./sql.ts";
 import { SignInGuard, type SignInRules } from "./sign-in-guard.ts";
 import type { LimiterFactory } from "./throttle.ts";
@@ -61,6 +62,8 @@ export interface CoreSettings {
   signInRules: SignInRules;
   /** How long a sending page's closed socket waits for the page to come back before its job is cancelled. */
   senderGraceMs: number;
+  /** Upload caps shared with the other instances; this instance's own counts by default. */
+  sharedUploads?: SharedUploadSlots;
   /** The bus to the other instances; none by default. */
   bus?: Bus;
   /** The store of the sign-in counters; memory by default. */
@@ -684,9 +687,13 @@ export class Core {
    */
   async upload<T>(sender: string, job: JobRow, receive: () => Promise<T>): Promise<T> {
     const release = this.uploads.take(sender, job.id);
+    let releaseShared: (() => void) | undefined;
     try {
+      // The caps per job and per sender hold across instances when they share a lease store.
+      releaseShared = await this.settings.sharedUploads?.take(sender, job.id);
       return await receive();
     } finally {
+      releaseShared?.();
       release();
       if (this.senderLeftDuringUpload.has(job.id)) this.senderLeft(job.id);
     }

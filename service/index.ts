@@ -8,6 +8,7 @@ import { RateLimiterRedis, type IRateLimiterOptions } from "rate-limiter-flexibl
 import { RedisBus } from "./bus.ts";
 import { Core } from "./core.ts";
 import { FolderFiles } from "./file-store.ts";
+import { SharedUploadSlots } from "./shared-uploads.ts";
 import { historyRoutes } from "./history.ts";
 import { hubRoutes } from "./hub-api.ts";
 import { discardBody, HttpError, isOutOfSpace, outOfSpace, Router, sendError, type Ctx } from "./http.ts";
@@ -203,6 +204,9 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
       signInRules: { ...SIGN_IN_RULES, ...opts.signInRules },
       limiters,
       bus,
+      sharedUploads: bus
+        ? new SharedUploadSlots(bus.client, { ...UPLOAD_LIMITS, ...opts.uploadLimits })
+        : undefined,
       senderGraceMs: opts.senderGraceMs ?? 10000,
       hubJobSlots: opts.hubJobSlots,
       now,

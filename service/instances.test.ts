@@ -1,7 +1,8 @@
 // Two instances of the service on one PostgreSQL database, one Redis and one shared files folder:
 // whatever reaches one instance acts on the sockets and state of the other.
 import { randomBytes } from "node:crypto";
-import { rm } from "node:fs/promises";
+import { readdir, rm, writeFile } from "node:fs/promises";
+import { request } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from "vitest";
 import {
@@ -161,6 +162,41 @@ describe.skipIf(!ready)("two instances", () => {
     });
   });
 
+  it("caps uploads of one job across the instances, and frees the place when the upload ends", async () => {
+    await pair({ uploadLimits: { perJob: 1 } });
+    const hub = await setUpHub(a);
+    const doc = randomBytes(1 << 20);
+    const jobId = await createPrintJob(a, hub.owner.token, hub.hub.id, doc);
+    // Half of the document sent to A, and the upload held open.
+    const first = request(`${a.origin}/api/v2/jobs/${jobId}/relay`, {
+      method: "PUT",
+      headers: { authorization: `Bearer ${hub.owner.token}`, "content-length": doc.length },
+    });
+    const answered = new Promise<number>((resolve, reject) => {
+      first.on("response", (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      first.on("error", reject);
+    });
+    first.write(doc.subarray(0, doc.length / 2));
+    await expect
+      .poll(async () => (await readdir(shared)).some((n) => n.endsWith(".part")), { timeout: 5000 })
+      .toBe(true);
+    const second = await call(b.origin, "PUT", `/api/v2/jobs/${jobId}/relay`, {
+      token: hub.owner.token,
+      raw: doc,
+    });
+    expect([second.status, second.body.error.code]).toEqual([429, "too_many_uploads"]);
+    first.end(doc.subarray(doc.length / 2));
+    expect(await answered).toBe(202);
+    const again = await call(b.origin, "PUT", `/api/v2/jobs/${jobId}/relay`, {
+      token: hub.owner.token,
+      raw: doc,
+    });
+    expect(again.status).toBe(202);
+  });
+
   it("counts sign-in attempts across the instances", async () => {
     const rule = { free: 3, windowSec: 60, firstBlockSec: 30, maxBlockSec: 60, memorySec: 60 };
     await pair({ signInRules: { address: rule } });
@@ -178,7 +214,6 @@ describe.skipIf(!ready)("two instances", () => {
 
   it("keeps the files of uploads still arriving elsewhere when an instance starts on the shared folder", async () => {
     await pair();
-    const { writeFile, readdir } = await import("node:fs/promises");
     await writeFile(join(shared, "x.relay.1234.part"), "half");
     const c = await startTestService({
       databaseUrl: await pg.newDatabase(),
