@@ -99,8 +99,6 @@ export class Core {
   private readonly jwtKey: string;
   private readonly signUpHooks: ((account: { id: string; email: string }) => void)[] = [];
   private readonly hubSignals = new Map<string, Signal[]>();
-  /** Per hub: whether it has reported its devices since its last hello. */
-  private readonly listedSinceHello = new Map<string, boolean>();
   private readonly uploads: UploadSlots;
   private readonly signInGuard: SignInGuard;
   private readonly senders: SenderWatch;
@@ -197,11 +195,12 @@ export class Core {
   }
 
   /**
-   * Whether an online hub has not yet reported its devices since it last said hello (or since this
-   * service started): its stored list may be stale or empty only because the first listing runs.
+   * Whether an online hub has not yet reported its devices since it last said hello (or ever): its
+   * stored list may be stale or empty only because the first listing runs. Kept in the store, so
+   * every instance answers alike.
    */
   hubListing(hubId: string): boolean {
-    return this.hubOnline(hubId) && this.listedSinceHello.get(hubId) !== true;
+    return this.hubOnline(hubId) && this.store.hub(hubId)?.listed !== 1;
   }
 
   /** Tells the owner and everyone the hub is shared with that its devices or presence changed. */
@@ -356,7 +355,6 @@ export class Core {
   recordHello(hub: HubRow, hello: CheckedHello): void {
     const at = this.now();
     this.store.setHubHello(hub.id, JSON.stringify(hello), at);
-    this.listedSinceHello.set(hub.id, false);
     this.devicesChanged(hub.id);
     if (!hello.activeJobs) return;
     // The hub also lists jobs it has finished; only those it still runs may need a cancel.
@@ -383,7 +381,6 @@ export class Core {
 
   recordPrinters(hub: HubRow, printers: PrinterReportWire[]): void {
     this.store.setHubPrinters(hub.id, JSON.stringify(printers), this.now());
-    this.listedSinceHello.set(hub.id, true);
     this.devicesChanged(hub.id);
   }
 

@@ -25,6 +25,8 @@ export interface HubRow {
   hello: string | null;
   printers: string | null;
   last_seen: number | null;
+  /** 1 once the hub has reported its devices since its last hello. */
+  listed: number;
 }
 
 export interface ShareRow {
@@ -102,6 +104,11 @@ CREATE TABLE IF NOT EXISTS job_events (
   job_id TEXT NOT NULL, seq INTEGER NOT NULL, kind TEXT NOT NULL, body TEXT NOT NULL, at INTEGER NOT NULL,
   PRIMARY KEY (job_id, seq));
 `,
+  },
+  {
+    // Whether a hub has listed its devices since it said hello, seen alike by every instance.
+    version: 2,
+    sql: "ALTER TABLE hubs ADD COLUMN listed INTEGER NOT NULL DEFAULT 0",
   },
 ];
 
@@ -238,11 +245,13 @@ export class Store {
   }
 
   setHubHello(id: string, hello: string, at: number): void {
-    this.db.prepare("UPDATE hubs SET hello = ?, last_seen = ? WHERE id = ?").run(hello, at, id);
+    this.db.prepare("UPDATE hubs SET hello = ?, listed = 0, last_seen = ? WHERE id = ?").run(hello, at, id);
   }
 
   setHubPrinters(id: string, printers: string, at: number): void {
-    this.db.prepare("UPDATE hubs SET printers = ?, last_seen = ? WHERE id = ?").run(printers, at, id);
+    this.db
+      .prepare("UPDATE hubs SET printers = ?, listed = 1, last_seen = ? WHERE id = ?")
+      .run(printers, at, id);
   }
 
   touchHub(id: string, at: number): void {

@@ -1,0 +1,56 @@
+// A small TCP balancer for tests: one address in front of several servers. Each connection goes to
+// the first server that takes it, so when one dies its clients come back through the next.
+import net from "node:net";
+
+export interface Balancer {
+  port: number;
+  origin: string;
+  close(): Promise<void>;
+}
+
+export async function startBalancer(backends: () => number[]): Promise<Balancer> {
+  const open = new Set<net.Socket>();
+  const server = net.createServer((client) => {
+    open.add(client);
+    client.on("close", () => open.delete(client));
+    client.on("error", () => {});
+    client.pause();
+    const tryNext = (ports: number[]) => {
+      const [port, ...rest] = ports;
+      if (port === undefined) {
+        client.destroy();
+        return;
+      }
+      const upstream = net.connect({ host: "127.0.0.1", port });
+      let connected = false;
+      upstream.on("error", () => {
+        if (connected) client.destroy();
+        else tryNext(rest);
+      });
+      upstream.once("connect", () => {
+        connected = true;
+        open.add(upstream);
+        upstream.on("close", () => {
+          open.delete(upstream);
+          client.destroy();
+        });
+        client.on("close", () => upstream.destroy());
+        client.pipe(upstream);
+        upstream.pipe(client);
+        client.resume();
+      });
+    };
+    tryNext(backends());
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as net.AddressInfo;
+  return {
+    port,
+    origin: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of open) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
