@@ -85,6 +85,7 @@ const HUB_DELETED = "The hub was deleted by its owner.";
 const HUB_ROTATED = "The hub was given a new token.";
 const SHARE_WITHDRAWN = "The owner stopped sharing this device.";
 const HUB_LOST_JOB = "The hub lost this job; send it again.";
+const REOFFERED = "reoffered";
 const SENDER_GONE = "The page that was sending this document was closed before the document arrived.";
 
 export class Core {
@@ -102,6 +103,8 @@ export class Core {
   private readonly uploads: UploadSlots;
   private readonly signInGuard: SignInGuard;
   private readonly senders: SenderWatch;
+  /** When the hub last made a request about each unfinished job. */
+  private readonly hubAskedAt = new Map<string, number>();
   /** Jobs whose sending page left while an upload of theirs still ran. */
   private readonly senderLeftDuringUpload = new Set<string>();
   private readonly userListeners = new Set<{ accountId: string; fn: UserListener }>();
@@ -368,15 +371,29 @@ export class Core {
     for (const job of this.store.unfinishedJobsOfHub(hub.id)) {
       if (listed.has(job.id)) continue;
       if (job.type !== "print" || job.status !== "offered" || job.created_at >= at) continue;
-      if (this.store.jobEvents(job.id).some((e) => e.kind === "service" && e.body.includes('"reoffered"'))) {
+      const reoffered = this.reofferedAt(job.id);
+      if (reoffered !== undefined) {
+        // A hub that has asked about the job since it was offered again knows it (it lists only the
+        // jobs it would resume, not those still waiting for their document).
+        if ((this.hubAskedAt.get(job.id) ?? -1) >= reoffered) continue;
         this.publishHub(hub.id, "job.cancel", { jobId: job.id });
         this.end(job, "failed", HUB_LOST_JOB);
         continue;
       }
-      this.store.addJobEvent(job.id, "service", JSON.stringify({ jobId: job.id, action: "reoffered" }), at);
+      this.store.addJobEvent(job.id, "service", JSON.stringify({ jobId: job.id, action: REOFFERED }), at);
       this.publishHub(hub.id, "job.offer", { jobId: job.id, ...(JSON.parse(job.params) as object) });
       if (job.relay_file && !this.relayExpired(job)) this.announceRelay(job);
     }
+  }
+
+  /** When the job was last offered again for being missing from a greeting. */
+  private reofferedAt(jobId: string): number | undefined {
+    let at: number | undefined;
+    for (const e of this.store.jobEvents(jobId)) {
+      if (e.kind === "service" && (JSON.parse(e.body) as { action?: unknown }).action === REOFFERED)
+        at = e.at;
+    }
+    return at;
   }
 
   recordPrinters(hub: HubRow, printers: PrinterReportWire[]): void {
@@ -619,9 +636,11 @@ export class Core {
     return job;
   }
 
+  /** The hub's own job; the hub asking about it shows that it knows the job. */
   hubJob(hub: HubRow, jobId: string): JobRow {
     const job = this.store.job(jobId);
     if (!job || job.hub_id !== hub.id) throw new HttpError(404, "not_found", "This hub has no such job.");
+    if (!FINAL_STATES.includes(job.status)) this.hubAskedAt.set(job.id, this.now());
     return job;
   }
 
@@ -645,6 +664,7 @@ export class Core {
 
   /** Ends a job with a final state the service decided, as if the hub had reported it. */
   private end(job: JobRow, status: "cancelled" | "failed", message: string): void {
+    this.hubAskedAt.delete(job.id);
     this.senders.forget(job.id);
     this.senderLeftDuringUpload.delete(job.id);
     const at = this.now();
@@ -826,6 +846,7 @@ export class Core {
       at,
     );
     if (!changed) return;
+    if (FINAL_STATES.includes(report.status)) this.hubAskedAt.delete(job.id);
     this.publishUser(job.account_id, "job.status", { ...report, at });
     if (FINAL_STATES.includes(report.status) && job.relay_file) {
       void this.dropRelay(job).catch(() => {});

@@ -4,7 +4,15 @@ import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { join } from "node:path";
 import { parseServerMessage } from "../shared/protocol/index.ts";
-import { call, connectHub, connectUser, RawClient, startTestService, type TestService } from "./testing.ts";
+import {
+  call,
+  connectHub,
+  connectUser,
+  RawClient,
+  startTestService,
+  TEST_PRINTERS,
+  type TestService,
+} from "./testing.ts";
 
 let svc: TestService;
 let clock: number;
@@ -19,32 +27,7 @@ const asHubSees = (f: { event: string; data: Record<string, unknown> }) =>
 
 const sha = (b: Buffer) => createHash("sha256").update(b).digest("hex");
 
-const PRINTERS = [
-  {
-    id: "fake:laser",
-    name: "Laser",
-    backend: "fake",
-    state: "idle",
-    acceptsRaw: true,
-    capabilities: { color: false },
-  },
-  {
-    id: "fake:scanner",
-    name: "Scanner",
-    backend: "fake",
-    state: "idle",
-    acceptsRaw: false,
-    capabilities: {
-      scan: {
-        resolutions: [300],
-        colors: ["color"],
-        formats: ["pdf", "png"],
-        papers: ["A4"],
-        sources: ["flatbed"],
-      },
-    },
-  },
-];
+const PRINTERS = TEST_PRINTERS;
 
 beforeEach(async () => {
   clock = Date.UTC(2026, 0, 1);

@@ -69,6 +69,8 @@ export interface ServiceOptions {
   maxRelayBytes?: number;
   /** When a request body counts as stalled or too slow (defaults in `BODY_LIMITS`). */
   bodyLimits?: Partial<BodyLimits>;
+  /** How long a request's headers may take to arrive (20 s by default). */
+  headersTimeoutMs?: number;
   /** Uploads that may run at once (defaults in `UPLOAD_LIMITS`). */
   uploadLimits?: Partial<UploadLimits>;
   /** Back-off of sign-ins and sign-ups, and the bound on password hashes (defaults in `SIGN_IN_RULES`). */
@@ -316,6 +318,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
     throw new HttpError(404, "not_found", "There is nothing here.");
   }
 
+  const headersTimeoutMs = opts.headersTimeoutMs ?? 20000;
   const slowBodies = new Notice(log, "cut request bodies that stalled or trickled", 60000);
   const guard = new BodyGuard({ ...BODY_LIMITS, ...opts.bodyLimits }, (req, res, why) => {
     slowBodies.note(`${req.method} ${(req.url ?? "").split("?")[0].slice(0, 100)} (${why})`);
@@ -334,7 +337,12 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
   // A request's whole time is not capped (a large relay over a slow link is a real job); its headers
   // are, and its body must keep moving (`BodyGuard`).
   const server = createServer(
-    { requestTimeout: 0, headersTimeout: 20000, maxHeaderSize: 16384, connectionsCheckingInterval: 5000 },
+    {
+      requestTimeout: 0,
+      headersTimeout: headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(5000, headersTimeoutMs),
+      maxHeaderSize: 16384,
+    },
     (req, res) => {
       guard.watch(req, res);
       const started = Date.now();
@@ -370,7 +378,23 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
     s.on("close", () => sockets.delete(s));
   });
   server.on("upgrade", (req, socket, head) => core.handleUpgrade(req, socket, head));
-  server.on("clientError", (_err, socket) => socket.destroy());
+  // A request that cannot be read is answered with what went wrong (slow or oversized headers, bad
+  // syntax) before the connection closes.
+  server.on("clientError", (err: NodeJS.ErrnoException, socket) => {
+    if (err.code === "ECONNRESET" || !socket.writable) {
+      socket.destroy();
+      return;
+    }
+    const status =
+      err.code === "ERR_HTTP_REQUEST_TIMEOUT"
+        ? "408 Request Timeout"
+        : err.code === "HPE_HEADER_OVERFLOW"
+          ? "431 Request Header Fields Too Large"
+          : "400 Bad Request";
+    socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
+    // A client that never closes its side must not keep the socket.
+    setTimeout(() => socket.destroy(), 1000).unref();
+  });
 
   await new Promise<void>((res, rej) => {
     server.once("error", rej);

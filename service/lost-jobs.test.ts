@@ -90,6 +90,25 @@ describe("a greeting that does not list an offer", () => {
     expect(svc.admin.job(kept)).toMatchObject({ status: "offered" });
   });
 
+  it("does not fail an offer the hub has asked about since it was offered again", async () => {
+    const job = await createPrintJob(svc, site.owner.token, site.hub.id, randomBytes(100));
+    await hubEvents();
+    clock += 1000;
+    await hello([]);
+    expect(await hubEvents()).toEqual([["job.offer", job]]);
+    // The hub answers the page's peer connection for it: it holds the job while waiting for the document.
+    clock += 1000;
+    const signal = await call(svc.origin, "POST", "/hub/v1/signal", {
+      token: site.hub.token,
+      body: { jobId: job, kind: "answer", data: "v=0" },
+    });
+    expect(signal.status).toBe(200);
+    clock += 1000;
+    await hello([]);
+    expect(await hubEvents()).toEqual([]);
+    expect(svc.admin.job(job)).toMatchObject({ status: "offered" });
+  });
+
   it("leaves every job alone when the hub does not list its jobs at all", async () => {
     const job = await createPrintJob(svc, site.owner.token, site.hub.id, randomBytes(100));
     await hubEvents();

@@ -27,6 +27,27 @@ export const SIGN_IN_RULES: SignInRules = {
   hashes: { running: 2, waiting: 32 },
 };
 
+/**
+ * The key a caller's address is counted under: an IPv4 address as it is (also when written as an
+ * IPv4-mapped IPv6 one), an IPv6 address by its /64 network, since one host commonly holds all of it.
+ */
+export function addressKey(address: string): string {
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address);
+  if (mapped) return mapped[1];
+  if (!address.includes(":")) return address;
+  const [head, tail = ""] = address.toLowerCase().split("::");
+  const front = head ? head.split(":") : [];
+  const back = tail ? tail.split(":") : [];
+  const groups = address.includes("::")
+    ? [...front, ...Array<string>(Math.max(0, 8 - front.length - back.length)).fill("0"), ...back]
+    : front;
+  return groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ""))
+    .join(":")
+    .concat("::/64");
+}
+
 function tooMany(waitMs: number, what: string): HttpError {
   const sec = Math.max(1, Math.ceil(waitMs / 1000));
   return new HttpError(429, "too_many_attempts", `Too many ${what}. Try again in ${sec} seconds.`, {
@@ -53,7 +74,12 @@ export class SignInGuard {
    * Runs `check` (which hashes the password) unless `from` or `email` must wait first (429). A key
    * already waiting is not counted against the next, so a blocked flood does not also block the account.
    */
-  async signIn<T>(from: string, email: string, check: () => Promise<T | undefined>): Promise<T | undefined> {
+  async signIn<T>(
+    address: string,
+    email: string,
+    check: () => Promise<T | undefined>,
+  ): Promise<T | undefined> {
+    const from = addressKey(address);
     const pair = `${from} ${email}`;
     for (const [throttle, key] of [
       [this.address, from],
@@ -70,8 +96,8 @@ export class SignInGuard {
     return found;
   }
 
-  async signUp<T>(from: string, work: () => Promise<T>): Promise<T> {
-    const wait = await this.signUps.take(from);
+  async signUp<T>(address: string, work: () => Promise<T>): Promise<T> {
+    const wait = await this.signUps.take(addressKey(address));
     if (wait > 0) throw tooMany(wait, "sign-ups from this address");
     return work();
   }

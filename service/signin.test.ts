@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { request } from "node:http";
 import { Gate } from "./gate.ts";
-import { SIGN_IN_RULES } from "./sign-in-guard.ts";
+import { addressKey, SIGN_IN_RULES } from "./sign-in-guard.ts";
 import { startTestService, type TestService } from "./testing.ts";
 import { blockSeconds, Throttle } from "./throttle.ts";
 
@@ -115,6 +115,20 @@ describe("a sign-in flood", () => {
     const third = await up(3);
     expect([third.status, third.retryAfter]).toEqual([429, "10"]);
     expect((await up(3, "127.0.0.2")).status).toBe(201);
+  });
+});
+
+describe("addressKey", () => {
+  it.each([
+    ["192.0.2.7", "192.0.2.7"],
+    ["::ffff:192.0.2.7", "192.0.2.7"],
+    ["2001:db8:1:2:3:4:5:6", "2001:db8:1:2::/64"],
+    ["2001:db8:1:2::9", "2001:db8:1:2::/64"],
+    ["2001:0DB8:0001:0002:aaaa::1", "2001:db8:1:2::/64"],
+    ["2001:db8::1", "2001:db8:0:0::/64"],
+    ["::1", "0:0:0:0::/64"],
+  ])("%s counts as %s", (address, key) => {
+    expect(addressKey(address)).toBe(key);
   });
 });
 

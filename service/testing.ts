@@ -240,7 +240,13 @@ export const TEST_PRINTERS = [
     state: "idle",
     acceptsRaw: false,
     capabilities: {
-      scan: { resolutions: [300], colors: ["color"], formats: ["pdf"], papers: ["A4"], sources: ["flatbed"] },
+      scan: {
+        resolutions: [300],
+        colors: ["color"],
+        formats: ["pdf", "png"],
+        papers: ["A4"],
+        sources: ["flatbed"],
+      },
     },
   },
 ];

@@ -3,9 +3,17 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { randomBytes } from "node:crypto";
 import { readdir } from "node:fs/promises";
 import { request, type ClientRequest, type IncomingMessage } from "node:http";
+import { connect } from "node:net";
 import { join } from "node:path";
 import { judge } from "./body-guard.ts";
-import { createPrintJob, setUpHub, startTestService, type TestHub, type TestService } from "./testing.ts";
+import {
+  call,
+  createPrintJob,
+  setUpHub,
+  startTestService,
+  type TestHub,
+  type TestService,
+} from "./testing.ts";
 
 let svc: TestService;
 let site: TestHub;
@@ -117,6 +125,38 @@ describe("slow request bodies", () => {
     req.write('{"email":');
     expect(await status).toBe(408);
     req.destroy();
+  });
+});
+
+describe("slow and large headers", () => {
+  it("closes connections whose headers trickle, and refuses oversized headers, while others are served", async () => {
+    const quick = await startTestService({ headersTimeoutMs: 800 });
+    try {
+      const port = quick.port;
+      const trickles = Array.from({ length: 20 }, () => {
+        const sock = connect(port, "127.0.0.1");
+        sock.on("error", () => {});
+        const text = "GET /app/ HTTP/1.1\r\nHost: x\r\nX-Slow: " + "a".repeat(1000);
+        let at = 0;
+        const timer = setInterval(() => sock.write(text[at++ % text.length]), 50);
+        const closed = new Promise<string>((resolve) => {
+          let got = "";
+          sock.on("data", (c) => (got += c));
+          sock.on("close", () => {
+            clearInterval(timer);
+            resolve(got);
+          });
+        });
+        return { sock, closed };
+      });
+      expect((await call(quick.origin, "GET", "/app/")).status).toBe(200);
+      const answers = await Promise.all(trickles.map((t) => t.closed));
+      for (const a of answers) expect(a).toMatch(/^HTTP\/1\.1 408 /);
+      const big = await call(quick.origin, "GET", "/app/", { headers: { "x-big": "b".repeat(20000) } });
+      expect(big.status).toBe(431);
+    } finally {
+      await quick.dispose();
+    }
   });
 });
 
