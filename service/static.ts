@@ -2,7 +2,7 @@
 import { realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, resolve, sep } from "node:path";
-import { sendFile } from "./files.ts";
+import { sendAsset } from "./assets.ts";
 import { HttpError } from "./http.ts";
 
 const TYPES: Record<string, string> = {
@@ -101,7 +101,7 @@ export async function serveStatic(
   const file = found && allowed.has(extname(found).toLowerCase()) ? found : undefined;
   if (!file) throw new HttpError(404, "not_found", "There is no such page.");
   const type = TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
-  await sendFile(req, res, file, { "content-type": type, ...PAGE_HEADERS });
+  await sendAsset(req, res, file, type, PAGE_HEADERS);
 }
 
 const esc = (s: string) =>

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { call, connectHub, type RawClient } from "../../service/testing.ts";
+import { LEAVE_AFTER_MS } from "../../service/web/src/jobs.ts";
 import { havePeer } from "../helpers/peers.ts";
 import { makePdf } from "./fixtures/pdf.ts";
 import {
@@ -237,7 +238,8 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the web app", () => {
   });
 
   it("refuses a text file named like a PDF and a broken PDF, and prints a printer-ready file as it is", async () => {
-    const { page } = await fx.signedIn(owner.email);
+    // The page's clock can be moved on, to see the finished card leave by itself.
+    const { page } = await fx.signedIn(owner.email, [], (context) => context.clock.install());
     for (const [name, bytes, problem] of [
       ["notes.pdf", "Shopping: milk, eggs.\n", "This file is named like a PDF but is not one."],
       ["broken.pdf", "%PDF-1.4\nthis is no pdf at all\n", "This file is damaged or is not really a PDF."],
@@ -258,6 +260,12 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the web app", () => {
     await page.locator(".job .job-status:text('Completed')").waitFor({ timeout: 20000 });
     const printed = (await printedFiles(hub.outDir)).find((f) => f.sha256 === sha256(Buffer.from(label)));
     expect(printed?.note.kind).toBe("raw");
+    const done = page.locator(".job:not([data-resumed])");
+    await page.mouse.move(0, 0);
+    await page.clock.fastForward(LEAVE_AFTER_MS / 2);
+    expect(await done.count()).toBe(1);
+    await page.clock.fastForward(LEAVE_AFTER_MS / 2 + 1000);
+    await done.waitFor({ state: "detached" });
     await page.context().close();
   });
 
@@ -283,6 +291,45 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the web app", () => {
     expect(seen.some((s) => s.startsWith("Failed"))).toBe(false);
     await page.context().close();
   }, 150000);
+
+  it("says how many jobs wait ahead, and a cancel takes a waiting job out of the queue", async () => {
+    // A hub that takes offers and never answers them: its four places stay taken.
+    const busy = await reportingHub(owner.id, "Busy desk", [
+      { id: "ipp:busy", name: "Busy printer", backend: "ipp", state: "idle", acceptsRaw: false },
+    ]);
+    try {
+      const { page } = await fx.signedIn(owner.email);
+      const docs = await Promise.all(
+        Array.from({ length: 6 }, (_, i) => file(`wait-${i}.pdf`, makePdf(1, `wait ${i}`))),
+      );
+      await openPrint(page, busy.hubId, "ipp:busy");
+      await page.setInputFiles("#print-dialog input[type=file]", docs);
+      await page.click("#print-dialog button[type=submit]");
+      const waiting = page.locator(".job[data-status=queued]");
+      await waitFor("two jobs waiting", async () => (await waiting.count()) === 2);
+      const texts = await waiting.locator(".job-status").allTextContents();
+      expect(texts.sort()).toEqual(["Waiting: 1 job ahead of you", "Waiting: next in line"]);
+      const byText = (t: string) =>
+        page.locator(`.job:has(.job-status:text-is('${t}'))`).getAttribute("data-job-id");
+      const firstId = await byText("Waiting: next in line");
+      const lastId = await byText("Waiting: 1 job ahead of you");
+      const first = page.locator(`.job[data-job-id="${firstId}"]`);
+      const last = page.locator(`.job[data-job-id="${lastId}"]`);
+      await first.locator("button:text-is('Cancel')").click();
+      const cancelled = page.locator(`.job[data-job-id="${firstId}"]`);
+      await cancelled.locator(".job-status:text-is('Cancelled')").waitFor();
+      expect(await cancelled.locator(".job-message").textContent()).toBe(
+        "Cancelled before it was sent to the hub.",
+      );
+      // The job behind it moves up.
+      await last.locator(".job-status:text-is('Waiting: next in line')").waitFor();
+      expect(busy.sock.frames.filter((f) => f.event === "job.offer").length).toBe(4);
+      expect(busy.sock.frames.some((f) => f.event === "job.cancel")).toBe(false);
+      await page.context().close();
+    } finally {
+      busy.sock.close();
+    }
+  });
 
   it("turns a share with an unknown address into an invitation that the new account receives", async () => {
     const { page } = await fx.signedIn(owner.email);

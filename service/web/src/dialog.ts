@@ -30,10 +30,22 @@ export function openModal(
     body,
   );
   let closed = false;
+  // Done at once, not when the browser's "close" event comes, so the page never holds two dialogs.
   const close = () => {
-    if (!closed && dialog.open) dialog.close();
+    if (closed) return;
+    closed = true;
+    if (dialog.open) dialog.close();
+    dialog.remove();
+    opts.onClose?.();
+    if (opener && opener.isConnected) opener.focus();
   };
   closeBtn.addEventListener("click", close);
+  dialog.addEventListener("cancel", (e) => {
+    e.preventDefault();
+    close();
+  });
+  // Closed by the browser itself (a repeated Escape may not be cancellable).
+  dialog.addEventListener("close", close);
   // The page behind is inert, but Tab would still leave for the browser's own controls: wrap instead.
   dialog.addEventListener("keydown", (e) => {
     if (e.key !== "Tab") return;
@@ -50,13 +62,6 @@ export function openModal(
       e.preventDefault();
       first.focus();
     }
-  });
-  dialog.addEventListener("close", () => {
-    if (closed) return;
-    closed = true;
-    dialog.remove();
-    opts.onClose?.();
-    if (opener && opener.isConnected) opener.focus();
   });
   document.body.appendChild(dialog);
   dialog.showModal();

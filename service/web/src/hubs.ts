@@ -2,7 +2,7 @@
 // hub's state, give it a new token, remove it.
 import type { AppContext } from "./context.ts";
 import { confirmModal, openModal } from "./dialog.ts";
-import { badge, count, errorText, field, fieldError, h, icon, replace } from "./dom.ts";
+import { append, badge, count, errorText, field, fieldError, h, icon, replace } from "./dom.ts";
 
 interface Hub {
   id: string;
@@ -95,7 +95,8 @@ function showToken(hub: { name: string }, token: string, opener: HTMLElement | n
 export function hubsPage(root: HTMLElement, ctx: AppContext): void {
   const list = h("div", { id: "hubs", class: "hubs" }, h("p", { class: "muted" }, "Loading your hubs…"));
   const add = h("button", { type: "button", id: "add-hub" }, "Add a hub");
-  root.append(
+  append(
+    root,
     h("h1", { class: "page-title", tabindex: -1 }, "Hubs"),
     h(
       "p",
@@ -103,6 +104,16 @@ export function hubsPage(root: HTMLElement, ctx: AppContext): void {
       "A hub is a computer that shares its printers and scanners through Morvane: a print server, or a desktop with the Morvane program.",
     ),
     h("div", { class: "actions" }, add),
+    // Inside the desktop program this computer can become a hub on its own.
+    window.mvDesktop
+      ? h(
+          "p",
+          { class: "muted" },
+          "To share this computer's own printers, ",
+          h("a", { href: "#account" }, "make it a hub on the Account page"),
+          ".",
+        )
+      : null,
     list,
   );
   let limit = 0;

@@ -492,7 +492,7 @@ export class ResumedPrintJob extends JobCard {
 
   override resume(job: ServerJob): void {
     super.resume(job);
-    if (!this.final && job.status === "offered" && !job.relayed)
+    if (!this.final && (job.status === "offered" || job.status === "queued") && !job.relayed)
       this.messageEl.textContent =
         "Waiting for the document. If this page was reloaded while it was being sent, it did not arrive: cancel this job and print it again.";
   }

@@ -175,6 +175,15 @@ function start() {
       signedIn ? h("span", { class: "who" }, api.session?.account.email ?? "") : null,
     );
 
+  // An open live connection keeps the browser from keeping this page for Back and Forward:
+  // close it when the page is put away, and open it again when the page comes back.
+  window.addEventListener("pagehide", (e) => {
+    if (e.persisted) rt.close();
+  });
+  window.addEventListener("pageshow", (e) => {
+    if (e.persisted && api.session) void connect();
+  });
+
   window.addEventListener("hashchange", () => {
     // The skip link's own target is no page change.
     if (location.hash === "#main") return;

@@ -28,9 +28,32 @@ export async function startsLikePdf(f: Blob): Promise<boolean> {
   return head.includes("%PDF-");
 }
 
+/** Larger PDFs are not read whole into the page for a preview; the hub still checks them. */
+export const PREVIEW_MAX = 64 * 1024 * 1024;
+/** Documents read at once: dropping fifty must not open fifty parsers together. */
+const AT_ONCE = 3;
+let running = 0;
+const waiting: (() => void)[] = [];
+
+async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  if (running >= AT_ONCE) await new Promise<void>((r) => waiting.push(r));
+  running++;
+  try {
+    return await work();
+  } finally {
+    running--;
+    waiting.shift()?.();
+  }
+}
+
 /** Reads the file as the printer would: a PDF is opened, counted and its first page drawn. */
 export async function inspect(f: File, thumbWidth = 180): Promise<Inspected> {
   if (!(await startsLikePdf(f))) return { isPdf: false };
+  if (f.size > PREVIEW_MAX) return { isPdf: true };
+  return inTurn(() => read(f, thumbWidth));
+}
+
+async function read(f: File, thumbWidth: number): Promise<Inspected> {
   const { getDocument } = await pdfjs();
   const task = getDocument({
     data: new Uint8Array(await f.arrayBuffer()),

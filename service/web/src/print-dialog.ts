@@ -213,7 +213,10 @@ export function openPrintDialog(
       : "No file chosen.";
     const single = chosen.length <= 1;
     // Known printer-ready files only: while a file is still being checked, every control stays.
-    const allRaw = chosen.length > 0 && chosen.every((c) => c.result && !c.result.isPdf && !c.result.problem);
+    const allRaw =
+      d.acceptsRaw &&
+      chosen.length > 0 &&
+      chosen.every((c) => c.result && !c.result.isPdf && !c.result.problem && !looksNamedPdf(c.file));
     for (const row of pdfOnly) row.hidden = allRaw;
     percentRow.hidden = allRaw || scale.value !== "custom";
     rawNote.hidden = !allRaw;
@@ -228,11 +231,18 @@ export function openPrintDialog(
           : r.problem
             ? r.problem
             : r.isPdf
-              ? `PDF, ${count(r.pages ?? 0, "page", "pages")}, ${formatBytes(c.file.size)}`
-              : `Printer-ready file, ${formatBytes(c.file.size)}`;
+              ? r.pages === undefined
+                ? `PDF, ${formatBytes(c.file.size)}: too large to preview here`
+                : `PDF, ${count(r.pages, "page", "pages")}, ${formatBytes(c.file.size)}`
+              : looksNamedPdf(c.file)
+                ? "Named like a PDF, but it is not one."
+                : d.acceptsRaw
+                  ? `Printer-ready file, ${formatBytes(c.file.size)}`
+                  : "Not a PDF: this printer takes PDF documents only.";
+        const bad = !!r && (!!r.problem || (!r.isPdf && (!d.acceptsRaw || looksNamedPdf(c.file))));
         return h(
           "li",
-          { class: `chosen-file${r?.problem || (r && !r.isPdf && !d.acceptsRaw) ? " bad" : ""}` },
+          { class: `chosen-file${bad ? " bad" : ""}` },
           r?.thumbnail ? h("div", { class: "thumb", "aria-hidden": "true" }, r.thumbnail) : null,
           h(
             "div",
