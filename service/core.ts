@@ -103,8 +103,6 @@ export class Core {
   private readonly uploads: UploadSlots;
   private readonly signInGuard: SignInGuard;
   private readonly senders: SenderWatch;
-  /** When the hub last made a request about each unfinished job. */
-  private readonly hubAskedAt = new Map<string, number>();
   /** Jobs whose sending page left while an upload of theirs still ran. */
   private readonly senderLeftDuringUpload = new Set<string>();
   private readonly userListeners = new Set<{ accountId: string; fn: UserListener }>();
@@ -375,7 +373,7 @@ export class Core {
       if (reoffered !== undefined) {
         // A hub that has asked about the job since it was offered again knows it (it lists only the
         // jobs it would resume, not those still waiting for their document).
-        if ((this.hubAskedAt.get(job.id) ?? -1) >= reoffered) continue;
+        if ((job.hub_asked_at ?? -1) >= reoffered) continue;
         this.publishHub(hub.id, "job.cancel", { jobId: job.id });
         this.end(job, "failed", HUB_LOST_JOB);
         continue;
@@ -640,7 +638,7 @@ export class Core {
   hubJob(hub: HubRow, jobId: string): JobRow {
     const job = this.store.job(jobId);
     if (!job || job.hub_id !== hub.id) throw new HttpError(404, "not_found", "This hub has no such job.");
-    if (!FINAL_STATES.includes(job.status)) this.hubAskedAt.set(job.id, this.now());
+    if (!FINAL_STATES.includes(job.status)) this.store.setHubAsked(job.id, this.now());
     return job;
   }
 
@@ -664,7 +662,6 @@ export class Core {
 
   /** Ends a job with a final state the service decided, as if the hub had reported it. */
   private end(job: JobRow, status: "cancelled" | "failed", message: string): void {
-    this.hubAskedAt.delete(job.id);
     this.senders.forget(job.id);
     this.senderLeftDuringUpload.delete(job.id);
     const at = this.now();
@@ -846,7 +843,6 @@ export class Core {
       at,
     );
     if (!changed) return;
-    if (FINAL_STATES.includes(report.status)) this.hubAskedAt.delete(job.id);
     this.publishUser(job.account_id, "job.status", { ...report, at });
     if (FINAL_STATES.includes(report.status) && job.relay_file) {
       void this.dropRelay(job).catch(() => {});

@@ -61,6 +61,8 @@ export interface JobRow {
   result_sha256: string | null;
   result_size: number | null;
   result_expires: number | null;
+  /** When the hub last made a request about the job (it knows the job then). */
+  hub_asked_at: number | null;
 }
 
 export interface JobEventRow {
@@ -109,6 +111,11 @@ CREATE TABLE IF NOT EXISTS job_events (
     // Whether a hub has listed its devices since it said hello, seen alike by every instance.
     version: 2,
     sql: "ALTER TABLE hubs ADD COLUMN listed INTEGER NOT NULL DEFAULT 0",
+  },
+  {
+    // Whichever instance the hub asks, the instance it greets next knows the hub has the job.
+    version: 3,
+    sql: "ALTER TABLE jobs ADD COLUMN hub_asked_at INTEGER",
   },
 ];
 
@@ -294,7 +301,9 @@ export class Store {
 
   // jobs
 
-  insertJob(row: Omit<JobRow, "relay_file" | "relay_expires" | keyof ResultFields | "progress">): void {
+  insertJob(
+    row: Omit<JobRow, "relay_file" | "relay_expires" | keyof ResultFields | "progress" | "hub_asked_at">,
+  ): void {
     this.db
       .prepare(
         `INSERT INTO jobs (id, type, account_id, hub_id, printer_id, title, params, size, sha256, status, message,
@@ -343,6 +352,10 @@ export class Store {
         )
         .run(status, message, backendJobId, at, id).changes > 0
     );
+  }
+
+  setHubAsked(id: string, at: number): void {
+    this.db.prepare("UPDATE jobs SET hub_asked_at = ? WHERE id = ?").run(at, id);
   }
 
   setJobProgress(id: string, progress: string, at: number): void {
