@@ -26,7 +26,7 @@ export default defineConfig({
                 name: "postgres",
                 include: ["service/**/*.test.ts"],
                 // Those start their own servers whatever the project.
-                exclude: ["service/instances.test.ts"],
+                exclude: ["service/instances.test.ts", "service/store.test.ts"],
                 globalSetup: ["tests/helpers/postgres-setup.ts"],
               },
             },
