@@ -37,7 +37,11 @@ export interface Migration {
  * versions were recorded takes them as they come. `lock` serialises instances starting together.
  */
 export function migrate(db: SqlDb, steps: Migration[], lock: (db: SqlDb) => void = () => {}): number {
-  db.exec("CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)");
+  // Instances starting together would race even on IF NOT EXISTS; the lock puts them in a row.
+  db.transaction(() => {
+    lock(db);
+    db.exec("CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)");
+  })();
   const versionOf = () => {
     const row = db.prepare("SELECT value FROM meta WHERE key = 'schema_version'").get() as
       { value: string } | undefined;

@@ -117,6 +117,17 @@ CREATE TABLE IF NOT EXISTS job_events (
     version: 3,
     sql: "ALTER TABLE jobs ADD COLUMN hub_asked_at INTEGER",
   },
+  {
+    // Shares waiting for someone to sign up with the address (invites.ts).
+    version: 4,
+    sql: `
+CREATE TABLE IF NOT EXISTS invites (
+  id TEXT PRIMARY KEY, hub_id TEXT NOT NULL REFERENCES hubs(id) ON DELETE CASCADE, printer_id TEXT,
+  email TEXT NOT NULL, created_at INTEGER NOT NULL);
+CREATE UNIQUE INDEX IF NOT EXISTS invites_unique ON invites(hub_id, ifnull(printer_id, ''), email);
+CREATE INDEX IF NOT EXISTS invites_email ON invites(email);
+`,
+  },
 ];
 
 /** Where the store lives: `databaseUrl` ("postgres://…") when set, else service.db in `dataDir`. */
