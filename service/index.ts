@@ -50,6 +50,11 @@ export interface ServiceOptions {
   /** Where relayed documents and scans are kept; "<dataDir>/files" by default. Several instances
    * share one folder, mounted at the same path on each. */
   filesDir?: string;
+  /**
+   * Addresses of the reverse proxies in front: behind them the caller's address (which sign-in
+   * throttles count) is read from X-Forwarded-For. None by default: the header is ignored.
+   */
+  trustedProxies?: string[];
   appKey?: string;
   /** Generated and kept in the data folder when absent; never logged. */
   appSecret?: string;
@@ -252,6 +257,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
     iceTtlSec,
     maxRelayBytes: opts.maxRelayBytes ?? 1024 * 1024 * 1024,
     latest: opts.latest ?? {},
+    trustedProxies: opts.trustedProxies,
   });
   inviteRoutes(router, core);
   historyRoutes(router, core, { maxResultBytes: opts.maxResultBytes ?? 256 * 1024 * 1024 });

@@ -3,6 +3,7 @@ import { bearer } from "./auth.ts";
 import { userChannel, type Core } from "./core.ts";
 import { discardBody, HttpError, readBody, sendEmpty, sendJson, type Ctx, type Router } from "./http.ts";
 import { channelAuth, isSocketId } from "./realtime.ts";
+import { clientAddress } from "./client-address.ts";
 import type { HubRow } from "./store.ts";
 import {
   cleanName,
@@ -20,12 +21,17 @@ export interface WebApiOptions {
   maxRelayBytes: number;
   /** Latest release per platform key ("windows", "mac", "linux"). */
   latest: Record<string, { version: string; url?: string }>;
+  /** Reverse proxies whose X-Forwarded-For is believed (their own addresses). */
+  trustedProxies?: string[];
 }
 
 const PLATFORMS = new Set(["windows", "mac", "linux"]);
 
 export function webRoutes(router: Router, core: Core, opts: WebApiOptions): void {
   const person = (ctx: Ctx) => core.accountFor(bearer(ctx.req.headers.authorization));
+  const proxies = new Set(opts.trustedProxies ?? []);
+  const addressOf = (ctx: Ctx) =>
+    clientAddress(ctx.req.socket.remoteAddress, ctx.req.headers["x-forwarded-for"], proxies);
 
   const credentials = async (ctx: Ctx) => {
     const body = await readBody(ctx.req, 16384);
@@ -264,10 +270,6 @@ export function webRoutes(router: Router, core: Core, opts: WebApiOptions): void
 }
 
 /** The caller's address as the socket sees it (no proxy header is trusted). */
-function addressOf(ctx: Ctx): string {
-  return ctx.req.socket.remoteAddress ?? "unknown";
-}
-
 /** An attachment header naming the file twice: plain ASCII for old clients, and UTF-8 (RFC 8187). */
 function contentDisposition(name: string): string {
   const ascii = name.replace(/[^\x20-\x7e]/g, "_").replace(/["\\]/g, "_");
