@@ -91,6 +91,13 @@ try {
       rows.push(
         `${formFactor.padEnd(8)} ${name.padEnd(8)} ${scores.map((s) => String(s).padStart(4)).join(" ")}`,
       );
+      // Unscored, but it is what keeps Back and Forward instant.
+      const bfcache = lhr.audits["bf-cache"];
+      if (!bfcache) rows.push("    back/forward cache: not measured");
+      else if (bfcache.score !== 1)
+        rows.push(
+          `    back/forward cache: ${bfcache.displayValue ?? "not used"} (${JSON.stringify(bfcache.details)})`,
+        );
       for (const c of CATEGORIES) {
         for (const ref of lhr.categories[c]?.auditRefs ?? []) {
           const audit = lhr.audits[ref.id];

@@ -455,7 +455,7 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the web app", () => {
     // Signing in moves the focus to the page's heading, not to nowhere.
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Printers and scanners");
     const opener = device(page, hub.hubId, "fake:office-laser").locator("button[data-action=print]");
-    await opener.click();
+    await opener.click({ timeout: 5000 });
     expect(await page.evaluate(() => (document.querySelector("dialog") as HTMLDialogElement).open)).toBe(
       true,
     );
@@ -463,16 +463,30 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the web app", () => {
       await page.keyboard.press("Tab");
       expect(await page.evaluate(() => !!document.activeElement?.closest("dialog"))).toBe(true);
     }
+    // The list behind is redrawn meanwhile: the focus still finds its way back to the Print button.
+    await page.evaluate(() =>
+      document.querySelectorAll(".device").forEach((e) => e.setAttribute("data-old", "")),
+    );
+    fx.svc.admin.publishToUser(owner.id, "devices.changed", { hubId: hub.hubId, online: true });
+    await page.locator(".device[data-old]").first().waitFor({ state: "detached", timeout: 5000 });
     await page.keyboard.press("Escape");
     expect(await page.locator("dialog").count()).toBe(0);
     expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe(
       "Print on Fake office laser (PDF)",
     );
-    // The drop area opens the file chooser from the keyboard.
-    await opener.click();
-    await page.focus("#print-dialog .drop");
-    const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.keyboard.press("Enter")]);
-    expect(chooser.isMultiple()).toBe(true);
+    // The drop area opens the file chooser from the keyboard (seen as the click on the file input,
+    // held back so no chooser needs to come and go).
+    await opener.click({ timeout: 5000 });
+    await page.evaluate(() => {
+      const input = document.querySelector<HTMLInputElement>("#print-dialog input[type=file]")!;
+      input.addEventListener("click", (e) => {
+        (window as any).chooserOpened = input.multiple;
+        e.preventDefault();
+      });
+    });
+    await page.focus("#print-dialog .drop", { timeout: 5000 });
+    await page.keyboard.press("Enter");
+    expect(await page.evaluate(() => (window as any).chooserOpened)).toBe(true);
     await page.context().close();
   });
 

@@ -17,6 +17,18 @@ export function openModal(
   opts: { id?: string; onClose?: () => void; opener?: HTMLElement | null } = {},
 ): Modal {
   const opener = opts.opener ?? (document.activeElement as HTMLElement | null);
+  // The list behind may be redrawn while the dialog is open (a device changed state): then focus
+  // goes to the same button of the new list.
+  const card = opener?.closest<HTMLElement>("[data-device]")?.dataset.device;
+  const action = opener?.dataset.action;
+  const returnTo = () =>
+    opener?.isConnected
+      ? opener
+      : card && action
+        ? document.querySelector<HTMLElement>(
+            `[data-device="${CSS.escape(card)}"] [data-action="${CSS.escape(action)}"]`,
+          )
+        : null;
   const headingId = uid("dlg");
   const closeBtn = h(
     "button",
@@ -37,7 +49,7 @@ export function openModal(
     if (dialog.open) dialog.close();
     dialog.remove();
     opts.onClose?.();
-    if (opener && opener.isConnected) opener.focus();
+    returnTo()?.focus();
   };
   closeBtn.addEventListener("click", close);
   dialog.addEventListener("cancel", (e) => {
