@@ -6,14 +6,14 @@
 // Runs on SQLite alone (the default), on PostgreSQL + Redis with one instance, and with two;
 // prints the figures and the ratios between them. Needs the Debian packages postgresql and redis-server.
 //   npm run bench -- instances
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { call, connectHub, connectUser, sha256, TEST_PRINTERS, type RawClient } from "../service/testing.ts";
 import { havePostgres, haveRedis, startPostgres, startRedis } from "../tests/helpers/servers.ts";
-import { ROOT } from "../tests/helpers/root.ts";
+import { startServiceProgram } from "../tests/helpers/service-program.ts";
 
 const JOBS = 400;
 const IN_FLIGHT = 40;
@@ -21,23 +21,6 @@ const LATENCY_SAMPLES = 300;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)]!;
-
-function startProgram(env: Record<string, string>): Promise<{ child: ChildProcess; origin: string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "service", "main.ts")], {
-    env: { ...process.env, MV_SERVICE_PORT: "0", MV_HUB_JOB_SLOTS: "20", ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  return new Promise((resolve, reject) => {
-    let out = "";
-    child.stdout!.on("data", (c) => {
-      out += c;
-      const m = /service listening on (http:\/\/[^\s]+)/.exec(out);
-      if (m) resolve({ child, origin: m[1]! });
-    });
-    child.stderr!.on("data", (c) => (out += c));
-    child.on("exit", (code) => reject(new Error(`the service exited (${code}): ${out}`)));
-  });
-}
 
 interface Figures {
   jobsPerSec: number;
@@ -135,7 +118,9 @@ async function main(): Promise<void> {
   const [pg, redis] = await Promise.all([startPostgres(), startRedis()]);
   const children: ChildProcess[] = [];
   const run = async (label: string, envs: Record<string, string>[]): Promise<Figures> => {
-    const started = await Promise.all(envs.map((env) => startProgram(env)));
+    const started = await Promise.all(
+      envs.map((env) => startServiceProgram({ MV_HUB_JOB_SLOTS: "20", ...env })),
+    );
     children.push(...started.map((s) => s.child));
     try {
       const f = await measure(started.map((s) => s.origin));

@@ -3,7 +3,7 @@
 // balancer; instance B serves the browser (headless Chromium). Documents go straight to the hub and
 // through the relay with their SHA-256 checked, a share withdrawn on A stops a job made on B, and
 // A killed with SIGKILL mid-job sends the hub to B through the same address, the job ending once.
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -19,7 +19,7 @@ import { buildWebApp } from "../../service/web/build.ts";
 import { startBalancer, type Balancer } from "../helpers/balancer.ts";
 import { launchChromium } from "../helpers/browser.ts";
 import { havePeer } from "../helpers/peers.ts";
-import { ROOT } from "../helpers/root.ts";
+import { startServiceProgram } from "../helpers/service-program.ts";
 import {
   havePostgres,
   haveRedis,
@@ -32,24 +32,6 @@ import { makePdf } from "./fixtures/pdf.ts";
 import { NO_WEBRTC, PASSWORD, printedFiles } from "./fixtures/web.ts";
 
 const ready = havePeer("chromium", "chromium") && havePostgres() && haveRedis();
-
-/** Instance A: the service program, on a free port; answers its origin once it listens. */
-function startProgram(env: Record<string, string>): Promise<{ child: ChildProcess; origin: string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "service", "main.ts")], {
-    env: { ...process.env, MV_SERVICE_PORT: "0", ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  return new Promise((resolve, reject) => {
-    let out = "";
-    child.stdout!.on("data", (c) => {
-      out += c;
-      const m = /service listening on (http:\/\/[^\s]+)/.exec(out);
-      if (m) resolve({ child, origin: m[1]! });
-    });
-    child.stderr!.on("data", (c) => (out += c));
-    child.on("exit", (code) => reject(new Error(`instance A exited (${code}): ${out}`)));
-  });
-}
 
 describe.skipIf(!ready)("two instances behind one address", () => {
   let dir: string;
@@ -71,7 +53,7 @@ describe.skipIf(!ready)("two instances behind one address", () => {
     const lib = join(dir, "lib");
     await buildP2pBrowserBundle(join(lib, "p2p.js"));
     await buildWebApp(lib);
-    a = await startProgram({
+    a = await startServiceProgram({
       MV_SERVICE_DATA: join(dir, "a"),
       MV_DATABASE_URL: databaseUrl,
       MV_REDIS_URL: redis.url,
@@ -122,6 +104,25 @@ describe.skipIf(!ready)("two instances behind one address", () => {
       return s.online && s.printers.length >= 2;
     });
     return { hubId: made.hub.id, token: made.token, outDir };
+  }
+
+  /** A print job made on B with its document relayed through B; answers its id and the document's SHA-256. */
+  async function relayedJob(
+    token: string,
+    hubId: string,
+    name: string,
+  ): Promise<{ jobId: string; sent: string }> {
+    const doc = makePdf(3, name);
+    const made = await call(b.origin, "POST", "/api/v2/jobs", {
+      token,
+      body: { hubId, printerId: "fake:office-laser", title: name, size: doc.length, sha256: sha256(doc) },
+    });
+    expect(made.status).toBe(201);
+    const jobId = made.body.job.id as string;
+    expect((await call(b.origin, "PUT", `/api/v2/jobs/${jobId}/relay`, { token, raw: doc })).status).toBe(
+      202,
+    );
+    return { jobId, sent: sha256(doc) };
   }
 
   async function signedIn(init: string[] = []): Promise<Page> {
@@ -177,22 +178,7 @@ describe.skipIf(!ready)("two instances behind one address", () => {
     });
     expect(share.status).toBe(201);
     const page = await connectUser(b, friend.id, friendToken);
-    const doc = makePdf(3, "withdrawn.pdf");
-    const made = await call(b.origin, "POST", "/api/v2/jobs", {
-      token: friendToken,
-      body: {
-        hubId: hub.hubId,
-        printerId: "fake:office-laser",
-        title: "Doc",
-        size: doc.length,
-        sha256: sha256(doc),
-      },
-    });
-    expect(made.status).toBe(201);
-    const jobId = made.body.job.id as string;
-    expect(
-      (await call(b.origin, "PUT", `/api/v2/jobs/${jobId}/relay`, { token: friendToken, raw: doc })).status,
-    ).toBe(202);
+    const { jobId } = await relayedJob(friendToken, hub.hubId, "withdrawn.pdf");
     await untilStatus(page, jobId, "printing");
     const gone = await call(a.origin, "DELETE", `/api/v2/hubs/${hub.hubId}/shares/${share.body.share.id}`, {
       token: owner.token,
@@ -206,21 +192,7 @@ describe.skipIf(!ready)("two instances behind one address", () => {
   it("sends the hub to B through the same address when A is killed mid-job, and the job ends once", async () => {
     const hub = await runHub(owner.id, "Survivor", 4000);
     const page = await connectUser(b, owner.id, owner.token);
-    const doc = makePdf(3, "survivor.pdf");
-    const made = await call(b.origin, "POST", "/api/v2/jobs", {
-      token: owner.token,
-      body: {
-        hubId: hub.hubId,
-        printerId: "fake:office-laser",
-        title: "Doc",
-        size: doc.length,
-        sha256: sha256(doc),
-      },
-    });
-    const jobId = made.body.job.id as string;
-    expect(
-      (await call(b.origin, "PUT", `/api/v2/jobs/${jobId}/relay`, { token: owner.token, raw: doc })).status,
-    ).toBe(202);
+    const { jobId, sent } = await relayedJob(owner.token, hub.hubId, "survivor.pdf");
     await untilStatus(page, jobId, "printing");
     const dead = new Promise((r) => a.child.once("exit", r));
     a.child.kill("SIGKILL");
@@ -236,7 +208,7 @@ describe.skipIf(!ready)("two instances behind one address", () => {
     expect(finals).toEqual(["completed"]);
     const job = await call(b.origin, "GET", `/api/v2/jobs/${jobId}`, { token: owner.token });
     expect(job.body.job.status).toBe("completed");
-    expect((await printedFiles(hub.outDir)).map((f) => f.sha256)).toEqual([sha256(doc)]);
+    expect((await printedFiles(hub.outDir)).map((f) => f.sha256)).toEqual([sent]);
     page.close();
   }, 90000);
 });
