@@ -99,30 +99,50 @@ const pg = require(workerData.pgPath);
 pg.types.setTypeParser(20, (v) => Number(v));
 pg.types.setTypeParser(1700, (v) => Number(v));
 const { port, flag, url } = workerData;
-const client = new pg.Client({ connectionString: url });
 const done = (msg) => {
   port.postMessage(msg);
   Atomics.store(flag, 0, 1);
   Atomics.notify(flag, 0);
 };
-const ready = client.connect().then(
-  () => client.query("SET client_min_messages = warning"),
-);
-client.on("error", () => {});
+// A connection the server or the network closed is replaced at the next statement; the statement
+// that met the failure (and any transaction it was in) fails.
+let client;
+let ready;
+const connect = () => {
+  const c = new pg.Client({ connectionString: url });
+  c.on("error", () => {});
+  c.on("end", () => {
+    if (client === c) client = undefined;
+  });
+  client = c;
+  ready = c.connect().then(() => c.query("SET client_min_messages = warning"));
+  ready.catch(() => {
+    if (client === c) client = undefined;
+  });
+};
 port.on("message", async (msg) => {
   try {
-    await ready;
     if (msg.op === "close") {
-      await client.end();
+      if (client) await client.end();
       done({ ok: true });
       return;
     }
+    if (!client) connect();
+    await ready;
     const res = await client.query(msg.name ? { name: msg.name, text: msg.text, values: msg.values } : msg.text);
     const results = Array.isArray(res) ? res : [res];
     const last = results[results.length - 1];
     done({ ok: true, rows: last ? last.rows : [], changes: last && last.rowCount !== null ? last.rowCount : 0 });
   } catch (err) {
-    done({ ok: false, message: err && err.message, code: err && err.code });
+    const code = err && err.code;
+    // No SQL state, a connection exception (08…) or the server ending this session (57P0…):
+    // the connection is of no more use.
+    if (client && (!code || /^(08|57P0)/.test(code))) {
+      const c = client;
+      client = undefined;
+      c.end().catch(() => {});
+    }
+    done({ ok: false, message: err && err.message, code });
   }
 });
 `;

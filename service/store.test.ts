@@ -5,7 +5,7 @@ import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { havePostgres, startPostgres, type PostgresServer } from "../tests/helpers/servers.ts";
-import { toPostgres } from "./sql-postgres.ts";
+import { PostgresDb, toPostgres } from "./sql-postgres.ts";
 import { isUniqueViolation } from "./sql.ts";
 import { MIGRATIONS, Store, type StoreSettings } from "./store.ts";
 import { tempDir } from "./testing.ts";
@@ -150,6 +150,30 @@ describe.each(engines)("the store on %s", (engine) => {
     expect(isUniqueViolation(err)).toBe(true);
     one.close();
     two.close();
+  });
+});
+
+describe.skipIf(!havePostgres())("the PostgreSQL connection", () => {
+  it("is made again after the server closed it, failing only the statement that met the loss", async () => {
+    const pg = await startPostgres();
+    const dataDir = await tempDir("mv-store-pg-");
+    try {
+      const store = Store.open({ dataDir, databaseUrl: await pg.newDatabase() });
+      store.setMeta("k", "before");
+      const killer = new PostgresDb(pg.url);
+      killer
+        .prepare(
+          "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE pid <> pg_backend_pid() AND datname <> 'postgres'",
+        )
+        .all();
+      expect(() => store.meta("k")).toThrow();
+      expect(store.meta("k")).toBe("before");
+      killer.close();
+      store.close();
+    } finally {
+      await pg.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });
 
