@@ -1,6 +1,43 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
+// The layering, held by lint: each folder names what it must never import. A file's last matching
+// entry below is the one that applies, so every entry repeats the rule for the native module.
+const NATIVE = "node-datachannel";
+const NATIVE_ONLY = "Only p2p/src/engine-node.ts loads the native WebRTC module.";
+const segment = (...names) => `(^|/)(${names.join("|")})(/|$)`;
+function forbid(...rules) {
+  return [
+    "error",
+    {
+      paths: [{ name: NATIVE, message: NATIVE_ONLY }],
+      patterns: [
+        { regex: `^${NATIVE}/`, message: NATIVE_ONLY },
+        ...rules.map(([regex, message]) => ({ regex, message })),
+      ],
+    },
+  ];
+}
+const TESTS = ["**/*.test.ts", "**/fixtures/**", "**/testing/**"];
+const NOT_IN_P2P = [
+  segment("hub-agent", "service", "hub", "app", "scripts"),
+  "p2p is a library: it never imports the hub, the service or a program.",
+];
+const NOT_IN_HUB_AGENT = [
+  segment("service", "hub", "app", "scripts"),
+  "The hub agent never imports the service or a program; only hub/ and scripts/ compose programs.",
+];
+const NO_RUNTIME = ["(^|/)runtime\\.ts$", "Only hub/ and scripts/ compose programs: runtime.ts is theirs."];
+const NOT_IN_SERVICE = [
+  segment("hub-agent", "hub", "app", "scripts"),
+  "The service speaks to hubs through the protocol module only; it never imports the hub.",
+];
+const NOT_IN_WEB = [
+  "^\\.\\./\\.\\./[^./]|^node:|" + segment("hub-agent", "hub", "app", "scripts"),
+  "The web app runs in the browser: it never imports server code.",
+];
+const NATIVE_CALL = `CallExpression[arguments.0.value=/^${NATIVE}/], ImportExpression[source.value=/^${NATIVE}/]`;
+
 export default tseslint.config(
   { ignores: ["node_modules/", "dist/", "**/dist/", "coverage/", "service/web/vendor/"] },
   js.configs.recommended,
@@ -34,6 +71,25 @@ export default tseslint.config(
       "@typescript-eslint/no-explicit-any": "off",
       "no-empty": ["error", { allowEmptyCatch: true }],
       "no-control-regex": "off",
+      "no-restricted-imports": forbid(),
+      "no-restricted-syntax": ["error", { selector: NATIVE_CALL, message: NATIVE_ONLY }],
     },
+  },
+  { files: ["p2p/**/*.ts"], rules: { "no-restricted-imports": forbid(NOT_IN_P2P) } },
+  {
+    files: ["hub-agent/**/*.ts"],
+    ignores: TESTS,
+    rules: { "no-restricted-imports": forbid(NOT_IN_HUB_AGENT, NO_RUNTIME) },
+  },
+  { files: ["hub-agent/src/runtime.ts"], rules: { "no-restricted-imports": forbid(NOT_IN_HUB_AGENT) } },
+  { files: ["service/**/*.ts"], ignores: TESTS, rules: { "no-restricted-imports": forbid(NOT_IN_SERVICE) } },
+  {
+    files: ["service/web/src/**/*.ts"],
+    ignores: TESTS,
+    rules: { "no-restricted-imports": forbid(NOT_IN_WEB) },
+  },
+  {
+    files: ["p2p/src/engine-node.ts"],
+    rules: { "no-restricted-imports": "off", "no-restricted-syntax": "off" },
   },
 );

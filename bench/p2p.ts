@@ -9,7 +9,6 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type * as Ndc from "node-datachannel";
 import { nativeLibrary } from "../p2p/src/engine-node.ts";
 import {
   CHUNK_BYTES,
@@ -41,11 +40,14 @@ function ipcSignaling(send: (m: Msg) => void, listen: Listen): Signaling {
   };
 }
 
+type Library = ReturnType<typeof nativeLibrary>;
+type BarePeer = InstanceType<Library["PeerConnection"]>;
+
 /** Strong references to the bare pair's library objects, so none is collected while in use. */
 const keep: unknown[] = [];
 
 /** A bare peer connection whose description and candidates travel over `signaling`. */
-function barePeer(name: string, signaling: Signaling): Ndc.PeerConnection {
+function barePeer(name: string, signaling: Signaling): BarePeer {
   const pc = new (nativeLibrary().PeerConnection)(name, { iceServers: [] });
   keep.push(pc);
   let described = false;
@@ -59,7 +61,7 @@ function barePeer(name: string, signaling: Signaling): Ndc.PeerConnection {
     const m = JSON.parse(data) as { sdp?: string; type?: string; c?: string; mid?: string };
     if (kind === "candidate") return described ? add(m.c!, m.mid!) : void early.push([m.c!, m.mid!]);
     try {
-      pc.setRemoteDescription(m.sdp!, m.type! as Ndc.DescriptionType);
+      pc.setRemoteDescription(m.sdp!, m.type! as Parameters<BarePeer["setRemoteDescription"]>[1]);
     } catch {}
     described = true;
     for (const [c, mid] of early.splice(0)) add(c, mid);

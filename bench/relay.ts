@@ -12,14 +12,18 @@ import { join } from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { fileURLToPath } from "node:url";
+import { HubHttp } from "../hub-agent/src/hub-http.ts";
+import { createLogger } from "../hub-agent/src/logger.ts";
 import { downloadRelay } from "../hub-agent/src/relay.ts";
+import { relayPath } from "../shared/protocol/index.ts";
 
 const MiB = 1048576;
 const RELAY_BYTES = 256 * MiB;
 const ROUNDS = Number(process.env.MV_BENCH_ROUNDS ?? 5);
 
 interface Ready {
-  url: string;
+  origin: string;
+  jobId: string;
   token: string;
   sha256: string;
 }
@@ -49,7 +53,7 @@ async function serviceProcess(dir: string): Promise<void> {
     title: "bench",
   });
   await svc.admin.relayJob(jobId, source);
-  process.send!({ url: `${svc.origin}/hub/v1/jobs/${jobId}/relay`, token, sha256 } satisfies Ready);
+  process.send!({ origin: svc.origin, jobId, token, sha256 } satisfies Ready);
 }
 
 /** A plain client done well: the response streamed through a hash into a file, with back-pressure. */
@@ -76,10 +80,12 @@ async function main(): Promise<void> {
   let child: ChildProcess | undefined;
   try {
     child = fork(fileURLToPath(import.meta.url), ["--service", dir], { execArgv: ["--import", "tsx"] });
-    const { url, token, sha256 } = await new Promise<Ready>((resolve, reject) => {
+    const { origin, jobId, token, sha256 } = await new Promise<Ready>((resolve, reject) => {
       child!.once("message", (m) => resolve(m as Ready));
       child!.once("exit", (code) => reject(new Error(`the service left with ${code}`)));
     });
+    const url = origin + relayPath(jobId);
+    const hubHttp = new HubHttp({ serverUrl: origin, getToken: () => token, log: createLogger("error") });
     const ours: number[] = [];
     const plain: number[] = [];
     const runPlain = async () => {
@@ -92,8 +98,8 @@ async function main(): Promise<void> {
     const runOurs = async () => {
       const t = performance.now();
       await downloadRelay({
-        url,
-        token,
+        http: hubHttp,
+        path: relayPath(jobId),
         dest: join(dir, "relay.bin"),
         expectedSize: RELAY_BYTES,
         expectedSha256: sha256,

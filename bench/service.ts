@@ -11,7 +11,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
 import { startHub } from "../hub/entry.ts";
-import { fakeHubConfig, waitFor } from "../hub/testing.ts";
+import { fakeHubConfig, waitFor } from "../tests/helpers/hub.ts";
 import { shutdownP2p } from "../p2p/src/index.ts";
 import { channelAuth, startService, type ServiceHandle } from "../service/index.ts";
 import { call, socketUrl } from "../service/testing.ts";

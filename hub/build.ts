@@ -1,6 +1,7 @@
 // Bundles the hub's entry points into one module the desktop program loads.
 // The native peer-to-peer library and the database stay outside the bundle.
 import { build } from "esbuild";
+import { cp } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -26,6 +27,11 @@ export async function buildHub(
     banner: {
       js: 'import { createRequire as __mvCreateRequire } from "node:module"; const require = __mvCreateRequire(import.meta.url);',
     },
+  });
+  // The Windows backends find their PowerShell scripts in "windows" beside the bundle.
+  await cp(join(root, "app", "build", "hub", "windows"), join(dirname(outfile), "windows"), {
+    recursive: true,
+    filter: (source) => !source.endsWith(".ts"),
   });
   return outfile;
 }

@@ -8,7 +8,7 @@ import { ConfigError } from "../hub-agent/src/config.ts";
 import { havePeer } from "../tests/helpers/peers.ts";
 import { buildHub } from "./build.ts";
 import { listPrinters, observedFetch, p2pLoopbackTest, shutdownAll, startHub } from "./entry.ts";
-import { fakeHubConfig, ROOT, waitFor } from "./testing.ts";
+import { fakeHubConfig, ROOT, waitFor } from "../tests/helpers/hub.ts";
 
 const TOKEN = "mvh_" + "e".repeat(43);
 let dir = "";
@@ -24,18 +24,18 @@ describe("the observed HTTP client", () => {
   it("reports method, path and text body, then sends the request unchanged", async () => {
     const seen: unknown[] = [];
     const sent: unknown[] = [];
-    const base = async (input: string | URL, init?: RequestInit) => {
+    const base = async (input: string, init: RequestInit) => {
       sent.push([String(input), init]);
       return new Response("{}");
     };
     const f = observedFetch((...a) => seen.push(a), base);
     const init = { method: "post", body: '{"jobId":"x"}' };
     await f("https://hub.example/hub/v1/job-status?x=1", init);
-    await f(new URL("https://hub.example/hub/v1/jobs/j/result"), {
+    await f("https://hub.example/hub/v1/jobs/j/result", {
       method: "PUT",
       body: new Uint8Array([1]),
     });
-    await f("https://hub.example/api/v2/config");
+    await f("https://hub.example/api/v2/config", {});
     expect(seen).toEqual([
       ["POST", "/hub/v1/job-status", '{"jobId":"x"}'],
       ["PUT", "/hub/v1/jobs/j/result", undefined],
@@ -56,7 +56,7 @@ describe("the observed HTTP client", () => {
       },
     );
     await f("https://hub.example/hub/v1/ping", { method: "POST", body: "{}" });
-    await f("not a url");
+    await f("not a url", {});
     expect(calls).toBe(2);
   });
 });
@@ -85,7 +85,7 @@ describe("startHub", () => {
         version: "1",
         logSink: (l) => lines.push(l),
       },
-      { loadReceiver: () => Promise.reject(new Error("Direct transfer is not set up on this hub (gone).")) },
+      { importP2p: () => Promise.reject(new Error("gone")) },
     );
     try {
       await hub.refresh(); // the start's own refresh is still running: this one returns at once
@@ -94,9 +94,12 @@ describe("startHub", () => {
         () => hub.view().printers.length === 2 && !hub.view().direct.available,
       );
       const view = hub.view();
+      expect(view.direct.message).toMatch(
+        /^Direct transfer is not set up on this hub \(gone\)\. Install the node-datachannel package/,
+      );
       expect(view).toMatchObject({
         ready: false,
-        direct: { available: false, message: "Direct transfer is not set up on this hub (gone)." },
+        direct: { available: false },
         backends: ["fake"],
         jobs: [],
       });

@@ -7,11 +7,20 @@ import { join } from "node:path";
 import { Agent, type RecentJob } from "../hub-agent/src/agent.ts";
 import type { PrinterReport } from "../hub-agent/src/backends/types.ts";
 import { parseConfig, type Env, type HubConfig } from "../hub-agent/src/config.ts";
-import { loadReceiver } from "../hub-agent/src/direct.ts";
+import {
+  fetchIceServers,
+  IceCache,
+  JobSignals,
+  P2pLoader,
+  signalPoster,
+  type DirectTransfer,
+  type P2pModule,
+} from "../hub-agent/src/direct.ts";
 import { JobStore } from "../hub-agent/src/jobs.ts";
 import { createLogger, errorMessage, type Logger, type LogSink } from "../hub-agent/src/logger.ts";
 import { PrinterManager } from "../hub-agent/src/manager.ts";
-import type { FetchLike } from "../hub-agent/src/relay.ts";
+import { createHubLink, type ConnectionTunables } from "../hub-agent/src/connection.ts";
+import type { FetchLike } from "../hub-agent/src/hub-http.ts";
 import { createBackends } from "../hub-agent/src/runtime.ts";
 
 export type RequestObserver = (method: string, path: string, body?: string) => void;
@@ -50,11 +59,9 @@ export function observedFetch(onRequest: RequestObserver | undefined, base: Fetc
   if (!onRequest) return base;
   return (input, init) => {
     try {
-      const href =
-        typeof input === "string" ? input : input instanceof URL ? input.href : (input as Request).url;
-      const method = (init?.method ?? "GET").toUpperCase();
-      const body = typeof init?.body === "string" ? init.body : undefined;
-      onRequest(method, new URL(href).pathname, body);
+      const method = (init.method ?? "GET").toUpperCase();
+      const body = typeof init.body === "string" ? init.body : undefined;
+      onRequest(method, new URL(input).pathname, body);
     } catch {
       // An observer that throws, or a URL that does not parse, is no reason to drop the request.
     }
@@ -70,11 +77,71 @@ function assemble(config: HubConfig, log: Logger): PrinterManager {
   return new PrinterManager(createBackends(config, log), config.printerOverrides, log);
 }
 
+/** What a hub is made of before it is wired together. */
+export interface AgentParts {
+  config: HubConfig;
+  manager: PrinterManager;
+  store: JobStore;
+  log: Logger;
+  version: string;
+  /** The HTTP client under the hub's own; the platform's `fetch` by default. */
+  fetchImpl?: FetchLike;
+  /** Imports the peer-to-peer component; the real one by default. */
+  importP2p?: () => Promise<P2pModule>;
+  /** Reconnect waits and liveness of the realtime session. */
+  connection?: ConnectionTunables;
+}
+
+/** The agent and everything it uses, wired together; nothing started. */
+function assembleAgent(parts: AgentParts): { agent: Agent; p2p: P2pLoader } {
+  const { config, log } = parts;
+  // The session calls back only once it runs, which is after the agent exists.
+  const { http, conn } = createHubLink(
+    {
+      serverUrl: config.serverUrl,
+      getToken: () => config.getToken(),
+      ...(parts.fetchImpl ? { fetchImpl: parts.fetchImpl } : {}),
+    },
+    {
+      ...parts.connection,
+      log,
+      onSubscribed: (hub) => agent.onSubscribed(hub),
+      onEvent: (event, data) => agent.onEvent(event, data),
+      onRevoked: (reason) => agent.onRevoked(reason),
+      onResync: () => agent.onResync(),
+    },
+  );
+  const p2p = new P2pLoader(parts.importP2p);
+  const ice = new IceCache(() => fetchIceServers(http));
+  const direct: DirectTransfer = {
+    signals: new JobSignals(signalPoster(conn, http, log)),
+    iceServers: () => ice.servers(),
+    receiver: () => p2p.receiver(),
+    scanSessions: () => p2p.scanSessions(),
+  };
+  const agent = new Agent({
+    config,
+    manager: parts.manager,
+    store: parts.store,
+    log,
+    version: parts.version,
+    conn,
+    http,
+    direct,
+  });
+  return { agent, p2p };
+}
+
+/** The agent wired to its HTTP client, realtime session and direct transfer; not started. */
+export function createAgent(parts: AgentParts): Agent {
+  return assembleAgent(parts).agent;
+}
+
 export interface HubInternals {
   /** Replaces the HTTP client under the observer (tests). */
   fetchImpl?: FetchLike;
-  /** Replaces the loader of the direct-transfer component (tests). */
-  loadReceiver?: typeof loadReceiver;
+  /** Replaces the import of the direct-transfer component (tests). */
+  importP2p?: () => Promise<P2pModule>;
 }
 
 export function startHub(options: HubStartOptions, internals: HubInternals = {}): HubHandle {
@@ -84,25 +151,24 @@ export function startHub(options: HubStartOptions, internals: HubInternals = {})
   const store = new JobStore(config.dataDir, log);
   const fetchImpl = observedFetch(options.onRequest, internals.fetchImpl ?? fetch);
 
-  const direct: { available: boolean; message?: string } = { available: true };
-  const load = internals.loadReceiver ?? loadReceiver;
-  void Promise.resolve()
-    .then(() => load())
-    .catch((err: unknown) => {
-      direct.available = false;
-      direct.message = errorMessage(err);
-      log.warn({ err }, "direct transfer is not available on this hub");
-    });
-
-  const agent = new Agent({
+  const { agent, p2p } = assembleAgent({
     config,
     manager,
     store,
     log,
     version: options.version,
     fetchImpl,
-    ...(internals.loadReceiver ? { loadReceiver: internals.loadReceiver as never } : {}),
+    ...(internals.importP2p ? { importP2p: internals.importP2p } : {}),
   });
+  const direct: { available: boolean; message?: string } = { available: true };
+  void Promise.resolve()
+    .then(() => p2p.load())
+    .catch((err: unknown) => {
+      direct.available = false;
+      direct.message = errorMessage(err);
+      log.warn({ err }, "direct transfer is not available on this hub");
+    });
+
   log.info(
     { server: config.serverUrl, backends: manager.kinds, dataDir: config.dataDir, version: options.version },
     "hub agent starting",

@@ -11,15 +11,15 @@ import { createWriteStream, existsSync, type WriteStream } from "node:fs";
 import { chmod, mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { Agent } from "../hub-agent/src/agent.ts";
 import { parseConfig } from "../hub-agent/src/config.ts";
 import { JobStore } from "../hub-agent/src/jobs.ts";
 import { createLogger } from "../hub-agent/src/logger.ts";
 import { PrinterManager } from "../hub-agent/src/manager.ts";
-import { shutdownAll, startHub } from "../hub/entry.ts";
+import { createAgent, shutdownAll, startHub } from "../hub/entry.ts";
 import { buildP2pBrowserBundle } from "../p2p/build.ts";
 import { startService, type ServiceHandle } from "../service/index.ts";
 import { buildWebApp } from "../service/web/build.ts";
+import { startDemoIppPrinter } from "./demo-ipp.ts";
 import { demoScanner } from "./demo-scanner.ts";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -182,8 +182,10 @@ async function main() {
       ? " and this computer's CUPS printers"
       : " (CUPS is installed but not running; its printers appear once it runs)";
   const main = await demoHub(svc, state, "main", "Demo hub");
+  const ipp = await startDemoIppPrinter();
+  const mainConfig = hubConfig(svc.origin, join(dataDir, "hub"), { outDir: printed, delayMs: 1500 }, cups);
   const hub = startHub({
-    json: hubConfig(svc.origin, join(dataDir, "hub"), { outDir: printed, delayMs: 1500 }, cups),
+    json: { ...mainConfig, backends: { ...mainConfig.backends, ipp: ipp.section } },
     env: { MVA_HUB_TOKEN: main.token },
     baseDir: dataDir,
     version: VERSION,
@@ -200,7 +202,7 @@ async function main() {
     process.platform,
   );
   const scanDevice = await demoScanner(scanLog);
-  const scanAgent = new Agent({
+  const scanAgent = createAgent({
     config: scanConfig,
     manager: new PrinterManager(scanDevice.backends, scanDevice.overrides, scanLog),
     store: new JobStore(scanConfig.dataDir, scanLog),
@@ -238,7 +240,7 @@ Morvane demo is running.
   E-mail:    ${state.email}
   Password:  ${state.password}
 
-  Hubs:      ${hubLine(hubs[0])}: simulated printers${cupsNote},
+  Hubs:      ${hubLine(hubs[0])}: simulated printers${cupsNote}${ipp.note(hub.view().printers)},
              ${hubLine(hubs[1])}: ${scanDevice.description}
   Printed:   documents sent to a simulated printer land in ${where(printed)}/
   Logs:      ${where(serviceLog)}, ${where(hubLog)}
@@ -259,6 +261,7 @@ Press Ctrl-C to stop.`);
     }, STOP_LIMIT_MS);
     guard.unref();
     await Promise.allSettled([hub.stop(), scanAgent.stop()]);
+    await ipp.printer?.stop();
     shutdownAll();
     await svc.close();
     await Promise.all(streams.map((out) => new Promise((r) => out.end(r))));

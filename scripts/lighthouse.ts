@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import puppeteer from "puppeteer-core";
 import { startHub } from "../hub/entry.ts";
-import { fakeHubConfig, waitFor } from "../hub/testing.ts";
+import { fakeHubConfig, waitFor } from "../tests/helpers/hub.ts";
 import { buildP2pBrowserBundle } from "../p2p/build.ts";
 import { shutdownP2p } from "../p2p/src/index.ts";
 import { buildWebApp } from "../service/web/build.ts";

@@ -2,7 +2,7 @@
 # Puts this machine's own CUPS scheduler in the state most Linux desktops and print
 # servers are in: running, with an IPP Everywhere queue, a raw queue and a disabled
 # queue. The suite must pass like this (and with the scheduler stopped), so CI runs it so.
-# The queues' devices are loopback addresses where nothing listens: no job leaves the machine.
+# The queues name devices under .invalid, which never resolves: no job leaves the machine.
 set -eu
 
 SUDO=""
@@ -27,9 +27,9 @@ add_queue() { # name, device, model, description
   $SUDO lpadmin -p "$1" -E -v "$2" -m "$3" -D "$4" -L "Test bench" 2>/dev/null
 }
 
-add_queue mv-everywhere "ipp://127.0.0.1:9/ipp/print" drv:///cupsfilters.drv/pwgrast.ppd "Everywhere office printer"
-add_queue mv-raw "socket://127.0.0.1:9" raw "Raw label printer"
-add_queue mv-stopped "socket://127.0.0.1:9" drv:///sample.drv/generic.ppd "Stopped printer"
+add_queue mv-everywhere "ipp://office-printer.invalid/ipp/print" drv:///cupsfilters.drv/pwgrast.ppd "Everywhere office printer"
+add_queue mv-raw "socket://label-printer.invalid:9100" raw "Raw label printer"
+add_queue mv-stopped "socket://stopped-printer.invalid:9100" drv:///sample.drv/generic.ppd "Stopped printer"
 $SUDO cupsdisable -r "Paused for toner" mv-stopped
 
 lpstat -p

@@ -89,6 +89,7 @@ const REOFFERED = "reoffered";
 const SENDER_GONE = "The page that was sending this document was closed before the document arrived.";
 
 export class Core {
+  /** For the feature modules beside Core that keep tables of their own (invitations, history); routes go through Core. */
   readonly store: Store;
   private readonly rt: RealtimeServer;
   /** The channels as every instance sees them: delivery, presence, eviction. */

@@ -1,5 +1,16 @@
 // Endpoints the hub agent calls with its bearer token.
-import { checkHello, checkPrinterList } from "../shared/protocol/index.ts";
+import {
+  checkHello,
+  checkPrinterList,
+  HUB_PATHS,
+  hubChannel,
+  relayPath,
+  resultPath,
+  type AuthAnswer,
+  type ConfigAnswer,
+  type HelloAnswer,
+  type WhoamiAnswer,
+} from "../shared/protocol/index.ts";
 import { bearer } from "./auth.ts";
 import type { Core } from "./core.ts";
 import { HttpError, readBody, sendEmpty, sendJson, type Ctx, type Router } from "./http.ts";
@@ -18,40 +29,43 @@ export const RESULT_MIMES = new Set(["application/pdf", "image/jpeg", "image/png
 export function hubRoutes(router: Router, core: Core, opts: HubApiOptions): void {
   const hubOf = (ctx: Ctx) => core.hubFor(bearer(ctx.req.headers.authorization));
 
-  router.on("GET", "/api/v2/config", (ctx) => sendJson(ctx.res, 200, { reverb: opts.reverb(ctx) }));
+  router.on("GET", HUB_PATHS.config, (ctx) =>
+    sendJson(ctx.res, 200, { reverb: opts.reverb(ctx) } satisfies ConfigAnswer),
+  );
 
-  router.on("GET", "/hub/v1/whoami", (ctx) => {
+  router.on("GET", HUB_PATHS.whoami, (ctx) => {
     const hub = hubOf(ctx);
-    sendJson(ctx.res, 200, { hubId: hub.id, hubName: hub.name });
+    sendJson(ctx.res, 200, { hubId: hub.id, hubName: hub.name } satisfies WhoamiAnswer);
   });
 
-  router.on("POST", "/hub/v1/broadcasting/auth", async (ctx) => {
+  router.on("POST", HUB_PATHS.broadcastingAuth, async (ctx) => {
     const hub = hubOf(ctx);
     const body = await readBody(ctx.req);
     if (!isSocketId(body.socket_id)) throw new HttpError(400, "invalid_request", "socket_id is not valid.");
-    if (body.channel_name !== `private-hub.${hub.id}`) {
+    if (body.channel_name !== hubChannel(hub.id)) {
       throw new HttpError(403, "forbidden", "A hub may only join its own channel.");
     }
-    sendJson(ctx.res, 200, {
+    const answer: AuthAnswer = {
       auth: channelAuth(core.settings.appKey, core.appSecret, body.socket_id, body.channel_name),
-    });
+    };
+    sendJson(ctx.res, 200, answer);
   });
 
-  router.on("POST", "/hub/v1/ping", async (ctx) => {
+  router.on("POST", HUB_PATHS.ping, async (ctx) => {
     hubOf(ctx);
     await readBody(ctx.req);
     sendJson(ctx.res, 200, { ok: true });
   });
 
-  router.on("POST", "/hub/v1/hello", async (ctx) => {
+  router.on("POST", HUB_PATHS.hello, async (ctx) => {
     const hub = hubOf(ctx);
     const hello = checkHello(await readBody(ctx.req));
     if (!hello.ok) throw new HttpError(422, "invalid_request", `The greeting was refused: ${hello.error}.`);
     core.recordHello(hub, hello.value);
-    sendJson(ctx.res, 200, { hubName: hub.name });
+    sendJson(ctx.res, 200, { hubName: hub.name } satisfies HelloAnswer);
   });
 
-  router.on("POST", "/hub/v1/printers", async (ctx) => {
+  router.on("POST", HUB_PATHS.printers, async (ctx) => {
     const hub = hubOf(ctx);
     const body = await readBody(ctx.req, 4 * 1024 * 1024);
     const list = checkPrinterList(body.printers);
@@ -71,25 +85,25 @@ export function hubRoutes(router: Router, core: Core, opts: HubApiOptions): void
     sendJson(ctx.res, 200, { ok: true });
   });
 
-  router.on("POST", "/hub/v1/job-status", async (ctx) => {
+  router.on("POST", HUB_PATHS.jobStatus, async (ctx) => {
     const hub = hubOf(ctx);
     core.recordStatus(hub, parseStatusReport(await readBody(ctx.req)));
     sendJson(ctx.res, 200, { ok: true });
   });
 
-  router.on("POST", "/hub/v1/job-progress", async (ctx) => {
+  router.on("POST", HUB_PATHS.jobProgress, async (ctx) => {
     const hub = hubOf(ctx);
     core.recordProgress(hub, parseProgressReport(await readBody(ctx.req)));
     sendJson(ctx.res, 200, { ok: true });
   });
 
-  router.on("POST", "/hub/v1/signal", async (ctx) => {
+  router.on("POST", HUB_PATHS.signal, async (ctx) => {
     const hub = hubOf(ctx);
     core.signalFromHub(hub, parseSignal(await readBody(ctx.req)));
     sendJson(ctx.res, 200, { ok: true });
   });
 
-  router.on("GET", "/hub/v1/ice", (ctx) => {
+  router.on("GET", HUB_PATHS.ice, (ctx) => {
     hubOf(ctx);
     sendJson(ctx.res, 200, { iceServers: opts.iceServers, ttlSec: opts.iceTtlSec });
   });
@@ -100,7 +114,7 @@ export function hubRoutes(router: Router, core: Core, opts: HubApiOptions): void
     return core.hubJob(hub, ctx.params.jobId);
   };
 
-  router.on("GET", "/hub/v1/jobs/:jobId/relay", async (ctx) => {
+  router.on("GET", relayPath(":jobId"), async (ctx) => {
     const job = jobOfHub(ctx);
     // Never 403 to a hub: it would take that as its token refused.
     if (!core.stillAllowed(job))
@@ -113,12 +127,12 @@ export function hubRoutes(router: Router, core: Core, opts: HubApiOptions): void
     await core.files.send(ctx.req, ctx.res, job.relay_file, { "content-type": "application/octet-stream" });
   });
 
-  router.on("DELETE", "/hub/v1/jobs/:jobId/relay", async (ctx) => {
+  router.on("DELETE", relayPath(":jobId"), async (ctx) => {
     await core.dropRelay(jobOfHub(ctx));
     sendEmpty(ctx.res, 204);
   });
 
-  router.on("PUT", "/hub/v1/jobs/:jobId/result", async (ctx) => {
+  router.on("PUT", resultPath(":jobId"), async (ctx) => {
     const job = jobOfHub(ctx);
     if (job.type !== "scan") throw new HttpError(409, "not_a_scan", "This job is not a scan.");
     if (!core.stillAllowed(job)) {

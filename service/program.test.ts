@@ -106,7 +106,7 @@ describe("SIGKILL during uploads", () => {
     expect(await readdir(files)).toEqual([]);
     const listed = await call(origin, "GET", "/api/v2/jobs", { token });
     expect(listed.body.jobs.map((j: { id: string }) => j.id).sort()).toEqual([...jobs].sort());
-    // The hub takes a few at once; the rest wait in its queue.
+    // Past the hub's slots the rest wait their turn in its queue; none was lost or went further.
     for (const j of listed.body.jobs) {
       expect(j).toMatchObject({ relayed: false });
       expect(["offered", "queued"]).toContain(j.status);

@@ -19,6 +19,8 @@ const TYPES: Record<string, string> = {
   ".ico": "image/x-icon",
   ".webp": "image/webp",
   ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".pfb": "application/x-font-type1",
   ".txt": "text/plain; charset=utf-8",
   ".wasm": "application/wasm",
 };
@@ -87,7 +89,16 @@ export const PAGE_ASSETS: ReadonlySet<string> = new Set([
   ".woff2",
 ]);
 /** What the build folder may serve: the bundles, their maps and style sheets. */
-export const BUILT_ASSETS: ReadonlySet<string> = new Set([".js", ".mjs", ".map", ".css", ".wasm"]);
+// The page's bundles, and the standard fonts the PDF preview draws text with.
+export const BUILT_ASSETS: ReadonlySet<string> = new Set([
+  ".js",
+  ".mjs",
+  ".map",
+  ".css",
+  ".wasm",
+  ".ttf",
+  ".pfb",
+]);
 
 /** Serves a file below `root` whose extension is one of `allowed`; anything else is 404. */
 export async function serveStatic(

@@ -1,7 +1,13 @@
 // Checks of what people and hubs send, held to the same rules the hub applies to what it receives.
 import {
+  BACKEND_JOB_ID_MAX,
+  COPIES_MAX,
+  FINAL_JOB_STATES,
   HUB_REPORT_STATES,
   isObject,
+  isPrinterId,
+  JOB_KINDS,
+  PAGES_PER_SHEET,
   isSha256,
   isUuid,
   PAPER_SIZES,
@@ -10,21 +16,27 @@ import {
   PRINT_ORIENTATIONS,
   PRINT_QUALITIES,
   PROGRESS_PHASES,
+  oneOf as oneOfList,
   RTC_DATA_MAX,
   RTC_KINDS,
+  SCALE_PERCENT_MAX,
+  SCALE_PERCENT_MIN,
   SCAN_COLORS,
   SCAN_FORMATS,
+  SCAN_RESOLUTION_MAX,
+  SCAN_RESOLUTION_MIN,
+  STATUS_MESSAGE_MAX,
+  TITLE_MAX,
+  type JobProgressBody,
+  type JobStatusBody,
   type PrintOptions,
+  type SignalBody,
 } from "../shared/protocol/index.ts";
 import { HttpError } from "./http.ts";
 
-export { isSha256, isUuid, isObject };
+export { isSha256, isUuid, isObject, isPrinterId };
 
-export const FINAL_STATES: readonly string[] = ["completed", "failed", "cancelled"];
-
-const PRINTER_ID_RE = /^[\x21-\x7e]{1,200}$/;
-
-export const isPrinterId = (v: unknown): v is string => typeof v === "string" && PRINTER_ID_RE.test(v);
+export const FINAL_STATES: readonly string[] = FINAL_JOB_STATES;
 const isWhole = (v: unknown): v is number => typeof v === "number" && Number.isSafeInteger(v);
 
 function bad(field: string, rule: string): never {
@@ -64,10 +76,11 @@ export function parsePrintOptions(v: unknown): PrintOptions | undefined {
     if (!isObject(s)) bad("options.scale", "must be an object");
     if (s.mode === "fit" || s.mode === "actual") out.scale = { mode: s.mode };
     else if (s.mode === "custom") {
-      if (typeof s.percent !== "number" || !Number.isFinite(s.percent) || s.percent < 25 || s.percent > 400) {
-        bad("options.scale.percent", "must be a number from 25 to 400");
+      const p = s.percent;
+      if (typeof p !== "number" || !Number.isFinite(p) || p < SCALE_PERCENT_MIN || p > SCALE_PERCENT_MAX) {
+        bad("options.scale.percent", `must be a number from ${SCALE_PERCENT_MIN} to ${SCALE_PERCENT_MAX}`);
       }
-      out.scale = { mode: "custom", percent: s.percent };
+      out.scale = { mode: "custom", percent: p };
     } else bad("options.scale.mode", "must be fit, actual or custom");
   }
   if (v.pageRange !== undefined) {
@@ -80,9 +93,7 @@ export function parsePrintOptions(v: unknown): PrintOptions | undefined {
     out.collate = v.collate;
   }
   if (v.pagesPerSheet !== undefined) {
-    if (v.pagesPerSheet !== 1 && v.pagesPerSheet !== 2 && v.pagesPerSheet !== 4) {
-      bad("options.pagesPerSheet", "must be 1, 2 or 4");
-    }
+    if (!oneOfList(PAGES_PER_SHEET, v.pagesPerSheet)) bad("options.pagesPerSheet", "must be 1, 2 or 4");
     out.pagesPerSheet = v.pagesPerSheet;
   }
   if (v.quality !== undefined) out.quality = oneOf(v.quality, PRINT_QUALITIES, "options.quality");
@@ -93,7 +104,7 @@ export interface PrintRequest {
   hubId: string;
   printerId: string;
   title: string;
-  kind: "pdf" | "raw";
+  kind: (typeof JOB_KINDS)[number];
   size: number;
   sha256: string;
   copies: number;
@@ -111,11 +122,11 @@ export function parsePrintRequest(b: Record<string, unknown>): PrintRequest {
   const req: PrintRequest = {
     hubId: b.hubId,
     printerId: b.printerId,
-    title: text(b.title, 255, "title", "Document"),
-    kind: oneOf(b.kind, ["pdf", "raw"] as const, "kind", "pdf"),
+    title: text(b.title, TITLE_MAX, "title", "Document"),
+    kind: oneOf(b.kind, JOB_KINDS, "kind", "pdf"),
     size: b.size,
     sha256: b.sha256,
-    copies: wholeIn(b.copies, 1, 99, "copies", 1),
+    copies: wholeIn(b.copies, 1, COPIES_MAX, "copies", 1),
     paperSize: oneOf(b.paperSize, PAPER_SIZES, "paperSize", "A4"),
     orientation: oneOf(b.orientation, PRINT_ORIENTATIONS, "orientation", "auto"),
     color: oneOf(b.color, PRINT_COLORS, "color", "auto"),
@@ -142,11 +153,11 @@ export function parseScanRequest(b: Record<string, unknown>): ScanRequest {
   const req: ScanRequest = {
     hubId: b.hubId,
     printerId: b.printerId,
-    resolution: wholeIn(b.resolution, 50, 1200, "resolution", 300),
+    resolution: wholeIn(b.resolution, SCAN_RESOLUTION_MIN, SCAN_RESOLUTION_MAX, "resolution", 300),
     color: oneOf(b.color, SCAN_COLORS, "color", "color"),
     format: oneOf(b.format, SCAN_FORMATS, "format", "pdf"),
     paperSize: oneOf(b.paperSize, PAPER_SIZES, "paperSize", "A4"),
-    title: text(b.title, 255, "title", "Scan"),
+    title: text(b.title, TITLE_MAX, "title", "Scan"),
   };
   if (b.preview !== undefined) {
     if (typeof b.preview !== "boolean") bad("preview", "must be true or false");
@@ -155,11 +166,7 @@ export function parseScanRequest(b: Record<string, unknown>): ScanRequest {
   return req;
 }
 
-export interface Signal {
-  jobId: string;
-  kind: (typeof RTC_KINDS)[number];
-  data: string;
-}
+export type Signal = SignalBody;
 
 export function parseSignal(b: Record<string, unknown>, jobId?: string): Signal {
   const id = jobId ?? b.jobId;
@@ -171,28 +178,18 @@ export function parseSignal(b: Record<string, unknown>, jobId?: string): Signal 
   return { jobId: id, kind, data: b.data };
 }
 
-export interface StatusReport {
-  jobId: string;
-  status: (typeof HUB_REPORT_STATES)[number];
-  message?: string;
-  backendJobId?: string;
-}
+export type StatusReport = JobStatusBody;
 
 export function parseStatusReport(b: Record<string, unknown>): StatusReport {
   if (!isUuid(b.jobId)) bad("jobId", "must be a job id");
   const out: StatusReport = { jobId: b.jobId, status: oneOf(b.status, HUB_REPORT_STATES, "status") };
-  if (b.message !== undefined) out.message = text(b.message, 1000, "message");
-  if (b.backendJobId !== undefined) out.backendJobId = text(b.backendJobId, 200, "backendJobId");
+  if (b.message !== undefined) out.message = text(b.message, STATUS_MESSAGE_MAX, "message");
+  if (b.backendJobId !== undefined)
+    out.backendJobId = text(b.backendJobId, BACKEND_JOB_ID_MAX, "backendJobId");
   return out;
 }
 
-export interface ProgressReport {
-  jobId: string;
-  percent: number;
-  phase: (typeof PROGRESS_PHASES)[number];
-  page?: number;
-  pages?: number;
-}
+export type ProgressReport = JobProgressBody;
 
 export function parseProgressReport(b: Record<string, unknown>): ProgressReport {
   if (!isUuid(b.jobId)) bad("jobId", "must be a job id");

@@ -2,7 +2,7 @@ import { readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { HubHandle, HubStartOptions, HubView } from "../../hub/entry.ts";
-import { makeDocument, startFixture, statusesOf, waitFor, type Fixture } from "../../hub/testing.ts";
+import { makeDocument, startFixture, statusesOf, waitFor, type Fixture } from "../../tests/helpers/hub.ts";
 import { desktopLog, RotatingLog } from "./log.ts";
 import { ModeStore } from "./modes.ts";
 import { HubRunner, type HubEntry } from "./runner.ts";

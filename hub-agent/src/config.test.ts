@@ -1,3 +1,4 @@
+// Every setting of the hub configuration with its rule and message: long because config.ts is, case by case.
 import { mkdtempSync, rmSync, writeFileSync, renameSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";

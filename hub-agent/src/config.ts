@@ -1,5 +1,6 @@
 // The hub's configuration: one JSON document plus MVA_SERVER_URL and MVA_HUB_TOKEN, checked whole
 // before anything starts. The first problem found ends the check with a message naming the setting.
+// Longer than most files on purpose: every setting's rule and message sit together, in document order.
 
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";

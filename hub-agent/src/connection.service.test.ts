@@ -5,7 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startService, type ServiceHandle } from "../../service/index.ts";
-import { HubConnection, type HttpFetch, type HubConnectionOptions } from "./connection.ts";
+import { createHubLink, HubConnection, type HubConnectionOptions } from "./connection.ts";
+import type { FetchLike, HubHttpOptions } from "./hub-http.ts";
 import { captureLog, recordCallbacks } from "./fixtures/connection-harness.ts";
 
 const REFUSED_WAIT_MS = 400;
@@ -16,7 +17,6 @@ const TUNABLES = {
   pingMs: 100,
   activityTimeoutMs: 150,
   pongTimeoutMs: 300,
-  requestTimeoutMs: 3000,
   random: () => 0,
 };
 const REFUSED =
@@ -32,28 +32,29 @@ async function service(port = 0): Promise<ServiceHandle> {
   return startService({ host: "127.0.0.1", port, dataDir: dir, log: () => {} });
 }
 
-function client(over: Partial<HubConnectionOptions> = {}) {
+function client(over: Partial<HubConnectionOptions & HubHttpOptions> = {}) {
   const { log, logged } = captureLog();
   const requests: string[] = [];
   const { got, callbacks } = recordCallbacks();
 
   const state = { token };
-  const fetchImpl: HttpFetch = (url, init) => {
+  const fetchImpl: FetchLike = (url, init) => {
     requests.push(`${init.method} ${new URL(url).pathname}`);
     return fetch(url, init);
   };
-  const conn = new HubConnection({
-    serverUrl: svc.origin,
-    getToken: () => state.token,
-    log,
-    fetchImpl,
-    ...callbacks,
-    ...TUNABLES,
-    ...over,
-  });
+  const { getToken, fetchImpl: inner, ...rest } = over;
+  const { conn, http } = createHubLink(
+    {
+      serverUrl: svc.origin,
+      getToken: getToken ?? (() => state.token),
+      fetchImpl: inner ?? fetchImpl,
+      requestTimeoutMs: 3000,
+    },
+    { log, ...callbacks, ...TUNABLES, ...rest },
+  );
   open.push(conn);
   const waits = () => logged("disconnected from the server").map((f) => f.retryInMs);
-  return { conn, got, logged, requests, state, waits };
+  return { conn, http, got, logged, requests, state, waits };
 }
 
 const until = (check: () => unknown, timeout = 5000) => vi.waitFor(check, { timeout, interval: 10 });
@@ -106,9 +107,11 @@ describe("HubConnection with the reference service", () => {
 
   it("refuses to follow a redirect and gives no body for a non-JSON answer", async () => {
     const c = client();
-    expect(await c.conn.request("GET", "/app", undefined, false)).toEqual({ ok: false, status: 0 });
-    expect(c.logged("request failed")).toEqual([{ path: "/app", err: "redirect not followed (HTTP 302)" }]);
-    const page = await c.conn.request("GET", "/privacy", undefined, false);
+    expect(await c.http.request("GET", "/app", undefined, { auth: false })).toEqual({ ok: false, status: 0 });
+    expect(c.logged("request failed")).toEqual([
+      { path: "/app", err: "The server answered with a redirect (HTTP 302), which this hub does not follow" },
+    ]);
+    const page = await c.http.request("GET", "/privacy", undefined, { auth: false });
     expect(page).toEqual({ ok: true, status: 200 });
   });
 

@@ -1,16 +1,27 @@
-// The hub's one link to the service: bearer-token HTTP requests that never throw, and a Pusher
-// (protocol 7) WebSocket subscribed to the hub's private channel, kept alive and reconnected.
+// The hub's realtime session with the service: a Pusher (protocol 7) WebSocket subscribed to the
+// hub's private channel, kept alive, reconnected with back-off, and ended for good on revocation.
+// Its HTTP calls go through the hub's one client (hub-http.ts).
 
 import WebSocket from "ws";
+import { HUB_PATHS, type PingBody, type WhoamiAnswer } from "../../shared/protocol/index.ts";
+import { HubHttp, type HubHttpOptions, type RequestResult } from "./hub-http.ts";
 import { errorMessage, type Logger } from "./logger.ts";
+import {
+  SocketSession,
+  WS_OPEN,
+  guard,
+  isRecord,
+  type EventData,
+  type HubIdentity,
+  type SessionEvents,
+  type SessionHost,
+  type SocketFactory,
+  type SocketLike,
+  type SocketOptions,
+} from "./socket-session.ts";
 
-export interface RequestResult {
-  ok: boolean;
-  /** The HTTP status; 0 when no answer came. */
-  status: number;
-  /** The answer parsed as JSON; undefined when it was empty, not JSON, or no answer came. */
-  body?: unknown;
-}
+export type { EventData, HubIdentity, RequestResult, SocketLike, SocketOptions };
+export { decodeData } from "./socket-session.ts";
 
 export interface ReverbSettings {
   key: string;
@@ -27,70 +38,17 @@ export interface SessionOutcome {
   lasted: number;
 }
 
-/** Who this hub is, as whoami last said. */
-export interface HubIdentity {
-  id: string;
-  name: string;
-}
-
-/** What the connection reads from an HTTP answer; the platform's `Response` fits. */
-export interface HttpResponseLike {
-  status: number;
-  type?: string;
-  text(): Promise<string>;
-}
-
-/** The HTTP client: the platform's `fetch` or anything shaped like it. */
-export type HttpFetch = (url: string, init: RequestInit) => Promise<HttpResponseLike>;
-
-export interface SocketOptions {
-  handshakeTimeout: number;
-  maxPayload: number;
-  perMessageDeflate: false;
-}
-
-/** The part of a `ws` client socket the connection uses. */
-export interface SocketLike {
-  readonly readyState: number;
-  on(event: "open", listener: () => void): unknown;
-  on(event: "message", listener: (data: unknown, isBinary: boolean) => void): unknown;
-  on(event: "close", listener: (code: number, reason: unknown) => void): unknown;
-  on(event: "error", listener: (err: unknown) => void): unknown;
-  on(event: "unexpected-response", listener: (req: unknown, res: UnexpectedResponse) => void): unknown;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-  terminate(): void;
-}
-
-export interface UnexpectedResponse {
-  statusCode?: number;
-  resume?(): void;
-  destroy?(): void;
-}
-
-export type SocketFactory = (url: string, options: SocketOptions) => SocketLike;
-
-export type EventData = Record<string, unknown>;
-
-export interface HubConnectionOptions {
-  serverUrl: string;
-  /** Called for every authenticated request, so a replaced token is used at once. May throw. */
-  getToken: () => string;
+export interface HubConnectionOptions extends SessionEvents {
+  /** The hub's HTTP client; its refusals are to reach `refused()`. */
+  http: HubHttp;
   log: Logger;
-  fetchImpl?: HttpFetch;
-  onSubscribed: (hub: HubIdentity) => void | Promise<void>;
-  onEvent: (event: string, data: EventData) => void | Promise<void>;
   onRevoked?: (reason: string) => void | Promise<void>;
   onResync?: () => void | Promise<void>;
-  onClose?: () => void;
-  requestTimeoutMs?: number;
   backoffMinMs?: number;
   backoffMaxMs?: number;
   /** Uniform numbers in [0, 1). */
   random?: () => number;
   refusedWaitMs?: number;
-  /** Silence before the hub pings; when given, the server's value is ignored. */
-  activityTimeoutMs?: number;
   pongTimeoutMs?: number;
   pingMs?: number;
   createSocket?: SocketFactory;
@@ -101,7 +59,6 @@ export interface HubConnectionOptions {
 export type ConnectionTunables = Partial<
   Pick<
     HubConnectionOptions,
-    | "requestTimeoutMs"
     | "backoffMinMs"
     | "backoffMaxMs"
     | "random"
@@ -116,18 +73,9 @@ export type ConnectionTunables = Partial<
 
 export const HANDSHAKE_TIMEOUT_MS = 15000;
 export const MAX_PAYLOAD_BYTES = 1048576;
-const DEFAULT_ACTIVITY_MS = 30000;
-const MAX_ACTIVITY_SEC = 120;
-const MIN_ACTIVITY_SEC = 5;
 const RESET_AFTER_MS = 30000;
 const CLOSE_GRACE_MS = 1000;
-const WS_OPEN = 1;
 const WS_CLOSED = 3;
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 /** The wait before reconnect attempt `attempt` (0-based): half the base plus up to another half. */
 export function backoffDelay(attempt: number, r: number, minMs = 1000, maxMs = 60000): number {
@@ -164,76 +112,26 @@ export function reverbUrl(s: ReverbSettings): string {
   return `${s.scheme}://${host}${port}/app/${encodeURIComponent(s.key)}?protocol=7&client=morvane&version=1`;
 }
 
-/**
- * The frame's `data` as a record of fields. The protocol sends it as JSON text; the service's own
- * `pusher:` frames sometimes carry a plain object, taken as it is. Absent data is an empty record;
- * anything else is no data.
- */
-export function decodeData(data: unknown): EventData | undefined {
-  if (data === undefined) return {};
-  if (typeof data === "string") {
-    try {
-      const v: unknown = JSON.parse(data);
-      return isRecord(v) ? v : undefined;
-    } catch {
-      return undefined;
-    }
-  }
-  return isRecord(data) ? data : undefined;
-}
-
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return "";
-  }
-}
-
 function defaultSocket(url: string, options: SocketOptions): SocketLike {
   return new WebSocket(url, options) as unknown as SocketLike;
 }
 
-function textOf(data: unknown): string | undefined {
-  if (typeof data === "string") return data;
-  if (Buffer.isBuffer(data)) return data.toString("utf8");
-  if (Array.isArray(data)) return Buffer.concat(data as Buffer[]).toString("utf8");
-  if (data instanceof ArrayBuffer) return Buffer.from(data).toString("utf8");
-  return undefined;
-}
-
-/** Calls a callback that may throw or reject; `onError` sees either failure. */
-function guard(fn: () => unknown, onError: (err: unknown) => void): void {
-  try {
-    const r = fn();
-    if (r && typeof (r as Promise<unknown>).then === "function") {
-      (r as Promise<unknown>).then(undefined, onError);
-    }
-  } catch (err) {
-    onError(err);
-  }
-}
-
-export class HubConnection {
-  private readonly serverUrl: string;
-  private readonly origin: string;
-  private readonly getToken: () => string;
-  private readonly log: Logger;
-  private readonly fetchImpl: HttpFetch;
-  private readonly opts: HubConnectionOptions;
-  private readonly requestTimeoutMs: number;
+export class HubConnection implements SessionHost {
+  readonly log: Logger;
+  readonly opts: HubConnectionOptions;
+  readonly pongTimeoutMs: number;
+  private readonly http: HubHttp;
   private readonly backoffMinMs: number;
   private readonly backoffMaxMs: number;
   private readonly random: () => number;
   private readonly refusedWaitMs: number;
-  private readonly pongTimeoutMs: number;
   private readonly pingMs: number;
   private readonly createSocket: SocketFactory;
   private readonly now: () => number;
 
   private current: SocketLike | undefined;
   private subscribed = false;
-  private stopped = false;
+  private stoppedFlag = false;
   private revokedFlag = false;
   private refusedNow = false;
   private endWait: (() => void) | undefined;
@@ -248,12 +146,8 @@ export class HubConnection {
 
   constructor(opts: HubConnectionOptions) {
     this.opts = opts;
-    this.serverUrl = opts.serverUrl;
-    this.origin = originOf(opts.serverUrl);
-    this.getToken = opts.getToken;
+    this.http = opts.http;
     this.log = opts.log;
-    this.fetchImpl = opts.fetchImpl ?? (fetch as HttpFetch);
-    this.requestTimeoutMs = opts.requestTimeoutMs ?? 15000;
     this.backoffMinMs = opts.backoffMinMs ?? 1000;
     this.backoffMaxMs = opts.backoffMaxMs ?? 60000;
     this.random = opts.random ?? Math.random;
@@ -273,6 +167,10 @@ export class HubConnection {
     return this.revokedFlag;
   }
 
+  get stopped(): boolean {
+    return this.stoppedFlag;
+  }
+
   get hubId(): string | undefined {
     return this.id;
   }
@@ -282,12 +180,12 @@ export class HubConnection {
   }
 
   start(): void {
-    if (this.loop || this.stopped) return;
+    if (this.loop || this.stoppedFlag) return;
     this.loop = this.run();
   }
 
   async stop(): Promise<void> {
-    this.stopped = true;
+    this.stoppedFlag = true;
     this.endWait?.();
     this.sessionAbort?.abort(new Error("connection stopped"));
     const ws = this.current;
@@ -300,81 +198,14 @@ export class HubConnection {
     this.terminate(this.current);
   }
 
+  /** The service refused the hub token: the session ends and the next one waits `refusedWaitMs`. */
+  refused(): void {
+    this.refusedNow = true;
+    this.terminate(this.current);
+  }
+
   post(path: string, body: unknown): Promise<RequestResult> {
-    return this.request("POST", path, body, true);
-  }
-
-  delete(path: string): Promise<RequestResult> {
-    return this.request("DELETE", path, undefined, true);
-  }
-
-  request(method: string, path: string, body?: unknown, auth = true): Promise<RequestResult> {
-    return this.send(method, path, body, auth);
-  }
-
-  private async send(
-    method: string,
-    path: string,
-    body: unknown,
-    auth: boolean,
-    stopSignal?: AbortSignal,
-  ): Promise<RequestResult> {
-    const limit = new AbortController();
-    const timer = setTimeout(
-      () => limit.abort(new Error(`no answer within ${this.requestTimeoutMs} ms`)),
-      this.requestTimeoutMs,
-    );
-    timer.unref?.();
-    const onStop = () => limit.abort(stopSignal?.reason);
-    if (stopSignal?.aborted) onStop();
-    else stopSignal?.addEventListener("abort", onStop, { once: true });
-    let status: number;
-    let text: string;
-    try {
-      const url = new URL(path, this.serverUrl);
-      // The token is for the service alone, whatever the path looks like ("//elsewhere/...").
-      if (auth && url.origin !== this.origin) throw new Error("not the server's address");
-      const headers: Record<string, string> = { accept: "application/json" };
-      if (auth) headers.authorization = "Bearer " + this.getToken();
-      const init: RequestInit = { method, headers, redirect: "manual", signal: limit.signal };
-      if (body !== undefined) {
-        headers["content-type"] = "application/json";
-        init.body = JSON.stringify(body);
-      }
-      const res = await this.fetchImpl(url.toString(), init);
-      if (res.type === "opaqueredirect" || REDIRECTS.has(res.status) || res.status === 0) {
-        // Reading the body releases the connection; the answer itself is not used.
-        await res.text().catch(() => "");
-        throw new Error(`redirect not followed (HTTP ${res.status})`);
-      }
-      status = res.status;
-      text = await res.text();
-    } catch (err) {
-      this.log.debug(
-        { path, err: errorMessage(limit.signal.aborted ? limit.signal.reason : err) },
-        "request failed",
-      );
-      return { ok: false, status: 0 };
-    } finally {
-      clearTimeout(timer);
-      stopSignal?.removeEventListener("abort", onStop);
-    }
-    let parsed: unknown;
-    if (text !== "") {
-      try {
-        parsed = JSON.parse(text);
-      } catch {
-        parsed = undefined;
-      }
-    }
-    if (auth && (status === 401 || status === 403)) {
-      this.log.warn({ path, status }, "the server refused this hub token");
-      this.refusedNow = true;
-      this.terminate(this.current);
-    }
-    const result: RequestResult = { ok: status >= 200 && status <= 299, status };
-    if (parsed !== undefined) result.body = parsed;
-    return result;
+    return this.http.post(path, body);
   }
 
   /** One HTTP heartbeat; skipped while one is in flight or the channel is not ready. */
@@ -382,7 +213,8 @@ export class HubConnection {
     if (this.heartbeatInFlight || !this.ready) return;
     this.heartbeatInFlight = true;
     try {
-      const res = await this.post("/hub/v1/ping", {});
+      const ping: PingBody = {};
+      const res = await this.post(HUB_PATHS.ping, ping);
       if (res.ok) {
         const had = this.heartbeatFailures;
         this.heartbeatFailures = 0;
@@ -403,9 +235,9 @@ export class HubConnection {
 
   private async run(): Promise<void> {
     let attempt = 0;
-    while (!this.stopped) {
+    while (!this.stoppedFlag) {
       const outcome = await this.session();
-      if (this.stopped) break;
+      if (this.stoppedFlag) break;
       let wait: number;
       if (outcome.refused) {
         this.log.error(
@@ -423,7 +255,7 @@ export class HubConnection {
   }
 
   private sleep(ms: number): Promise<void> {
-    if (this.stopped) return Promise.resolve();
+    if (this.stoppedFlag) return Promise.resolve();
     return new Promise((resolve) => {
       // Like every background timer, the wait does not by itself keep the process alive.
       const timer = setTimeout(done, ms);
@@ -447,36 +279,34 @@ export class HubConnection {
     let refused = false;
     let subscribed = false;
     try {
-      const cfg = await this.send("GET", "/api/v2/config", undefined, false, abort.signal);
+      const cfg = await this.http.request("GET", HUB_PATHS.config, undefined, {
+        auth: false,
+        signal: abort.signal,
+      });
       if (!cfg.ok) throw new Error(`could not read the server settings (HTTP ${cfg.status})`);
-      const settings = parseReverbConfig(cfg.body, this.serverUrl);
+      const settings = parseReverbConfig(cfg.body, this.http.serverUrl);
       if (!settings) throw new Error("the server has no realtime (Reverb) settings");
-      const who = await this.send("GET", "/hub/v1/whoami", undefined, true, abort.signal);
+      const who = await this.http.request("GET", HUB_PATHS.whoami, undefined, { signal: abort.signal });
       if (this.refusedNow) return { refused: true, subscribed: false, lasted: this.now() - started };
-      const body = isRecord(who.body) ? who.body : {};
+      const body = (isRecord(who.body) ? who.body : {}) as Partial<WhoamiAnswer>;
       if (!who.ok || typeof body.hubId !== "string") {
         throw new Error(`could not ask the server who this hub is (HTTP ${who.status})`);
       }
       this.id = body.hubId;
       this.name = typeof body.hubName === "string" ? body.hubName : "";
-      if (this.stopped) return { refused: false, subscribed: false, lasted: 0 };
-      const end = await this.socketSession(reverbUrl(settings), body.hubId, this.name);
+      if (this.stoppedFlag) return { refused: false, subscribed: false, lasted: 0 };
+      const end = await this.socketSession(reverbUrl(settings), { id: body.hubId, name: this.name });
       refused = end.refused;
       subscribed = end.subscribed;
     } catch (err) {
-      if (!this.stopped) this.log.warn({ err: errorMessage(err) }, "could not connect to the server");
+      if (!this.stoppedFlag) this.log.warn({ err: errorMessage(err) }, "could not connect to the server");
     } finally {
       if (this.sessionAbort === abort) this.sessionAbort = undefined;
     }
     return { refused: refused || this.refusedNow, subscribed, lasted: this.now() - started };
   }
 
-  private socketSession(
-    url: string,
-    hubId: string,
-    hubName: string,
-  ): Promise<{ refused: boolean; subscribed: boolean }> {
-    const channel = `private-hub.${hubId}`;
+  private socketSession(url: string, hub: HubIdentity): Promise<{ refused: boolean; subscribed: boolean }> {
     const ws = this.createSocket(url, {
       handshakeTimeout: HANDSHAKE_TIMEOUT_MS,
       maxPayload: MAX_PAYLOAD_BYTES,
@@ -484,189 +314,26 @@ export class HubConnection {
     });
     this.current = ws;
     this.subscribed = false;
-
-    let ended = false;
-    let refused = false;
-    let subscribedHere = false;
-    let activityMs = this.opts.activityTimeoutMs ?? DEFAULT_ACTIVITY_MS;
-    let idle: ReturnType<typeof setTimeout> | undefined;
-    let answer: ReturnType<typeof setTimeout> | undefined;
-
-    const touch = (): void => {
-      clearTimeout(idle);
-      clearTimeout(answer);
-      answer = undefined;
-      idle = setTimeout(onIdle, activityMs);
-      idle.unref?.();
-    };
-    const onIdle = (): void => {
-      if (ended) return;
-      this.frame(ws, "pusher:ping", {});
-      answer = setTimeout(() => {
-        if (ended) return;
-        this.log.warn("the server has gone quiet; reconnecting");
-        this.terminate(ws);
-      }, this.pongTimeoutMs);
-      answer.unref?.();
-    };
-    const refuse = (why: string): void => {
-      this.log.warn({ why }, "the server did not let this hub subscribe");
-      refused = true;
-      this.terminate(ws);
-    };
-
-    const subscribe = async (socketId: string): Promise<void> => {
-      const res = await this.post("/hub/v1/broadcasting/auth", {
-        socket_id: socketId,
-        channel_name: channel,
-      });
-      // A refused token has already cut the socket (HTTP rule); still say why.
-      if (res.status === 401 || res.status === 403) return refuse(`auth HTTP ${res.status}`);
-      if (ended) return;
-      const auth = isRecord(res.body) ? res.body.auth : undefined;
-      if (!res.ok || typeof auth !== "string") {
-        this.log.warn({ status: res.status }, "channel authorisation failed");
-        this.terminate(ws);
-        return;
-      }
-      this.frame(ws, "pusher:subscribe", { auth, channel });
-    };
-
-    const onFrame = (raw: unknown, isBinary: boolean): void => {
-      if (isBinary) return;
-      const text = textOf(raw);
-      if (text === undefined) return;
-      let msg: unknown;
-      try {
-        msg = JSON.parse(text);
-      } catch {
-        return;
-      }
-      if (!isRecord(msg) || typeof msg.event !== "string") return;
-      const event = msg.event;
-      const data = decodeData(msg.data);
-      switch (event) {
-        case "pusher:connection_established": {
-          const seconds = data?.activity_timeout;
-          if (
-            this.opts.activityTimeoutMs === undefined &&
-            typeof seconds === "number" &&
-            Number.isFinite(seconds) &&
-            seconds >= MIN_ACTIVITY_SEC
-          ) {
-            activityMs = Math.min(seconds, MAX_ACTIVITY_SEC) * 1000;
-            touch();
-          }
-          const socketId = data?.socket_id;
-          if (typeof socketId !== "string") return refuse("no socket id");
-          void subscribe(socketId);
-          return;
-        }
-        case "pusher:ping":
-          this.frame(ws, "pusher:pong", {});
-          return;
-        case "pusher:pong":
-          return;
-        case "pusher:error": {
-          const code = Number(data?.code);
-          this.log.warn({ code, message: data?.message }, "the server reported an error");
-          if (code === 4001 || code === 4009) refused = true;
-          return;
-        }
-        case "pusher:subscription_error":
-          return refuse("subscription error");
-        case "pusher_internal:subscription_succeeded": {
-          if (msg.channel !== channel || subscribedHere) return;
-          subscribedHere = true;
-          this.subscribed = true;
-          this.log.info({ hub: hubName }, "connected to the server");
-          this.startHeartbeat();
-          const hub: HubIdentity = { id: hubId, name: hubName };
-          // After the current message has been handled.
-          void Promise.resolve().then(() =>
-            guard(
-              () => this.opts.onSubscribed(hub),
-              (err) => {
-                this.log.error({ err: errorMessage(err) }, "error while greeting the server");
-                this.terminate(ws);
-              },
-            ),
-          );
-          return;
-        }
-      }
-      if (event.startsWith("pusher")) return;
-      if (msg.channel !== channel || !subscribedHere) return;
-      if (event === "hub.revoked") {
-        this.revoke(ws, typeof data?.reason === "string" ? data.reason : "");
-        return;
-      }
-      if (data === undefined) {
-        this.log.warn({ event }, "ignoring an event whose data could not be understood");
-        return;
-      }
-      guard(
-        () => this.opts.onEvent(event, { ...data, type: event }),
-        (err) => this.log.error({ err: errorMessage(err), event }, "error handling a server event"),
-      );
-    };
-
-    return new Promise((resolve) => {
-      const finish = (): void => {
-        if (ended) return;
-        ended = true;
-        clearTimeout(idle);
-        clearTimeout(answer);
-        this.stopHeartbeat();
-        if (this.current === ws) {
-          this.current = undefined;
-          this.subscribed = false;
-        }
-        if (subscribedHere && this.opts.onClose) {
-          const onClose = this.opts.onClose;
-          guard(onClose, (err) =>
-            this.log.error({ err: errorMessage(err) }, "error handling the socket's end"),
-          );
-        }
-        resolve({ refused, subscribed: subscribedHere });
-      };
-
-      ws.on("open", () => {
-        if (ended) return;
-        this.log.debug("socket open, waiting for the Pusher handshake");
-        touch();
-      });
-      ws.on("message", (raw, isBinary) => {
-        if (ended) return;
-        touch();
-        try {
-          onFrame(raw, isBinary);
-        } catch (err) {
-          // A frame must never take the hub down.
-          this.log.warn({ err: errorMessage(err) }, "could not handle a frame");
-        }
-      });
-      ws.on("error", (err) => {
-        // Closing a socket that is still connecting reports an error too; after stop() it is noise.
-        if (ended || this.stopped) return;
-        this.log.warn({ err: errorMessage(err) }, "connection error");
-      });
-      ws.on("unexpected-response", (_req, res) => {
-        if (ended) return;
-        this.log.warn({ httpStatus: res?.statusCode }, "the server did not accept the socket");
-        try {
-          res?.resume?.();
-        } catch {}
-        finish();
-        this.terminate(ws);
-      });
-      ws.on("close", () => finish());
-    });
+    return new SocketSession(this, ws, hub).run();
   }
 
-  private revoke(ws: SocketLike, reason: string): void {
+  subscribedOn(ws: SocketLike): void {
+    if (this.current !== ws) return;
+    this.subscribed = true;
+    this.startHeartbeat();
+  }
+
+  endedOn(ws: SocketLike): void {
+    this.stopHeartbeat();
+    if (this.current === ws) {
+      this.current = undefined;
+      this.subscribed = false;
+    }
+  }
+
+  revoke(ws: SocketLike, reason: string): void {
     this.revokedFlag = true;
-    this.stopped = true;
+    this.stoppedFlag = true;
     this.endWait?.();
     this.log.error(
       { reason },
@@ -695,7 +362,7 @@ export class HubConnection {
   }
 
   /** Sends one frame while the socket is open; otherwise the frame is dropped. */
-  private frame(ws: SocketLike, event: string, data: EventData): void {
+  frame(ws: SocketLike, event: string, data: EventData): void {
     if (ws.readyState !== WS_OPEN) return;
     try {
       ws.send(JSON.stringify({ event, data }));
@@ -704,7 +371,7 @@ export class HubConnection {
     }
   }
 
-  private terminate(ws: SocketLike | undefined): void {
+  terminate(ws: SocketLike | undefined): void {
     if (!ws) return;
     try {
       ws.terminate();
@@ -721,4 +388,15 @@ export class HubConnection {
     }, CLOSE_GRACE_MS);
     timer.unref?.();
   }
+}
+
+/** The hub's HTTP client and its realtime session, wired so that a refused token ends the session. */
+export function createHubLink(
+  http: Omit<HubHttpOptions, "onRefused" | "log">,
+  conn: Omit<HubConnectionOptions, "http">,
+): { http: HubHttp; conn: HubConnection } {
+  // The refusal can only come from a request, which the connection makes after it exists.
+  const client = new HubHttp({ ...http, log: conn.log, onRefused: () => link.refused() });
+  const link = new HubConnection({ ...conn, http: client });
+  return { http: client, conn: link };
 }

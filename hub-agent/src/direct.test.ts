@@ -1,16 +1,17 @@
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   fetchIceServers,
   IceCache,
   JobSignals,
-  loadReceiver,
-  loadScanSessions,
   MAX_EARLY,
-  setP2pImporter,
+  P2pLoader,
+  signalPoster,
   type IceAnswer,
 } from "./direct.ts";
+import { HubHttp } from "./hub-http.ts";
+import { createLogger } from "./logger.ts";
 
 const JOB = "0b5e7f9c-2d41-4c8e-9a63-1f2e3d4c5b6a";
 const OTHER = "0b5e7f9c-2d41-4c8e-9a63-000000000000";
@@ -82,6 +83,45 @@ describe("JobSignals", () => {
   });
 });
 
+describe("signalPoster", () => {
+  it("posts a job's texts one after another, and none while the session is down", async () => {
+    const conn = { ready: false };
+    const posted: unknown[] = [];
+    let release!: () => void;
+    const http = {
+      post: vi.fn(async (_path: string, body: unknown) => {
+        posted.push(body);
+        // The first post is slow: the second must wait for it.
+        if (posted.length === 1) await new Promise<void>((r) => (release = r));
+        return { ok: posted.length !== 2, status: posted.length !== 2 ? 200 : 422 };
+      }),
+    };
+    const lines: string[] = [];
+    const post = signalPoster(
+      conn,
+      http,
+      createLogger("debug", (l) => lines.push(l)),
+    );
+    post({ type: "rtc.signal", jobId: JOB, kind: "offer", data: "lost" });
+    expect(http.post).not.toHaveBeenCalled();
+    conn.ready = true;
+    post({ type: "rtc.signal", jobId: JOB, kind: "offer", data: "o" });
+    post({ type: "rtc.signal", jobId: JOB, kind: "candidate", data: "c" });
+    await vi.waitFor(() => expect(posted).toHaveLength(1));
+    expect(http.post).toHaveBeenCalledWith("/hub/v1/signal", { jobId: JOB, kind: "offer", data: "o" });
+    release();
+    await vi.waitFor(() =>
+      expect(posted).toEqual([
+        { jobId: JOB, kind: "offer", data: "o" },
+        { jobId: JOB, kind: "candidate", data: "c" },
+      ]),
+    );
+    await vi.waitFor(() =>
+      expect(lines.some((l) => l.includes("a signalling message was not accepted"))).toBe(true),
+    );
+  });
+});
+
 describe("IceCache", () => {
   const servers = [{ urls: ["stun:192.0.2.1"] }];
 
@@ -146,6 +186,8 @@ describe("fetchIceServers", () => {
   afterAll(() => new Promise((resolve) => server.close(resolve)));
 
   const entry = (over: Record<string, unknown> = {}) => ({ urls: ["stun:192.0.2.1"], ...over });
+  const ice = (token: string) =>
+    new HubHttp({ serverUrl: url, getToken: () => token, log: createLogger("error", () => {}) });
 
   it("asks /hub/v1/ice with the token and keeps the usable entries in order", async () => {
     answer = {
@@ -163,7 +205,7 @@ describe("fetchIceServers", () => {
         ttlSec: 600,
       }),
     };
-    const got = await fetchIceServers(url, "tok-1", fetch);
+    const got = await fetchIceServers(ice("tok-1"));
     expect(seen.url).toBe("/hub/v1/ice");
     expect(seen.headers?.authorization).toBe("Bearer tok-1");
     expect(got).toEqual({
@@ -179,7 +221,7 @@ describe("fetchIceServers", () => {
     [{ iceServers: [], ttlSec: 61 }, 61],
   ])("reads the lifetime of %j as %i", async (body, ttlSec) => {
     answer = { status: 200, body: JSON.stringify(body) };
-    expect((await fetchIceServers(url, "t", fetch)).ttlSec).toBe(ttlSec);
+    expect((await fetchIceServers(ice("t"))).ttlSec).toBe(ttlSec);
   });
 
   it.each([
@@ -197,53 +239,38 @@ describe("fetchIceServers", () => {
     [{ status: 302, body: "", location: "http://192.0.2.9/" }, /redirect/],
   ])("fails on %j", async (a, message) => {
     answer = a;
-    await expect(fetchIceServers(url, "t", fetch)).rejects.toThrow(message);
+    await expect(fetchIceServers(ice("t"))).rejects.toThrow(message);
   });
 
   it("fails on 21 entries but takes 20", async () => {
     answer = { status: 200, body: JSON.stringify({ iceServers: Array.from({ length: 20 }, () => entry()) }) };
-    expect((await fetchIceServers(url, "t", fetch)).servers).toHaveLength(20);
-  });
-
-  it("can go through the hub connection's request", async () => {
-    const request = vi.fn(async () => ({
-      ok: true,
-      status: 200,
-      body: { iceServers: [entry()], ttlSec: 120 },
-    }));
-    expect(await fetchIceServers(url, "t", { request })).toEqual({ servers: [entry()], ttlSec: 120 });
-    expect(request).toHaveBeenCalledWith("GET", "/hub/v1/ice");
-    const refused = vi.fn(async () => ({ ok: false, status: 403 }));
-    await expect(fetchIceServers(url, "t", { request: refused })).rejects.toThrow(
-      "The server did not give connection details (HTTP 403)",
-    );
+    expect((await fetchIceServers(ice("t"))).servers).toHaveLength(20);
   });
 });
 
-describe("loaders of the direct-transfer component", () => {
-  afterEach(() => setP2pImporter(() => import("../../p2p/src/index.ts")));
-
-  it("load the peer-to-peer library once and hand out its operations", async () => {
-    const receive = await loadReceiver();
-    const open = await loadScanSessions();
+describe("P2pLoader", () => {
+  it("loads the peer-to-peer library once and hands out its operations", async () => {
+    const loader = new P2pLoader();
+    const receive = await loader.receiver();
+    const open = await loader.scanSessions();
     const p2p = await import("../../p2p/src/index.ts");
     expect(receive).toBe(p2p.receiveDocument);
     expect(open).toBe(p2p.openScanSession);
     await p2p.shutdownP2p();
   });
 
-  it("fail with the loader's message and how to install, and try again next time", async () => {
+  it("fails with the loader's message and how to install, and tries again next time", async () => {
     const importer = vi
       .fn()
       .mockRejectedValueOnce(new Error("cannot load the node-datachannel package: Cannot find module 'x'"))
       .mockResolvedValue({ receiveDocument: "r", openScanSession: "o" });
-    setP2pImporter(importer);
-    await expect(loadReceiver()).rejects.toThrow(
+    const loader = new P2pLoader(importer);
+    await expect(loader.receiver()).rejects.toThrow(
       "Direct transfer is not set up on this hub (cannot load the node-datachannel package: Cannot find module 'x'). " +
         "Install the node-datachannel package where the hub is installed (npm install node-datachannel) and start the hub again.",
     );
-    expect(await loadReceiver()).toBe("r");
-    expect(await loadScanSessions()).toBe("o");
+    expect(await loader.receiver()).toBe("r");
+    expect(await loader.scanSessions()).toBe("o");
     expect(importer).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,16 +1,17 @@
 // The hub's side of direct transfer: per-job signalling queues, the ICE server cache, and
-// the loaders of the peer-to-peer component, which is loaded on first use so that a hub
+// the loader of the peer-to-peer component, which is loaded on first use so that a hub
 // without it still starts.
 
-import { RTC_DATA_MAX, type RtcKind } from "../../shared/protocol/constants.ts";
-import type { RtcSignalMessage } from "../../shared/protocol/messages.ts";
+import { HUB_PATHS, type RtcSignalMessage, type SignalBody } from "../../shared/protocol/index.ts";
 import type { IceServerSpec } from "../../p2p/src/ice.ts";
-import type { Signaling } from "../../p2p/src/signaling.ts";
+import { checkSignalLength, type Signaling } from "../../p2p/src/signaling.ts";
+import type { HubHttp } from "./hub-http.ts";
+import type { Logger } from "./logger.ts";
+import { Serial } from "./reporter.ts";
 import type { receiveDocument } from "../../p2p/src/receiver.ts";
 import type { openScanSession } from "../../p2p/src/scan.ts";
 
 export const MAX_EARLY = 100;
-const TOO_LONG = "Signaling message too long";
 
 type Handler = (kind: string, data: string) => void;
 
@@ -47,8 +48,8 @@ export class JobSignals {
     this.open(jobId);
     return {
       send: (kind, data) => {
-        if (data.length > RTC_DATA_MAX) throw new Error(TOO_LONG);
-        this.post({ type: "rtc.signal", jobId, kind: kind as RtcKind, data });
+        checkSignalLength(data);
+        this.post({ type: "rtc.signal", jobId, kind, data });
       },
       onSignal: (handler) => {
         const job = this.jobs.get(jobId);
@@ -61,6 +62,24 @@ export class JobSignals {
       },
     };
   }
+}
+
+/** Posts a job's signalling texts to the service in order, while the realtime session is up. */
+export function signalPoster(
+  conn: { readonly ready: boolean },
+  http: Pick<HubHttp, "post">,
+  log: Logger,
+): (message: RtcSignalMessage) => void {
+  const queue = new Serial();
+  return (message) => {
+    if (!conn.ready) return;
+    const body: SignalBody = { jobId: message.jobId, kind: message.kind, data: message.data };
+    void queue.run(async () => {
+      const res = await http.post(HUB_PATHS.signal, body);
+      if (!res.ok)
+        log.debug({ job: body.jobId, status: res.status }, "a signalling message was not accepted");
+    });
+  };
 }
 
 export interface IceAnswer {
@@ -82,24 +101,12 @@ export class IceCache {
   }
 }
 
-export const ICE_PATH = "/hub/v1/ice";
+export const ICE_PATH = HUB_PATHS.ice;
 export const ICE_TIMEOUT_MS = 15000;
 const MAX_ICE_SERVERS = 20;
 const MAX_URL = 300;
 const DEFAULT_TTL_SEC = 3600;
 const UNREADABLE = "The server gave connection details in a form this hub does not understand";
-
-type FetchLike = (
-  input: string,
-  init: RequestInit,
-) => Promise<{ status: number; type?: string; text(): Promise<string> }>;
-/** The hub connection's request: never throws, status 0 when no answer came. */
-export type HubRequest = (
-  method: string,
-  path: string,
-  body?: unknown,
-  auth?: boolean,
-) => Promise<{ ok: boolean; status: number; body?: unknown }>;
 
 /** Reads the service's answer; throws with the sentence a person sees. */
 export function parseIceAnswer(body: unknown): IceAnswer {
@@ -125,67 +132,59 @@ function httpFailure(status: number): Error {
   return new Error(`The server did not give connection details (HTTP ${status})`);
 }
 
-/**
- * GET the ICE servers with the hub token. `via` is an HTTP client shaped like `fetch`, or the
- * hub connection's `request` (which adds the token and its own handling of a refused token).
- */
-export async function fetchIceServers(
-  serverUrl: string,
-  token: string,
-  via: FetchLike | { request: HubRequest } = fetch,
-): Promise<IceAnswer> {
-  if (typeof via !== "function") {
-    const res = await via.request("GET", ICE_PATH);
-    if (res.status === 0) throw new Error("The server could not be reached");
-    if (!res.ok) throw httpFailure(res.status);
-    return parseIceAnswer(res.body);
-  }
-  const res = await via(new URL(ICE_PATH, serverUrl).toString(), {
-    method: "GET",
-    headers: { accept: "application/json", authorization: `Bearer ${token}` },
-    redirect: "manual",
+/** GET the ICE servers with the hub token, within ICE_TIMEOUT_MS. */
+export async function fetchIceServers(http: HubHttp): Promise<IceAnswer> {
+  const res = await http.open("GET", ICE_PATH, {
+    headers: { accept: "application/json" },
     signal: AbortSignal.timeout(ICE_TIMEOUT_MS),
   });
-  if (res.type === "opaqueredirect" || (res.status >= 300 && res.status < 400)) {
-    throw new Error("The server answered with a redirect, which this hub does not follow");
+  if (res.status < 200 || res.status > 299) {
+    void res.body?.cancel().catch(() => {});
+    throw httpFailure(res.status);
   }
-  if (res.status < 200 || res.status > 299) throw httpFailure(res.status);
   return parseIceAnswer(JSON.parse(await res.text()));
 }
 
 export type ReceiveDocument = typeof receiveDocument;
 export type OpenScanSession = typeof openScanSession;
-type P2pModule = { receiveDocument: ReceiveDocument; openScanSession: OpenScanSession };
+export type P2pModule = { receiveDocument: ReceiveDocument; openScanSession: OpenScanSession };
+
+/** Everything the job pipelines use of direct transfer. */
+export interface DirectTransfer {
+  readonly signals: JobSignals;
+  iceServers(): Promise<IceServerSpec[]>;
+  /** The component's receiver; fails with the sentence a person sees when it cannot be loaded. */
+  receiver(): Promise<ReceiveDocument>;
+  scanSessions(): Promise<OpenScanSession>;
+}
 
 const INSTALL_HINT =
   "Install the node-datachannel package where the hub is installed (npm install node-datachannel) and start the hub again.";
 
-let loaded: P2pModule | undefined;
-let importer: () => Promise<P2pModule> = () => import("../../p2p/src/index.ts");
+/** The peer-to-peer component, imported on first use; a failed import is tried again next time. */
+export class P2pLoader {
+  private loaded: P2pModule | undefined;
 
-/** Replaces how the component is imported (tests, bundles); resets what was loaded. */
-export function setP2pImporter(load: () => Promise<P2pModule>): void {
-  importer = load;
-  loaded = undefined;
-}
+  constructor(private readonly importer: () => Promise<P2pModule> = () => import("../../p2p/src/index.ts")) {}
 
-async function loadP2p(): Promise<P2pModule> {
-  if (loaded) return loaded;
-  try {
-    loaded = await importer();
-    return loaded;
-  } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
-    throw new Error(`Direct transfer is not set up on this hub (${message}). ${INSTALL_HINT}`, {
-      cause: err,
-    });
+  async load(): Promise<P2pModule> {
+    if (this.loaded) return this.loaded;
+    try {
+      this.loaded = await this.importer();
+      return this.loaded;
+    } catch (err) {
+      const message = err instanceof Error ? err.message : String(err);
+      throw new Error(`Direct transfer is not set up on this hub (${message}). ${INSTALL_HINT}`, {
+        cause: err,
+      });
+    }
   }
-}
 
-export async function loadReceiver(): Promise<ReceiveDocument> {
-  return (await loadP2p()).receiveDocument;
-}
+  async receiver(): Promise<ReceiveDocument> {
+    return (await this.load()).receiveDocument;
+  }
 
-export async function loadScanSessions(): Promise<OpenScanSession> {
-  return (await loadP2p()).openScanSession;
+  async scanSessions(): Promise<OpenScanSession> {
+    return (await this.load()).openScanSession;
+  }
 }

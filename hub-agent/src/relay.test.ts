@@ -5,6 +5,8 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { HubHttp } from "./hub-http.ts";
+import { createLogger } from "./logger.ts";
 import { downloadRelay, encodeResultName, RelayError, uploadResult } from "./relay.ts";
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
@@ -45,10 +47,13 @@ function serve(body: Buffer, opts: { status?: number; length?: string | null; sl
   };
 }
 
+const hubHttp = (serverUrl = origin) =>
+  new HubHttp({ serverUrl, getToken: () => token, log: createLogger("error", () => {}) });
+
 const dl = (over: Partial<Parameters<typeof downloadRelay>[0]> = {}) =>
   downloadRelay({
-    url: origin + "/hub/v1/jobs/x/relay",
-    token,
+    http: hubHttp(),
+    path: "/hub/v1/jobs/x/relay",
     dest: join(dir, "doc.bin"),
     expectedSize: doc.length,
     expectedSha256: sha,
@@ -123,7 +128,7 @@ describe("downloadRelay", () => {
   });
 
   it("reports a network failure in its own words", async () => {
-    const err = await failure(dl({ url: "http://127.0.0.1:1/relay" }));
+    const err = await failure(dl({ http: hubHttp("http://127.0.0.1:1") }));
     expect(err.message).toMatch(/^Could not fetch the relayed document: \S/);
   });
 
@@ -173,9 +178,9 @@ describe("uploadResult", () => {
       });
     };
     await uploadResult({
-      url: origin + "/hub/v1/jobs/j/result",
-      token,
-      path,
+      http: hubHttp(),
+      path: "/hub/v1/jobs/j/result",
+      file: path,
       name: "scan 1.pdf",
       mime: "application/pdf",
       sha256: sha,
@@ -201,13 +206,13 @@ describe("uploadResult", () => {
       r.end();
     };
     const err = await failure(
-      uploadResult({ url: origin + "/r", token, path, name: "scan.pdf", mime: "x", sha256: sha }),
+      uploadResult({ http: hubHttp(), path: "/r", file: path, name: "scan.pdf", mime: "x", sha256: sha }),
     );
     expect(err.message).toBe("The server did not take the scan (HTTP 413)");
     const missing = await uploadResult({
-      url: origin + "/r",
-      token,
-      path: join(dir, "none"),
+      http: hubHttp(),
+      path: "/r",
+      file: join(dir, "none"),
       name: "a",
       mime: "x",
       sha256: sha,

@@ -2,8 +2,7 @@
 // the relayed print document (download) and a finished scan (upload).
 import { createHash } from "node:crypto";
 import { open, readFile, rename, rm, stat } from "node:fs/promises";
-
-export type FetchLike = (input: string | URL, init?: RequestInit) => Promise<Response>;
+import { deadline, type HubHttp } from "./hub-http.ts";
 
 /** Every failure of a relay download, and a refused upload; the message is for the user. */
 export class RelayError extends Error {
@@ -18,44 +17,19 @@ const UPLOAD_TIMEOUT_MS = 600000;
 const WRITE_BATCH = 1048576;
 
 export interface DownloadRelayOptions {
-  url: string;
-  token: string;
+  http: HubHttp;
+  /** Where the service holds the document (the relay offer's `downloadPath`). */
+  path: string;
   dest: string;
   expectedSize: number;
   expectedSha256: string;
   maxBytes: number;
   signal?: AbortSignal;
   timeoutMs?: number;
-  fetchImpl?: FetchLike;
 }
 
-/** A signal that fires with the caller's, or after `ms`; `dispose` stops the timer. */
-function deadline(signal: AbortSignal | undefined, ms: number, what: string) {
-  const ac = new AbortController();
-  const onAbort = () => ac.abort(signal?.reason);
-  if (signal?.aborted) ac.abort(signal.reason);
-  else signal?.addEventListener("abort", onAbort, { once: true });
-  const timer = setTimeout(
-    () => ac.abort(new Error(`${what} took longer than ${Math.round(ms / 1000)} s`)),
-    ms,
-  );
-  timer.unref?.();
-  return {
-    signal: ac.signal,
-    dispose() {
-      clearTimeout(timer);
-      signal?.removeEventListener("abort", onAbort);
-    },
-  };
-}
-
-function refuseRedirect(res: Response): void {
-  if (res.status >= 300 && res.status < 400) {
-    void res.body?.cancel().catch(() => {});
-    throw new Error(
-      `the server answered with a redirect (HTTP ${res.status}), which this hub does not follow`,
-    );
-  }
+function timeLimit(signal: AbortSignal | undefined, ms: number, what: string) {
+  return deadline(signal, ms, () => new Error(`${what} took longer than ${Math.round(ms / 1000)} s`));
 }
 
 /**
@@ -64,18 +38,11 @@ function refuseRedirect(res: Response): void {
  */
 export async function downloadRelay(opts: DownloadRelayOptions): Promise<void> {
   if (opts.expectedSize > opts.maxBytes) throw new RelayError("The document is larger than this hub accepts");
-  const fetchImpl = opts.fetchImpl ?? fetch;
   const part = opts.dest + ".relay.part";
-  const limit = deadline(opts.signal, opts.timeoutMs ?? RELAY_TIMEOUT_MS, "the download");
+  const limit = timeLimit(opts.signal, opts.timeoutMs ?? RELAY_TIMEOUT_MS, "the download");
   let file: Awaited<ReturnType<typeof open>> | undefined;
   try {
-    const res = await fetchImpl(opts.url, {
-      method: "GET",
-      headers: { authorization: "Bearer " + opts.token },
-      redirect: "manual",
-      signal: limit.signal,
-    });
-    refuseRedirect(res);
+    const res = await opts.http.open("GET", opts.path, { signal: limit.signal });
     if (res.status < 200 || res.status > 299 || !res.body) {
       void res.body?.cancel().catch(() => {});
       throw new RelayError(`The server did not give the document (HTTP ${res.status})`);
@@ -156,14 +123,15 @@ function describe(err: unknown): string {
 }
 
 export interface UploadResultOptions {
-  url: string;
-  token: string;
+  http: HubHttp;
+  /** Where the service takes the result of this scan. */
   path: string;
+  /** The scan on disk. */
+  file: string;
   name: string;
   mime: string;
   sha256: string;
   signal?: AbortSignal;
-  fetchImpl?: FetchLike;
 }
 
 /** Percent-encodes a file name the way the result header expects (RFC 3986 with a few marks kept). */
@@ -179,15 +147,12 @@ export function encodeResultName(name: string): string {
 
 /** Sends a finished scan to the service; only a non-2xx answer becomes a `RelayError`. */
 export async function uploadResult(opts: UploadResultOptions): Promise<void> {
-  const fetchImpl = opts.fetchImpl ?? fetch;
-  await stat(opts.path);
-  const body = await readFile(opts.path);
-  const limit = deadline(opts.signal, UPLOAD_TIMEOUT_MS, "the upload");
+  await stat(opts.file);
+  const body = await readFile(opts.file);
+  const limit = timeLimit(opts.signal, UPLOAD_TIMEOUT_MS, "the upload");
   try {
-    const res = await fetchImpl(opts.url, {
-      method: "PUT",
+    const res = await opts.http.open("PUT", opts.path, {
       headers: {
-        authorization: "Bearer " + opts.token,
         "content-type": "application/octet-stream",
         "content-length": String(body.length),
         "x-result-name": encodeResultName(opts.name),
@@ -195,11 +160,9 @@ export async function uploadResult(opts: UploadResultOptions): Promise<void> {
         "x-result-sha256": opts.sha256,
       },
       body,
-      redirect: "manual",
       signal: limit.signal,
     });
     void res.body?.cancel().catch(() => {});
-    refuseRedirect(res);
     if (res.status < 200 || res.status > 299) {
       throw new RelayError(`The server did not take the scan (HTTP ${res.status})`);
     }

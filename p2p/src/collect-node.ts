@@ -27,7 +27,7 @@ export function v8Collector(): Gc | undefined {
  * Whether a minor collection frees young dead buffers here: their memory goes back a moment after
  * the collection. Run while nothing else allocates buffers (at start), or the count is muddied.
  */
-export async function collectsBuffers(gc: Gc, settleMs = 50): Promise<boolean> {
+export async function collectsBuffers(gc: Gc, settleMs = 1000): Promise<boolean> {
   const arrayBuffers = () => process.memoryUsage().arrayBuffers;
   const litter = () => {
     for (let i = 0; i < 64; i++) Buffer.allocUnsafeSlow(16384)[0] = i;
@@ -35,8 +35,12 @@ export async function collectsBuffers(gc: Gc, settleMs = 50): Promise<boolean> {
   litter();
   const before = arrayBuffers();
   gc({ type: "minor" });
-  await new Promise((r) => setTimeout(r, settleMs).unref());
-  return before - arrayBuffers() >= 512 * 1024;
+  // The freed memory is swept on another thread; on a busy machine that can take a while.
+  for (let waited = 0; waited < settleMs; waited += 20) {
+    await new Promise((r) => setTimeout(r, 20).unref());
+    if (before - arrayBuffers() >= 512 * 1024) return true;
+  }
+  return false;
 }
 
 export interface ReceiveCollector {

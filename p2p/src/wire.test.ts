@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseControl, parseScanControl } from "./wire.ts";
+import { parseControl, parseScanControl, relayCanMend } from "./wire.ts";
 
 const JOB = "0b5e7f9c-2d41-4c8e-9a63-1f2e3d4c5b6a";
 const SHA = "a".repeat(64);
@@ -82,5 +82,19 @@ describe("parseScanControl", () => {
     ["reject, which scans do not have", { t: "reject", reason: "" }],
   ])("finds %s unreadable", (_what, input) => {
     expect(parseScanControl(text(input))).toBeUndefined();
+  });
+});
+
+describe("relayCanMend", () => {
+  it.each<[unknown, boolean]>([
+    ["closed", true],
+    ["timeout", true],
+    ["aborted", true],
+    [undefined, true],
+    ["rejected", false],
+    ["integrity", false],
+    ["protocol", false],
+  ])("a direct failure with code %s may be mended by the relay: %s", (code, mendable) => {
+    expect(relayCanMend(code)).toBe(mendable);
   });
 });

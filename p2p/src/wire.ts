@@ -28,6 +28,17 @@ export class TransferError extends Error {
   }
 }
 
+/** Verdicts on the document or the peer: a copy through the service's relay cannot change them. */
+const VERDICTS: readonly string[] = ["rejected", "integrity", "protocol"] satisfies TransferErrorCode[];
+
+/**
+ * Whether the relay may still bring the document after a direct transfer failed with `code`: a
+ * lost, stalled or abandoned connection may be mended, a verdict may not. No code is no verdict.
+ */
+export function relayCanMend(code: unknown): boolean {
+  return typeof code !== "string" || !VERDICTS.includes(code);
+}
+
 export type Control =
   | { t: "hello"; jobId: string; size: number; sha256: string; name: string }
   | { t: "ready" }

@@ -1,8 +1,11 @@
 // What the hub sends to the service, and the answers it reads back.
 
 import type {
+  BackendKind,
   HubReportState,
   PaperSize,
+  PrinterState,
+  PrintOptionName,
   ProgressPhase,
   RtcKind,
   ScanColor,
@@ -38,9 +41,9 @@ export const PRINTERS_MAX = 200;
 export const STATUS_MESSAGE_MAX = 1000;
 export const BACKEND_JOB_ID_MAX = 200;
 
-export type PrinterStateWire = "idle" | "printing" | "stopped" | "offline" | "unknown";
-export type BackendKindWire = "cups" | "ipp" | "raw" | "windows" | "sane" | "escl" | "wia" | "fake";
-export type PrintOptionNameWire = "scale" | "pageRange" | "collate" | "pagesPerSheet" | "quality";
+export type PrinterStateWire = PrinterState;
+export type BackendKindWire = BackendKind;
+export type PrintOptionNameWire = PrintOptionName;
 
 export interface ScanCapabilitiesWire {
   resolutions: number[];

@@ -12,6 +12,14 @@ export type HubJobState = (typeof HUB_JOB_STATES)[number];
 export const HUB_REPORT_STATES = [...HUB_JOB_STATES, "scanning", "sending"] as const;
 export type HubReportState = (typeof HUB_REPORT_STATES)[number];
 
+/** The states a job never leaves. */
+export const FINAL_JOB_STATES = ["completed", "failed", "cancelled"] as const;
+export type FinalJobState = (typeof FINAL_JOB_STATES)[number];
+
+export function isFinalState(state: unknown): state is FinalJobState {
+  return (FINAL_JOB_STATES as readonly unknown[]).includes(state);
+}
+
 export const PRINT_ORIENTATIONS = ["auto", "portrait", "landscape"] as const;
 export type PrintOrientation = (typeof PRINT_ORIENTATIONS)[number];
 
@@ -43,6 +51,18 @@ export function isPrinterId(value: unknown): value is string {
   return typeof value === "string" && PRINTER_ID_RE.test(value);
 }
 
+/** Every backend kind a hub may announce; also the prefix of the printer ids it makes. */
+export const BACKEND_KINDS = ["cups", "ipp", "raw", "windows", "sane", "escl", "wia", "fake"] as const;
+export type BackendKind = (typeof BACKEND_KINDS)[number];
+
+/** States of an announced printer. */
+export const PRINTER_STATES = ["idle", "printing", "stopped", "offline", "unknown"] as const;
+export type PrinterState = (typeof PRINTER_STATES)[number];
+
+/** Print options a printer may claim to honour when set to a non-default value. */
+export const PRINT_OPTION_NAMES = ["scale", "pageRange", "collate", "pagesPerSheet", "quality"] as const;
+export type PrintOptionName = (typeof PRINT_OPTION_NAMES)[number];
+
 /** Document kinds a print job can carry. */
 export const JOB_KINDS = ["pdf", "raw"] as const;
 export type JobKind = (typeof JOB_KINDS)[number];
@@ -60,6 +80,12 @@ export const SCALE_MODES = ["fit", "actual", "custom"] as const;
 export type ScaleMode = (typeof SCALE_MODES)[number];
 export const SCALE_PERCENT_MIN = 25;
 export const SCALE_PERCENT_MAX = 400;
+
+/** Bounds of a print or scan request. */
+export const TITLE_MAX = 255;
+export const COPIES_MAX = 99;
+export const SCAN_RESOLUTION_MIN = 50;
+export const SCAN_RESOLUTION_MAX = 1200;
 
 /** True when `value` is a member of `list`; narrows the type. */
 export function oneOf<T extends string | number>(list: readonly T[], value: unknown): value is T {

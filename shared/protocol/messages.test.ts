@@ -141,6 +141,13 @@ describe("parseServerMessage", () => {
     },
   );
 
+  it("reads a value already parsed as it reads its text", () => {
+    const msg = { ...base["job.cancel"], extra: 1 };
+    expect(parseServerMessage(msg)).toEqual(parseServerMessage(JSON.stringify(msg)));
+    expect(parseServerMessage(msg)).toMatchObject({ type: "job.cancel" });
+    for (const v of [null, [msg], 7, { type: 3 }]) expect(parseServerMessage(v)).toBeUndefined();
+  });
+
   it("does not treat inherited names as message types", () => {
     expect(parseServerMessage('{"type":"constructor"}')).toBeUndefined();
     expect(parseServerMessage('{"type":"toString"}')).toBeUndefined();

@@ -1,10 +1,12 @@
 // Messages the service pushes to the hub, and the rules by which the hub accepts them.
 
 import {
+  COPIES_MAX,
   JOB_KINDS,
   PAGES_PER_SHEET,
   PAPER_SIZES,
   PRINT_COLORS,
+  PRINT_OPTION_NAMES,
   PRINT_ORIENTATIONS,
   PRINT_QUALITIES,
   RTC_DATA_MAX,
@@ -13,6 +15,9 @@ import {
   SCALE_PERCENT_MIN,
   SCAN_COLORS,
   SCAN_FORMATS,
+  SCAN_RESOLUTION_MAX,
+  SCAN_RESOLUTION_MIN,
+  TITLE_MAX,
   oneOf,
   type JobKind,
   type PagesPerSheet,
@@ -36,7 +41,7 @@ export interface PrintOptions {
   quality?: PrintQuality;
 }
 
-export const PRINT_OPTION_KEYS = ["scale", "pageRange", "collate", "pagesPerSheet", "quality"] as const;
+export const PRINT_OPTION_KEYS = PRINT_OPTION_NAMES;
 
 export interface WelcomeMessage {
   type: "welcome";
@@ -210,9 +215,9 @@ function isPrintJob(m: Obj, minSize: number): boolean {
     isSafeWhole(m.size) &&
     m.size >= minSize &&
     isSha256(m.sha256) &&
-    isWhole(m.copies, 1, 99) &&
+    isWhole(m.copies, 1, COPIES_MAX) &&
     oneOf(PAPER_SIZES, m.paperSize) &&
-    isText(m.title, 255)
+    isText(m.title, TITLE_MAX)
   );
 }
 
@@ -251,11 +256,11 @@ function isScanRequest(m: Obj): boolean {
   return (
     isUuid(m.jobId) &&
     isText(m.printerId, 200) &&
-    isWhole(m.resolution, 50, 1200) &&
+    isWhole(m.resolution, SCAN_RESOLUTION_MIN, SCAN_RESOLUTION_MAX) &&
     oneOf(SCAN_COLORS, m.color) &&
     oneOf(SCAN_FORMATS, m.format) &&
     oneOf(PAPER_SIZES, m.paperSize) &&
-    isText(m.title, 255) &&
+    isText(m.title, TITLE_MAX) &&
     isOptional(m.preview, (v) => typeof v === "boolean")
   );
 }
@@ -274,13 +279,18 @@ const RULES: Record<string, (m: Obj) => ServerMessage | undefined> = {
   error: (m) => (isText(m.code, 100) && isText(m.message, 1000) ? (m as unknown as ErrorMessage) : undefined),
 };
 
-/** The message in `text` when it follows the rule of its type; undefined otherwise. Never throws. */
-export function parseServerMessage(text: string): ServerMessage | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
+/**
+ * The message in `input` (JSON text, or a value already parsed from it) when it follows the rule
+ * of its type; undefined otherwise. Never throws.
+ */
+export function parseServerMessage(input: unknown): ServerMessage | undefined {
+  let value = input;
+  if (typeof input === "string") {
+    try {
+      value = JSON.parse(input);
+    } catch {
+      return undefined;
+    }
   }
   if (!isObject(value) || typeof value.type !== "string") return undefined;
   const rule = Object.hasOwn(RULES, value.type) ? RULES[value.type] : undefined;

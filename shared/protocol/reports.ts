@@ -4,17 +4,17 @@
 import type { ActiveJob, HelloBody, PrinterCapabilitiesWire, PrinterReportWire } from "./bodies.ts";
 import { HELLO_MAX_JOBS, PRINTERS_MAX } from "./bodies.ts";
 import {
+  BACKEND_KINDS,
   HUB_REPORT_STATES,
   isPrinterId,
   oneOf,
   PAPER_SIZES,
+  PRINTER_STATES,
   SCAN_COLORS,
   SCAN_FORMATS,
 } from "./constants.ts";
 import { isObject, isUuid, PRINT_OPTION_KEYS } from "./messages.ts";
 
-export const BACKEND_KINDS = ["cups", "ipp", "raw", "windows", "sane", "escl", "wia", "fake"] as const;
-export const PRINTER_STATES = ["idle", "printing", "stopped", "offline", "unknown"] as const;
 /** Longest texts of a printer report, in UTF-16 code units. */
 export const REPORT_TEXT_MAX = { name: 200, stateMessage: 500, location: 200, makeModel: 200 } as const;
 const DOCUMENT_FORMATS_MAX = 64;

@@ -4,7 +4,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { fakeHubConfig, ROOT, runCli, startFixture, waitFor, type Fixture } from "../../hub/testing.ts";
+import { fakeHubConfig, ROOT, runCli, startFixture, waitFor, type Fixture } from "../helpers/hub.ts";
 
 let fx: Fixture;
 let dir = "";

@@ -4,7 +4,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { listPrinters, startHub, type HubHandle } from "../../hub/entry.ts";
-import { sha256, startFixture, statusesOf, waitFor, type Fixture } from "../../hub/testing.ts";
+import { sha256, startFixture, statusesOf, waitFor, type Fixture } from "../helpers/hub.ts";
 import { haveCupsPeers, startCupsLab, type CupsLab } from "../helpers/cups.ts";
 
 const PDF = join(import.meta.dirname, "../../hub-agent/src/backends/fixtures/two-pages.pdf");

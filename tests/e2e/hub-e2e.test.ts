@@ -5,13 +5,13 @@ import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { shutdownP2p, sendDocument, Peer, requestScan } from "../../p2p/src/index.ts";
-import { Agent, type AgentOptions } from "../../hub-agent/src/agent.ts";
+import type { Agent } from "../../hub-agent/src/agent.ts";
 import { FakeBackend } from "../../hub-agent/src/backends/fake.ts";
 import { parseConfig } from "../../hub-agent/src/config.ts";
 import { JobStore } from "../../hub-agent/src/jobs.ts";
 import { createLogger } from "../../hub-agent/src/logger.ts";
 import { PrinterManager } from "../../hub-agent/src/manager.ts";
-import { startHub, type HubHandle } from "../../hub/entry.ts";
+import { createAgent, startHub, type AgentParts, type HubHandle } from "../../hub/entry.ts";
 import {
   browserSignaling,
   fakeHubConfig,
@@ -21,7 +21,7 @@ import {
   statusesOf,
   waitFor,
   type Fixture,
-} from "../../hub/testing.ts";
+} from "../helpers/hub.ts";
 
 let fx: Fixture;
 let hub: HubHandle | undefined;
@@ -64,11 +64,7 @@ async function startTestHub(
 }
 
 /** A hub assembled by hand, for a scanner among the simulated printers and short reconnect waits. */
-async function startAgent(
-  name: string,
-  extra: Record<string, unknown> = {},
-  over: Partial<AgentOptions> = {},
-) {
+async function startAgent(name: string, extra: Record<string, unknown> = {}, over: Partial<AgentParts> = {}) {
   const dataDir = join(fx.dir, name, "data");
   const log = createLogger("debug", (l) => lines.push(l));
   const config = parseConfig(
@@ -86,7 +82,7 @@ async function startAgent(
   });
   const manager = new PrinterManager([fake], {}, log);
   const store = new JobStore(config.dataDir, log);
-  agent = new Agent({
+  agent = createAgent({
     config,
     manager,
     store,
@@ -337,9 +333,8 @@ describe("scans", () => {
   });
 
   it("uploads at once when the direct library is missing", async () => {
-    const missing = () =>
-      Promise.reject(new Error("Direct transfer is not set up on this hub (no library)."));
-    await startAgent("scan-nolib", { relayAfterSec: 60 }, { loadScanSessions: missing });
+    const missing = () => Promise.reject(new Error("no library"));
+    await startAgent("scan-nolib", { relayAfterSec: 60 }, { importP2p: missing });
     const started = Date.now();
     const jobId = fx.svc.admin.requestScan({ hubId: fx.hubId, printerId: "fake:scanner", format: "jpeg" });
     expect(await final(jobId)).toEqual(["accepted", "scanning", "sending", "completed"]);
@@ -373,11 +368,12 @@ describe("the service going away and the token changing", () => {
     const dataDir = join(fx.dir, "token", "data");
     const log = createLogger("debug", (l) => lines.push(l));
     const config = parseConfig(fakeHubConfig(fx.svc.origin, dataDir, { tokenFile }), {}, fx.dir, "linux");
-    agent = new Agent({
+    agent = createAgent({
       config,
       manager: new PrinterManager([new FakeBackend({})], {}, log),
       store: new JobStore(config.dataDir, log),
       log,
+      version: "9.9.9",
       connection: { backoffMinMs: 50, backoffMaxMs: 200, refusedWaitMs: 300 },
     });
     agent.start();

@@ -17,7 +17,7 @@ import {
   waitFor,
   type Fixture,
   type HubProcess,
-} from "../../hub/testing.ts";
+} from "../helpers/hub.ts";
 
 let fx: Fixture;
 let hub: HubProcess | undefined;

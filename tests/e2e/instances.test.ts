@@ -10,7 +10,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startHub, type HubHandle } from "../../hub/entry.ts";
-import { fakeHubConfig, sha256, waitFor } from "../../hub/testing.ts";
+import { fakeHubConfig, sha256, waitFor } from "../helpers/hub.ts";
 import { buildP2pBrowserBundle } from "../../p2p/build.ts";
 import { shutdownP2p } from "../../p2p/src/index.ts";
 import { startService, type ServiceHandle } from "../../service/index.ts";

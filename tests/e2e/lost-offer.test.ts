@@ -13,7 +13,7 @@ import {
   statusesOf,
   waitFor,
   type Fixture,
-} from "../../hub/testing.ts";
+} from "../helpers/hub.ts";
 
 let fx: Fixture;
 let hub: HubHandle | undefined;

@@ -6,9 +6,9 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ROOT, waitFor } from "../../hub/testing.ts";
+import { ROOT, waitFor } from "../helpers/hub.ts";
 import { launchChromium } from "../helpers/browser.ts";
-import { havePeer } from "../helpers/peers.ts";
+import { havePeer, which } from "../helpers/peers.ts";
 import { haveSaneTestDevice } from "../helpers/sane.ts";
 import { makePdf } from "./fixtures/pdf.ts";
 import { printedFiles, sha256 } from "./fixtures/web.ts";
@@ -91,17 +91,22 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the demo", () => {
         (await (
           await fetch(`${d.origin}/api/v2/devices`, { headers: { authorization: `Bearer ${token}` } })
         ).json()) as {
-          devices: { id: string; hubId: string; hubOnline: boolean; capabilities?: { scan?: unknown } }[];
+          devices: {
+            id: string;
+            name: string;
+            hubId: string;
+            hubOnline: boolean;
+            capabilities?: { scan?: unknown };
+          }[];
         }
       ).devices;
     const token = await signIn(demo);
-    // The scanner is SANE's test device where it is installed (the second one hidden), else simulated;
-    // asking SANE for its devices takes a few seconds.
+    // The scanner is SANE's test device where it is installed (the second one hidden), else simulated.
     const scannerId = haveSaneTestDevice() ? "sane:test%3A0" : "fake:scanner";
     const running = demo;
-    const devices = await waitFor("the demo's scanner to be listed", async () => {
+    const devices = await waitFor("the demo's printers and scanner to be listed", async () => {
       const list = await devicesOf(running, token);
-      return list.some((d) => d.id === scannerId) && list;
+      return list.some((d) => d.id === scannerId) && list.some((d) => d.id === "fake:office-laser") && list;
     });
     expect(
       devices
@@ -111,6 +116,14 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the demo", () => {
     ).toEqual(["fake:label", "fake:office-laser", scannerId].sort());
     expect(devices.every((d) => d.hubOnline)).toBe(true);
     expect(devices.find((d) => d.id === scannerId)?.capabilities?.scan).toBeDefined();
+    // With ippeveprinter installed, a real IPP printer is found by discovery, unless this
+    // computer's CUPS drives a printer on the same address (then the demo says so).
+    if (which("ippeveprinter")) {
+      const listed = devices.some((d) => d.id.startsWith("ipp:") && d.name === "Demo IPP printer");
+      expect(demo.output()).toContain(
+        listed ? "a real IPP printer found by network discovery" : "runs but is not listed",
+      );
+    }
 
     const pdf = makePdf(3, "demo");
     const file = join(dataDir, "letter.pdf");

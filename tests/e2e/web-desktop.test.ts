@@ -4,7 +4,7 @@
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startHub, type HubHandle } from "../../hub/entry.ts";
-import { fakeHubConfig } from "../../hub/testing.ts";
+import { fakeHubConfig } from "../helpers/hub.ts";
 import { havePeer } from "../helpers/peers.ts";
 import { startWebFixture, type WebFixture } from "./fixtures/web.ts";
 

@@ -233,6 +233,31 @@ describe.skipIf(!havePeer("chromium", "chromium"))("printing from the web app", 
     await page.context().close();
   });
 
+  it("cancels a job at once when its page is reloaded while it sends the document directly", async () => {
+    const { page } = await fx.signedIn(owner.email);
+    // The page's signalling is held, so the direct connection never forms and the page keeps sending.
+    await page.route("**/api/v2/jobs/*/signal", () => {});
+    const card = await print(page, slowHub.hubId, (await pdfFile("reloaded.pdf")).path);
+    await card.locator(".job-status:text('Connecting to the hub directly')").waitFor({ timeout: 20000 });
+    const jobId = (await card.getAttribute("data-job-id"))!;
+    expect(fx.svc.admin.job(jobId)?.status).toBe("offered");
+    const reloaded = Date.now();
+    page.once("dialog", (d) => void d.accept()); // "leave this page?"
+    await page.reload();
+    await waitFor(
+      "the service to cancel the job",
+      () => fx.svc.admin.job(jobId)?.status === "cancelled",
+      10000,
+    );
+    // At once, told by the leaving page: well before the service would notice the socket gone (10 s).
+    expect(Date.now() - reloaded).toBeLessThan(5000);
+    // The hub heard of it too: nothing waits for a document that is not coming.
+    await waitFor("the hub to hear the cancel", () =>
+      fx.svc.admin.hubState(slowHub.hubId).jobs[jobId]?.statuses.some((x) => x.status === "cancelled"),
+    );
+    await page.context().close();
+  });
+
   it.each([["the page is reloaded"], ["the sign-in runs out and the person signs in again"]])(
     "keeps a printing job in the page when %s, and it can still be cancelled",
     async (how) => {

@@ -6,13 +6,12 @@ import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Locator } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Agent } from "../../hub-agent/src/agent.ts";
 import { SaneBackend } from "../../hub-agent/src/backends/sane.ts";
 import { parseConfig } from "../../hub-agent/src/config.ts";
 import { JobStore } from "../../hub-agent/src/jobs.ts";
 import { createLogger } from "../../hub-agent/src/logger.ts";
 import { PrinterManager } from "../../hub-agent/src/manager.ts";
-import { startHub } from "../../hub/entry.ts";
+import { createAgent, startHub } from "../../hub/entry.ts";
 import { havePeer } from "../helpers/peers.ts";
 import { haveSaneTestDevice, scanimageRunning, slowScanRunner } from "../helpers/sane.ts";
 import { startWebFixture, waitFor, type WebFixture } from "./fixtures/web.ts";
@@ -82,7 +81,7 @@ describe.skipIf(!peers)("scanning from the web app on SANE's test device", () =>
       fx.dir,
       process.platform,
     );
-    const agent = new Agent({
+    const agent = createAgent({
       config,
       manager: new PrinterManager([new SaneBackend({ log, runner: slowScanRunner })], {}, log),
       store: new JobStore(config.dataDir, log),
@@ -170,7 +169,7 @@ describe.skipIf(!peers)("scanning from the web app on SANE's test device", () =>
     await page.selectOption("#scan-dialog select[name=resolution]", "600");
     await page.click("#scan-dialog button[type=submit]");
     const card = page.locator(".job-scan").first();
-    await card.locator(".job-status:text('Status: scanning')").waitFor({ timeout: 60000 });
+    await card.locator(".job-status:text('Scanning')").waitFor({ timeout: 60000 });
     // The bar moves while the tool reads the page.
     await page.waitForFunction(
       (el) => (el as HTMLProgressElement).value > 0 && (el as HTMLProgressElement).value < 100,
@@ -180,7 +179,7 @@ describe.skipIf(!peers)("scanning from the web app on SANE's test device", () =>
     const running = () => scanimageRunning(slowDataDir);
     expect(running()).toBe(true);
     await card.locator("button:text-is('Cancel')").click();
-    await card.locator(".job-status:text('Status: cancelled')").waitFor({ timeout: 30000 });
+    await card.locator(".job-status:text('Cancelled')").waitFor({ timeout: 30000 });
     expect(await card.locator(".job-message").textContent()).toBe("Cancelled by user");
     expect(running()).toBe(false);
     const jobId = (await card.getAttribute("data-job-id"))!;

@@ -144,7 +144,7 @@ disallow-other-stacks=no
 [wide-area]
 enable-wide-area=no
 [publish]
-publish-addresses=no
+publish-addresses=yes
 publish-hinfo=no
 publish-workstation=no
 publish-domain=no
@@ -155,14 +155,27 @@ enable-reflector=no
 [rlimits]
 `;
 
-async function canUnshare(): Promise<string[] | undefined> {
-  const flags = process.getuid?.() === 0 ? ["-m"] : ["-r", "-m"];
-  try {
-    await run("unshare", [...flags, "sh", "-c", "mount -t tmpfs tmpfs /run"], { timeout: 5000 });
-    return flags;
-  } catch {
-    return undefined;
+// Inside: a private /run (avahi's pid file) and, where it can be had, a network namespace of its
+// own whose loopback is all avahi sees, so that labs running side by side never hear each other
+// (each publishes 127.0.0.1 under its own host name). D-Bus is a socket file, so the bus, the
+// printer and avahi-browse outside still reach it; the printer's port stays in our namespace.
+const PRIVATE_RUN = "mount -t tmpfs tmpfs /run";
+const PRIVATE_NET = "ip link set lo up";
+
+async function canUnshare(): Promise<{ flags: string[]; setup: string } | undefined> {
+  const base = process.getuid?.() === 0 ? ["-m"] : ["-r", "-m"];
+  for (const [flags, setup] of [
+    [[...base, "-n"], `${PRIVATE_NET} && ${PRIVATE_RUN}`],
+    [base, PRIVATE_RUN],
+  ] as const) {
+    try {
+      await run("unshare", [...flags, "sh", "-c", setup], { timeout: 5000 });
+      return { flags: [...flags], setup };
+    } catch {
+      // try the next, smaller isolation
+    }
   }
+  return undefined;
 }
 
 export interface DnsSd {
@@ -193,12 +206,12 @@ async function startPrivateDnsSd(dir: string): Promise<DnsSd> {
   let avahi: Daemon | undefined;
   try {
     await waitFor(bus, () => bus.output().includes("unix:path="));
-    const flags = await canUnshare();
-    avahi = flags
+    const inside = await canUnshare();
+    avahi = inside
       ? startDaemon(
           "avahi-daemon",
           "unshare",
-          [...flags, "sh", "-c", 'mount -t tmpfs tmpfs /run && exec avahi-daemon "$@"', "sh", ...avahiArgs],
+          [...inside.flags, "sh", "-c", `${inside.setup} && exec avahi-daemon "$@"`, "sh", ...avahiArgs],
           env,
         )
       : startDaemon("avahi-daemon", "avahi-daemon", avahiArgs, env);
@@ -244,6 +257,8 @@ export interface IppPrinter {
   /** ipp://127.0.0.1:<port>/ipp/print */
   uri: string;
   port: number;
+  /** The environment through which DNS-SD tools (avahi-browse) reach the printer's avahi. */
+  env: NodeJS.ProcessEnv;
   stop(): Promise<void>;
 }
 
@@ -254,9 +269,20 @@ async function labDir(): Promise<string> {
   return dir;
 }
 
+export interface IppPrinterOptions {
+  /** The program ippeveprinter runs for each job (default: one that finishes at once). */
+  command?: string;
+  /** The printer's DNS-SD service name. */
+  name?: string;
+  /** Announced together as its make-and-model ("Morvane" "Test Printer" by default). */
+  make?: string;
+  model?: string;
+}
+
 async function startPrinterIn(
   dir: string,
   env: NodeJS.ProcessEnv,
+  options: IppPrinterOptions = {},
 ): Promise<{ printer: IppPrinter; daemon: Daemon }> {
   const port = await freePort();
   const spool = join(dir, "ippeve");
@@ -273,17 +299,17 @@ async function startPrinterIn(
       "-d",
       spool,
       "-c",
-      "/bin/true",
+      options.command ?? "/bin/true",
       "-2",
       "-M",
-      "Morvane",
+      options.make ?? "Morvane",
       "-m",
-      "Test Printer",
+      options.model ?? "Test Printer",
       "-l",
       "Test bench",
       "-f",
       "application/pdf,image/pwg-raster,image/urf,image/jpeg",
-      `Morvane Test ${process.pid}`,
+      options.name ?? `Morvane Test ${process.pid}`,
     ],
     env,
   );
@@ -291,20 +317,21 @@ async function startPrinterIn(
   const printer: IppPrinter = {
     uri: `ipp://127.0.0.1:${port}/ipp/print`,
     port,
+    env,
     stop: () => stopDaemon(daemon),
   };
   return { printer, daemon };
 }
 
 /** An IPP Everywhere printer on 127.0.0.1 with its own DNS-SD stack. */
-export async function startIppPrinter(): Promise<IppPrinter> {
+export async function startIppPrinter(options: IppPrinterOptions = {}): Promise<IppPrinter> {
   const dir = await labDir();
   const dnssd = await startDnsSd(dir).catch(async (e) => {
     await rm(dir, { recursive: true, force: true });
     throw e;
   });
   try {
-    const { printer } = await startPrinterIn(dir, dnssd.env);
+    const { printer } = await startPrinterIn(dir, dnssd.env, options);
     return {
       ...printer,
       async stop() {

@@ -10,3 +10,13 @@ export function realSleep(ms: number): Promise<void> {
     }, ms);
   });
 }
+
+/** Checks every 200 ms until the check holds; fails naming `what` after `ms`. */
+export async function until(what: string, check: () => Promise<boolean>, ms = 40_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}

@@ -2,6 +2,7 @@
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { haveCupsPeers, startCupsLab, type CupsLab } from "../../../tests/helpers/cups.ts";
+import { until } from "../../../tests/helpers/time.ts";
 import { ippCall } from "../ipp/client.ts";
 import {
   attr,
@@ -20,15 +21,6 @@ import { CupsBackend } from "./cups.ts";
 import type { BackendJobStatus, SubmitRequest } from "./types.ts";
 
 const pdf = join(import.meta.dirname, "fixtures", "two-pages.pdf");
-
-async function until(what: string, check: () => Promise<boolean>, ms = 40_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 describe.skipIf(!haveCupsPeers())("CupsBackend against cupsd", () => {
   let lab: CupsLab;

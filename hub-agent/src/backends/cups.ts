@@ -1,5 +1,6 @@
 // CUPS queues through the CUPS command-line tools, with the final state of a job
-// read from the CUPS server over IPP once it has left the queue.
+// read from the CUPS server over IPP once it has left the queue. One class with its parsers and
+// argument builders beside it (about 500 lines): they are small, pure and only this backend's.
 import { CommandError, runCommand, type CommandRunner } from "../exec.ts";
 import { ippCall } from "../ipp/client.ts";
 import {
@@ -20,6 +21,7 @@ import { CUPS_DEFAULT_MEDIA, paperFromCupsName, uniquePapers } from "./paper.ts"
 import {
   BackendError,
   cleanTitle,
+  isPrinterId,
   type Backend,
   type BackendJobStatus,
   type PaperName,
@@ -57,11 +59,6 @@ const QUEUE_FORBIDDEN =
 
 export function isQueueName(name: string): boolean {
   return name.length >= 1 && name.length <= 127 && !name.startsWith("-") && !QUEUE_FORBIDDEN.test(name);
-}
-
-/** A printer id: 1–200 printable ASCII characters. */
-function isPrinterId(id: string): boolean {
-  return /^[\x21-\x7e]{1,200}$/.test(id);
 }
 
 export function queueName(printerId: string): string {

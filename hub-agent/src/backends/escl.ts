@@ -7,7 +7,8 @@ import { writeFile } from "node:fs/promises";
 import { CommandError, runCommand, type CommandRunner } from "../exec.ts";
 import { errorMessage, type Logger } from "../logger.ts";
 import { pdfFromImage } from "../scan/image.ts";
-import { PAPER_MM, SHOWN_PAPERS, STANDARD_RESOLUTIONS } from "./sane.ts";
+import { PAPER_MM } from "./paper.ts";
+import { SHOWN_PAPERS, STANDARD_RESOLUTIONS } from "./sane.ts";
 import {
   BackendError,
   SCAN_ONLY_MESSAGE,

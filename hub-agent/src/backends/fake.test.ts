@@ -1,3 +1,4 @@
+// The simulated backend as a whole: listing, printing to files, progress and scanning (one backend, one file).
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";

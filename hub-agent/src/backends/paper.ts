@@ -66,3 +66,13 @@ export function uniquePapers(list: readonly (PaperName | undefined | null)[]): P
   }
   return out;
 }
+
+/** Paper sizes in millimetres, width by height. */
+export const PAPER_MM: Readonly<Record<PaperName, { width: number; height: number }>> = {
+  A4: { width: 210, height: 297 },
+  A5: { width: 148, height: 210 },
+  A3: { width: 297, height: 420 },
+  Letter: { width: 215.9, height: 279.4 },
+  Legal: { width: 215.9, height: 355.6 },
+  "4x6": { width: 101.6, height: 152.4 },
+};

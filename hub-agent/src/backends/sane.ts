@@ -6,6 +6,7 @@ import { chmod, open, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { CommandError, runCommand, type CommandRunner } from "../exec.ts";
 import { errorMessage, type Logger } from "../logger.ts";
 import { encodePng, ImageError, parsePnm, pdfFromImage } from "../scan/image.ts";
+import { PAPER_MM } from "./paper.ts";
 import {
   BackendError,
   SCAN_ONLY_MESSAGE,
@@ -20,16 +21,6 @@ import {
   type ScanResult,
   type SubmitResult,
 } from "./types.ts";
-
-/** Paper sizes in millimetres, width by height. */
-export const PAPER_MM: Readonly<Record<PaperName, { width: number; height: number }>> = {
-  A4: { width: 210, height: 297 },
-  A5: { width: 148, height: 210 },
-  A3: { width: 297, height: 420 },
-  Letter: { width: 215.9, height: 279.4 },
-  Legal: { width: 215.9, height: 355.6 },
-  "4x6": { width: 101.6, height: 152.4 },
-};
 
 export const STANDARD_RESOLUTIONS: readonly number[] = [75, 100, 150, 200, 300, 600, 1200];
 /** The papers offered for scanning, in this order; A3 and Legal never are. */

@@ -1,8 +1,18 @@
 // The contract between the hub and every printing or scanning system, and the records that cross it.
 
+import {
+  BACKEND_KINDS,
+  FINAL_JOB_STATES as FINAL_STATES,
+  isPrinterId,
+  PRINT_OPTION_NAMES,
+  PRINTER_STATES,
+} from "../../../shared/protocol/index.ts";
 import type {
+  BackendKind,
   PaperSize,
   PrintColor,
+  PrinterState,
+  PrintOptionName,
   PrintOptions,
   PrintOrientation,
   ScanColor,
@@ -13,26 +23,22 @@ export type { PaperSize, PrintColor, PrintOptions, PrintOrientation, ScanColor, 
 /** A paper name of the protocol's list. */
 export type PaperName = PaperSize;
 
-/** Every backend kind; also the prefix of the printer ids it makes. */
-export const BACKEND_KINDS = ["cups", "ipp", "raw", "windows", "sane", "escl", "wia", "fake"] as const;
-export type BackendKind = (typeof BACKEND_KINDS)[number];
+/** Every backend kind, the printer states and the print option names are the protocol's. */
+export { BACKEND_KINDS, PRINTER_STATES, PRINT_OPTION_NAMES };
+export type { BackendKind, PrinterState, PrintOptionName };
 
-export const PRINTER_STATES = ["idle", "printing", "stopped", "offline", "unknown"] as const;
-export type PrinterState = (typeof PRINTER_STATES)[number];
+/** The printer-id rule is the protocol's: 1–200 printable ASCII characters. */
+export { isPrinterId };
 
 export const BACKEND_JOB_STATES = ["pending", "printing", "completed", "failed", "cancelled"] as const;
 export type BackendJobState = (typeof BACKEND_JOB_STATES)[number];
 
 /** Job states after which a job never changes again. */
-export const FINAL_JOB_STATES: readonly BackendJobState[] = ["completed", "failed", "cancelled"];
+export const FINAL_JOB_STATES: readonly BackendJobState[] = FINAL_STATES;
 
 export function isFinalJobState(state: BackendJobState): boolean {
   return FINAL_JOB_STATES.includes(state);
 }
-
-/** Print options a printer may claim to honour when set to a non-default value. */
-export const PRINT_OPTION_NAMES = ["scale", "pageRange", "collate", "pagesPerSheet", "quality"] as const;
-export type PrintOptionName = (typeof PRINT_OPTION_NAMES)[number];
 
 export interface ScanCapabilities {
   /** Dots per inch, rising. */

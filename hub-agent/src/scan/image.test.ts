@@ -1,3 +1,4 @@
+// The image readers and writers case by case, then against pngcheck, qpdf and decoders, then on random bytes.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";

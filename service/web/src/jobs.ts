@@ -5,6 +5,8 @@ import { errorText, formatBytes, h, icon, replace } from "./dom.ts";
 import { loadP2p, p2p } from "./globals.ts";
 import { sha256Blob } from "./hash.ts";
 import type { Realtime } from "./realtime.ts";
+import { relayCanMend } from "../../../p2p/src/wire.ts";
+import { FINAL_JOB_STATES } from "../../../shared/protocol/constants.ts";
 import { jobState, jobStateText, waitingText } from "./states.ts";
 
 export interface Device {
@@ -37,9 +39,7 @@ export interface Device {
   ownerEmail?: string;
 }
 
-export const FINAL = ["completed", "failed", "cancelled"];
-/** Codes after which the relay may still bring the document; the others are the hub's verdict. */
-const RELAYABLE = ["closed", "timeout"];
+export const FINAL: readonly string[] = FINAL_JOB_STATES;
 const CONNECT_TIMEOUT_MS = 15000;
 const POLL_MS = 4000;
 /** A finished print job's card leaves the list after this long; the history keeps the job. */
@@ -115,6 +115,7 @@ export abstract class JobCard {
   status = "preparing";
   final = false;
   private offEvents: () => void = () => {};
+  private endHooks: (() => void)[] = [];
   private poller: ReturnType<typeof setInterval> | undefined;
   private leaveTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -296,6 +297,12 @@ export abstract class JobCard {
   protected stop() {
     this.offEvents();
     if (this.poller) clearInterval(this.poller);
+    for (const fn of this.endHooks.splice(0)) fn();
+  }
+
+  /** Runs `fn` once when the card stops following its job. */
+  protected onEnd(fn: () => void): void {
+    this.endHooks.push(fn);
   }
 
   async cancel(): Promise<void> {
@@ -350,6 +357,9 @@ export class PrintJob extends JobCard {
       const sha256 = await this.hash();
       if (this.final) return;
       await this.rt.ready;
+      // The service follows this page by its socket: should the page go while it sends, the job
+      // falls to the relay or is cancelled instead of waiting for a document that is not coming.
+      const socketId = this.rt.socketId();
       const { job } = await this.api.request<{ job: ServerJob }>("POST", "/api/v2/jobs", {
         hubId: this.device.hubId,
         printerId: this.device.id,
@@ -357,8 +367,16 @@ export class PrintJob extends JobCard {
         sha256,
         title: (this.file.name || "Document").slice(0, 255),
         ...this.settings,
+        ...(socketId && { socketId }),
       });
       this.watch(job.id);
+      const offSocket = this.rt.onSocket((id) => {
+        if (this.inTransfer && this.jobId)
+          void this.api
+            .request("POST", `/api/v2/jobs/${this.jobId}/sender`, { socketId: id })
+            .catch(() => {});
+      });
+      this.onEnd(offSocket);
       if (this.final) {
         // Cancelled while the job was being created.
         await this.api.request("POST", `/api/v2/jobs/${job.id}/cancel`).catch(() => {});
@@ -444,9 +462,8 @@ export class PrintJob extends JobCard {
       return;
     } catch (err) {
       if (this.final || this.abort.signal.aborted) return;
-      const code = (err as { code?: unknown }).code;
       // A hub that refused or could not verify the document has decided; anything else may be the network.
-      if (typeof code === "string" && !RELAYABLE.includes(code)) {
+      if (!relayCanMend((err as { code?: unknown }).code)) {
         this.fail(err);
         return;
       }
@@ -494,7 +511,7 @@ export class ResumedPrintJob extends JobCard {
     super.resume(job);
     if (!this.final && (job.status === "offered" || job.status === "queued") && !job.relayed)
       this.messageEl.textContent =
-        "Waiting for the document. If this page was reloaded while it was being sent, it did not arrive: cancel this job and print it again.";
+        "Waiting for the document. A page that closed while sending it had the job cancelled, unless it was handing the document to the server.";
   }
 }
 

@@ -98,6 +98,21 @@ function start() {
   // A file dropped beside the print dialog's drop area would make the browser open it in place of the app.
   for (const type of ["dragover", "drop"]) window.addEventListener(type, (e) => e.preventDefault());
 
+  // The page is going (a reload, a closed tab) while it still sends: tell the service at once, so
+  // the job is cancelled rather than left waiting for a document that is not coming. A relay
+  // upload already under way decides for itself.
+  window.addEventListener("pagehide", () => {
+    if (!api.session) return;
+    for (const job of inTransfer()) {
+      if (!job.jobId) continue;
+      void fetch(`/api/v2/jobs/${job.jobId}/abandon`, {
+        method: "POST",
+        keepalive: true,
+        headers: { authorization: `Bearer ${api.token}` },
+      }).catch(() => {});
+    }
+  });
+
   window.addEventListener("beforeunload", (e) => {
     // Leaving now would stop a document on its way to the hub.
     if (inTransfer().length) {

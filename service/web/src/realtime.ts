@@ -17,6 +17,7 @@ export class Realtime {
   private pusher: InstanceType<PusherClass> | undefined;
   private handlers = new Set<EventHandler>();
   private stateHandlers = new Set<(connected: boolean) => void>();
+  private socketHandlers = new Set<(socketId: string) => void>();
   private recent: [string, Record<string, unknown>][] = [];
   /** Resolves once the channel is subscribed, so no answer to a job started now can be missed. */
   ready: Promise<void> = Promise.resolve();
@@ -61,6 +62,11 @@ export class Realtime {
     pusher.connection.bind("state_change", (s: { current: string }) => {
       for (const fn of this.stateHandlers) fn(s.current === "connected");
     });
+    // Every (re)connection brings a new socket id: jobs this page sends follow it.
+    pusher.connection.bind("connected", () => {
+      const id = pusher.connection.socket_id;
+      if (id) for (const fn of [...this.socketHandlers]) fn(id);
+    });
     const channel = pusher.subscribe(api.session!.channel);
     for (const event of EVENTS) {
       channel.bind(event, (data: unknown) => {
@@ -96,6 +102,17 @@ export class Realtime {
   /** The status, progress and result events seen so far for one job, in order. */
   seen(jobId: string): [string, Record<string, unknown>][] {
     return this.recent.filter(([, d]) => d.jobId === jobId);
+  }
+
+  /** This page's realtime socket now, when connected: the service follows a sending page by it. */
+  socketId(): string | undefined {
+    return this.pusher?.connection.socket_id || undefined;
+  }
+
+  /** Called with each new socket id, after the first connection and after every reconnection. */
+  onSocket(fn: (socketId: string) => void): () => void {
+    this.socketHandlers.add(fn);
+    return () => this.socketHandlers.delete(fn);
   }
 
   onState(fn: (connected: boolean) => void): () => void {

@@ -6,9 +6,10 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { startService, type ServiceHandle, type ServiceOptions } from "../service/index.ts";
+import type { Signaling } from "../../p2p/src/signaling.ts";
+import { startService, type ServiceHandle, type ServiceOptions } from "../../service/index.ts";
 
-export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 export interface Fixture {
   dir: string;
@@ -53,11 +54,6 @@ export async function startFixture(opts: ServiceOptions = {}): Promise<Fixture> 
     },
   };
   return fx;
-}
-
-export interface Signaling {
-  send(kind: string, data: string): void;
-  onSignal(handler: (kind: string, data: string) => void): () => void;
 }
 
 /** The browser's end of a job's signalling: texts go to the hub through the service and come back on the person's channel. */

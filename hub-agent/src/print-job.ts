@@ -1,0 +1,249 @@
+// A print job from its offer to its end: the document received and verified, the one hand-over
+// to the printer (saved first, so a crash never prints twice), then the printer followed to the
+// end. Each stage says how the job ends; the caller finishes it.
+import { relayPath, type JobOfferMessage } from "../../shared/protocol/index.ts";
+import type { Backend } from "./backends/types.ts";
+import type { HubConfig } from "./config.ts";
+import type { Delivery } from "./delivery.ts";
+import type { HubHttp } from "./hub-http.ts";
+import {
+  CANCEL_GRACE_MS,
+  MAX_STATUS_LOST,
+  MSG,
+  arrival,
+  ended,
+  type JobControl,
+  type JobEnd,
+} from "./job-control.ts";
+import type { JobRecord, JobStore } from "./jobs.ts";
+import { errorMessage, type Logger } from "./logger.ts";
+import type { PrinterManager } from "./manager.ts";
+import { nonDefault, optionsOf } from "./print-options.ts";
+import type { Reporter } from "./reporter.ts";
+
+export const POLL_INITIAL_MS = 750;
+export const POLL_MAX_MS = 5000;
+
+/** The record of a job just offered: nothing to tell the service until its document is here. */
+export function offeredJob(m: JobOfferMessage, now: number): JobRecord {
+  const record: JobRecord = {
+    jobId: m.jobId,
+    printerId: m.printerId,
+    kind: m.kind,
+    size: m.size,
+    sha256: m.sha256,
+    copies: m.copies,
+    paperSize: m.paperSize,
+    title: m.title,
+    ...arrival(now),
+  };
+  if (m.orientation) record.orientation = m.orientation;
+  if (m.color) record.color = m.color;
+  const options = optionsOf(m);
+  if (Object.keys(options).length > 0) record.options = options;
+  return record;
+}
+
+export interface PrintJobOptions {
+  config: Pick<HubConfig, "maxConcurrentTransfers" | "maxFileBytes" | "jobTimeoutMinutes">;
+  manager: PrinterManager;
+  store: JobStore;
+  log: Logger;
+  reporter: Reporter;
+  delivery: Delivery;
+  http: Pick<HubHttp, "delete">;
+  now?: () => number;
+}
+
+export class PrintJobs {
+  private readonly cfg: PrintJobOptions["config"];
+  private readonly manager: PrinterManager;
+  private readonly store: JobStore;
+  private readonly log: Logger;
+  private readonly reporter: Reporter;
+  private readonly delivery: Delivery;
+  private readonly http: Pick<HubHttp, "delete">;
+  private readonly now: () => number;
+
+  constructor(opts: PrintJobOptions) {
+    this.cfg = opts.config;
+    this.manager = opts.manager;
+    this.store = opts.store;
+    this.log = opts.log;
+    this.reporter = opts.reporter;
+    this.delivery = opts.delivery;
+    this.http = opts.http;
+    this.now = opts.now ?? Date.now;
+  }
+
+  /** Runs the job from the phase its record is in; undefined leaves it for a restart to pick up. */
+  async execute(record: JobRecord, control: JobControl): Promise<JobEnd | undefined> {
+    try {
+      if (record.phase === "submitting") return ended("failed", MSG.handOver);
+      if (record.phase === "received") {
+        if (record.transfer !== "direct") return ended("failed", MSG.oldWay);
+        const end = await this.receive(record, control);
+        if (end || control.stopping) return end;
+      }
+      if (control.cancelRequested) return ended("cancelled", MSG.cancelled);
+      const backend = await this.backendFor(record.printerId);
+      if (!backend) return ended("failed", MSG.noPrinter);
+      if (record.phase === "downloaded") {
+        const end = await this.handOver(record, backend);
+        if (end) return end;
+      }
+      if (record.phase === "submitted") return await this.poll(record, control, backend);
+      return undefined;
+    } catch (err) {
+      if (control.stopping) return undefined;
+      if (control.cancelRequested) return ended("cancelled", MSG.cancelled);
+      return ended("failed", errorMessage(err));
+    }
+  }
+
+  /** The verified document in the spool, "accepted" told; an end when it cannot come. */
+  private async receive(record: JobRecord, control: JobControl): Promise<JobEnd | undefined> {
+    if (this.delivery.receiving >= this.cfg.maxConcurrentTransfers) return ended("failed", MSG.busy);
+    if (record.size > this.cfg.maxFileBytes) {
+      const mb = Math.round(this.cfg.maxFileBytes / 1048576);
+      return ended("failed", `This document is larger than the ${mb} MB this hub accepts.`);
+    }
+    const via = await this.delivery.receiveDocument(record, control, this.store.filePath(record.jobId));
+    record.transport = via;
+    this.log.info({ job: record.jobId, bytes: record.size, via }, "document received and verified");
+    if (via === "relay") void this.http.delete(relayPath(record.jobId));
+    if (control.stopping) return undefined;
+    record.phase = "downloaded";
+    await this.store.save(record);
+    this.reporter.report(record, "accepted");
+    return undefined;
+  }
+
+  private async backendFor(printerId: string): Promise<Backend | undefined> {
+    let backend = this.manager.backendFor(printerId);
+    if (!backend) {
+      await this.manager.refresh();
+      backend = this.manager.backendFor(printerId);
+    }
+    return backend;
+  }
+
+  /** The options check and the one call of `submitJob`; undefined once the printer has the job. */
+  private async handOver(record: JobRecord, backend: Backend): Promise<JobEnd | undefined> {
+    if (record.kind === "pdf") {
+      const report = this.manager.reports.find((r) => r.id === record.printerId);
+      const listed: string[] = report?.capabilities?.options ?? [];
+      const missing = nonDefault(record.options).filter((name) => !listed.includes(name));
+      if (missing.length > 0) {
+        return ended(
+          "failed",
+          "This printer cannot print with these settings: " +
+            missing.join(", ") +
+            ". Choose the defaults and send it again.",
+        );
+      }
+    }
+    // On disk before the printer hears of it: after a crash from here on, the job is never handed over again.
+    record.phase = "submitting";
+    await this.store.save(record);
+    let backendJobId: string;
+    try {
+      const result = await backend.submitJob({
+        jobId: record.jobId,
+        printerId: record.printerId,
+        filePath: this.store.filePath(record.jobId),
+        kind: record.kind,
+        copies: record.copies,
+        paperSize: record.paperSize,
+        title: record.title,
+        orientation: record.orientation ?? "auto",
+        color: record.color ?? "auto",
+        ...(record.options ? { options: record.options } : {}),
+        onProgress: (page, pages) => {
+          if (record.phase === "finished") return;
+          if (record.status !== "printing") this.reporter.report(record, "printing");
+          this.reporter.reportProgress(record, {
+            phase: page === 0 ? "preparing" : "printing",
+            percent: pages > 0 ? (page / pages) * 100 : 0,
+            page,
+            pages,
+          });
+        },
+      });
+      backendJobId = result.backendJobId;
+    } catch (err) {
+      return ended("failed", errorMessage(err));
+    }
+    // Saved even when the agent is stopping: the printer has the job, so a restart polls it.
+    record.phase = "submitted";
+    if (record.status === "printing") {
+      record.backendJobId = backendJobId;
+      await this.store.save(record);
+    } else {
+      this.reporter.report(record, "printing", undefined, backendJobId);
+      this.reporter.reportProgress(record, { phase: "printing", percent: 0 }, true);
+    }
+    return undefined;
+  }
+
+  /** Follows the job on the printer with growing waits, passing a cancel on, until it ends. */
+  private async poll(record: JobRecord, control: JobControl, backend: Backend): Promise<JobEnd | undefined> {
+    const deadline = record.receivedAt + this.cfg.jobTimeoutMinutes * 60000;
+    const bjid = record.backendJobId ?? "";
+    let wait = POLL_INITIAL_MS;
+    let failures = 0;
+    let cancelSentAt: number | undefined;
+    const cancelOnPrinter = async () => {
+      try {
+        await backend.cancelJob(record.printerId, bjid);
+      } catch (err) {
+        this.log.warn({ job: record.jobId, err }, "could not cancel the job on the printer");
+      }
+    };
+    for (;;) {
+      if (control.stopping) return undefined;
+      if (control.cancelRequested && !control.cancelSent) {
+        control.cancelSent = true;
+        cancelSentAt = this.now();
+        await cancelOnPrinter();
+      }
+      try {
+        const st = await backend.jobStatus(record.printerId, bjid);
+        failures = 0;
+        const pages = st.progress?.pages;
+        const page = st.progress?.page;
+        if (st.state === "completed") {
+          if (this.reporter.lastProgress(record.jobId)?.percent !== 100) {
+            this.reporter.reportProgress(
+              record,
+              { phase: "printing", percent: 100, page: pages, pages },
+              true,
+            );
+          }
+          return ended("completed", st.message);
+        }
+        if (st.state === "failed") return ended("failed", st.message || MSG.printerError);
+        if (st.state === "cancelled") return ended("cancelled", st.message || "Cancelled");
+        // Other states count as still running, but their progress is not passed on.
+        const running = st.state === "printing" || st.state === "pending";
+        if (running && (st.progress || !this.reporter.lastProgress(record.jobId))) {
+          const percent = page !== undefined && pages !== undefined && pages > 0 ? (page / pages) * 100 : 0;
+          this.reporter.reportProgress(record, { phase: "printing", percent, page, pages });
+        }
+      } catch (err) {
+        failures++;
+        if (failures >= MAX_STATUS_LOST) return ended("failed", MSG.lostPrinter + errorMessage(err));
+        this.log.debug({ job: record.jobId, err }, "could not read the job status");
+      }
+      if (cancelSentAt !== undefined && this.now() - cancelSentAt > CANCEL_GRACE_MS) {
+        return ended("cancelled", MSG.noConfirm);
+      }
+      if (this.now() > deadline) {
+        await cancelOnPrinter();
+        return ended("failed", MSG.gaveUp);
+      }
+      await control.sleep(wait);
+      wait = Math.min(POLL_MAX_MS, Math.round(wait * 1.5));
+    }
+  }
+}

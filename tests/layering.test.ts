@@ -1,0 +1,99 @@
+// The lint configuration holds the layering: each case is a one-line file put where it would
+// live, checked with the project's own configuration.
+import { ESLint } from "eslint";
+import { join } from "node:path";
+import { beforeAll, describe, expect, it } from "vitest";
+import { ROOT } from "./helpers/hub.ts";
+
+let eslint: ESLint;
+beforeAll(() => {
+  eslint = new ESLint({ cwd: ROOT });
+});
+
+async function problems(file: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code + "\nexport {};\n", { filePath: join(ROOT, file) });
+  return result.messages
+    .filter((m) => m.ruleId === "no-restricted-imports" || m.ruleId === "no-restricted-syntax")
+    .map((m) => m.message);
+}
+
+describe("the layering rules", () => {
+  it.each<[string, string, string, RegExp | undefined]>([
+    [
+      "p2p/src/x.ts",
+      "p2p reaching into the hub",
+      'import "../../hub-agent/src/logger.ts";',
+      /p2p is a library/,
+    ],
+    ["p2p/src/x.ts", "p2p reaching into the service", 'import "../../service/index.ts";', /p2p is a library/],
+    ["p2p/src/x.ts", "p2p using the protocol module", 'import "../../shared/protocol/index.ts";', undefined],
+    [
+      "hub-agent/src/x.ts",
+      "the agent using the service",
+      'import "../../service/index.ts";',
+      /never imports the service/,
+    ],
+    [
+      "hub-agent/src/x.ts",
+      "the agent using a composition root",
+      'import "../../hub/entry.ts";',
+      /compose programs/,
+    ],
+    [
+      "hub-agent/src/x.ts",
+      "the agent using the backend list",
+      'import "./runtime.ts";',
+      /runtime\.ts is theirs/,
+    ],
+    ["hub-agent/src/x.ts", "the agent using p2p", 'import "../../p2p/src/wire.ts";', undefined],
+    [
+      "hub-agent/src/x.test.ts",
+      "a test against the real service",
+      'import "../../service/index.ts";',
+      undefined,
+    ],
+    [
+      "hub/x.ts",
+      "the composition root using the backend list",
+      'import "../hub-agent/src/runtime.ts";',
+      undefined,
+    ],
+    [
+      "service/x.ts",
+      "the service using the hub",
+      'import "../hub-agent/src/jobs.ts";',
+      /protocol module only/,
+    ],
+    [
+      "service/web/src/x.ts",
+      "the page using server code",
+      'import "../../core.ts";',
+      /never imports server code/,
+    ],
+    ["service/web/src/x.ts", "the page using Node", 'import "node:fs";', /never imports server code/],
+    ["service/web/src/x.ts", "the page using p2p", 'import "../../../p2p/src/wire.ts";', undefined],
+    [
+      "hub-agent/src/x.ts",
+      "the native module imported",
+      'import "node-datachannel";',
+      /Only p2p\/src\/engine-node/,
+    ],
+    ["hub/x.ts", "the native module required", 'require("node-datachannel");', /Only p2p\/src\/engine-node/],
+    [
+      "p2p/src/x.ts",
+      "the native module loaded later",
+      'void import("node-datachannel");',
+      /Only p2p\/src\/engine-node/,
+    ],
+    [
+      "p2p/src/engine-node.ts",
+      "the engine loading the native module",
+      'require("node-datachannel");',
+      undefined,
+    ],
+  ])("%s: %s", async (file, _what, code, expected) => {
+    const found = await problems(file, code);
+    if (expected) expect(found).toEqual([expect.stringMatching(expected)]);
+    else expect(found).toEqual([]);
+  });
+});
