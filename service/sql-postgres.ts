@@ -99,9 +99,12 @@ const pg = require(workerData.pgPath);
 pg.types.setTypeParser(20, (v) => Number(v));
 pg.types.setTypeParser(1700, (v) => Number(v));
 const { port, flag, url } = workerData;
+// Each answer carries its request's id and counts the flag up, so the waiting thread never
+// takes an answer for another request (one it gave up waiting for, say).
+let current = 0;
 const done = (msg) => {
-  port.postMessage(msg);
-  Atomics.store(flag, 0, 1);
+  port.postMessage({ ...msg, id: current });
+  Atomics.add(flag, 0, 1);
   Atomics.notify(flag, 0);
 };
 // A connection the server or the network closed is replaced at the next statement; the statement
@@ -121,6 +124,7 @@ const connect = () => {
   });
 };
 port.on("message", async (msg) => {
+  current = msg.id;
   try {
     if (msg.op === "close") {
       if (client) await client.end();
@@ -148,6 +152,7 @@ port.on("message", async (msg) => {
 `;
 
 interface Reply {
+  id: number;
   ok: boolean;
   rows?: Record<string, unknown>[];
   changes?: number;
@@ -161,6 +166,7 @@ export class PostgresDb implements SqlDb {
   private readonly flag = new Int32Array(new SharedArrayBuffer(4));
   private readonly timeoutMs: number;
   private depth = 0;
+  private seq = 0;
   private readonly names = new Map<string, string>();
   private closed = false;
 
@@ -181,16 +187,24 @@ export class PostgresDb implements SqlDb {
 
   private call(msg: { op: "query" | "close"; name?: string; text?: string; values?: unknown[] }): Reply {
     if (this.closed) throw new Error("The database is closed.");
-    Atomics.store(this.flag, 0, 0);
-    this.port.postMessage(msg);
-    if (Atomics.wait(this.flag, 0, 0, this.timeoutMs) === "timed-out") {
-      throw Object.assign(new Error("The database did not answer in time."), { code: "db_timeout" });
+    const id = ++this.seq;
+    this.port.postMessage({ ...msg, id });
+    const deadline = Date.now() + this.timeoutMs;
+    for (;;) {
+      const seen = Atomics.load(this.flag, 0);
+      for (let got = receiveMessageOnPort(this.port); got; got = receiveMessageOnPort(this.port)) {
+        const reply = got.message as Reply;
+        // An answer to an earlier request this thread stopped waiting for is dropped.
+        if (reply.id !== id) continue;
+        if (!reply.ok)
+          throw Object.assign(new Error(reply.message ?? "database error"), { code: reply.code });
+        return reply;
+      }
+      const left = deadline - Date.now();
+      if (left <= 0 || Atomics.wait(this.flag, 0, seen, left) === "timed-out") {
+        throw Object.assign(new Error("The database did not answer in time."), { code: "db_timeout" });
+      }
     }
-    const got = receiveMessageOnPort(this.port);
-    const reply = got?.message as Reply | undefined;
-    if (!reply) throw new Error("The database worker gave no answer.");
-    if (!reply.ok) throw Object.assign(new Error(reply.message ?? "database error"), { code: reply.code });
-    return reply;
   }
 
   private query(sql: string, params: unknown[], prepared: boolean): Reply {

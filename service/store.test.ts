@@ -177,6 +177,24 @@ describe.skipIf(!havePostgres())("the PostgreSQL connection", () => {
   });
 });
 
+describe.skipIf(!havePostgres())("a statement that outlasts its wait", () => {
+  it("fails with db_timeout, and its late answer never stands in for the next statement's", async () => {
+    const pg = await startPostgres();
+    try {
+      const db = new PostgresDb(pg.url, { statementTimeoutMs: 200 });
+      expect(() => db.prepare("SELECT pg_sleep(0.6) AS slept").get()).toThrow(
+        expect.objectContaining({ code: "db_timeout" }),
+      );
+      // The worker is still busy with the sleep; this one waits its turn and gets its own answer.
+      await new Promise((r) => setTimeout(r, 600));
+      expect(db.prepare("SELECT ? AS n").get(7)).toEqual({ n: "7" });
+      db.close();
+    } finally {
+      await pg.stop();
+    }
+  });
+});
+
 describe("a SQLite database made before schema versions were recorded", () => {
   it("is brought up to date with its rows kept", async () => {
     const dataDir = await tempDir("mv-store-old-");
