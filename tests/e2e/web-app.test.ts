@@ -153,7 +153,10 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the web app", () => {
     await page.fill("#print-dialog input[name=copies]", "2");
     await page.click("#print-dialog button[type=submit]");
     await waitFor("the print request", () => sent.length === 1);
-    expect(sent[0]).toEqual({
+    // Besides the settings, only the page's realtime socket, by which the service follows the sender.
+    const { socketId, ...request } = sent[0] as Record<string, unknown>;
+    expect(socketId).toMatch(/^\d+\.\d+$/);
+    expect(request).toEqual({
       hubId: standIn.hubId,
       printerId: "ipp:mono",
       size: makePdf(2).length,
