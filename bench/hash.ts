@@ -56,3 +56,9 @@ for (const [name, mbs] of results)
   console.log(
     `  ${name.padEnd(26)} ${mbs.toFixed(0).padStart(6)} MiB/s  ${(mbs / base).toFixed(2)} × node:crypto`,
   );
+console.log(
+  `ratios: ${results
+    .slice(1)
+    .map(([name, mbs]) => `${name.split(" ")[0].replace(/[^a-z.-]/gi, "")}=${(mbs / base).toFixed(2)}`)
+    .join(" ")} (× node:crypto)`,
+);

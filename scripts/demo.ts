@@ -244,6 +244,7 @@ Morvane demo is running.
              ${hubLine(hubs[1])}: ${scanDevice.description}
   Printed:   documents sent to a simulated printer land in ${where(printed)}/
   Logs:      ${where(serviceLog)}, ${where(hubLog)}
+  Desktop:   npm run desktop (in another terminal) shows this web app in the desktop program
 
 Press Ctrl-C to stop.`);
 
