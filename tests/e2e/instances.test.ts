@@ -194,11 +194,13 @@ describe.skipIf(!ready)("two instances behind one address", () => {
     const page = await connectUser(b, owner.id, owner.token);
     const { jobId, sent } = await relayedJob(owner.token, hub.hubId, "survivor.pdf");
     await untilStatus(page, jobId, "printing");
+    // Until now every connection through the balancer went to A.
+    expect(lb.served(b.port)).toBe(0);
     const dead = new Promise((r) => a.child.once("exit", r));
     a.child.kill("SIGKILL");
     await dead;
     // The hub's next connection through the balancer lands on B.
-    await waitFor("the hub to reconnect through B", () => b.admin.hubState(hub.hubId).online, 30000);
+    await waitFor("the hub to reconnect through B", () => lb.served(b.port) > 0, 30000);
     const finals: string[] = [];
     const end = await untilStatus(page, jobId, "completed", 30000, finals);
     expect(end).toBe("completed");

@@ -5,11 +5,14 @@ import net from "node:net";
 export interface Balancer {
   port: number;
   origin: string;
+  /** How many connections each server has taken so far. */
+  served(port: number): number;
   close(): Promise<void>;
 }
 
 export async function startBalancer(backends: () => number[]): Promise<Balancer> {
   const open = new Set<net.Socket>();
+  const served = new Map<number, number>();
   const server = net.createServer((client) => {
     open.add(client);
     client.on("close", () => open.delete(client));
@@ -29,6 +32,7 @@ export async function startBalancer(backends: () => number[]): Promise<Balancer>
       });
       upstream.once("connect", () => {
         connected = true;
+        served.set(port, (served.get(port) ?? 0) + 1);
         open.add(upstream);
         upstream.on("close", () => {
           open.delete(upstream);
@@ -47,6 +51,7 @@ export async function startBalancer(backends: () => number[]): Promise<Balancer>
   return {
     port,
     origin: `http://127.0.0.1:${port}`,
+    served: (p) => served.get(p) ?? 0,
     close: () =>
       new Promise<void>((resolve) => {
         for (const s of open) s.destroy();
