@@ -3,9 +3,7 @@
 // server, the credential helpers of auth.ts and the protocol module, and it refuses with `HttpError`
 // (a status and a code), because every caller is an HTTP route or the test admin.
 import { randomBytes, randomUUID } from "node:crypto";
-import { rm } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
-import { join } from "node:path";
 import type { Duplex } from "node:stream";
 import {
   checkPassword,
@@ -24,11 +22,16 @@ import {
   type CheckedHello,
   type PrinterReportWire,
 } from "../shared/protocol/index.ts";
+import { soloBus, type Bus } from "./bus.ts";
+import { Fanout } from "./fanout.ts";
+import type { FileStore } from "./file-store.ts";
 import { HttpError } from "./http.ts";
 import { DEFAULT_HUB_JOB_SLOTS, JobQueue } from "./queue.ts";
 import { RealtimeServer } from "./realtime.ts";
 import { Store, type HubRow, type JobRow } from "./store.ts";
 import { SenderWatch } from "./senders.ts";
+import type { SharedUploadSlots } from "./shared-uploads.ts";
+import { isUniqueViolation } from "./sql.ts";
 import { SignInGuard, type SignInRules } from "./sign-in-guard.ts";
 import type { LimiterFactory } from "./throttle.ts";
 import { UploadSlots, type UploadLimits } from "./uploads.ts";
@@ -44,6 +47,8 @@ import {
 
 export interface CoreSettings {
   dataDir: string;
+  /** A PostgreSQL connection URL shared by several instances; SQLite in `dataDir` when absent. */
+  databaseUrl?: string;
   appKey: string;
   appSecret?: string;
   jwtKey?: string;
@@ -57,6 +62,10 @@ export interface CoreSettings {
   signInRules: SignInRules;
   /** How long a sending page's closed socket waits for the page to come back before its job is cancelled. */
   senderGraceMs: number;
+  /** Upload caps shared with the other instances; this instance's own counts by default. */
+  sharedUploads?: SharedUploadSlots;
+  /** The bus to the other instances; none by default. */
+  bus?: Bus;
   /** The store of the sign-in counters; memory by default. */
   limiters?: LimiterFactory;
   /** How many documents a hub is offered at once; the rest wait in its queue. */
@@ -83,32 +92,31 @@ export class Core {
   /** For the feature modules beside Core that keep tables of their own (invitations, history); routes go through Core. */
   readonly store: Store;
   private readonly rt: RealtimeServer;
+  /** The channels as every instance sees them: delivery, presence, eviction. */
+  private readonly fan: Fanout;
   readonly appSecret: string;
-  readonly filesDir: string;
+  /** Where relayed documents and scans are kept. */
+  readonly files: FileStore;
   readonly queue: JobQueue;
   private readonly jwtKey: string;
   private readonly signUpHooks: ((account: { id: string; email: string }) => void)[] = [];
   private readonly hubSignals = new Map<string, Signal[]>();
-  /** Per hub: whether it has reported its devices since its last hello. */
-  private readonly listedSinceHello = new Map<string, boolean>();
   private readonly uploads: UploadSlots;
   private readonly signInGuard: SignInGuard;
   private readonly senders: SenderWatch;
-  /** When the hub last made a request about each unfinished job. */
-  private readonly hubAskedAt = new Map<string, number>();
   /** Jobs whose sending page left while an upload of theirs still ran. */
   private readonly senderLeftDuringUpload = new Set<string>();
   private readonly userListeners = new Set<{ accountId: string; fn: UserListener }>();
 
   constructor(
     readonly settings: CoreSettings,
-    filesDir: string,
+    files: FileStore,
   ) {
-    this.filesDir = filesDir;
+    this.files = files;
     this.uploads = new UploadSlots(settings.uploadLimits);
     this.signInGuard = new SignInGuard(settings.signInRules, settings.limiters);
     this.senders = new SenderWatch(settings.senderGraceMs, (jobId) => this.senderLeft(jobId));
-    this.store = new Store(settings.dataDir);
+    this.store = Store.open(settings);
     const secret = () => randomBytes(32).toString("hex");
     this.appSecret = settings.appSecret ?? this.store.metaOrInit("app_secret", secret);
     this.jwtKey = settings.jwtKey ?? this.store.metaOrInit("jwt_key", secret);
@@ -128,11 +136,24 @@ export class Core {
       log: settings.log,
       onSocketClose: (socketId) => this.senders.socketClosed(socketId),
       onChannelChange: (channel) => {
+        this.fan.localChanged(channel);
         if (!channel.startsWith("private-hub.")) return;
         try {
           const hubId = channel.slice("private-hub.".length);
           this.devicesChanged(hubId);
           this.queue.pump(hubId);
+        } catch (err) {
+          settings.log(`could not announce a hub's presence: ${(err as Error).message}`);
+        }
+      },
+    });
+    this.fan = new Fanout(this.rt, settings.bus ?? soloBus(), {
+      now: settings.now,
+      // The hubs of an instance that went away are offline unless they come back elsewhere.
+      onPeerGone: (channel) => {
+        if (!channel.startsWith("private-hub.")) return;
+        try {
+          this.devicesChanged(channel.slice("private-hub.".length));
         } catch (err) {
           settings.log(`could not announce a hub's presence: ${(err as Error).message}`);
         }
@@ -152,11 +173,11 @@ export class Core {
   // events
 
   publishHub(hubId: string, event: string, data: Record<string, unknown>): number {
-    return this.rt.publish(hubChannel(hubId), event, data);
+    return this.fan.publish(hubChannel(hubId), event, data);
   }
 
   publishUser(accountId: string, event: string, data: Record<string, unknown>): void {
-    this.rt.publish(userChannel(accountId), event, data);
+    this.fan.publish(userChannel(accountId), event, data);
     for (const l of this.userListeners) {
       if (l.accountId !== accountId) continue;
       try {
@@ -172,15 +193,16 @@ export class Core {
   }
 
   hubOnline(hubId: string): boolean {
-    return this.rt.subscribers(hubChannel(hubId)) > 0;
+    return this.fan.subscribers(hubChannel(hubId)) > 0;
   }
 
   /**
-   * Whether an online hub has not yet reported its devices since it last said hello (or since this
-   * service started): its stored list may be stale or empty only because the first listing runs.
+   * Whether an online hub has not yet reported its devices since it last said hello (or ever): its
+   * stored list may be stale or empty only because the first listing runs. Kept in the store, so
+   * every instance answers alike.
    */
   hubListing(hubId: string): boolean {
-    return this.hubOnline(hubId) && this.listedSinceHello.get(hubId) !== true;
+    return this.hubOnline(hubId) && this.store.hub(hubId)?.listed !== 1;
   }
 
   /** Tells the owner and everyone the hub is shared with that its devices or presence changed. */
@@ -210,7 +232,7 @@ export class Core {
         this.store.insertAccount({ id, email, pw_salt: salt, pw_hash: hash, created_at: this.now() });
       } catch (err) {
         // Only a second sign-up with the same address racing this one means the address is taken.
-        if ((err as { code?: unknown }).code !== "SQLITE_CONSTRAINT_UNIQUE") throw err;
+        if (!isUniqueViolation(err)) throw err;
         throw new HttpError(409, "email_taken", "An account with this e-mail address exists already.");
       }
       for (const fn of this.signUpHooks) {
@@ -300,12 +322,16 @@ export class Core {
 
   /** Gives the hub a new token; the old one is refused from now on. */
   rotateHubToken(hubId: string, notify: boolean): string {
+    const hub = this.store.hub(hubId);
     const token = newHubToken();
+    // Only one of two rotations (or a rotation and a deletion) racing each other may win.
+    if (!hub || !this.store.setHubToken(hubId, hub.token_hash, tokenHash(token))) {
+      throw new HttpError(409, "hub_changed", "The hub was changed meanwhile; try again.");
+    }
     if (notify) {
       this.publishHub(hubId, "hub.revoked", { reason: HUB_ROTATED });
-      this.rt.evict(hubChannel(hubId));
+      this.fan.evict(hubChannel(hubId));
     }
-    this.store.setHubToken(hubId, tokenHash(token));
     return token;
   }
 
@@ -315,7 +341,7 @@ export class Core {
     if (!hub || hub.revoked_at !== null) return;
     const grantees = this.store.sharesOfHub(hubId).map((s) => s.account_id);
     this.publishHub(hubId, "hub.revoked", { reason });
-    this.rt.evict(hubChannel(hubId));
+    this.fan.evict(hubChannel(hubId));
     this.store.revokeHub(hubId, this.now(), reason);
     for (const a of new Set([hub.account_id, ...grantees])) {
       this.publishUser(a, "devices.changed", { hubId, online: false });
@@ -331,7 +357,6 @@ export class Core {
   recordHello(hub: HubRow, hello: CheckedHello): void {
     const at = this.now();
     this.store.setHubHello(hub.id, JSON.stringify(hello), at);
-    this.listedSinceHello.set(hub.id, false);
     this.devicesChanged(hub.id);
     if (!hello.activeJobs) return;
     // The hub also lists jobs it has finished; only those it still runs may need a cancel.
@@ -349,7 +374,7 @@ export class Core {
       if (reoffered !== undefined) {
         // A hub that has asked about the job since it was offered again knows it (it lists only the
         // jobs it would resume, not those still waiting for their document).
-        if ((this.hubAskedAt.get(job.id) ?? -1) >= reoffered) continue;
+        if ((job.hub_asked_at ?? -1) >= reoffered) continue;
         this.publishHub(hub.id, "job.cancel", { jobId: job.id });
         this.end(job, "failed", HUB_LOST_JOB);
         continue;
@@ -372,7 +397,6 @@ export class Core {
 
   recordPrinters(hub: HubRow, printers: PrinterReportWire[]): void {
     this.store.setHubPrinters(hub.id, JSON.stringify(printers), this.now());
-    this.listedSinceHello.set(hub.id, true);
     this.devicesChanged(hub.id);
   }
 
@@ -418,7 +442,14 @@ export class Core {
       account_id: target.id,
       created_at: this.now(),
     };
-    this.store.insertShare(row);
+    try {
+      this.store.insertShare(row);
+    } catch (err) {
+      // The same share made at the same moment by another request: that one stands.
+      const made = isUniqueViolation(err) ? this.store.findShare(hub.id, printerId, target.id) : undefined;
+      if (!made) throw err;
+      return { share: this.shareView({ ...made, email: target.email }), created: false };
+    }
     this.publishUser(target.id, "devices.changed", { hubId: hub.id, online: this.hubOnline(hub.id) });
     return { share: this.shareView({ ...row, email: target.email }), created: true };
   }
@@ -608,7 +639,7 @@ export class Core {
   hubJob(hub: HubRow, jobId: string): JobRow {
     const job = this.store.job(jobId);
     if (!job || job.hub_id !== hub.id) throw new HttpError(404, "not_found", "This hub has no such job.");
-    if (!FINAL_STATES.includes(job.status)) this.hubAskedAt.set(job.id, this.now());
+    if (!FINAL_STATES.includes(job.status)) this.store.setHubAsked(job.id, this.now());
     return job;
   }
 
@@ -632,14 +663,14 @@ export class Core {
 
   /** Ends a job with a final state the service decided, as if the hub had reported it. */
   private end(job: JobRow, status: "cancelled" | "failed", message: string): void {
-    this.hubAskedAt.delete(job.id);
     this.senders.forget(job.id);
     this.senderLeftDuringUpload.delete(job.id);
     const at = this.now();
     const report = { jobId: job.id, status, message };
     this.store.addJobEvent(job.id, "service", JSON.stringify(report), at);
-    this.store.setJobStatus(job.id, status, message, null, at);
-    this.publishUser(job.account_id, "job.status", { ...report, at });
+    if (this.store.setJobStatus(job.id, status, message, null, at)) {
+      this.publishUser(job.account_id, "job.status", { ...report, at });
+    }
     if (job.relay_file) void this.dropRelay(job).catch(() => {});
   }
 
@@ -671,9 +702,13 @@ export class Core {
    */
   async upload<T>(sender: string, job: JobRow, receive: () => Promise<T>): Promise<T> {
     const release = this.uploads.take(sender, job.id);
+    let releaseShared: (() => void) | undefined;
     try {
+      // The caps per job and per sender hold across instances when they share a lease store.
+      releaseShared = await this.settings.sharedUploads?.take(sender, job.id);
       return await receive();
     } finally {
+      releaseShared?.();
       release();
       if (this.senderLeftDuringUpload.has(job.id)) this.senderLeft(job.id);
     }
@@ -711,11 +746,11 @@ export class Core {
   }
 
   relayFile(jobId: string): string {
-    return join(this.filesDir, `${jobId}.relay`);
+    return this.files.locate(`${jobId}.relay`);
   }
 
   resultFile(jobId: string): string {
-    return join(this.filesDir, `${jobId}.result`);
+    return this.files.locate(`${jobId}.result`);
   }
 
   /** The relayed copy is on disk: keep it until it expires and tell the hub where it is ("job.relay"). */
@@ -745,14 +780,14 @@ export class Core {
     try {
       record();
     } catch (err) {
-      await rm(path, { force: true });
+      await this.files.remove(path);
       throw err;
     }
   }
 
   async dropRelay(job: JobRow): Promise<void> {
     this.store.setRelay(job.id, null, null);
-    await rm(this.relayFile(job.id), { force: true });
+    await this.files.remove(this.relayFile(job.id));
   }
 
   /** True once the relayed copy's time is up (also after it has been swept away). */
@@ -767,12 +802,12 @@ export class Core {
   /** Deletes an expired relay copy, keeping its expiry time so later requests learn it expired. */
   async expireRelay(job: { id: string; relay_file: string | null; relay_expires: number | null }) {
     this.store.setRelay(job.id, null, job.relay_expires);
-    if (job.relay_file) await rm(job.relay_file, { force: true });
+    if (job.relay_file) await this.files.remove(job.relay_file);
   }
 
   async expireResult(job: { id: string; result_file: string | null }) {
     this.store.clearResult(job.id);
-    if (job.result_file) await rm(job.result_file, { force: true });
+    if (job.result_file) await this.files.remove(job.result_file);
   }
 
   async resultReady(job: JobRow, r: { name: string; mime: string; size: number; sha256: string }) {
@@ -801,8 +836,14 @@ export class Core {
     this.store.addJobEvent(job.id, "status", JSON.stringify(report), at);
     // A job ends once: a late or repeated report after its final state changes nothing.
     if (FINAL_STATES.includes(job.status)) return;
-    this.store.setJobStatus(job.id, report.status, report.message ?? null, report.backendJobId ?? null, at);
-    if (FINAL_STATES.includes(report.status)) this.hubAskedAt.delete(job.id);
+    const changed = this.store.setJobStatus(
+      job.id,
+      report.status,
+      report.message ?? null,
+      report.backendJobId ?? null,
+      at,
+    );
+    if (!changed) return;
     this.publishUser(job.account_id, "job.status", { ...report, at });
     if (FINAL_STATES.includes(report.status) && job.relay_file) {
       void this.dropRelay(job).catch(() => {});
@@ -861,12 +902,13 @@ export class Core {
 
   /** Terminates the sockets of a hub's channel at once (a test's stand-in for a network fault). */
   dropHubSockets(hubId: string): number {
-    return this.rt.drop(hubChannel(hubId));
+    return this.fan.drop(hubChannel(hubId));
   }
 
   /** Closes every realtime socket; `closeStore` then releases the database. */
   closeRealtime(): void {
     this.senders.close();
+    this.fan.close();
     this.rt.close();
   }
 

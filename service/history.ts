@@ -3,7 +3,6 @@
 // server so that it can be downloaded again from the history.
 import type { Core } from "./core.ts";
 import { bearer } from "./auth.ts";
-import { receiveFile } from "./files.ts";
 import { RESULT_MIMES, resultName } from "./hub-api.ts";
 import { discardBody, HttpError, sendJson, type Ctx, type Router } from "./http.ts";
 import type { JobRow } from "./store.ts";
@@ -60,7 +59,9 @@ export function historyRoutes(router: Router, core: Core, opts: HistoryOptions):
     const h = ctx.req.headers;
     const sha = h["x-result-sha256"];
     if (!isSha256(sha)) throw new HttpError(400, "invalid_request", "x-result-sha256 is not valid.");
-    const got = await receiveFile(ctx.req, core.resultFile(job.id), opts.maxResultBytes, { sha256: sha });
+    const got = await core.files.receive(ctx.req, core.resultFile(job.id), opts.maxResultBytes, {
+      sha256: sha,
+    });
     const mime = String(h["content-type"] ?? "");
     core.resultReady(job, {
       name: resultName(h["x-result-name"]),

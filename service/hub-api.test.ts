@@ -159,10 +159,8 @@ describe("hub session endpoints", () => {
   });
 
   it("does not serve a stored report that does not fit, written before reports were checked", async () => {
-    const db = (await import("better-sqlite3")).default(join(svc.dataDir, "service.db"));
     const old = [PRINTERS[0], { ...PRINTERS[1], capabilities: { scan: { resolutions: "all" } } }];
-    db.prepare("UPDATE hubs SET printers = ? WHERE id = ?").run(JSON.stringify(old), hub.id);
-    db.close();
+    svc.admin.sql.prepare("UPDATE hubs SET printers = ? WHERE id = ?").run(JSON.stringify(old), hub.id);
     const devices = await call(svc.origin, "GET", "/api/v2/devices", { token: person.token });
     expect(devices.body.devices.map((d: { id: string }) => d.id)).toEqual(["fake:laser"]);
   });

@@ -13,7 +13,6 @@ import {
 } from "../shared/protocol/index.ts";
 import { bearer } from "./auth.ts";
 import type { Core } from "./core.ts";
-import { receiveFile, sendFile } from "./files.ts";
 import { HttpError, readBody, sendEmpty, sendJson, type Ctx, type Router } from "./http.ts";
 import { isSocketId, channelAuth } from "./realtime.ts";
 import { isSha256, isUuid, parseProgressReport, parseSignal, parseStatusReport } from "./validate.ts";
@@ -125,7 +124,7 @@ export function hubRoutes(router: Router, core: Core, opts: HubApiOptions): void
       throw new HttpError(410, "gone", "The relayed document has expired.");
     }
     if (!job.relay_file) throw new HttpError(404, "not_found", "No document is relayed for this job.");
-    await sendFile(ctx.req, ctx.res, job.relay_file, { "content-type": "application/octet-stream" });
+    await core.files.send(ctx.req, ctx.res, job.relay_file, { "content-type": "application/octet-stream" });
   });
 
   router.on("DELETE", relayPath(":jobId"), async (ctx) => {
@@ -149,7 +148,7 @@ export function hubRoutes(router: Router, core: Core, opts: HubApiOptions): void
       throw new HttpError(400, "invalid_request", "x-result-sha256 is not valid.");
     const mime = String(h["x-result-mime"] ?? "");
     await core.upload(`hub:${job.hub_id}`, job, async () => {
-      const got = await receiveFile(ctx.req, core.resultFile(job.id), opts.maxResultBytes, {
+      const got = await core.files.receive(ctx.req, core.resultFile(job.id), opts.maxResultBytes, {
         sha256: sha as string | undefined,
       });
       await core.resultReady(job, {

@@ -1,10 +1,14 @@
 // The reference service: HTTP API, realtime server and web application in one process.
-import { chmod, copyFile, mkdir, readdir, rm } from "node:fs/promises";
+import { chmod, mkdir } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { RateLimiterRedis, type IRateLimiterOptions } from "rate-limiter-flexible";
+import { RedisBus } from "./bus.ts";
 import { Core } from "./core.ts";
+import { FolderFiles } from "./file-store.ts";
+import { SharedUploadSlots } from "./shared-uploads.ts";
 import { historyRoutes } from "./history.ts";
 import { hubRoutes } from "./hub-api.ts";
 import { discardBody, HttpError, isOutOfSpace, outOfSpace, Router, sendError, type Ctx } from "./http.ts";
@@ -15,6 +19,7 @@ import { UPLOAD_LIMITS, type UploadLimits } from "./uploads.ts";
 import { SIGN_IN_RULES, type SignInRules } from "./sign-in-guard.ts";
 import type { LimiterFactory } from "./throttle.ts";
 import { BUILT_ASSETS, PAGE_ASSETS, sendPage, serveStatic } from "./static.ts";
+import type { SqlDb } from "./sql.ts";
 import type { JobRow } from "./store.ts";
 import { parsePrintRequest, parseScanRequest, type Signal } from "./validate.ts";
 import { webRoutes } from "./web-api.ts";
@@ -32,6 +37,24 @@ export interface ServiceOptions {
   port?: number;
   /** Everything on disk lives here: the database and the relayed and scanned files. */
   dataDir?: string;
+  /**
+   * A PostgreSQL connection URL ("postgres://user@host/db"): the store several instances share.
+   * SQLite in the data folder when absent.
+   */
+  databaseUrl?: string;
+  /**
+   * A Redis URL ("redis://host:6379"): the bus between instances (realtime events, hub presence,
+   * revocations) and the store of the throttles and upload caps they share. None by default.
+   */
+  redisUrl?: string;
+  /** Where relayed documents and scans are kept; "<dataDir>/files" by default. Several instances
+   * share one folder, mounted at the same path on each. */
+  filesDir?: string;
+  /**
+   * Addresses of the reverse proxies in front: behind them the caller's address (which sign-in
+   * throttles count) is read from X-Forwarded-For. None by default: the header is ignored.
+   */
+  trustedProxies?: string[];
   appKey?: string;
   /** Generated and kept in the data folder when absent; never logged. */
   appSecret?: string;
@@ -136,6 +159,8 @@ export interface ServiceAdmin {
   /** Whether the hub is online and has reported its devices since it said hello. */
   hubListed(hubId: string): boolean;
   dropHubSockets(hubId: string): number;
+  /** The service's own database, for tests that look at what is stored. */
+  sql: SqlDb;
   /** The next `count` requests to `path` are answered `status` (0: the socket is destroyed unanswered). */
   failNext(path: string, status: number, count?: number): void;
   sweep(): Promise<number>;
@@ -148,22 +173,31 @@ export interface ServiceHandle {
   admin: ServiceAdmin;
 }
 
+/** A partial upload untouched this long died with its instance (uploads that stall are cut off sooner). */
+const STALE_PART_MS = 15 * 60 * 1000;
+
 export async function startService(opts: ServiceOptions = {}): Promise<ServiceHandle> {
   const host = opts.host ?? "127.0.0.1";
   const dataDir = resolve(opts.dataDir ?? ".service-data");
-  const filesDir = join(dataDir, "files");
+  const filesDir = resolve(opts.filesDir ?? join(dataDir, "files"));
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
   await mkdir(filesDir, { recursive: true, mode: 0o700 });
   await chmod(dataDir, 0o700);
   await chmod(filesDir, 0o700);
-  // Partial uploads cut off by an earlier stop can never complete.
-  for (const name of await readdir(filesDir)) {
-    if (name.endsWith(".part")) await rm(join(filesDir, name), { force: true });
-  }
+  const files = new FolderFiles(filesDir);
+  // Partial uploads cut off by an earlier stop can never complete. Other instances may be
+  // receiving into a shared folder right now: theirs are left alone unless long stalled.
+  await files.sweepPartial(opts.redisUrl ? STALE_PART_MS : 0);
   const log = opts.log ?? ((line: string) => console.log(line));
   const now = opts.now ?? Date.now;
+  const bus = opts.redisUrl ? await RedisBus.connect({ url: opts.redisUrl, log }) : undefined;
+  const limiters =
+    opts.limiters ??
+    (bus ? (o: IRateLimiterOptions) => new RateLimiterRedis({ ...o, storeClient: bus.client }) : undefined);
   const core = new Core(
     {
       dataDir,
+      databaseUrl: opts.databaseUrl,
       appKey: opts.appKey ?? "morvane",
       appSecret: opts.appSecret,
       jwtKey: opts.jwtKey,
@@ -175,13 +209,17 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
       resultTtlSec: opts.resultTtlSec ?? 24 * 3600,
       uploadLimits: { ...UPLOAD_LIMITS, ...opts.uploadLimits },
       signInRules: { ...SIGN_IN_RULES, ...opts.signInRules },
-      limiters: opts.limiters,
+      limiters,
+      bus,
+      sharedUploads: bus
+        ? new SharedUploadSlots(bus.client, { ...UPLOAD_LIMITS, ...opts.uploadLimits })
+        : undefined,
       senderGraceMs: opts.senderGraceMs ?? 10000,
       hubJobSlots: opts.hubJobSlots,
       now,
       log,
     },
-    filesDir,
+    files,
   );
 
   const iceServers = opts.iceServers ?? [];
@@ -219,6 +257,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
     iceTtlSec,
     maxRelayBytes: opts.maxRelayBytes ?? 1024 * 1024 * 1024,
     latest: opts.latest ?? {},
+    trustedProxies: opts.trustedProxies,
   });
   inviteRoutes(router, core);
   historyRoutes(router, core, { maxResultBytes: opts.maxResultBytes ?? 256 * 1024 * 1024 });
@@ -406,8 +445,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
     },
     relayJob: async (jobId, filePath) => {
       const job = jobOrThrow(jobId);
-      await copyFile(filePath, core.relayFile(jobId));
-      await chmod(core.relayFile(jobId), 0o600);
+      await core.files.put(core.relayFile(jobId), filePath);
       await core.relayReady(job, job.size!, job.sha256!);
     },
     requestScan: (input) => {
@@ -459,6 +497,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
     hubOnline: (hubId) => core.hubOnline(hubId),
     hubListed: (hubId) => core.hubOnline(hubId) && !core.hubListing(hubId),
     dropHubSockets: (hubId) => core.dropHubSockets(hubId),
+    sql: core.store.db,
     failNext: (path, status, count = 1) => {
       failures.set(path, { status, count });
     },
@@ -477,7 +516,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
         core.closeRealtime();
         server.close(() => {
           core.closeStore();
-          res();
+          void (bus?.close() ?? Promise.resolve()).then(() => res());
         });
         for (const s of sockets) s.destroy();
       })),

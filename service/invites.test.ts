@@ -1,5 +1,3 @@
-import Database from "better-sqlite3";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { call, startTestService, type TestService } from "./testing.ts";
 
@@ -68,12 +66,8 @@ describe("invitations", () => {
       204,
     );
     await svc.admin.createAccount("late@example.test", "a long password");
-    const db = new Database(join(svc.dataDir, "service.db"), { readonly: true });
-    try {
-      expect(db.prepare("SELECT count(*) AS n FROM shares").get()).toEqual({ n: 0 });
-      expect(db.prepare("SELECT count(*) AS n FROM invites").get()).toEqual({ n: 0 });
-    } finally {
-      db.close();
-    }
+    const db = svc.admin.sql;
+    expect(db.prepare("SELECT count(*) AS n FROM shares").get()).toEqual({ n: 0 });
+    expect(db.prepare("SELECT count(*) AS n FROM invites").get()).toEqual({ n: 0 });
   });
 });

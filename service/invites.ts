@@ -6,14 +6,6 @@ import { HttpError, readBody, sendEmpty, sendJson, type Ctx, type Router } from 
 import { bearer } from "./auth.ts";
 import { isPrinterId, normaliseEmail } from "./validate.ts";
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS invites (
-  id TEXT PRIMARY KEY, hub_id TEXT NOT NULL REFERENCES hubs(id) ON DELETE CASCADE, printer_id TEXT,
-  email TEXT NOT NULL, created_at INTEGER NOT NULL);
-CREATE UNIQUE INDEX IF NOT EXISTS invites_unique ON invites(hub_id, ifnull(printer_id, ''), email);
-CREATE INDEX IF NOT EXISTS invites_email ON invites(email);
-`;
-
 interface InviteRow {
   id: string;
   hub_id: string;
@@ -32,7 +24,6 @@ const view = (r: InviteRow) => ({
 
 export class Invites {
   constructor(private readonly core: Core) {
-    core.store.db.exec(SCHEMA);
     core.onSignUp((account) => this.claim(account));
   }
 

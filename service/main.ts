@@ -25,6 +25,21 @@ function json(name: string): unknown {
   }
 }
 
+/** A connection URL of one of `schemes`; its password (if any) never reaches the log. */
+function url(name: string, schemes: string[]): string | undefined {
+  const raw = process.env[name];
+  if (raw === undefined || raw === "") return undefined;
+  let parsed: URL;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    fail(`${name} must be a URL like ${schemes[0]}//host:port/...`);
+  }
+  if (!schemes.includes(parsed.protocol))
+    fail(`${name} must start with ${schemes.map((s) => `${s}//`).join(" or ")}`);
+  return raw;
+}
+
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === "object" && v !== null && !Array.isArray(v);
 const isTextList = (v: unknown): boolean =>
@@ -71,6 +86,10 @@ const service = await startService({
   host: env.MV_SERVICE_HOST || "127.0.0.1",
   port: num("MV_SERVICE_PORT", 0, 65535) ?? 8787,
   dataDir: env.MV_SERVICE_DATA || "./.service-data",
+  databaseUrl: url("MV_DATABASE_URL", ["postgres:", "postgresql:"]),
+  redisUrl: url("MV_REDIS_URL", ["redis:", "rediss:"]),
+  filesDir: env.MV_FILES_DIR || undefined,
+  trustedProxies: env.MV_TRUSTED_PROXIES ? env.MV_TRUSTED_PROXIES.split(",").map((a) => a.trim()) : undefined,
   appKey: env.MV_PUSHER_KEY || undefined,
   appSecret: env.MV_PUSHER_SECRET || undefined,
   jwtKey: env.MV_JWT_KEY || undefined,

@@ -242,6 +242,11 @@ export class RealtimeServer {
     return false;
   }
 
+  /** Each channel with sockets here, and how many. */
+  *channelCounts(): Iterable<[string, number]> {
+    for (const [channel, members] of this.channels) yield [channel, members.size];
+  }
+
   subscribers(channel: string): number {
     return this.channels.get(channel)?.size ?? 0;
   }

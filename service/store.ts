@@ -1,7 +1,10 @@
-// The service's storage: one SQLite file in the data folder, parameterised statements only.
+// The service's storage: one SQLite file in the data folder by default, or a PostgreSQL database
+// shared by several instances. Parameterised statements only, written once for both engines.
 import Database from "better-sqlite3";
 import { chmodSync, existsSync } from "node:fs";
 import { join } from "node:path";
+import { PostgresDb } from "./sql-postgres.ts";
+import { isUniqueViolation, migrate, type Migration, type SqlDb } from "./sql.ts";
 
 export interface AccountRow {
   id: string;
@@ -22,6 +25,8 @@ export interface HubRow {
   hello: string | null;
   printers: string | null;
   last_seen: number | null;
+  /** 1 once the hub has reported its devices since its last hello. */
+  listed: number;
 }
 
 export interface ShareRow {
@@ -56,6 +61,8 @@ export interface JobRow {
   result_sha256: string | null;
   result_size: number | null;
   result_expires: number | null;
+  /** When the hub last made a request about the job (it knows the job then). */
+  hub_asked_at: number | null;
 }
 
 export interface JobEventRow {
@@ -67,8 +74,11 @@ export interface JobEventRow {
   at: number;
 }
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+// Each step runs once per database; add steps, never change one that has shipped.
+export const MIGRATIONS: Migration[] = [
+  {
+    version: 1,
+    sql: `
 CREATE TABLE IF NOT EXISTS accounts (
   id TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE, pw_salt TEXT NOT NULL, pw_hash TEXT NOT NULL,
   created_at INTEGER NOT NULL);
@@ -95,19 +105,62 @@ CREATE INDEX IF NOT EXISTS jobs_hub ON jobs(hub_id);
 CREATE TABLE IF NOT EXISTS job_events (
   job_id TEXT NOT NULL, seq INTEGER NOT NULL, kind TEXT NOT NULL, body TEXT NOT NULL, at INTEGER NOT NULL,
   PRIMARY KEY (job_id, seq));
-`;
+`,
+  },
+  {
+    // Whether a hub has listed its devices since it said hello, seen alike by every instance.
+    version: 2,
+    sql: "ALTER TABLE hubs ADD COLUMN listed INTEGER NOT NULL DEFAULT 0",
+  },
+  {
+    // Whichever instance the hub asks, the instance it greets next knows the hub has the job.
+    version: 3,
+    sql: "ALTER TABLE jobs ADD COLUMN hub_asked_at INTEGER",
+  },
+  {
+    // Shares waiting for someone to sign up with the address (invites.ts).
+    version: 4,
+    sql: `
+CREATE TABLE IF NOT EXISTS invites (
+  id TEXT PRIMARY KEY, hub_id TEXT NOT NULL REFERENCES hubs(id) ON DELETE CASCADE, printer_id TEXT,
+  email TEXT NOT NULL, created_at INTEGER NOT NULL);
+CREATE UNIQUE INDEX IF NOT EXISTS invites_unique ON invites(hub_id, ifnull(printer_id, ''), email);
+CREATE INDEX IF NOT EXISTS invites_email ON invites(email);
+`,
+  },
+];
+
+/** Where the store lives: `databaseUrl` ("postgres://…") when set, else service.db in `dataDir`. */
+export interface StoreSettings {
+  dataDir: string;
+  databaseUrl?: string;
+}
+
+const FINAL = "('completed', 'failed', 'cancelled')";
+// Any fixed number: the advisory lock instances take while one of them migrates.
+const MIGRATION_LOCK = 7291;
+
+export function openDatabase(settings: StoreSettings): SqlDb {
+  if (settings.databaseUrl) {
+    const db = new PostgresDb(settings.databaseUrl);
+    migrate(db, MIGRATIONS, () => db.lockTransaction(MIGRATION_LOCK));
+    return db;
+  }
+  const file = join(settings.dataDir, "service.db");
+  const fresh = !existsSync(file);
+  const db = new Database(file);
+  if (fresh) chmodSync(file, 0o600);
+  db.pragma("journal_mode = WAL");
+  db.pragma("foreign_keys = ON");
+  migrate(db, MIGRATIONS);
+  return db;
+}
 
 export class Store {
-  readonly db: Database.Database;
+  constructor(readonly db: SqlDb) {}
 
-  constructor(dataDir: string) {
-    const file = join(dataDir, "service.db");
-    const fresh = !existsSync(file);
-    this.db = new Database(file);
-    if (fresh) chmodSync(file, 0o600);
-    this.db.pragma("journal_mode = WAL");
-    this.db.pragma("foreign_keys = ON");
-    this.db.exec(SCHEMA);
+  static open(settings: StoreSettings): Store {
+    return new Store(openDatabase(settings));
   }
 
   close(): void {
@@ -128,13 +181,17 @@ export class Store {
       .run(key, value);
   }
 
-  /** The stored value of `key`, or `make()` stored now when there is none. */
+  /**
+   * The stored value of `key`, or `make()` stored now when there is none. Instances starting at
+   * once all end with the value the first of them stored.
+   */
   metaOrInit(key: string, make: () => string): string {
     const have = this.meta(key);
     if (have !== undefined) return have;
-    const value = make();
-    this.setMeta(key, value);
-    return value;
+    this.db
+      .prepare("INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO NOTHING")
+      .run(key, make());
+    return this.meta(key)!;
   }
 
   // accounts
@@ -181,26 +238,38 @@ export class Store {
     return this.db.prepare(sql).all(accountId) as HubRow[];
   }
 
-  setHubToken(id: string, tokenHash: string): void {
-    this.db.prepare("UPDATE hubs SET token_hash = ? WHERE id = ?").run(tokenHash, id);
+  /**
+   * Replaces the token hash only while the hub still has `previous` and is not revoked: false when
+   * another request rotated or revoked it first.
+   */
+  setHubToken(id: string, previous: string, tokenHash: string): boolean {
+    return (
+      this.db
+        .prepare("UPDATE hubs SET token_hash = ? WHERE id = ? AND token_hash = ? AND revoked_at IS NULL")
+        .run(tokenHash, id, previous).changes > 0
+    );
   }
 
   revokeHub(id: string, at: number, reason: string): void {
-    // The token hash is replaced so the old token can never match again.
-    this.db
-      .prepare(
-        "UPDATE hubs SET revoked_at = ?, revoked_reason = ?, token_hash = 'revoked:' || id WHERE id = ?",
-      )
-      .run(at, reason, id);
-    this.db.prepare("DELETE FROM shares WHERE hub_id = ?").run(id);
+    this.db.transaction(() => {
+      // The token hash is replaced so the old token can never match again.
+      this.db
+        .prepare(
+          "UPDATE hubs SET revoked_at = ?, revoked_reason = ?, token_hash = 'revoked:' || id WHERE id = ?",
+        )
+        .run(at, reason, id);
+      this.db.prepare("DELETE FROM shares WHERE hub_id = ?").run(id);
+    })();
   }
 
   setHubHello(id: string, hello: string, at: number): void {
-    this.db.prepare("UPDATE hubs SET hello = ?, last_seen = ? WHERE id = ?").run(hello, at, id);
+    this.db.prepare("UPDATE hubs SET hello = ?, listed = 0, last_seen = ? WHERE id = ?").run(hello, at, id);
   }
 
   setHubPrinters(id: string, printers: string, at: number): void {
-    this.db.prepare("UPDATE hubs SET printers = ?, last_seen = ? WHERE id = ?").run(printers, at, id);
+    this.db
+      .prepare("UPDATE hubs SET printers = ?, listed = 1, last_seen = ? WHERE id = ?")
+      .run(printers, at, id);
   }
 
   touchHub(id: string, at: number): void {
@@ -243,7 +312,9 @@ export class Store {
 
   // jobs
 
-  insertJob(row: Omit<JobRow, "relay_file" | "relay_expires" | keyof ResultFields | "progress">): void {
+  insertJob(
+    row: Omit<JobRow, "relay_file" | "relay_expires" | keyof ResultFields | "progress" | "hub_asked_at">,
+  ): void {
     this.db
       .prepare(
         `INSERT INTO jobs (id, type, account_id, hub_id, printer_id, title, params, size, sha256, status, message,
@@ -272,24 +343,30 @@ export class Store {
 
   unfinishedJobsOfHub(hubId: string): JobRow[] {
     return this.db
-      .prepare(
-        "SELECT * FROM jobs WHERE hub_id = ? AND status NOT IN ('completed', 'failed', 'cancelled') ORDER BY created_at, rowid",
-      )
+      .prepare(`SELECT * FROM jobs WHERE hub_id = ? AND status NOT IN ${FINAL} ORDER BY created_at, rowid`)
       .all(hubId) as JobRow[];
   }
 
+  /** Sets the job's state unless it has ended already (perhaps on another instance): false then. */
   setJobStatus(
     id: string,
     status: string,
     message: string | null,
     backendJobId: string | null,
     at: number,
-  ): void {
-    this.db
-      .prepare(
-        "UPDATE jobs SET status = ?, message = coalesce(?, message), backend_job_id = coalesce(?, backend_job_id), updated_at = ? WHERE id = ?",
-      )
-      .run(status, message, backendJobId, at, id);
+  ): boolean {
+    return (
+      this.db
+        .prepare(
+          `UPDATE jobs SET status = ?, message = coalesce(?, message), backend_job_id = coalesce(?, backend_job_id),
+             updated_at = ? WHERE id = ? AND status NOT IN ${FINAL}`,
+        )
+        .run(status, message, backendJobId, at, id).changes > 0
+    );
+  }
+
+  setHubAsked(id: string, at: number): void {
+    this.db.prepare("UPDATE jobs SET hub_asked_at = ? WHERE id = ?").run(at, id);
   }
 
   setJobProgress(id: string, progress: string, at: number): void {
@@ -326,11 +403,19 @@ export class Store {
   }
 
   addJobEvent(jobId: string, kind: JobEventRow["kind"], body: string, at: number): void {
-    this.db
-      .prepare(
-        "INSERT INTO job_events (job_id, seq, kind, body, at) SELECT ?, coalesce(max(seq), 0) + 1, ?, ?, ? FROM job_events WHERE job_id = ?",
-      )
-      .run(jobId, kind, body, at, jobId);
+    const insert = this.db.prepare(
+      `INSERT INTO job_events (job_id, seq, kind, body, at)
+       VALUES (?, (SELECT coalesce(max(seq), 0) + 1 FROM job_events WHERE job_id = ?), ?, ?, ?)`,
+    );
+    // Two instances adding to one job at once may pick the same number; the later one takes the next.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        insert.run(jobId, jobId, kind, body, at);
+        return;
+      } catch (err) {
+        if (attempt >= 5 || !isUniqueViolation(err)) throw err;
+      }
+    }
   }
 
   jobEvents(jobId: string): JobEventRow[] {

@@ -1,8 +1,9 @@
 // Helpers for tests that run the service in-process: a temporary data folder, JSON requests, a raw socket.
-import { createHash } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import pg from "pg";
 import WebSocket from "ws";
 import { startService, type ServiceHandle, type ServiceOptions } from "./index.ts";
 
@@ -16,9 +17,35 @@ export async function tempDir(prefix = "mv-service-"): Promise<string> {
   return mkdtemp(join(tmpdir(), prefix));
 }
 
+/** Which store the in-process services of this test run use (the postgres test project sets it). */
+export const TEST_STORE: "sqlite" | "postgres" = process.env.MV_TEST_PG_URL ? "postgres" : "sqlite";
+
+const databases = new Map<string, string>();
+
+/** A database of its own per data folder, so a service started again on a folder finds its data. */
+async function databaseFor(dataDir: string): Promise<string | undefined> {
+  const server = process.env.MV_TEST_PG_URL;
+  if (!server) return undefined;
+  let url = databases.get(dataDir);
+  if (!url) {
+    const name = `mv_${randomUUID().replace(/-/g, "")}`;
+    const client = new pg.Client({ connectionString: server });
+    await client.connect();
+    try {
+      await client.query(`CREATE DATABASE ${name}`);
+    } finally {
+      await client.end();
+    }
+    url = new URL(name, server.replace(/[^/]*$/, "")).href;
+    databases.set(dataDir, url);
+  }
+  return url;
+}
+
 export async function startTestService(opts: ServiceOptions = {}): Promise<TestService> {
   const dataDir = opts.dataDir ?? (await tempDir());
-  const svc = await startService({ log: () => {}, ...opts, dataDir });
+  const databaseUrl = opts.databaseUrl ?? (await databaseFor(dataDir));
+  const svc = await startService({ log: () => {}, ...opts, dataDir, databaseUrl });
   return {
     ...svc,
     dataDir,

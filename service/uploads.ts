@@ -14,6 +14,21 @@ export const UPLOAD_LIMITS: UploadLimits = { perSender: 8, perJob: 2, total: 256
 
 const RETRY_AFTER_SEC = "5";
 
+/** The 429 for an upload over the cap of one job, one sender or the whole server. */
+export function uploadRefused(limits: UploadLimits, cap: "job" | "sender" | "total"): HttpError {
+  const message =
+    cap === "job"
+      ? "This job's document is being uploaded already. Wait for that upload to end."
+      : cap === "sender"
+        ? `At most ${limits.perSender} uploads may run at once for one account. Wait for one to finish.`
+        : "The server is busy with other uploads. Try again in a moment.";
+  return new HttpError(429, "too_many_uploads", message, {
+    "retry-after": RETRY_AFTER_SEC,
+    // The refused body is not read: the connection is closed rather than drained.
+    connection: "close",
+  });
+}
+
 export class UploadSlots {
   private readonly running = new Map<string, number>();
   private total = 0;
@@ -26,20 +41,9 @@ export class UploadSlots {
    */
   take(sender: string, jobId: string): () => void {
     const job = `job:${jobId}`;
-    const refuse = (message: string) =>
-      new HttpError(429, "too_many_uploads", message, {
-        "retry-after": RETRY_AFTER_SEC,
-        // The refused body is not read: the connection is closed rather than drained.
-        connection: "close",
-      });
-    if ((this.running.get(job) ?? 0) >= this.limits.perJob)
-      throw refuse("This job's document is being uploaded already. Wait for that upload to end.");
-    if ((this.running.get(sender) ?? 0) >= this.limits.perSender)
-      throw refuse(
-        `At most ${this.limits.perSender} uploads may run at once for one account. Wait for one to finish.`,
-      );
-    if (this.total >= this.limits.total)
-      throw refuse("The server is busy with other uploads. Try again in a moment.");
+    if ((this.running.get(job) ?? 0) >= this.limits.perJob) throw uploadRefused(this.limits, "job");
+    if ((this.running.get(sender) ?? 0) >= this.limits.perSender) throw uploadRefused(this.limits, "sender");
+    if (this.total >= this.limits.total) throw uploadRefused(this.limits, "total");
     this.add(job, 1);
     this.add(sender, 1);
     this.total++;

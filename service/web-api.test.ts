@@ -2,7 +2,15 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { readdir, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { signAccessToken } from "./auth.ts";
-import { call, connectHub, RawClient, socketUrl, startTestService, type TestService } from "./testing.ts";
+import {
+  call,
+  connectHub,
+  RawClient,
+  socketUrl,
+  startTestService,
+  TEST_STORE,
+  type TestService,
+} from "./testing.ts";
 
 let svc: TestService;
 let clock: number;
@@ -89,14 +97,10 @@ describe("accounts", () => {
   it("stores passwords salted and hashed, never in clear", async () => {
     await signUp("a@example.test", "same password");
     await signUp("b@example.test", "same password");
-    const rows = (await import("better-sqlite3")).default(join(svc.dataDir, "service.db"), {
-      readonly: true,
-    });
-    const accounts = rows.prepare("SELECT pw_salt, pw_hash FROM accounts").all() as {
+    const accounts = svc.admin.sql.prepare("SELECT pw_salt, pw_hash FROM accounts").all() as {
       pw_salt: string;
       pw_hash: string;
     }[];
-    rows.close();
     expect(accounts[0].pw_hash).not.toBe(accounts[1].pw_hash);
     expect(JSON.stringify(accounts)).not.toContain("same password");
   });
@@ -187,9 +191,7 @@ describe("hubs", () => {
       token: accessToken,
       body: { name: "Desk" },
     });
-    const db = (await import("better-sqlite3")).default(join(svc.dataDir, "service.db"), { readonly: true });
-    const dump = JSON.stringify(db.prepare("SELECT * FROM hubs").all());
-    db.close();
+    const dump = JSON.stringify(svc.admin.sql.prepare("SELECT * FROM hubs").all());
     expect(dump).not.toContain(made.body.token);
     expect(dump).not.toContain(made.body.token.slice(4));
   });
@@ -486,7 +488,7 @@ describe("restart", () => {
     sock.close();
     expect((await stat(dataDir)).mode & 0o777).toBe(0o700);
     expect((await stat(join(dataDir, "files"))).mode & 0o777).toBe(0o700);
-    expect((await stat(join(dataDir, "service.db"))).mode & 0o777).toBe(0o600);
+    if (TEST_STORE === "sqlite") expect((await stat(join(dataDir, "service.db"))).mode & 0o777).toBe(0o600);
     expect(await readdir(join(dataDir, "files"))).toEqual([]);
   });
 });

@@ -1,9 +1,9 @@
 // Endpoints for people, signed in with an access token (the web application and the desktop).
 import { bearer } from "./auth.ts";
 import { userChannel, type Core } from "./core.ts";
-import { receiveFile, sendFile } from "./files.ts";
 import { discardBody, HttpError, readBody, sendEmpty, sendJson, type Ctx, type Router } from "./http.ts";
 import { channelAuth, isSocketId } from "./realtime.ts";
+import { clientAddress } from "./client-address.ts";
 import type { HubRow } from "./store.ts";
 import {
   cleanName,
@@ -21,12 +21,17 @@ export interface WebApiOptions {
   maxRelayBytes: number;
   /** Latest release per platform key ("windows", "mac", "linux"). */
   latest: Record<string, { version: string; url?: string }>;
+  /** Reverse proxies whose X-Forwarded-For is believed (their own addresses). */
+  trustedProxies?: string[];
 }
 
 const PLATFORMS = new Set(["windows", "mac", "linux"]);
 
 export function webRoutes(router: Router, core: Core, opts: WebApiOptions): void {
   const person = (ctx: Ctx) => core.accountFor(bearer(ctx.req.headers.authorization));
+  const proxies = new Set(opts.trustedProxies ?? []);
+  const addressOf = (ctx: Ctx) =>
+    clientAddress(ctx.req.socket.remoteAddress, ctx.req.headers["x-forwarded-for"], proxies);
 
   const credentials = async (ctx: Ctx) => {
     const body = await readBody(ctx.req, 16384);
@@ -230,7 +235,7 @@ export function webRoutes(router: Router, core: Core, opts: WebApiOptions): void
     }
     // Recorded while the upload's slot is held, so the job never looks unrelayed between the two.
     await core.upload(`account:${job.account_id}`, job, async () => {
-      const got = await receiveFile(ctx.req, core.relayFile(job.id), opts.maxRelayBytes, {
+      const got = await core.files.receive(ctx.req, core.relayFile(job.id), opts.maxRelayBytes, {
         size: job.size!,
         sha256: job.sha256!,
       });
@@ -247,7 +252,7 @@ export function webRoutes(router: Router, core: Core, opts: WebApiOptions): void
     }
     if (!job.result_file) throw new HttpError(404, "not_found", "There is no scan result for this job.");
     const name = job.result_name ?? "scan";
-    await sendFile(ctx.req, ctx.res, job.result_file, {
+    await core.files.send(ctx.req, ctx.res, job.result_file, {
       "content-type": job.result_mime ?? "application/octet-stream",
       "content-disposition": contentDisposition(name),
       "x-result-sha256": job.result_sha256 ?? "",
@@ -265,10 +270,6 @@ export function webRoutes(router: Router, core: Core, opts: WebApiOptions): void
 }
 
 /** The caller's address as the socket sees it (no proxy header is trusted). */
-function addressOf(ctx: Ctx): string {
-  return ctx.req.socket.remoteAddress ?? "unknown";
-}
-
 /** An attachment header naming the file twice: plain ASCII for old clients, and UTF-8 (RFC 8187). */
 function contentDisposition(name: string): string {
   const ascii = name.replace(/[^\x20-\x7e]/g, "_").replace(/["\\]/g, "_");
