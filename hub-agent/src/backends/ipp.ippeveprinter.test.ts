@@ -45,7 +45,8 @@ describe.skipIf(!haveCupsPeers())("IppBackend against a configured ippeveprinter
     dir = await mkdtemp(join(tmpdir(), "mv-ipp-"));
     // Each job takes a moment at the printer, so that there is time to cancel one.
     const command = join(dir, "slow-print");
-    await writeFile(command, "#!/bin/sh\nsleep 1.5\n");
+    // A job named "hold" stays at the printer long enough to be cancelled, even on a busy machine.
+    await writeFile(command, '#!/bin/sh\ncase "$IPP_JOB_NAME" in hold*) sleep 6 ;; *) sleep 1.5 ;; esac\n');
     await chmod(command, 0o755);
     printer = await startIppPrinter({ command });
     ipp = new IppBackend({
@@ -143,7 +144,7 @@ describe.skipIf(!haveCupsPeers())("IppBackend against a configured ippeveprinter
   });
 
   it("cancels a job at the printer", async () => {
-    const { backendJobId } = await ipp.submitJob(job());
+    const { backendJobId } = await ipp.submitJob(job({ title: "hold for cancel" }));
     await ipp.cancelJob("ipp:eve", backendJobId);
     expect((await settle(backendJobId)).state).toBe("cancelled");
     // Cancelling what has ended, and asking after a job the printer never had, are not errors.
