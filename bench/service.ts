@@ -74,6 +74,7 @@ async function fanOut(svc: ServiceHandle): Promise<void> {
       `(min ${ms(Math.min(...rounds))}, max ${ms(Math.max(...rounds))}) over ${rounds.length} events; ` +
       `${got} deliveries; process grew ${rss.toFixed(0)} MiB (clients and server together)`,
   );
+  figures.push(`fanout-median-ms=${median(rounds).toFixed(1)}`);
   for (const ws of sockets) ws.terminate();
 }
 
@@ -153,6 +154,7 @@ async function relayJobs(svc: ServiceHandle, dir: string): Promise<void> {
       `relay: ${JOBS} jobs of ${DOC_BYTES / 1024} KiB through one hub, ${IN_FLIGHT} in flight: ${ms(took)} ` +
         `(${((JOBS * 1000) / took).toFixed(1)} jobs/s); ${printed.length} printed, ${right} of ${JOBS} SHA-256 right`,
     );
+    figures.push(`relay-jobs-per-s=${((JOBS * 1000) / took).toFixed(1)}`, `relay-sha-right=${right}/${JOBS}`);
     if (right !== JOBS) process.exitCode = 1;
   } finally {
     await handle.stop();
@@ -181,7 +183,11 @@ async function pageUnderFlood(svc: ServiceHandle): Promise<void> {
     `sign-in flood: page alone median ${ms(median(alone))}, during 200 wrong sign-ins median ${ms(median(during))} ` +
       `(ratio ${(median(during) / median(alone)).toFixed(2)}); ${refused} of 200 answered 429`,
   );
+  figures.push(`flood-page-slowdown=${(median(during) / median(alone)).toFixed(2)}`);
 }
+
+/** The figures of the last line, name=value. */
+const figures: string[] = [];
 
 const dir = await mkdtemp(join(tmpdir(), "mv-bench-service-"));
 const svc = await startService({ dataDir: join(dir, "service"), appSecret: APP_SECRET, log: () => {} });
@@ -189,6 +195,7 @@ try {
   await fanOut(svc);
   await relayJobs(svc, dir);
   await pageUnderFlood(svc);
+  console.log(`ratios: ${figures.join(" ")}`);
 } finally {
   await svc.close();
   await shutdownP2p();
