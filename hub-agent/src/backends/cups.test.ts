@@ -350,6 +350,19 @@ describe("CupsBackend.listPrinters", () => {
     expect(calls.filter((c) => c.program === "lpoptions" && c.args.includes("everywhere"))).toHaveLength(2);
   });
 
+  it("looks once more at a queue whose options came back empty", async () => {
+    let empty = 1;
+    const { runner, calls } = fakeRunner((program, args) =>
+      program === "lpoptions" && args.includes("-l") && args.includes("everywhere") && empty-- > 0
+        ? { stdout: "" }
+        : recordedCups(program, args),
+    );
+    const reports = await new CupsBackend({ log: quietLog().log, runner }).listPrinters();
+    expect(reports.find((r) => r.id === "cups:everywhere")?.capabilities?.duplex).toBe(true);
+    const reads = calls.filter((c) => c.program === "lpoptions" && c.args.join(" ") === "-p everywhere -l");
+    expect(reads).toHaveLength(2);
+  });
+
   it("keeps what it could read when lpoptions fails, and asks again only after the time-to-live", async () => {
     const { runner, calls } = fakeRunner((program, args) =>
       program === "lpoptions"

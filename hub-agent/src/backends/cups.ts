@@ -38,6 +38,7 @@ export const DEFAULT_CAPABILITY_TTL_MS = 600_000;
 export const DEFAULT_READ_CONCURRENCY = 8;
 const LP_TIMEOUT_MS = 60_000;
 const FINAL_STATE_TIMEOUT_MS = 5_000;
+const EMPTY_OPTIONS_RETRY_MS = 250;
 const ID_PREFIX = "cups:";
 
 export interface CupsBackendOptions {
@@ -383,9 +384,16 @@ export class CupsBackend implements Backend {
   private async readCapabilities(queue: string): Promise<CapabilityEntry> {
     const entry: CapabilityEntry = { readAt: Date.now(), capabilities: {}, pageSizes: [] };
     try {
-      const opts = parseQueueOptions(
-        (await this.run("lpoptions", [...this.serverArgs(), "-p", queue, "-l"])).stdout,
-      );
+      // A busy scheduler can answer a queue's options with nothing at all for a moment (seen while
+      // queues were being added); one more look then, rather than an empty entry for the whole TTL.
+      const readOptions = async () =>
+        (await this.run("lpoptions", [...this.serverArgs(), "-p", queue, "-l"])).stdout;
+      let text = await readOptions();
+      if (text.trim() === "") {
+        await new Promise((r) => setTimeout(r, EMPTY_OPTIONS_RETRY_MS));
+        text = await readOptions();
+      }
+      const opts = parseQueueOptions(text);
       entry.pageSizes = opts.pageSizes;
       const media = uniquePapers(opts.pageSizes.map(paperFromCupsName));
       const caps = entry.capabilities;
