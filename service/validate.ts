@@ -15,6 +15,7 @@ import {
   PRINT_COLORS,
   PRINT_ORIENTATIONS,
   PRINT_QUALITIES,
+  PRINT_SIDES,
   PROGRESS_PHASES,
   oneOf as oneOfList,
   RTC_DATA_MAX,
@@ -97,6 +98,7 @@ export function parsePrintOptions(v: unknown): PrintOptions | undefined {
     out.pagesPerSheet = v.pagesPerSheet;
   }
   if (v.quality !== undefined) out.quality = oneOf(v.quality, PRINT_QUALITIES, "options.quality");
+  if (v.sides !== undefined) out.sides = oneOf(v.sides, PRINT_SIDES, "options.sides");
   return out;
 }
 

@@ -39,6 +39,7 @@ describe("options that a printer must honour", () => {
       collate: true,
       pagesPerSheet: 1,
       quality: "normal",
+      sides: "one-sided",
     };
     expect(nonDefault(defaults)).toEqual([]);
     expect(nonDefault(undefined)).toEqual([]);
@@ -52,8 +53,9 @@ describe("options that a printer must honour", () => {
       collate: false,
       pageRange: "2-3",
       scale: { mode: "custom", percent: 50 },
+      sides: "two-sided-short-edge",
     };
-    expect(nonDefault(all)).toEqual(["scale", "pageRange", "collate", "pagesPerSheet", "quality"]);
+    expect(nonDefault(all)).toEqual(["scale", "pageRange", "collate", "pagesPerSheet", "quality", "sides"]);
     expect(nonDefault({ scale: { mode: "actual" } })).toEqual(["scale"]);
   });
 });

@@ -25,6 +25,7 @@ export function nonDefault(options: PrintOptions | undefined): string[] {
   if (options.collate === false) names.push("collate");
   if (options.pagesPerSheet !== undefined && options.pagesPerSheet !== 1) names.push("pagesPerSheet");
   if (options.quality !== undefined && options.quality !== "normal") names.push("quality");
+  if (options.sides !== undefined && options.sides !== "one-sided") names.push("sides");
   return names;
 }
 

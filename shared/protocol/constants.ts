@@ -27,6 +27,9 @@ export const PRINT_COLORS = ["auto", "color", "mono"] as const;
 export type PrintColor = (typeof PRINT_COLORS)[number];
 
 export const PRINT_QUALITIES = ["draft", "normal", "best"] as const;
+/** One side, or both sides turned on the long edge (book) or on the short edge (notepad). */
+export const PRINT_SIDES = ["one-sided", "two-sided-long-edge", "two-sided-short-edge"] as const;
+export type PrintSides = (typeof PRINT_SIDES)[number];
 export type PrintQuality = (typeof PRINT_QUALITIES)[number];
 
 export const SCAN_COLORS = ["color", "gray", "mono"] as const;
@@ -60,7 +63,14 @@ export const PRINTER_STATES = ["idle", "printing", "stopped", "offline", "unknow
 export type PrinterState = (typeof PRINTER_STATES)[number];
 
 /** Print options a printer may claim to honour when set to a non-default value. */
-export const PRINT_OPTION_NAMES = ["scale", "pageRange", "collate", "pagesPerSheet", "quality"] as const;
+export const PRINT_OPTION_NAMES = [
+  "scale",
+  "pageRange",
+  "collate",
+  "pagesPerSheet",
+  "quality",
+  "sides",
+] as const;
 export type PrintOptionName = (typeof PRINT_OPTION_NAMES)[number];
 
 /** Document kinds a print job can carry. */

@@ -103,6 +103,8 @@ describe("parseServerMessage", () => {
     ["job.offer", { options: { pagesPerSheet: 3 } }, false],
     ["job.offer", { pagesPerSheet: 4, collate: false }, true],
     ["job.offer", { quality: "high" }, false],
+    ["job.offer", { sides: "two-sided-long-edge" }, true],
+    ["job.offer", { options: { sides: "both" } }, false],
     ["job.offer", { scale: { mode: "custom", percent: 24.9 } }, false],
     ["job.offer", { scale: { mode: "custom", percent: 25 } }, true],
     ["job.offer", { scale: { mode: "custom", percent: 400.5 } }, false],

@@ -9,6 +9,7 @@ import {
   PRINT_OPTION_NAMES,
   PRINT_ORIENTATIONS,
   PRINT_QUALITIES,
+  PRINT_SIDES,
   RTC_DATA_MAX,
   RTC_KINDS,
   SCALE_PERCENT_MAX,
@@ -25,6 +26,7 @@ import {
   type PrintColor,
   type PrintOrientation,
   type PrintQuality,
+  type PrintSides,
   type RtcKind,
   type ScanColor,
   type ScanFormat,
@@ -39,6 +41,7 @@ export interface PrintOptions {
   collate?: boolean;
   pagesPerSheet?: PagesPerSheet;
   quality?: PrintQuality;
+  sides?: PrintSides;
 }
 
 export const PRINT_OPTION_KEYS = PRINT_OPTION_NAMES;
@@ -174,6 +177,7 @@ const OPTION_RULES: Record<keyof PrintOptions, (v: unknown) => boolean> = {
   collate: (v) => typeof v === "boolean",
   pagesPerSheet: (v) => oneOf(PAGES_PER_SHEET, v),
   quality: (v) => oneOf(PRINT_QUALITIES, v),
+  sides: (v) => oneOf(PRINT_SIDES, v),
 };
 
 /**

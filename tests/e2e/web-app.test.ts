@@ -60,7 +60,7 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the web app", () => {
           color: true,
           duplex: true,
           media: ["A4", "Letter", "Legal"],
-          options: ["scale", "pageRange", "collate", "pagesPerSheet", "quality"],
+          options: ["scale", "pageRange", "collate", "pagesPerSheet", "quality", "sides"],
         },
       },
       {
@@ -130,6 +130,7 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the web app", () => {
           "paperSize",
           "orientation",
           "color",
+          "sides",
           "scale",
           "pageRange",
           "collate",
@@ -237,6 +238,19 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the web app", () => {
     await page.locator(".job .job-status:text('Completed')").waitFor({ timeout: 20000 });
     const printed = (await printedFiles(hub.outDir)).find((f) => f.sha256 === sha256(doc));
     expect(printed?.note.options).toEqual({ pageRange: "2-3" });
+    await page.context().close();
+  });
+
+  it("prints on both sides on a printer that can, and the hub hands the choice to the printer", async () => {
+    const { page } = await fx.signedIn(owner.email);
+    const doc = makePdf(4, "both sides");
+    await openPrint(page, hub.hubId, "fake:office-laser");
+    await page.setInputFiles("#print-dialog input[type=file]", await file("both-sides.pdf", doc));
+    await page.selectOption("#print-dialog select[name=sides]", "two-sided-long-edge");
+    await page.click("#print-dialog button[type=submit]");
+    await page.locator(".job .job-status:text('Completed')").first().waitFor({ timeout: 20000 });
+    const printed = (await printedFiles(hub.outDir)).find((f) => f.sha256 === sha256(doc));
+    expect(printed?.note.options).toEqual({ sides: "two-sided-long-edge" });
     await page.context().close();
   });
 

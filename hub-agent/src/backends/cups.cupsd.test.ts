@@ -92,7 +92,7 @@ describe.skipIf(!haveCupsPeers())("CupsBackend against cupsd", () => {
       capabilities: {
         duplex: true,
         color: false,
-        options: ["scale", "pageRange", "collate", "pagesPerSheet", "quality"],
+        options: ["scale", "pageRange", "collate", "pagesPerSheet", "quality", "sides"],
       },
     });
     expect(byId.get("cups:everywhere")!.capabilities!.media).toEqual(

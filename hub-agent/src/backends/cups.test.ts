@@ -219,7 +219,7 @@ describe("CupsBackend.listPrinters", () => {
       color: false,
       duplex: true,
       media: ["A4", "Legal", "Letter"],
-      options: ["scale", "pageRange", "collate", "pagesPerSheet", "quality"],
+      options: ["scale", "pageRange", "collate", "pagesPerSheet", "quality", "sides"],
     };
     expect(reports).toEqual([
       {
@@ -479,6 +479,7 @@ describe("CupsBackend.submitJob", () => {
           collate: false,
           pagesPerSheet: 4,
           quality: "draft",
+          sides: "two-sided-short-edge",
         },
       },
       sizes,
@@ -509,6 +510,8 @@ describe("CupsBackend.submitJob", () => {
       "orientation-requested=4",
       "-o",
       "print-color-mode=monochrome",
+      "-o",
+      "sides=two-sided-short-edge",
       "/var/lib/morvane/jobs/x.pdf",
     ]);
   });

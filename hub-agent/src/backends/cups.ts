@@ -243,6 +243,7 @@ export function pdfOptionArgs(request: SubmitRequest, media: string | undefined)
   if (request.orientation === "landscape") values.push("orientation-requested=4");
   if (request.color === "mono") values.push("print-color-mode=monochrome");
   if (request.color === "color") values.push("print-color-mode=color");
+  if (o?.sides !== undefined && o.sides !== "one-sided") values.push("sides=" + o.sides);
   return values.flatMap((v) => ["-o", v]);
 }
 
@@ -402,6 +403,7 @@ export class CupsBackend implements Backend {
       if (media.length > 0) caps.media = media;
       const options: PrintOptionName[] = ["scale", "pageRange", "collate", "pagesPerSheet"];
       if (opts.quality) options.push("quality");
+      if (opts.duplex === true) options.push("sides");
       caps.options = options;
       const makeModel = parseMakeModel(
         (await this.run("lpoptions", [...this.serverArgs(), "-p", queue])).stdout,

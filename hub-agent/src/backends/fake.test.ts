@@ -94,7 +94,10 @@ describe("listing", () => {
         acceptsRaw: false,
         location: "Nowhere",
         makeModel: "Fake Printer 1000",
-        capabilities: { ...caps, options: ["scale", "pageRange", "collate", "pagesPerSheet", "quality"] },
+        capabilities: {
+          ...caps,
+          options: ["scale", "pageRange", "collate", "pagesPerSheet", "quality", "sides"],
+        },
       },
       {
         id: "fake:label",

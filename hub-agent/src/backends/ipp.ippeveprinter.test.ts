@@ -82,7 +82,7 @@ describe.skipIf(!haveCupsPeers())("IppBackend against a configured ippeveprinter
     expect(report.capabilities).toMatchObject({
       color: false,
       duplex: true,
-      options: ["pageRange", "quality"],
+      options: ["pageRange", "quality", "sides"],
     });
     expect(report.capabilities?.media).toEqual(expect.arrayContaining(["A4", "Letter"]));
     expect(report.capabilities?.documentFormats).toContain("application/pdf");
@@ -94,7 +94,7 @@ describe.skipIf(!haveCupsPeers())("IppBackend against a configured ippeveprinter
         copies: 2,
         orientation: "landscape",
         color: "mono",
-        options: { pageRange: "2-", quality: "best", collate: true },
+        options: { pageRange: "2-", quality: "best", collate: true, sides: "two-sided-long-edge" },
       }),
     );
     expect(backendJobId).toMatch(/^\d+$/);
@@ -127,6 +127,7 @@ describe.skipIf(!haveCupsPeers())("IppBackend against a configured ippeveprinter
         "sheet-collate",
         "orientation-requested",
         "print-color-mode",
+        "sides",
         "job-originating-user-name",
       ].map((name) => [name, getAttr(held, GROUP.job, name)]),
     );
@@ -138,6 +139,7 @@ describe.skipIf(!haveCupsPeers())("IppBackend against a configured ippeveprinter
       "sheet-collate": ["collated"],
       "orientation-requested": [4],
       "print-color-mode": ["monochrome"],
+      sides: ["two-sided-long-edge"],
       "job-originating-user-name": ["morvane"],
     });
     expect(await settle(backendJobId)).toEqual({ state: "completed" });

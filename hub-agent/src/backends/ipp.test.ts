@@ -166,7 +166,7 @@ describe("reading printer attributes", () => {
       duplex: true,
       media: ["Letter", "A4"],
       documentFormats: ["application/pdf", "image/urf"],
-      options: ["pageRange", "pagesPerSheet", "quality", "collate"],
+      options: ["pageRange", "pagesPerSheet", "quality", "collate", "sides"],
     });
     expect(read.makeModel).toHaveLength(200);
     expect(read.location).toBe("Hall");
@@ -221,7 +221,13 @@ describe("Print-Job attributes", () => {
         paperSize: "4x6",
         orientation: "landscape",
         color: "mono",
-        options: { pageRange: "5,1-2,7-", pagesPerSheet: 4, quality: "draft", collate: false },
+        options: {
+          pageRange: "5,1-2,7-",
+          pagesPerSheet: 4,
+          quality: "draft",
+          collate: false,
+          sides: "two-sided-long-edge",
+        },
       }),
       facts,
     );
@@ -241,6 +247,7 @@ describe("Print-Job attributes", () => {
       ["sheet-collate", TAG.keyword, "uncollated"],
       ["orientation-requested", TAG.enum, 4],
       ["print-color-mode", TAG.keyword, "monochrome"],
+      ["sides", TAG.keyword, "two-sided-long-edge"],
     ]);
   });
 

@@ -197,6 +197,7 @@ export function readPrinterAttributes(answer: IppMessage, ownLocation?: string):
   if (quality.includes(3) && quality.includes(5)) options.push("quality");
   const collate = getStrings(answer, P, "sheet-collate-supported");
   if (collate.includes("collated") && collate.includes("uncollated")) options.push("collate");
+  if (capabilities.duplex === true) options.push("sides");
   if (options.length > 0) capabilities.options = options;
 
   const makeModel = getString(answer, P, "printer-make-and-model");
@@ -236,6 +237,7 @@ export function jobAttributes(request: SubmitRequest, facts: PrinterFacts): IppA
   if (request.orientation === "landscape") out.push(attr.enum("orientation-requested", 4));
   if (request.color === "mono") out.push(attr.keyword("print-color-mode", "monochrome"));
   if (request.color === "color") out.push(attr.keyword("print-color-mode", "color"));
+  if (o?.sides !== undefined && o.sides !== "one-sided") out.push(attr.keyword("sides", o.sides));
   return out;
 }
 
