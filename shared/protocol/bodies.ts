@@ -57,6 +57,7 @@ export interface PrinterCapabilitiesWire {
   color?: boolean;
   duplex?: boolean;
   media?: PaperSize[];
+  defaultMedia?: PaperSize;
   documentFormats?: string[];
   options?: PrintOptionNameWire[];
   scan?: ScanCapabilitiesWire;

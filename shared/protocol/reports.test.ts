@@ -55,6 +55,7 @@ describe("checkPrinterReport", () => {
     ["media repeated", withCaps({ media: ["A4", "A4"] }), "capabilities.media"],
     ["an unknown paper", withCaps({ media: ["B5"] }), "capabilities.media"],
     ["colour as a number", withCaps({ color: 1 }), "capabilities.color"],
+    ["a default paper it does not have", withCaps({ defaultMedia: "Legal" }), "capabilities.defaultMedia"],
     ["an unknown option", withCaps({ options: ["staple"] }), "capabilities.options"],
     ["formats that are not text", withCaps({ documentFormats: [1] }), "capabilities.documentFormats"],
     ["resolutions as text", withScan({ resolutions: "all" }), "capabilities.scan.resolutions"],

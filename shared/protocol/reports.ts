@@ -58,6 +58,11 @@ function capabilities(v: unknown): PrinterCapabilitiesWire {
   if (v.color !== undefined) out.color = bool(v.color, "capabilities.color");
   if (v.duplex !== undefined) out.duplex = bool(v.duplex, "capabilities.duplex");
   if (v.media !== undefined) out.media = members(v.media, PAPER_SIZES, "capabilities.media");
+  if (v.defaultMedia !== undefined) {
+    if (!oneOf(PAPER_SIZES, v.defaultMedia) || !(out.media ?? []).includes(v.defaultMedia))
+      fault("capabilities.defaultMedia", "must be one of the printer's papers");
+    out.defaultMedia = v.defaultMedia;
+  }
   if (v.documentFormats !== undefined) {
     const f = v.documentFormats;
     if (

@@ -60,6 +60,8 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the web app", () => {
           color: true,
           duplex: true,
           media: ["A4", "Letter", "Legal"],
+          // The queue's own default paper, preselected over A4.
+          defaultMedia: "Letter",
           options: ["scale", "pageRange", "collate", "pagesPerSheet", "quality", "sides"],
         },
       },
@@ -137,7 +139,7 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the web app", () => {
           "pagesPerSheet",
           "quality",
         ],
-        "A4",
+        "Letter",
       ],
       ["ipp:mono", ["copies", "paperSize", "orientation"], "Letter"],
       ["raw:label", ["copies"], undefined],

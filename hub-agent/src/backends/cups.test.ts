@@ -87,6 +87,7 @@ describe("reading lpoptions", () => {
   it("reads the recorded options of an IPP Everywhere queue", () => {
     expect(parseQueueOptions(fixture("lpoptions-everywhere-l.txt"))).toEqual({
       pageSizes: ["A4", "Env10", "EnvDL", "Legal", "Letter"],
+      defaultPageSize: "Letter",
       quality: true,
       duplex: true,
       color: false,
@@ -104,6 +105,7 @@ describe("reading lpoptions", () => {
     ].join("\n");
     expect(parseQueueOptions(text)).toEqual({
       pageSizes: ["A4", "A4.Borderless", "Letter", "Custom.4x6in"],
+      defaultPageSize: "A4",
       quality: false,
       duplex: true,
       color: true,
@@ -219,6 +221,7 @@ describe("CupsBackend.listPrinters", () => {
       color: false,
       duplex: true,
       media: ["A4", "Legal", "Letter"],
+      defaultMedia: "Letter",
       options: ["scale", "pageRange", "collate", "pagesPerSheet", "quality", "sides"],
     };
     expect(reports).toEqual([

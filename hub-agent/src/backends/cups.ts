@@ -146,6 +146,8 @@ export function parseDeviceList(text: string): Map<string, string> {
 
 export interface QueueOptions {
   pageSizes: string[];
+  /** The page size marked as the queue's default ("*"), when one is. */
+  defaultPageSize?: string;
   quality: boolean;
   duplex?: boolean;
   color?: boolean;
@@ -158,14 +160,16 @@ export function parseQueueOptions(text: string): QueueOptions {
     const m = /^([^/:\s]+)(?:\/[^:]*)?:(.*)$/s.exec(line);
     if (!m) continue;
     const keyword = m[1].toLowerCase();
-    const values = m[2]
-      .split(/\s+/)
-      .filter((v) => v !== "")
-      .map((v) => v.replace(/^\*/, ""));
+    const raw = m[2].split(/\s+/).filter((v) => v !== "");
+    const values = raw.map((v) => v.replace(/^\*/, ""));
     switch (keyword) {
-      case "pagesize":
+      case "pagesize": {
         result.pageSizes = values;
+        const marked = raw.find((v) => v.startsWith("*"));
+        if (marked !== undefined) result.defaultPageSize = marked.slice(1);
+        else delete result.defaultPageSize;
         break;
+      }
       case "cupsprintquality":
       case "printquality":
       case "print-quality":
@@ -401,6 +405,9 @@ export class CupsBackend implements Backend {
       if (opts.color !== undefined) caps.color = opts.color;
       if (opts.duplex !== undefined) caps.duplex = opts.duplex;
       if (media.length > 0) caps.media = media;
+      const preferred =
+        opts.defaultPageSize === undefined ? undefined : paperFromCupsName(opts.defaultPageSize);
+      if (preferred !== undefined && media.includes(preferred)) caps.defaultMedia = preferred;
       const options: PrintOptionName[] = ["scale", "pageRange", "collate", "pagesPerSheet"];
       if (opts.quality) options.push("quality");
       if (opts.duplex === true) options.push("sides");

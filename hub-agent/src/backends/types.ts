@@ -55,6 +55,8 @@ export interface PrinterCapabilities {
   duplex?: boolean;
   /** Paper names without duplicates, in the order first found. */
   media?: PaperName[];
+  /** The paper the printer uses when asked for none, when it says; one of `media`. */
+  defaultMedia?: PaperName;
   /** MIME types. */
   documentFormats?: string[];
   options?: PrintOptionName[];

@@ -22,6 +22,7 @@ export interface Device {
     color?: boolean;
     duplex?: boolean;
     media?: string[];
+    defaultMedia?: string;
     documentFormats?: string[];
     options?: string[];
     scan?: {

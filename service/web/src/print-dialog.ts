@@ -98,7 +98,12 @@ export function openPrintDialog(
   const paper = select(
     "paperSize",
     media.map((p) => [p, p]),
-    media.includes(REQUEST_DEFAULTS.paperSize) ? REQUEST_DEFAULTS.paperSize : media[0],
+    // The printer's own default when it names one, else A4, else its first paper.
+    caps.defaultMedia && media.includes(caps.defaultMedia)
+      ? caps.defaultMedia
+      : media.includes(REQUEST_DEFAULTS.paperSize)
+        ? REQUEST_DEFAULTS.paperSize
+        : media[0],
   );
   if (media.length) pdfRow(field("Paper", paper));
 
