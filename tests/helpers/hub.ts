@@ -50,7 +50,8 @@ export async function startFixture(opts: ServiceOptions = {}): Promise<Fixture> 
     },
     async dispose() {
       await svc.close();
-      await rm(dir, { recursive: true, force: true });
+      // A hub stopped a moment ago may still be writing its last log line or record into the folder.
+      await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
   return fx;
