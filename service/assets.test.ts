@@ -21,7 +21,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await svc.dispose();
-  await rm(root, { recursive: true, force: true });
+  await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 function get(path: string, headers: Record<string, string> = {}) {

@@ -52,7 +52,7 @@ describe.skipIf(!ready)("two instances", () => {
 
   afterEach(async () => {
     await Promise.all([a?.dispose(), b?.dispose()]);
-    await rm(shared, { recursive: true, force: true });
+    await rm(shared, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   });
 
   describe("with a hub on A", () => {

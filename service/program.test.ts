@@ -18,7 +18,7 @@ let dir = "";
 afterEach(async () => {
   hubSock?.close();
   child?.kill("SIGKILL");
-  if (dir) await rm(dir, { recursive: true, force: true });
+  if (dir) await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 /** Starts the service program on a free port, at most `files` descriptors open; answers its origin. */

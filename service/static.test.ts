@@ -24,7 +24,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await svc.dispose();
-  await rm(root, { recursive: true, force: true });
+  await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 /** A raw GET, so that the path reaches the server exactly as written. */

@@ -55,7 +55,7 @@ describe.each(engines)("the store on %s", (engine) => {
   });
   afterAll(async () => {
     await pg?.stop();
-    for (const d of dirs) await rm(d, { recursive: true, force: true });
+    for (const d of dirs) await rm(d, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   });
 
   /** Where a new store lives; two stores opened on the same settings act as two instances. */
@@ -172,7 +172,7 @@ describe.skipIf(!havePostgres())("the PostgreSQL connection", () => {
       store.close();
     } finally {
       await pg.stop();
-      await rm(dataDir, { recursive: true, force: true });
+      await rm(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     }
   });
 });
@@ -216,7 +216,7 @@ describe("a SQLite database made before schema versions were recorded", () => {
       expect(store.meta("schema_version")).toBe(String(MIGRATIONS.length));
       store.close();
     } finally {
-      await rm(dataDir, { recursive: true, force: true });
+      await rm(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     }
   });
 });

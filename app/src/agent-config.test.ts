@@ -89,7 +89,7 @@ describe("hubDataDir and the owner's file", () => {
       await writeFile(join(dir, "hub-config.json"), '{"logLevel":"warn"}');
       expect(await readUserConfig(dir)).toEqual({ logLevel: "warn" });
     } finally {
-      await rm(dir, { recursive: true, force: true });
+      await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     }
   });
 });

@@ -9,7 +9,7 @@ let dir = "";
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "mv-modes-"));
 });
-afterEach(() => rm(dir, { recursive: true, force: true }));
+afterEach(() => rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }));
 
 async function storeWith(data: unknown): Promise<ModeStore> {
   await writeFile(join(dir, "morvane-desktop.json"), JSON.stringify(data));

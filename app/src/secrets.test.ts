@@ -9,7 +9,7 @@ let dir = "";
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "mv-secrets-"));
 });
-afterEach(() => rm(dir, { recursive: true, force: true }));
+afterEach(() => rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }));
 
 /** A stand-in for the system's encryption: reversible, bound to one "machine" key, switchable. */
 function cipher(key = 0x5a, state = { on: true }): SecretCipher & { state: { on: boolean } } {

@@ -58,7 +58,7 @@ describe.skipIf(!havePeers)("the desktop self-test", () => {
   });
   afterAll(async () => {
     await svc?.close();
-    if (dir) await rm(dir, { recursive: true, force: true });
+    if (dir) await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     for (const [name, run] of Object.entries(runs))
       if (run.report) console.log(`${name}: MV_SELFTEST ${JSON.stringify(run.report)}`);
   });

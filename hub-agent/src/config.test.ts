@@ -30,7 +30,7 @@ beforeAll(() => {
   dir = mkdtempSync(path.join(tmpdir(), "mv-config-"));
 });
 afterAll(() => {
-  rmSync(dir, { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 describe("parseConfig defaults", () => {

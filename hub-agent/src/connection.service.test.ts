@@ -70,7 +70,7 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const c of open.splice(0)) await c.stop();
   await svc.close();
-  await rm(dir, { recursive: true, force: true });
+  await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 describe("HubConnection with the reference service", () => {

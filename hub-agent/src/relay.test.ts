@@ -25,7 +25,7 @@ afterAll(async () => {
   await new Promise((r) => server.close(r));
 });
 beforeEach(async () => {
-  if (dir) await rm(dir, { recursive: true, force: true });
+  if (dir) await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   dir = await mkdtemp(join(tmpdir(), "mv-relay-"));
 });
 

@@ -21,7 +21,7 @@ const off = {
   fake: { enabled: false },
 };
 const base = mkdtempSync(join(tmpdir(), "mv-runtime-"));
-afterAll(() => rmSync(base, { recursive: true, force: true }));
+afterAll(() => rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }));
 const config = (backends: Record<string, unknown>) =>
   parseConfig(
     { serverUrl: "https://hub.example", token: TOKEN, backends: { ...off, ...backends } },

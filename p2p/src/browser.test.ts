@@ -116,7 +116,7 @@ describe.skipIf(!havePeer("chromium", "chromium"))("browser interop", () => {
     await browser?.close();
     await new Promise((resolve) => server?.close(resolve));
     await shutdownP2p();
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   });
 
   it("sends a 5 MiB document from the browser to the hub's receiver", async () => {

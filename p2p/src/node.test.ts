@@ -13,7 +13,7 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "p2p-sink-"));
   dest = join(dir, "doc.bin");
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }));
 
 /** A real file whose writes wait until the test lets them through, like a stalled disk. */
 function gatedDisk() {

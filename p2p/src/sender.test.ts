@@ -104,7 +104,7 @@ describe("sendDocument", () => {
       ]);
       expect([sent.bytes, got.sha256]).toEqual([data.length, sha]);
     } finally {
-      rmSync(dir, { recursive: true, force: true });
+      rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     }
   });
 

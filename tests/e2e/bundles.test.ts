@@ -17,7 +17,7 @@ beforeAll(async () => {
   dir = await mkdtemp(join(ROOT, ".tmp-bundles-"));
 });
 afterAll(async () => {
-  await rm(dir, { recursive: true, force: true });
+  await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 const token = () => "mvh_" + "A".repeat(43);

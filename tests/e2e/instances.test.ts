@@ -82,7 +82,7 @@ describe.skipIf(!ready)("two instances behind one address", () => {
     await lb?.close();
     await b?.close();
     await Promise.all([pg?.stop(), redis?.stop()]);
-    await rm(dir, { recursive: true, force: true });
+    await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   });
 
   /** A simulated hub of `accountId` connected through the balancer, seen online from B. */

@@ -62,7 +62,7 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the demo", () => {
   });
   afterAll(async () => {
     if (demo && demo.child.exitCode === null) demo.child.kill("SIGKILL");
-    await rm(dataDir, { recursive: true, force: true });
+    await rm(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   });
 
   it("runs a service with online hubs, prints a PDF into the output folder, stops on Ctrl-C and starts again", async () => {

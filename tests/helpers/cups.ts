@@ -327,7 +327,7 @@ async function startPrinterIn(
 export async function startIppPrinter(options: IppPrinterOptions = {}): Promise<IppPrinter> {
   const dir = await labDir();
   const dnssd = await startDnsSd(dir).catch(async (e) => {
-    await rm(dir, { recursive: true, force: true });
+    await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     throw e;
   });
   try {
@@ -337,12 +337,12 @@ export async function startIppPrinter(options: IppPrinterOptions = {}): Promise<
       async stop() {
         await printer.stop();
         await dnssd.stop();
-        await rm(dir, { recursive: true, force: true });
+        await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
       },
     };
   } catch (e) {
     await dnssd.stop();
-    await rm(dir, { recursive: true, force: true });
+    await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     throw e;
   }
 }
@@ -412,7 +412,9 @@ Sandboxing Relaxed
 /** Starts the printer, the scheduler and the three queues. */
 export async function startCupsLab(): Promise<CupsLab> {
   const dir = await labDir();
-  const cleanups: (() => Promise<void>)[] = [() => rm(dir, { recursive: true, force: true })];
+  const cleanups: (() => Promise<void>)[] = [
+    () => rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }),
+  ];
   const stop = async (): Promise<void> => {
     for (const c of cleanups.splice(0).reverse()) await c().catch(() => undefined);
   };

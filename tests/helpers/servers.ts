@@ -85,7 +85,7 @@ export async function startPostgres(): Promise<PostgresServer> {
       await asServerUser(join(PG_BIN, "pg_ctl"), ["-D", data, "-m", "immediate", "-w", "stop"]).catch(
         () => {},
       );
-      await rm(dir, { recursive: true, force: true });
+      await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };
 }
@@ -154,7 +154,7 @@ export async function startRedis(): Promise<RedisServer> {
         await gone;
       }
       live.delete(child);
-      await rm(dir, { recursive: true, force: true });
+      await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };
 }

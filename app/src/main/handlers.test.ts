@@ -162,7 +162,7 @@ describe("making and removing this computer's hub", () => {
     return async () => {
       // The settings are written a moment after each change: let that finish first.
       await store.flush();
-      await rm(dir, { recursive: true, force: true });
+      await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     };
   });
 

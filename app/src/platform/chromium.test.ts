@@ -140,7 +140,7 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the Chromium platform", () =
     await platform?.closeBrowser();
     a?.close();
     b?.close();
-    if (dir) await rm(dir, { recursive: true, force: true });
+    if (dir) await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   });
 
   it("offers the bridge to the top-level page only, and names the calling frame", async () => {
@@ -251,6 +251,6 @@ describe("the single-instance lock", () => {
     const third = await takeInstanceLock(dir, [], () => {});
     expect(third.held).toBe(true);
     third.release();
-    await rm(dir, { recursive: true, force: true });
+    await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   });
 });

@@ -37,8 +37,8 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the built desktop program", 
   });
   afterAll(async () => {
     await svc?.close();
-    if (dir) await rm(dir, { recursive: true, force: true });
-    if (out) await rm(out, { recursive: true, force: true });
+    if (dir) await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    if (out) await rm(out, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   });
 
   async function basic(command: string[]) {
@@ -53,7 +53,7 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the built desktop program", 
       expect(run.code, run.stderr.slice(-2000)).toBe(0);
       return run.report!;
     } finally {
-      await rm(ud, { recursive: true, force: true });
+      await rm(ud, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     }
   }
 

@@ -79,7 +79,7 @@ describe.skipIf(!peers)("eSCL scanners found through avahi", () => {
     else process.env.DBUS_SYSTEM_BUS_ADDRESS = busBefore;
     await scanner?.close();
     await dns?.stop();
-    await rm(dir, { recursive: true, force: true });
+    await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   });
 
   it("lists the announced scanners and scans on one", async () => {

@@ -27,7 +27,7 @@ import {
 import type { ScanRequest } from "./types.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "mv-escl-"));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterAll(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }));
 
 describe("reading capabilities", () => {
   it("reads a namespaced document: the flatbed's abilities, not the feeder's", () => {

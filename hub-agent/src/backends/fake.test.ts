@@ -14,7 +14,7 @@ import { FAKE_JPEG, FakeBackend, fakeScanPicture, type FakeBackendOptions } from
 import { BackendError, type BackendJobStatus, type ScanRequest, type SubmitRequest } from "./types.ts";
 
 const work = mkdtempSync(join(tmpdir(), "fake-backend-"));
-afterAll(() => rmSync(work, { recursive: true, force: true }));
+afterAll(() => rmSync(work, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }));
 let n = 0;
 const tempPath = (name: string): string => join(work, `${n++}-${name}`);
 

@@ -56,7 +56,7 @@ describe.skipIf(!haveCupsPeers())("IppBackend against a configured ippeveprinter
   });
   afterAll(async () => {
     await printer?.stop();
-    if (dir) await rm(dir, { recursive: true, force: true });
+    if (dir) await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   });
 
   async function settle(backendJobId: string): Promise<BackendJobStatus> {

@@ -48,7 +48,7 @@ const ROOT = join(import.meta.dirname, "..", "..", "..");
 const scratch = join(ROOT, ".tmp");
 mkdirSync(scratch, { recursive: true });
 const dir = mkdtempSync(join(scratch, "mv-scripts-"));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterAll(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }));
 
 function* walk(node: Node): Generator<Node> {
   yield node;

@@ -33,7 +33,7 @@ beforeAll(async () => {
   await writeFile(big, Buffer.alloc(BIG_BYTES, 0x41));
 });
 afterAll(async () => {
-  await rm(dir, { recursive: true, force: true });
+  await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 /** A raw printer on 127.0.0.1: what each connection received, and how it treats them. */

@@ -21,7 +21,7 @@ const ID = "sane:test%3A0";
 
 describe.skipIf(!peers)("SaneBackend with scanimage's test device", () => {
   const dir = mkdtempSync(join(tmpdir(), "mv-sane-real-"));
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  afterAll(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }));
   const rec = recordingLog();
   const sane = new SaneBackend({ log: rec.log });
   const request = (name: string, over: Partial<ScanRequest>): ScanRequest => ({

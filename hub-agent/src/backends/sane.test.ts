@@ -18,7 +18,7 @@ import type { ScanRequest } from "./types.ts";
 
 const STANDARD = [75, 100, 150, 200, 300, 600, 1200];
 const dir = mkdtempSync(join(tmpdir(), "mv-sane-"));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterAll(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }));
 
 describe("reading scanimage's help", () => {
   it.each([

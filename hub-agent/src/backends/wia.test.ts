@@ -35,7 +35,7 @@ const CANON = "{6BDD1FC6-810F-11D0-BEC7-08002BE2092F}\\0000";
 const NETWORK = "{6BDD1FC6-810F-11D0-BEC7-08002BE2092F}\\0001";
 
 const dir = mkdtempSync(join(tmpdir(), "mv-wia-"));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterAll(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }));
 const picture = (name: string) => readFileSync(join(import.meta.dirname, "..", "scan", "fixtures", name));
 const JPEG = readFileSync(join(import.meta.dirname, "fixtures", "wia-page.jpg"));
 const RGB_BMP = picture("rgb24-3x2-bottomup.bmp");

@@ -559,7 +559,7 @@ describe("job status and cancel", () => {
 
 describe("with the real command runner", () => {
   const dir = mkdtempSync(join(tmpdir(), "mv-windows-"));
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  afterAll(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }));
   // Stands in for powershell.exe: answers by the script's file name, after the same flags.
   const program = join(dir, "powershell");
   writeFileSync(

@@ -74,7 +74,7 @@ describe("ippCall against a local HTTP server", () => {
   afterAll(async () => {
     server.closeAllConnections();
     await new Promise((r) => server.close(r));
-    await rm(dir, { recursive: true, force: true });
+    await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   });
   afterEach(() => vi.useRealTimers());
 
@@ -279,7 +279,7 @@ describe("ippCall over TLS", () => {
   });
   afterAll(async () => {
     if (server) await new Promise((r) => server!.close(r));
-    await rm(dir, { recursive: true, force: true });
+    await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   });
 
   it("rejects a self-signed certificate unless asked to accept it", async (ctx) => {

@@ -28,7 +28,7 @@ const bytes = (...parts: (string | number[])[]): Buffer =>
   Buffer.concat(parts.map((p) => (typeof p === "string" ? Buffer.from(p, "latin1") : Buffer.from(p))));
 
 const work = mkdtempSync(join(tmpdir(), "image-test-"));
-afterAll(() => rmSync(work, { recursive: true, force: true }));
+afterAll(() => rmSync(work, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }));
 let fileNo = 0;
 function tempFile(ext: string, data: Uint8Array): string {
   const path = join(work, `f${fileNo++}.${ext}`);
