@@ -20,6 +20,7 @@ import {
 import type { Signaling } from "../p2p/src/signaling.ts";
 import { launchChromium } from "../tests/helpers/browser.ts";
 import { havePeer } from "../tests/helpers/peers.ts";
+import { median } from "./lib/stats.ts";
 
 const SIZE = 64 * 1024 * 1024;
 const ROUNDS = Number(process.env.MV_BENCH_ROUNDS ?? 7);
@@ -164,7 +165,6 @@ try {
     ours.push(o);
     pair.push(p);
   }
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const spread = (xs: number[]) => `${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)}`;
   const waited = ours.map((o) => mbps(o.hashMs + o.sendMs));
   const sent = ours.map((o) => mbps(o.sendMs));

@@ -4,6 +4,7 @@
 import { CupsBackend, DEFAULT_READ_CONCURRENCY } from "../hub-agent/src/backends/cups.ts";
 import { createLogger } from "../hub-agent/src/logger.ts";
 import { haveCupsPeers, startCupsLab } from "../tests/helpers/cups.ts";
+import { median } from "./lib/stats.ts";
 
 const QUEUES = 50;
 
@@ -13,8 +14,6 @@ if (!haveCupsPeers()) {
   );
   process.exit(0);
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 const lab = await startCupsLab();
 try {

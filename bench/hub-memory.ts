@@ -9,7 +9,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { collector } from "../p2p/src/engine-node.ts";
-import { fileSource, receiveDocument, sendDocument, shutdownP2p, type Signaling } from "../p2p/src/index.ts";
+import { fileSource, receiveDocument, sendDocument, shutdownP2p } from "../p2p/src/index.ts";
+import { ipcSignaling } from "./lib/ipc.ts";
+import { median } from "./lib/stats.ts";
 
 const MiB = 1024 * 1024;
 const SIZES = [1 * MiB, Number(process.env.MV_BENCH_MIB ?? 500) * MiB];
@@ -25,14 +27,6 @@ type Msg =
   | { t: "receive"; jobId: string; size: number; sha256: string; dest: string }
   | { t: "done"; peak: Peak; ms: number }
   | { t: "failed"; message: string };
-
-/** Signalling over the IPC channel between the two processes. */
-function ipcSignaling(send: (m: Msg) => void, on: (fn: (m: Msg) => void) => () => void): Signaling {
-  return {
-    send: (kind, data) => send({ t: "signal", kind, data }),
-    onSignal: (handler) => on((m) => m.t === "signal" && handler(m.kind, m.data)),
-  };
-}
 
 async function receiver(): Promise<void> {
   if (process.env.MV_BENCH_COLLECT === "0") collector.enabled = false;
@@ -135,7 +129,6 @@ if (process.argv.includes("--receiver")) {
       const path = join(dir, `doc-${size}.bin`);
       files.push({ path, size, sha: await makeFile(path, size) });
     }
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     const mib = (n: number) => (n / MiB).toFixed(1);
     const rows: Record<string, { growth: number[]; abGrowth: number[]; mbps: number[] }> = {};
     for (let round = 0; round < ROUNDS; round++) {

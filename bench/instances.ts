@@ -14,12 +14,12 @@ import { join } from "node:path";
 import { call, connectHub, connectUser, sha256, TEST_PRINTERS, type RawClient } from "../service/testing.ts";
 import { havePostgres, haveRedis, startPostgres, startRedis } from "../tests/helpers/servers.ts";
 import { startServiceProgram } from "../tests/helpers/service-program.ts";
+import { median } from "./lib/stats.ts";
 
 const JOBS = 400;
 const IN_FLIGHT = 40;
 const LATENCY_SAMPLES = 300;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)]!;
 
 interface Figures {

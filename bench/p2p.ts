@@ -20,6 +20,8 @@ import {
   shutdownP2p,
   type Signaling,
 } from "../p2p/src/index.ts";
+import { ipcSignaling } from "./lib/ipc.ts";
+import { median } from "./lib/stats.ts";
 
 const SIZE = 64 * 1024 * 1024;
 const ROUNDS = Number(process.env.MV_BENCH_ROUNDS ?? 7);
@@ -32,13 +34,6 @@ type Msg =
   | { t: "failed"; message: string };
 
 type Listen = (fn: (m: Msg) => void) => () => void;
-
-function ipcSignaling(send: (m: Msg) => void, listen: Listen): Signaling {
-  return {
-    send: (kind, data) => send({ t: "signal", kind, data }),
-    onSignal: (handler) => listen((m) => m.t === "signal" && handler(m.kind, m.data)),
-  };
-}
 
 type Library = ReturnType<typeof nativeLibrary>;
 type BarePeer = InstanceType<Library["PeerConnection"]>;
@@ -200,7 +195,6 @@ async function main(): Promise<void> {
     }
   }
   child.kill();
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const spread = (xs: number[]) => `${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)}`;
   const line = (name: string, runs: Run[]) =>
     console.log(

@@ -16,6 +16,7 @@ import { HubHttp } from "../hub-agent/src/hub-http.ts";
 import { createLogger } from "../hub-agent/src/logger.ts";
 import { downloadRelay } from "../hub-agent/src/relay.ts";
 import { relayPath } from "../shared/protocol/index.ts";
+import { median } from "./lib/stats.ts";
 
 const MiB = 1048576;
 const RELAY_BYTES = 256 * MiB;
@@ -72,8 +73,6 @@ async function plainDownload(url: string, token: string, dest: string): Promise<
   await pipeline(res, hashing, createWriteStream(dest, { mode: 0o600 }));
   return hash.digest("hex");
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), "mv-bench-relay-"));

@@ -15,6 +15,7 @@ import { fakeHubConfig, waitFor } from "../tests/helpers/hub.ts";
 import { shutdownP2p } from "../p2p/src/index.ts";
 import { channelAuth, startService, type ServiceHandle } from "../service/index.ts";
 import { call, socketUrl } from "../service/testing.ts";
+import { median } from "./lib/stats.ts";
 
 const SOCKETS = 2000;
 const JOBS = 100;
@@ -23,7 +24,6 @@ const DOC_BYTES = 256 * 1024;
 const APP_SECRET = "bench-secret";
 
 const sha = (b: Buffer) => createHash("sha256").update(b).digest("hex");
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 
 /** A bare Pusher client subscribed to `channel`; resolves once subscribed, counts the bench events. */

@@ -7,6 +7,7 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildHubCli } from "../../hub/build.ts";
 import { buildServiceBundle } from "../../service/build.ts";
+import { fakeHubConfig } from "../helpers/hub.ts";
 import { ROOT } from "../helpers/root.ts";
 
 const run = promisify(execFile);
@@ -22,28 +23,13 @@ afterAll(async () => {
 
 const token = () => "mvh_" + "A".repeat(43);
 
-function hubConfig(dataDir: string) {
-  return {
-    serverUrl: "http://127.0.0.1:9",
-    dataDir,
-    backends: {
-      cups: { enabled: false },
-      ipp: { enabled: false, discovery: false },
-      raw: { enabled: false, usbAutoDetect: false },
-      sane: { enabled: false },
-      escl: { enabled: false, discovery: false },
-      fake: { enabled: true },
-    },
-  };
-}
-
 describe("the shipped bundles", () => {
   it("runs the hub command from its bundle: the self-test and the printer list", async () => {
     const cli = await buildHubCli(join(dir, "dist", "hub", "cli.js"));
     const selftest = await run(process.execPath, [cli, "selftest", "--json"], { cwd: dir });
     expect(JSON.parse(selftest.stdout)).toMatchObject({ ok: true });
     const config = join(dir, "hub.json");
-    await writeFile(config, JSON.stringify(hubConfig(join(dir, "hub-data"))));
+    await writeFile(config, JSON.stringify(fakeHubConfig("http://127.0.0.1:9", join(dir, "hub-data"))));
     const list = await run(process.execPath, [cli, "printers", "--config", config, "--json"], {
       cwd: dir,
       env: { ...process.env, MVA_HUB_TOKEN: token() },
@@ -88,7 +74,7 @@ describe("the shipped bundles", () => {
 describe("npm run hub", () => {
   it("stops the hub when npm is told to stop", async () => {
     const config = join(dir, "dev-hub.json");
-    await writeFile(config, JSON.stringify(hubConfig(join(dir, "dev-hub-data"))));
+    await writeFile(config, JSON.stringify(fakeHubConfig("http://127.0.0.1:9", join(dir, "dev-hub-data"))));
     const npm = spawn("npm", ["run", "--silent", "hub", "--", "run", "--config", config], {
       cwd: ROOT,
       env: { ...process.env, MVA_HUB_TOKEN: token() },

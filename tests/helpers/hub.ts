@@ -4,12 +4,12 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import type { Signaling } from "../../p2p/src/signaling.ts";
 import { startService, type ServiceHandle, type ServiceOptions } from "../../service/index.ts";
+import { ROOT } from "./root.ts";
 
-export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+export { ROOT };
 
 export interface Fixture {
   dir: string;
