@@ -24,6 +24,7 @@ try {
         ? ["-p", `bench-ev-${i}`, "-E", "-v", lab.printer.uri, "-m", "everywhere"]
         : ["-p", `bench-raw-${i}`, "-E", "-v", "socket://127.0.0.1:9", "-m", "raw"];
     await lab.tool("lpadmin", args);
+    if (i % 2 === 0) await lab.driverReady(`bench-ev-${i}`);
   }
   const log = createLogger("error", () => {});
   const measure = async (readConcurrency: number) => {

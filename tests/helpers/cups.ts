@@ -19,7 +19,7 @@
 // that speak IPP to it directly.
 import { spawn, type ChildProcess } from "node:child_process";
 import { execFile } from "node:child_process";
-import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import net from "node:net";
 import { tmpdir, userInfo } from "node:os";
 import { join } from "node:path";
@@ -359,10 +359,16 @@ export interface CupsLab {
   dir: string;
   /** Runs a CUPS tool (lpadmin, lp, cupsdisable, ...) against the lab's scheduler. */
   tool(program: string, args: string[]): Promise<{ stdout: string; stderr: string }>;
+  /**
+   * Waits until an IPP Everywhere queue has its driver. cupsd answers `lpadmin -m everywhere` at
+   * once and asks the printer for its attributes afterwards, in the background; until then the
+   * queue is a raw one with no options, and a job sent to it is lost when the driver arrives.
+   */
+  driverReady(queue: string): Promise<void>;
   stop(): Promise<void>;
 }
 
-const CUPSD_CONF = (port: number): string => `LogLevel warn
+const CUPSD_CONF = (port: number): string => `LogLevel info
 Listen 127.0.0.1:${port}
 Browsing No
 BrowseLocalProtocols none
@@ -464,7 +470,23 @@ export async function startCupsLab(): Promise<CupsLab> {
     await tool("lpadmin", ["-p", queues.raw, "-E", "-v", "socket://127.0.0.1:9", "-m", "raw"]);
     await tool("lpadmin", ["-p", queues.awkward, "-E", "-v", printer.uri, "-m", "everywhere"]);
 
-    return { server, printer, queues, dir, tool, stop };
+    const driverReady = async (queue: string): Promise<void> => {
+      const until = Date.now() + 60_000;
+      let seen = "";
+      while (Date.now() < until) {
+        seen = (await tool("lpoptions", ["-p", queue])).stdout;
+        const found = /printer-make-and-model=(?:'([^']*)'|(\S+))/.exec(seen);
+        const model = found?.[1] ?? found?.[2] ?? "";
+        if (model !== "" && !/local raw printer/i.test(model)) return;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      const log = await readFile(join(root, "log", "error_log"), "utf8").catch(() => "");
+      throw new Error(`the queue ${queue} got no driver in 60 s:\n${seen}\n${log.slice(-4000)}`);
+    };
+    await driverReady(queues.everywhere);
+    await driverReady(queues.awkward);
+
+    return { server, printer, queues, dir, tool, driverReady, stop };
   } catch (e) {
     await stop();
     throw e;

@@ -307,6 +307,43 @@ describe("CupsBackend.listPrinters", () => {
     }
   });
 
+  it("reads a queue again soon when it looked raw the first time, as cupsd may still be making its driver", async () => {
+    let driverMade = false;
+    const { runner, calls } = fakeRunner((program, args) => {
+      if (program === "lpoptions" && args.includes("everywhere") && !driverMade)
+        return args.includes("-l")
+          ? { stderr: "lpoptions: Unable to get PPD file for everywhere: Not Found" }
+          : { stdout: fixture("lpoptions-rawq.txt") };
+      return recordedCups(program, args);
+    });
+    let now = 1_000_000;
+    const clock = vi.spyOn(Date, "now").mockImplementation(() => now);
+    try {
+      const cups = new CupsBackend({ log: quietLog().log, runner, capabilityTtlMs: 600_000 });
+      const everywhere = async () => (await cups.listPrinters()).find((r) => r.id === "cups:everywhere")!;
+      // One read of a queue's options ends with one plain `lpoptions -p queue`.
+      const reads = (queue: string) =>
+        calls.filter((c) => c.program === "lpoptions" && c.args.join(" ") === `-p ${queue}`).length;
+      expect(await everywhere()).toMatchObject({ acceptsRaw: true });
+      driverMade = true;
+      now += 29_999;
+      expect(await everywhere()).toMatchObject({ acceptsRaw: true });
+      expect([reads("everywhere"), reads("rawq")]).toEqual([1, 1]);
+      now += 1;
+      expect(await everywhere()).toMatchObject({ acceptsRaw: false, capabilities: { duplex: true } });
+      expect([reads("everywhere"), reads("rawq")]).toEqual([2, 2]);
+      // From then on the usual time-to-live, for it and for the queue that really is raw.
+      now += 599_999;
+      await cups.listPrinters();
+      expect([reads("everywhere"), reads("rawq")]).toEqual([2, 2]);
+      now += 1;
+      await cups.listPrinters();
+      expect([reads("everywhere"), reads("rawq")]).toEqual([3, 3]);
+    } finally {
+      clock.mockRestore();
+    }
+  });
+
   it("reads many queues side by side, never more than its bound at once, and reports them in lpstat's order", async () => {
     const names = Array.from({ length: 20 }, (_, i) => `q${String(i).padStart(2, "0")}`);
     const listing = names.map((n) => `printer ${n} is idle.  enabled since today\n`).join("");

@@ -39,6 +39,10 @@ export const DEFAULT_READ_CONCURRENCY = 8;
 const LP_TIMEOUT_MS = 60_000;
 const FINAL_STATE_TIMEOUT_MS = 5_000;
 const EMPTY_OPTIONS_RETRY_MS = 250;
+// A queue added with a driver made from the printer (lpadmin -m everywhere) is a raw queue until
+// cupsd has asked the printer, which may take some seconds; one that looks raw the first time it is
+// seen is therefore read again this soon rather than once per time-to-live.
+const NEW_RAW_QUEUE_RECHECK_MS = 30_000;
 const ID_PREFIX = "cups:";
 
 export interface CupsBackendOptions {
@@ -288,8 +292,12 @@ export async function mapBounded<T, R>(
   return results;
 }
 
+const isRawModel = (makeModel: string | undefined): boolean => /local raw printer/i.test(makeModel ?? "");
+
 interface CapabilityEntry {
   readAt: number;
+  /** How long this entry may be used. */
+  ttlMs: number;
   capabilities: PrinterCapabilities;
   pageSizes: string[];
   makeModel?: string;
@@ -363,7 +371,7 @@ export class CupsBackend implements Backend {
         backend: "cups",
         state: q.state,
         ...(q.stateMessage !== undefined && { stateMessage: q.stateMessage.slice(0, 500) }),
-        acceptsRaw: /local raw printer/i.test(entry.makeModel ?? ""),
+        acceptsRaw: isRawModel(entry.makeModel),
         ...(q.location !== undefined && { location: q.location.slice(0, 200) }),
         ...(entry.makeModel !== undefined && { makeModel: entry.makeModel.slice(0, 200) }),
         capabilities: entry.capabilities,
@@ -377,17 +385,17 @@ export class CupsBackend implements Backend {
 
   private capabilitiesOf(queue: string): Promise<CapabilityEntry> {
     const cached = this.cache.get(queue);
-    if (cached && Date.now() - cached.readAt < this.ttlMs) return Promise.resolve(cached);
+    if (cached && Date.now() - cached.readAt < cached.ttlMs) return Promise.resolve(cached);
     let read = this.reading.get(queue);
     if (!read) {
-      read = this.readCapabilities(queue).finally(() => this.reading.delete(queue));
+      read = this.readCapabilities(queue, cached === undefined).finally(() => this.reading.delete(queue));
       this.reading.set(queue, read);
     }
     return read;
   }
 
-  private async readCapabilities(queue: string): Promise<CapabilityEntry> {
-    const entry: CapabilityEntry = { readAt: Date.now(), capabilities: {}, pageSizes: [] };
+  private async readCapabilities(queue: string, firstSight: boolean): Promise<CapabilityEntry> {
+    const entry: CapabilityEntry = { readAt: Date.now(), ttlMs: this.ttlMs, capabilities: {}, pageSizes: [] };
     try {
       // A busy scheduler can answer a queue's options with nothing at all for a moment (seen while
       // queues were being added); one more look then, rather than an empty entry for the whole TTL.
@@ -416,6 +424,7 @@ export class CupsBackend implements Backend {
         (await this.run("lpoptions", [...this.serverArgs(), "-p", queue])).stdout,
       );
       if (makeModel !== undefined) entry.makeModel = makeModel;
+      if (firstSight && isRawModel(makeModel)) entry.ttlMs = Math.min(this.ttlMs, NEW_RAW_QUEUE_RECHECK_MS);
     } catch (e) {
       this.log.debug({ queue, error: errorMessage(e) }, "could not read queue options");
     }
