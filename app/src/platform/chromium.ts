@@ -148,6 +148,8 @@ export class ChromiumPlatform implements Platform {
   private quitting = false;
   private lastFocused?: ChromiumWindow;
   private spare?: Page;
+  /** Pages this platform opened itself, claimed the moment they appear (before they get a window). */
+  private own = new WeakSet<Page>();
   private lockRelease?: () => void;
 
   constructor(opts: ChromiumPlatformOptions = {}) {
@@ -330,11 +332,19 @@ export class ChromiumPlatform implements Platform {
     if (this.headless || !anchor) return context.newPage();
     const cdp = await context.newCDPSession(anchor);
     try {
-      const appeared = context.waitForEvent("page", { timeout: 15000 });
+      // Claimed as it appears: on a busy machine the answer can come later than the moment after
+      // which a page nobody claimed is closed as an unwanted pop-up.
+      const appeared = context.waitForEvent("page", {
+        predicate: (page) => {
+          this.own.add(page);
+          return true;
+        },
+        timeout: 15000,
+      });
       await cdp.send("Target.createTarget", { url: "about:blank", newWindow: true });
       return await appeared;
     } finally {
-      await cdp.detach().catch(() => {});
+      void cdp.detach().catch(() => {});
     }
   }
 
@@ -376,7 +386,7 @@ export class ChromiumPlatform implements Platform {
   }
 
   private adoptOrClose(page: Page): void {
-    if (this.windows.has(page) || page === this.spare || page.isClosed()) return;
+    if (this.windows.has(page) || this.own.has(page) || page === this.spare || page.isClosed()) return;
     const url = page.url();
     const key = this.adopting.has(url) ? url : [...this.adopting.keys()][0];
     const waiting = key === undefined ? undefined : this.adopting.get(key);
