@@ -34,8 +34,12 @@ import {
 } from "./types.ts";
 
 export const DEFAULT_CAPABILITY_TTL_MS = 600_000;
-/** How many queues have their options read at once while listing. */
-export const DEFAULT_READ_CONCURRENCY = 8;
+/**
+ * How many queues have their options read at once while listing. Each read mostly waits (for the
+ * scheduler, and for the tool to gather the destinations), so more than the machine has cores pays:
+ * 50 queues took 1.86 s at 8, 1.21 s at 16 on 8 cores (1.51 s at 16 on 4).
+ */
+export const DEFAULT_READ_CONCURRENCY = 16;
 const LP_TIMEOUT_MS = 60_000;
 const FINAL_STATE_TIMEOUT_MS = 5_000;
 const EMPTY_OPTIONS_RETRY_MS = 250;
