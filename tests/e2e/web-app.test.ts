@@ -416,7 +416,9 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the web app", () => {
     }
     await page.reload();
     await page.click("nav a:text-is('History')");
-    expect(await page.locator("nav a[aria-current=page]").textContent()).toBe("History");
+    // The page follows the address's change on the browser's next turn, not within the click.
+    await page.locator("nav a[aria-current=page]:text-is('History')").waitFor({ timeout: 5000 });
+    expect(await page.locator("nav a[aria-current=page]").count()).toBe(1);
     const rows = page.locator("#history tbody tr");
     await rows.first().waitFor();
     expect(await rows.count()).toBe(10);
