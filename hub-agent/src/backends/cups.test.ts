@@ -403,6 +403,14 @@ describe("CupsBackend.listPrinters", () => {
     expect(reads).toHaveLength(2);
   });
 
+  it("takes a raw queue's empty options as its answer, without a second look", async () => {
+    const { runner, calls } = fakeRunner(recordedCups);
+    const reports = await new CupsBackend({ log: quietLog().log, runner }).listPrinters();
+    expect(reports.find((r) => r.id === "cups:rawq")?.acceptsRaw).toBe(true);
+    const reads = calls.filter((c) => c.program === "lpoptions" && c.args.join(" ") === "-p rawq -l");
+    expect(reads).toHaveLength(1);
+  });
+
   it("keeps what it could read when lpoptions fails, and asks again only after the time-to-live", async () => {
     const { runner, calls } = fakeRunner((program, args) =>
       program === "lpoptions"

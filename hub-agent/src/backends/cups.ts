@@ -401,12 +401,17 @@ export class CupsBackend implements Backend {
   private async readCapabilities(queue: string, firstSight: boolean): Promise<CapabilityEntry> {
     const entry: CapabilityEntry = { readAt: Date.now(), ttlMs: this.ttlMs, capabilities: {}, pageSizes: [] };
     try {
+      const makeModel = parseMakeModel(
+        (await this.run("lpoptions", [...this.serverArgs(), "-p", queue])).stdout,
+      );
+      if (makeModel !== undefined) entry.makeModel = makeModel;
       // A busy scheduler can answer a queue's options with nothing at all for a moment (seen while
       // queues were being added); one more look then, rather than an empty entry for the whole TTL.
+      // A raw queue has no options, so its empty answer is the true one.
       const readOptions = async () =>
         (await this.run("lpoptions", [...this.serverArgs(), "-p", queue, "-l"])).stdout;
       let text = await readOptions();
-      if (text.trim() === "") {
+      if (text.trim() === "" && !isRawModel(makeModel)) {
         await new Promise((r) => setTimeout(r, EMPTY_OPTIONS_RETRY_MS));
         text = await readOptions();
       }
@@ -424,10 +429,6 @@ export class CupsBackend implements Backend {
       if (opts.quality) options.push("quality");
       if (opts.duplex === true) options.push("sides");
       caps.options = options;
-      const makeModel = parseMakeModel(
-        (await this.run("lpoptions", [...this.serverArgs(), "-p", queue])).stdout,
-      );
-      if (makeModel !== undefined) entry.makeModel = makeModel;
       if (firstSight && isRawModel(makeModel)) entry.ttlMs = Math.min(this.ttlMs, NEW_RAW_QUEUE_RECHECK_MS);
     } catch (e) {
       this.log.debug({ queue, error: errorMessage(e) }, "could not read queue options");
