@@ -205,6 +205,36 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the web app", () => {
     await page.context().close();
   });
 
+  it("says a device it cannot understand cannot be used, and keeps the others working", async () => {
+    // A service older or other than this one may pass on what a hub reported unchecked.
+    const { page } = await fx.signedIn(owner.email, [], async (context) => {
+      await context.route("**/api/v2/devices", async (route) => {
+        const answer = await route.fetch();
+        const body = (await answer.json()) as { devices: Record<string, unknown>[] };
+        for (const d of body.devices) {
+          if (d.id === "ipp:mono") d.capabilities = { media: "A4" };
+          if (d.id === "raw:label") d.capabilities = { scan: { resolutions: "all" } };
+          if (d.id === "ipp:toner") d.name = null;
+        }
+        await route.fulfill({ response: answer, json: body });
+      });
+    });
+    const faults = [
+      ["ipp:mono", "capabilities.media must be a list"],
+      ["raw:label", "capabilities.scan.resolutions must be a rising list"],
+      ["ipp:toner", "name must be text"],
+    ] as const;
+    for (const [id, fault] of faults) {
+      const card = device(page, standIn.hubId, id);
+      expect(await card.locator(".device-fault").textContent()).toContain(fault);
+      expect(await card.locator("button").count()).toBe(0);
+    }
+    await openPrint(page, standIn.hubId, "cups:office");
+    await page.locator("#print-dialog").waitFor();
+    await page.keyboard.press("Escape");
+    await page.context().close();
+  });
+
   it("previews a PDF with its page count and refuses page ranges the document does not have", async () => {
     const { page } = await fx.signedIn(owner.email);
     const doc = makePdf(6, "preview");

@@ -1,4 +1,5 @@
 // The list of devices this person may use, with the print and scan dialogs and the running jobs.
+import { checkPrinterReport } from "../../../shared/protocol/reports.ts";
 import type { AppContext } from "./context.ts";
 import { openModal } from "./dialog.ts";
 import { badge, errorText, field, h, icon, replace, select } from "./dom.ts";
@@ -26,6 +27,27 @@ export function abilities(d: Device): string {
   );
   if (caps.scan) out.push("Scans");
   return out.join(" · ");
+}
+
+/** Why a device's description does not fit what this page can show, or undefined when it fits. */
+export function reportFault(d: unknown): string | undefined {
+  const checked = checkPrinterReport(d);
+  return checked.ok ? undefined : checked.error;
+}
+
+function unreadableCard(d: Device, fault: string): HTMLElement {
+  const name = typeof d.name === "string" && d.name.trim() ? d.name : "A device";
+  const hubName = typeof d.hubName === "string" ? d.hubName : "its hub";
+  return h(
+    "article",
+    { class: "device unreadable", "data-device": `${d.hubId}/${d.id}`, "aria-label": name },
+    h("div", { class: "device-head" }, icon("printer"), h("h2", { class: "device-name" }, name)),
+    h(
+      "p",
+      { class: "error device-fault" },
+      `This device cannot be used from this page: its description does not make sense (${fault}). The hub “${hubName}” may need an update.`,
+    ),
+  );
 }
 
 export function devicesPage(root: HTMLElement, ctx: AppContext): void {
@@ -91,6 +113,10 @@ export function devicesPage(root: HTMLElement, ctx: AppContext): void {
   };
 
   const deviceCard = (d: Device) => {
+    // A description this page cannot read (an older hub or service) gets a card that says so rather
+    // than controls that would fail when pressed.
+    const fault = reportFault(d);
+    if (fault !== undefined) return unreadableCard(d, fault);
     const usable = d.hubOnline && d.state !== "offline";
     const isPrinter = d.backend !== "sane" && d.backend !== "escl" && d.backend !== "wia";
     const print = isPrinter
