@@ -32,9 +32,11 @@ const NOT_IN_SERVICE = [
   segment("hub-agent", "hub", "app", "scripts"),
   "The service speaks to hubs through the protocol module only; it never imports the hub.",
 ];
+// The web app's list is of what it may import: its own files, the protocol module, p2p's browser
+// side and the browser packages it ships; any other path (however it is spelt) is server code.
 const NOT_IN_WEB = [
-  "^\\.\\./\\.\\./[^./]|^node:|" + segment("hub-agent", "hub", "app", "scripts"),
-  "The web app runs in the browser: it never imports server code.",
+  "^(?!\\./[^/]+$|(\\.\\./){3}shared/protocol/[^/]+$|(\\.\\./){3}p2p/src/(browser|wire)\\.ts$|(pusher-js|hash-wasm|pdfjs-dist)$)",
+  "The web app runs in the browser and never imports server code: only its own files, the protocol module, p2p's browser side and its browser packages.",
 ];
 const NATIVE_CALL = `CallExpression[arguments.0.value=/^${NATIVE}/], ImportExpression[source.value=/^${NATIVE}/]`;
 

@@ -71,6 +71,25 @@ describe("the layering rules", () => {
       /never imports server code/,
     ],
     ["service/web/src/x.ts", "the page using Node", 'import "node:fs";', /never imports server code/],
+    [
+      "service/web/src/x.ts",
+      "the page reaching server code through the project's root",
+      'import "../../../service/core.ts";',
+      /never imports server code/,
+    ],
+    ["service/web/src/x.ts", "the page using a server package", 'import "ws";', /never imports server code/],
+    [
+      "service/web/src/x.ts",
+      "the page using p2p's native side",
+      'import "../../../p2p/src/engine-node.ts";',
+      /never imports server code/,
+    ],
+    [
+      "service/web/src/x.ts",
+      "the page using the protocol module",
+      'import "../../../shared/protocol/reports.ts";',
+      undefined,
+    ],
     ["service/web/src/x.ts", "the page using p2p", 'import "../../../p2p/src/wire.ts";', undefined],
     [
       "hub-agent/src/x.ts",
