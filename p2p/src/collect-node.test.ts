@@ -1,11 +1,35 @@
 import { describe, expect, it, vi } from "vitest";
-import { collectsBuffers, COLLECT_EVERY_BYTES, receiveCollector, v8Collector } from "./collect-node.ts";
+import { COLLECT_EVERY_BYTES, receiveCollector, runsMinorCollection, v8Collector } from "./collect-node.ts";
+
+/** Whether young dead buffers' memory goes back a moment after a minor collection. */
+async function freesYoungBuffers(gc: (o: { type: "minor" }) => void): Promise<boolean> {
+  const arrayBuffers = () => process.memoryUsage().arrayBuffers;
+  for (let i = 0; i < 64; i++) Buffer.allocUnsafeSlow(16384)[0] = i;
+  const before = arrayBuffers();
+  gc({ type: "minor" });
+  // The freed memory is swept on another thread; on a busy machine that can take a while.
+  for (let waited = 0; waited < 5000; waited += 20) {
+    await new Promise((r) => setTimeout(r, 20));
+    if (before - arrayBuffers() >= 512 * 1024) return true;
+  }
+  return false;
+}
 
 describe("collecting dead message buffers while receiving", () => {
   it("reaches V8's collector without a flag, and a minor collection frees young dead buffers", async () => {
     const gc = v8Collector();
     expect(typeof gc).toBe("function");
-    expect(await collectsBuffers(gc!)).toBe(true);
+    expect(await runsMinorCollection(gc!)).toBe(true);
+    expect(await freesYoungBuffers(gc!)).toBe(true);
+  });
+
+  it("takes a collector as working only when V8 reports a minor collection during the call", async () => {
+    expect(await runsMinorCollection(() => {}, 200)).toBe(false);
+    expect(
+      await runsMinorCollection(() => {
+        throw new Error("not here");
+      }, 200),
+    ).toBe(false);
   });
 
   it("collects once every so many bytes, and only after the probe has seen it work", async () => {

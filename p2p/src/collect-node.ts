@@ -2,8 +2,9 @@
 // the JS heap hardly grows, so V8 collects seldom and the dead 16 KiB buffers pile up outside the
 // heap (some 30 MiB at full speed). A minor collection every few MiB received keeps the hub flat at
 // no measurable cost. The collector is V8's own, reached without a command-line flag; it runs only
-// while bytes arrive, and is dropped if a probe finds that it does not free them.
+// while bytes arrive, and is dropped if a probe finds that it does not run a minor collection.
 
+import { constants, PerformanceObserver } from "node:perf_hooks";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 
@@ -24,23 +25,46 @@ export function v8Collector(): Gc | undefined {
 }
 
 /**
- * Whether a minor collection frees young dead buffers here: their memory goes back a moment after
- * the collection. Run while nothing else allocates buffers (at start), or the count is muddied.
+ * Whether `gc` runs a minor collection here (a minor collection frees the young dead buffers). V8
+ * reports every collection with its kind and start; one that started during our own synchronous
+ * call is ours. Unlike counting freed memory, this does not depend on what else allocates at the
+ * time, such as modules loading at start on a busy machine.
  */
-export async function collectsBuffers(gc: Gc, settleMs = 1000): Promise<boolean> {
-  const arrayBuffers = () => process.memoryUsage().arrayBuffers;
-  const litter = () => {
-    for (let i = 0; i < 64; i++) Buffer.allocUnsafeSlow(16384)[0] = i;
-  };
-  litter();
-  const before = arrayBuffers();
-  gc({ type: "minor" });
-  // The freed memory is swept on another thread; on a busy machine that can take a while.
-  for (let waited = 0; waited < settleMs; waited += 20) {
-    await new Promise((r) => setTimeout(r, 20).unref());
-    if (before - arrayBuffers() >= 512 * 1024) return true;
-  }
-  return false;
+export function runsMinorCollection(gc: Gc, waitMs = 5000): Promise<boolean> {
+  return new Promise((resolve) => {
+    let from = Infinity;
+    let to = -Infinity;
+    let settled = false;
+    const settle = (ok: boolean) => {
+      if (settled) return;
+      settled = true;
+      observer.disconnect();
+      clearTimeout(timer);
+      resolve(ok);
+    };
+    const observer = new PerformanceObserver((list) => {
+      const ours = list
+        .getEntries()
+        .some(
+          (e) =>
+            (e as { detail?: { kind?: number } }).detail?.kind === constants.NODE_PERFORMANCE_GC_MINOR &&
+            e.startTime >= from &&
+            e.startTime <= to,
+        );
+      if (ours) settle(true);
+    });
+    observer.observe({ entryTypes: ["gc"] });
+    // Entries arrive on a later turn; past the wait the collector is taken as not working.
+    const timer = setTimeout(() => settle(false), waitMs);
+    timer.unref();
+    try {
+      from = performance.now();
+      gc({ type: "minor" });
+      to = performance.now();
+    } catch {
+      settle(false);
+    }
+  });
 }
 
 export interface ReceiveCollector {
@@ -53,7 +77,7 @@ export interface ReceiveCollector {
 export function receiveCollector(
   gc: Gc | undefined = v8Collector(),
   everyBytes = COLLECT_EVERY_BYTES,
-  probe: (gc: Gc) => Promise<boolean> = collectsBuffers,
+  probe: (gc: Gc) => Promise<boolean> = runsMinorCollection,
 ): ReceiveCollector {
   let since = 0;
   // Off until the probe, run at once while nothing streams in, has seen the collector free buffers.
