@@ -5,6 +5,7 @@ import { randomBytes } from "node:crypto";
 import { open, readdir, rm, rmdir } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
+import { isOutOfSpace } from "./http.ts";
 import { startService, type ServiceHandle } from "./index.ts";
 import { call, createPrintJob, setUpHub, tempDir, type TestHub } from "./testing.ts";
 
@@ -93,5 +94,20 @@ describe("a full disk", () => {
     expect((await signUp("new@example.test")).status).toBe(201);
     expect((await upload()).status).toBe(202);
     expect(await readdir(files)).toEqual([`${jobId}.relay`]);
+  });
+});
+
+describe("what counts as a full disk", () => {
+  it.each([
+    ["a full file system", { code: "ENOSPC" }, true],
+    ["a quota reached", { code: "EDQUOT" }, true],
+    ["a full SQLite database", { code: "SQLITE_FULL" }, true],
+    ["PostgreSQL's full disk", { code: "53100" }, true],
+    ["a unique violation", { code: "23505" }, false],
+    ["a refused permission", { code: "EACCES" }, false],
+    ["no code at all", new Error("gone"), false],
+    ["nothing", null, false],
+  ])("%s", (_what, err, full) => {
+    expect(isOutOfSpace(err)).toBe(full);
   });
 });

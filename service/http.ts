@@ -16,7 +16,8 @@ export class HttpError extends Error {
 /** True for a failed write because the disk (or the database on it) is full. */
 export function isOutOfSpace(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
-  return code === "ENOSPC" || code === "EDQUOT" || code === "SQLITE_FULL";
+  // PostgreSQL says 53100 (disk_full) when its own disk is full.
+  return code === "ENOSPC" || code === "EDQUOT" || code === "SQLITE_FULL" || code === "53100";
 }
 
 export const outOfSpace = (): HttpError =>
