@@ -1,5 +1,6 @@
 // One plain picture of the hub for the panel, the tray and the web page, and the tray's line of text.
 // Job progress is read from the agent's own reports to the service as they go out.
+import { isFinalState } from "../../shared/protocol/index.ts";
 import type { JobPhase, Translate } from "./strings.ts";
 
 export const ACTIVE: readonly string[] = [
@@ -10,7 +11,6 @@ export const ACTIVE: readonly string[] = [
   "waiting for the sender",
 ];
 export const PHASES: readonly JobPhase[] = ["preparing", "printing", "scanning", "sending"];
-const FINAL = ["completed", "failed", "cancelled"];
 
 const TRACKED_JOBS = 200;
 const MESSAGE_MAX = 300;
@@ -82,7 +82,7 @@ export class ProgressTracker {
         message: typeof message === "string" ? message.slice(0, MESSAGE_MAX) : "",
         at: this.now(),
       });
-      if (FINAL.includes(status)) this.progressTable.delete(jobId);
+      if (isFinalState(status)) this.progressTable.delete(jobId);
     }
     trim(this.progressTable);
     trim(this.statusTable);

@@ -1,5 +1,6 @@
 // The history: this person's jobs and the jobs others sent to this person's devices, page by page,
 // with the options used and scans downloadable again while the server keeps them.
+import { isFinalState } from "../../../shared/protocol/constants.ts";
 import type { AppContext } from "./context.ts";
 import { badge, errorText, formatBytes, h, replace } from "./dom.ts";
 import type { Device, ServerJob } from "./jobs.ts";
@@ -176,7 +177,7 @@ export function historyPage(root: HTMLElement, ctx: AppContext): void {
 
   ctx.onLeave(
     ctx.rt.on((event, d) => {
-      if (event === "job.status" && ["completed", "failed", "cancelled"].includes(String(d.status)))
+      if (event === "job.status" && isFinalState(d.status))
         void load();
     }),
   );
