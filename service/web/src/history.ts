@@ -177,8 +177,7 @@ export function historyPage(root: HTMLElement, ctx: AppContext): void {
 
   ctx.onLeave(
     ctx.rt.on((event, d) => {
-      if (event === "job.status" && isFinalState(d.status))
-        void load();
+      if (event === "job.status" && isFinalState(d.status)) void load();
     }),
   );
   void load();
