@@ -1,7 +1,8 @@
 // Network scanners that speak eSCL (scanning over HTTP with XML documents), without any driver:
 // configured ones and, when asked, those announced over DNS-SD. Every listing reads each
 // scanner's capabilities; a scan posts the settings for the flatbed, polls for the page and
-// returns it as it came, or wraps a JPEG into a one-page PDF.
+// returns it as it came, or wraps a JPEG into a one-page PDF. One class with its XML readers and
+// the settings document beside it (about 500 lines): they are small, pure and only this backend's.
 
 import { writeFile } from "node:fs/promises";
 import { CommandError, runCommand, type CommandRunner } from "../exec.ts";

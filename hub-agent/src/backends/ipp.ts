@@ -1,5 +1,7 @@
 // Network printers spoken to over IPP directly, without CUPS: the configured ones and, when
-// discovery is on, those announced on the local network that CUPS does not already drive.
+// discovery is on, those announced on the local network that CUPS does not already drive. One class
+// with its attribute readers and request builders beside it (about 500 lines): they are small, pure
+// and only this backend's.
 import { stat } from "node:fs/promises";
 import type { IppPrinterConfig } from "../config.ts";
 import type { DiscoveredPrinter } from "../discovery.ts";
