@@ -6,8 +6,8 @@ const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) 
 describe("the string table", () => {
   const keys = Object.keys(STRINGS.en);
 
-  it("has 86 keys in each language, the same keys as English", () => {
-    expect(keys).toHaveLength(86);
+  it("has 87 keys in each language, the same keys as English", () => {
+    expect(keys).toHaveLength(87);
     for (const lang of ["tr", "ar"] as const)
       expect(Object.keys(STRINGS[lang]).sort()).toEqual([...keys].sort());
   });
@@ -36,6 +36,18 @@ describe("the string table", () => {
       );
     expect(same("tr")).toEqual(["app", "chooserHubTitle"]);
     expect(same("ar")).toEqual(["app"]);
+  });
+
+  it("translates every entry of the phase and state tables", () => {
+    for (const lang of ["tr", "ar"] as const)
+      for (const key of ["panelPhase", "panelStates"] as const) {
+        const en = STRINGS.en[key] as Record<string, string>;
+        const own = STRINGS[lang][key] as Record<string, string>;
+        expect(
+          Object.keys(own).filter((k) => !own[k]?.trim() || own[k] === en[k]),
+          `${lang}.${key}`,
+        ).toEqual([]);
+      }
   });
 
   it("keeps the typographic apostrophe, the ellipsis and the inner quotation marks", () => {

@@ -6,6 +6,21 @@ export type Lang = (typeof LANGS)[number];
 
 export type JobPhase = "preparing" | "printing" | "scanning" | "sending";
 export type PhaseTable = Record<JobPhase, string>;
+/** The state words of printers and jobs the panel shows as badges. */
+export type StateWord =
+  | "idle"
+  | "printing"
+  | "stopped"
+  | "offline"
+  | "unknown"
+  | "accepted"
+  | "scanning"
+  | "sending"
+  | "waiting for the sender"
+  | "completed"
+  | "failed"
+  | "cancelled";
+export type StateTable = Record<StateWord, string>;
 
 const en = {
   app: "Morvane",
@@ -104,10 +119,26 @@ const en = {
     sending: "sending",
   } as PhaseTable,
   panelPage: "page {page} of {pages}",
+  panelStates: {
+    idle: "idle",
+    printing: "printing",
+    stopped: "stopped",
+    offline: "offline",
+    unknown: "unknown",
+    accepted: "accepted",
+    scanning: "scanning",
+    sending: "sending",
+    "waiting for the sender": "waiting for the sender",
+    completed: "completed",
+    failed: "failed",
+    cancelled: "cancelled",
+  } as StateTable,
 };
 
 export type StringKey = keyof typeof en;
-export type StringTable = { [K in StringKey]: K extends "panelPhase" ? PhaseTable : string };
+export type StringTable = {
+  [K in StringKey]: K extends "panelPhase" ? PhaseTable : K extends "panelStates" ? StateTable : string;
+};
 
 const tr: StringTable = {
   app: "Morvane",
@@ -206,6 +237,20 @@ const tr: StringTable = {
     sending: "gönderiliyor",
   },
   panelPage: "sayfa {page} / {pages}",
+  panelStates: {
+    idle: "boşta",
+    printing: "yazdırılıyor",
+    stopped: "durduruldu",
+    offline: "çevrimdışı",
+    unknown: "bilinmiyor",
+    accepted: "kabul edildi",
+    scanning: "taranıyor",
+    sending: "gönderiliyor",
+    "waiting for the sender": "gönderen bekleniyor",
+    completed: "tamamlandı",
+    failed: "başarısız",
+    cancelled: "iptal edildi",
+  },
 };
 
 const ar: StringTable = {
@@ -305,6 +350,20 @@ const ar: StringTable = {
     sending: "قيد الإرسال",
   },
   panelPage: "الصفحة {page} من {pages}",
+  panelStates: {
+    idle: "خامل",
+    printing: "قيد الطباعة",
+    stopped: "متوقف",
+    offline: "غير متصل",
+    unknown: "غير معروف",
+    accepted: "مقبول",
+    scanning: "قيد المسح",
+    sending: "قيد الإرسال",
+    "waiting for the sender": "بانتظار المرسل",
+    completed: "مكتمل",
+    failed: "فشل",
+    cancelled: "ملغى",
+  },
 };
 
 export const STRINGS: Record<Lang, StringTable> = { en: en as StringTable, tr, ar };
@@ -325,6 +384,7 @@ export type Vars = Record<string, unknown>;
 
 export interface Translate {
   (key: "panelPhase"): PhaseTable;
+  (key: "panelStates"): StateTable;
   (key: string, vars?: Vars): string;
 }
 

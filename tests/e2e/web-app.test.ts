@@ -56,6 +56,7 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the web app", () => {
         backend: "cups",
         state: "idle",
         acceptsRaw: false,
+        location: "Second floor",
         capabilities: {
           color: true,
           duplex: true,
@@ -202,6 +203,13 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the web app", () => {
     expect(await device(page, hub.hubId, "fake:office-laser").locator(".device-hub").textContent()).toBe(
       "Cupboard · yours",
     );
+    // A simulated device says so rather than showing its backend's placeholder location; a real
+    // location stays, and a device without one gets no line.
+    const where = (hubId: string, id: string) => device(page, hubId, id).locator(".device-location");
+    expect(await where(hub.hubId, "fake:office-laser").textContent()).toBe("Simulated device");
+    expect(await where(standIn.hubId, "cups:office").textContent()).toBe("Second floor");
+    expect(await where(standIn.hubId, "ipp:mono").count()).toBe(0);
+    expect(await page.locator("#devices").textContent()).not.toContain("Nowhere");
     await page.context().close();
   });
 

@@ -210,7 +210,21 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the local pages", () => {
       expect(text).toContain(t("panelKeyFile"));
       // Printer and job badges: a word of no known tone is neutral.
       expect(await page.locator(".badge.neutral", { hasText: "future-state" }).count()).toBe(1);
-      expect(await page.locator(".badge.bad", { hasText: "failed" }).count()).toBe(1);
+      const states = t("panelStates");
+      expect(await page.locator(".badge.bad", { hasText: states.failed }).count()).toBe(1);
+      // State words are in the page's language; the tone follows the word the hub gave.
+      expect(await page.locator(".badge").allInnerTexts()).toEqual([
+        t("stOnline"),
+        states.printing,
+        states.idle,
+        "future-state",
+        states.printing,
+        states.completed,
+        states.failed,
+        states.cancelled,
+      ]);
+      if (lang !== "en")
+        expect(await page.locator(".badge.good", { hasText: states.idle }).textContent()).not.toBe("idle");
       expect(await page.locator(".badge.good", { hasText: t("stOnline") }).count()).toBe(1);
       expect(await page.locator('[role="progressbar"]').getAttribute("aria-valuenow")).toBe("40");
       expect(await page.locator('input[type="checkbox"]').isChecked()).toBe(true);

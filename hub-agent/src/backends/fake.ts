@@ -1,5 +1,5 @@
 // A backend whose printers and scanner exist only in memory: it lists made-up devices, "prints"
-// by waiting and keeping the document, and "scans" a small generated picture.
+// by waiting and keeping the document, and "scans" a generated picture, small unless told otherwise.
 
 import { createHash, randomUUID } from "node:crypto";
 import { mkdirSync } from "node:fs";
@@ -47,6 +47,8 @@ export interface FakeBackendOptions {
   pageMs?: number;
   outDir?: string;
   log?: Logger;
+  /** The picture a PNG or PDF scan shows; by default `fakeScanPicture`'s small one. */
+  scanPicture?: (request: ScanRequest) => RawImage;
 }
 
 export interface FakePrintRecord {
@@ -154,6 +156,7 @@ export class FakeBackend implements Backend {
   private readonly pageMs: number;
   private readonly outDir: string | undefined;
   private readonly log: Logger | undefined;
+  private readonly scanPicture: (request: ScanRequest) => RawImage;
 
   constructor(opts: FakeBackendOptions = {}) {
     for (const device of opts.printers ?? DEFAULT_FAKE_PRINTERS) {
@@ -167,6 +170,8 @@ export class FakeBackend implements Backend {
     this.pageMs = opts.pageMs ?? 30;
     this.outDir = opts.outDir;
     this.log = opts.log;
+    this.scanPicture =
+      opts.scanPicture ?? ((request) => fakeScanPicture(request.resolution, request.color === "color"));
     // Printed documents are the users' own: keep them private.
     if (this.outDir) mkdirSync(this.outDir, { recursive: true, mode: 0o700 });
   }
@@ -368,7 +373,7 @@ export class FakeBackend implements Backend {
     if (format === "jpeg") {
       bytes = FAKE_JPEG;
     } else {
-      const picture = fakeScanPicture(request.resolution, request.color === "color");
+      const picture = this.scanPicture(request);
       bytes = format === "png" ? encodePng(picture) : pdfFromImage(picture, request.paperSize);
     }
     try {

@@ -142,6 +142,8 @@ export function devicesPage(root: HTMLElement, ctx: AppContext): void {
       : null;
     scan?.addEventListener("click", () => openScan(d, scan));
     const [kind] = deviceState(d);
+    // A simulated device's location is a placeholder of its backend: say what it is instead.
+    const place = d.backend === "fake" ? "Simulated device" : d.location;
     const where = d.owned
       ? `${d.hubName} · yours`
       : `${d.hubName} · shared by ${d.ownerEmail ?? "its owner"}`;
@@ -156,7 +158,7 @@ export function devicesPage(root: HTMLElement, ctx: AppContext): void {
       ),
       h("p", { class: "device-state" }, badge(kind, stateText(d))),
       h("p", { class: "device-hub" }, where),
-      d.location ? h("p", { class: "muted" }, d.location) : null,
+      place ? h("p", { class: "muted device-location" }, place) : null,
       h("p", { class: "muted device-can" }, abilities(d)),
       h("div", { class: "actions" }, print, scan),
     );
