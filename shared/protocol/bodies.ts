@@ -129,7 +129,7 @@ export interface BroadcastingAuthBody {
 export type PingBody = Record<string, never>;
 
 /** The `reverb` member of GET /api/v2/config as the service sends it. */
-export interface ReverbSettings {
+export interface ReverbWire {
   key: string;
   scheme?: string;
   host: string;
@@ -139,7 +139,7 @@ export interface ReverbSettings {
 
 /** GET /api/v2/config */
 export interface ConfigAnswer {
-  reverb: ReverbSettings;
+  reverb: ReverbWire;
 }
 
 /** GET /hub/v1/whoami */
