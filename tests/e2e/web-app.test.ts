@@ -320,7 +320,7 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the web app", () => {
     await page.context().close();
   });
 
-  it("refuses a document larger than the hub or the server takes as soon as it is chosen, and prints the others", async () => {
+  it("refuses a document larger than the hub takes as soon as it is chosen, and prints the others", async () => {
     // The real agent, told to take documents of at most 1 MB.
     const made = fx.svc.admin.createHub(owner.id, "Small desk");
     const base = join(fx.dir, "hub-small-desk");
@@ -370,21 +370,6 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the web app", () => {
       await page.keyboard.press("Escape");
       expect(posted).toHaveLength(1);
       await page.context().close();
-
-      // The server's relay limit holds for a hub that takes more: the page reads it from the devices answer.
-      const { page: relayPage } = await fx.signedIn(owner.email, [], async (context) => {
-        await context.route("**/api/v2/devices", async (route) => {
-          const answer = await route.fetch();
-          const body = await answer.json();
-          await route.fulfill({ response: answer, json: { ...body, maxRelayBytes: 1048576 } });
-        });
-      });
-      await openPrint(relayPage, hub.hubId, "fake:office-laser");
-      await relayPage.setInputFiles("#print-dialog input[type=file]", await file("big.pdf", big));
-      await relayPage
-        .locator(`#print-dialog .error:text-is("big.pdf is 1.5 MB; the server takes documents up to 1 MB.")`)
-        .waitFor();
-      await relayPage.context().close();
     } finally {
       await small.stop();
     }

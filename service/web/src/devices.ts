@@ -60,7 +60,6 @@ export function devicesPage(root: HTMLElement, ctx: AppContext): void {
 
   let devices: Device[] = [];
   let listing: { hubId: string; hubName: string }[] = [];
-  let maxRelayBytes: number | undefined;
   const load = async () => {
     try {
       const got = await ctx.api.request<{ devices: Device[]; listing?: typeof listing }>(
@@ -69,7 +68,6 @@ export function devicesPage(root: HTMLElement, ctx: AppContext): void {
       );
       devices = got.devices;
       listing = got.listing ?? [];
-      maxRelayBytes = (got as { maxRelayBytes?: number }).maxRelayBytes;
       render();
     } catch (err) {
       replace(list, h("p", { class: "error", role: "alert" }, errorText(err)));
@@ -169,7 +167,6 @@ export function devicesPage(root: HTMLElement, ctx: AppContext): void {
       d,
       opener,
       (file, settings) => void startJob(new PrintJob(ctx.api, ctx.rt, d, file, settings)),
-      maxRelayBytes,
     );
 
   const openScan = (d: Device, opener: HTMLElement) => {

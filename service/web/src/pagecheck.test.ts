@@ -28,14 +28,14 @@ describe("document size check", () => {
     [
       "over the hub's limit",
       143 * MB,
-      { hubMaxFileBytes: 100 * MB, hubName: "Demo hub", maxRelayBytes: GIB },
+      { hubMaxFileBytes: 100 * MB, hubName: "Demo hub" },
       "report.pdf is 143 MB; “Demo hub” takes documents up to 100 MB.",
     ],
-    ["exactly the hub's limit", 100 * MB, { hubMaxFileBytes: 100 * MB, maxRelayBytes: GIB }, undefined],
+    ["exactly the hub's limit", 100 * MB, { hubMaxFileBytes: 100 * MB }, undefined],
     [
       "one byte over: the size never reads as the limit",
       100 * MB + 1,
-      { hubMaxFileBytes: 100 * MB, hubName: "Demo hub", maxRelayBytes: GIB },
+      { hubMaxFileBytes: 100 * MB, hubName: "Demo hub" },
       "report.pdf is 100.1 MB; “Demo hub” takes documents up to 100 MB.",
     ],
     [
@@ -45,37 +45,19 @@ describe("document size check", () => {
       "report.pdf is 2 MB; “Desk” takes documents up to 1.5 MB.",
     ],
     [
+      "a small limit, in hundredths",
+      300 * 1024,
+      { hubMaxFileBytes: 200 * 1024, hubName: "Desk" },
+      "report.pdf is 0.29 MB; “Desk” takes documents up to 0.19 MB.",
+    ],
+    [
       "a hub without a name",
       3 * MB,
       { hubMaxFileBytes: 1 * MB },
       "report.pdf is 3 MB; the hub takes documents up to 1 MB.",
     ],
-    [
-      "over the relay when the hub has not said",
-      1.5 * GIB,
-      { hubName: "Old hub", maxRelayBytes: GIB },
-      "report.pdf is 1536 MB; the server takes documents up to 1024 MB.",
-    ],
-    [
-      "over the relay, which is smaller than the hub's limit",
-      1.5 * GIB,
-      { hubMaxFileBytes: 2 * GIB, hubName: "Big hub", maxRelayBytes: GIB },
-      "report.pdf is 1536 MB; the server takes documents up to 1024 MB.",
-    ],
-    [
-      "over both: the smaller limit is named",
-      300 * MB,
-      { hubMaxFileBytes: 100 * MB, hubName: "Demo hub", maxRelayBytes: 200 * MB },
-      "report.pdf is 300 MB; “Demo hub” takes documents up to 100 MB.",
-    ],
-    [
-      "a small relay limit",
-      300 * 1024,
-      { maxRelayBytes: 200 * 1024 },
-      "report.pdf is 0.29 MB; the server takes documents up to 0.19 MB.",
-    ],
-    ["no limit known", 50 * GIB, {}, undefined],
-    ["within both", 99 * MB, { hubMaxFileBytes: 100 * MB, maxRelayBytes: GIB }, undefined],
+    ["a hub that has not said: left to the hub", 50 * GIB, { hubName: "Old hub" }, undefined],
+    ["within a hub limit larger than the server relays", 1.5 * GIB, { hubMaxFileBytes: 2 * GIB }, undefined],
   ])("%s", (_what, size, limits, problem) => {
     expect(sizeProblem("report.pdf", size, limits)).toBe(problem);
   });

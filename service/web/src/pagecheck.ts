@@ -27,13 +27,11 @@ export function pageRangeProblem(text: string, pages?: number): string | undefin
 
 const MB = 1048576;
 
-/** The largest documents a device can be sent, as far as the page knows them. */
+/** The largest document a device's hub takes, as far as the page knows it. */
 export interface SizeLimits {
   /** What the device's hub said it takes; absent when it has not said. */
   hubMaxFileBytes?: number;
   hubName?: string;
-  /** What the server passes on when the direct way fails. */
-  maxRelayBytes?: number;
 }
 
 const mbText = (n: number) => String(Number(n.toFixed(6)));
@@ -53,17 +51,14 @@ export function megabytes(size: number, limit: number): [size: string, limit: st
   return [mbText(shownSize), mbText(shownLimit)];
 }
 
-/** Why a document this large cannot be sent to the device (the smaller limit is named), or nothing. */
+/**
+ * Why a document this large cannot be sent to the device, or nothing. Only the hub's own limit
+ * refuses: a document larger than the server relays can still go straight to the hub.
+ */
 export function sizeProblem(name: string, size: number, limits: SizeLimits): string | undefined {
-  const hub = limits.hubMaxFileBytes;
-  const relay = limits.maxRelayBytes;
-  const who =
-    hub !== undefined && (relay === undefined || hub <= relay)
-      ? { limit: hub, by: limits.hubName ? `“${limits.hubName}”` : "the hub" }
-      : relay !== undefined
-        ? { limit: relay, by: "the server" }
-        : undefined;
-  if (!who || size <= who.limit) return undefined;
-  const [shownSize, shownLimit] = megabytes(size, who.limit);
-  return `${name} is ${shownSize} MB; ${who.by} takes documents up to ${shownLimit} MB.`;
+  const limit = limits.hubMaxFileBytes;
+  if (limit === undefined || size <= limit) return undefined;
+  const [shownSize, shownLimit] = megabytes(size, limit);
+  const by = limits.hubName ? `“${limits.hubName}”` : "the hub";
+  return `${name} is ${shownSize} MB; ${by} takes documents up to ${shownLimit} MB.`;
 }

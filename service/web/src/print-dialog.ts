@@ -30,8 +30,6 @@ export function openPrintDialog(
   d: Device,
   opener: HTMLElement | null,
   start: (file: File, settings: PrintSettings) => void,
-  /** The most the server relays, when the page knows it. */
-  maxRelayBytes?: number,
 ): void {
   const caps = d.capabilities ?? {};
   const options = (caps.options ?? []) as string[];
@@ -39,7 +37,7 @@ export function openPrintDialog(
   let chosen: Chosen[] = [];
   /** Why each document left out for its size was, said when it was chosen. */
   let refused: string[] = [];
-  const limits = { hubMaxFileBytes: d.hubMaxFileBytes, hubName: d.hubName, maxRelayBytes };
+  const limits = { hubMaxFileBytes: d.hubMaxFileBytes, hubName: d.hubName };
 
   const file = h("input", {
     type: "file",
@@ -280,7 +278,7 @@ export function openPrintDialog(
       problems.push(`Choose at most ${MAX_FILES} documents at once.`);
       list = list.slice(0, MAX_FILES);
     }
-    // A document the hub or the server would refuse is left out at once: it is never read or hashed.
+    // A document the hub would refuse is left out at once: it is never read or hashed.
     refused = [];
     list = list.filter((f) => {
       const problem = sizeProblem(f.name || "Document", f.size, limits);
