@@ -356,7 +356,7 @@ export class Core {
    */
   recordHello(hub: HubRow, hello: CheckedHello): void {
     const at = this.now();
-    this.store.setHubHello(hub.id, JSON.stringify(hello), at);
+    this.store.setHubHello(hub.id, JSON.stringify(hello), hello.maxFileBytes ?? null, at);
     this.devicesChanged(hub.id);
     if (!hello.activeJobs) return;
     // The hub also lists jobs it has finished; only those it still runs may need a cancel.
@@ -522,6 +522,8 @@ export class Core {
           hubId: hub.id,
           hubName: hub.name,
           hubOnline: online,
+          // Absent for a hub that has not said what it takes.
+          hubMaxFileBytes: hub.max_file_bytes ?? undefined,
           owned,
           ownerEmail,
         });

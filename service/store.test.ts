@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { havePostgres, startPostgres, type PostgresServer } from "../tests/helpers/servers.ts";
 import { PostgresDb, toPostgres } from "./sql-postgres.ts";
-import { isUniqueViolation } from "./sql.ts";
+import { isUniqueViolation, migrate } from "./sql.ts";
 import { MIGRATIONS, Store, type StoreSettings } from "./store.ts";
 import { tempDir } from "./testing.ts";
 
@@ -97,6 +97,38 @@ describe.each(engines)("the store on %s", (engine) => {
     const again = Store.open(where);
     expect(again.job("j1")?.title).toBe("Doc");
     again.close();
+  });
+
+  it("adds the hub's document limit to a store made before it, keeping the hubs, and keeps each hello's limit", async () => {
+    const where = await place();
+    // The store as the release before this column left it.
+    const before = MIGRATIONS.filter((m) => m.version < 5);
+    const old = where.databaseUrl
+      ? new PostgresDb(where.databaseUrl)
+      : new Database(join(where.dataDir, "service.db"));
+    migrate(old, before);
+    old
+      .prepare(
+        "INSERT INTO accounts (id, email, pw_salt, pw_hash, created_at) VALUES ('a1', 'a@example.test', 's', 'h', 1)",
+      )
+      .run();
+    old
+      .prepare(
+        "INSERT INTO hubs (id, account_id, name, token_hash, created_at, hello) VALUES ('h1', 'a1', 'Office', 't1', 1, '{}')",
+      )
+      .run();
+    old.close();
+
+    const store = Store.open(where);
+    expect(store.meta("schema_version")).toBe(String(MIGRATIONS.length));
+    expect(store.hub("h1")).toMatchObject({ name: "Office", hello: "{}", max_file_bytes: null });
+    // Beyond 32 bits, as a hub allowing 2 GiB or more gives it.
+    store.setHubHello("h1", '{"n":1}', 4 * 1024 ** 3, 10);
+    expect(store.hub("h1")).toMatchObject({ max_file_bytes: 4 * 1024 ** 3, last_seen: 10 });
+    // An older hub greeting next says nothing of a limit: none is known any more.
+    store.setHubHello("h1", '{"n":2}', null, 11);
+    expect(store.hub("h1")).toMatchObject({ hello: '{"n":2}', max_file_bytes: null });
+    store.close();
   });
 
   it("rolls a transaction back whole when it throws", async () => {

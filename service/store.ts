@@ -27,6 +27,8 @@ export interface HubRow {
   last_seen: number | null;
   /** 1 once the hub has reported its devices since its last hello. */
   listed: number;
+  /** The largest document the hub said at its last hello it takes; null when it did not say. */
+  max_file_bytes: number | null;
 }
 
 export interface ShareRow {
@@ -127,6 +129,11 @@ CREATE TABLE IF NOT EXISTS invites (
 CREATE UNIQUE INDEX IF NOT EXISTS invites_unique ON invites(hub_id, ifnull(printer_id, ''), email);
 CREATE INDEX IF NOT EXISTS invites_email ON invites(email);
 `,
+  },
+  {
+    // The document limit the hub gave at its last hello, so every instance can tell the page.
+    version: 5,
+    sql: "ALTER TABLE hubs ADD COLUMN max_file_bytes INTEGER",
   },
 ];
 
@@ -262,8 +269,11 @@ export class Store {
     })();
   }
 
-  setHubHello(id: string, hello: string, at: number): void {
-    this.db.prepare("UPDATE hubs SET hello = ?, listed = 0, last_seen = ? WHERE id = ?").run(hello, at, id);
+  /** A hub that gives no limit in this hello has none known: an older one's is not kept. */
+  setHubHello(id: string, hello: string, maxFileBytes: number | null, at: number): void {
+    this.db
+      .prepare("UPDATE hubs SET hello = ?, max_file_bytes = ?, listed = 0, last_seen = ? WHERE id = ?")
+      .run(hello, maxFileBytes, at, id);
   }
 
   setHubPrinters(id: string, printers: string, at: number): void {

@@ -308,6 +308,38 @@ describe("sharing and devices", () => {
     expect(await devices(friend.accessToken)).toEqual([]);
   });
 
+  it("serves with each device the document limit its hub gave at hello, and the server's relay limit", async () => {
+    const { owner, friend, hubId, hubToken } = await setup();
+    await call(svc.origin, "POST", `/api/v2/hubs/${hubId}/shares`, {
+      token: owner.accessToken,
+      body: { email: "friend@example.test" },
+    });
+    const view = async (token: string) => (await call(svc.origin, "GET", "/api/v2/devices", { token })).body;
+    const limits = async (token: string) =>
+      ((await view(token)).devices as { hubMaxFileBytes?: number }[]).map((d) => d.hubMaxFileBytes);
+    const hello = (extra: Record<string, unknown>) =>
+      call(svc.origin, "POST", "/hub/v1/hello", {
+        token: hubToken,
+        body: { protocolVersion: 1, agentVersion: "1", backends: ["fake"], ...extra },
+      });
+
+    // Before any hello the hub's limit is not known; the relay's always is.
+    expect(await view(owner.accessToken)).toMatchObject({ maxRelayBytes: 1024 ** 3 });
+    expect(await limits(owner.accessToken)).toEqual([undefined, undefined]);
+
+    expect((await hello({ maxFileBytes: 5 * 1048576 })).status).toBe(200);
+    for (const token of [owner.accessToken, friend.accessToken]) {
+      expect(await limits(token)).toEqual([5 * 1048576, 5 * 1048576]);
+    }
+    const wrong = await hello({ maxFileBytes: "5 MB" });
+    expect(wrong.status).toBe(422);
+    expect(wrong.body.error.message).toContain("maxFileBytes");
+    expect(await limits(friend.accessToken)).toEqual([5 * 1048576, 5 * 1048576]);
+    // A hub that no longer says (an older agent put back) has no limit the page could trust.
+    expect((await hello({})).status).toBe(200);
+    expect(await limits(owner.accessToken)).toEqual([undefined, undefined]);
+  });
+
   it("refuses shares with unknown accounts, oneself, and by anyone but the owner", async () => {
     const { owner, friend, hubId } = await setup();
     const shares = `/api/v2/hubs/${hubId}/shares`;

@@ -158,7 +158,12 @@ export function webRoutes(router: Router, core: Core, opts: WebApiOptions): void
 
   router.on("GET", "/api/v2/devices", (ctx) => {
     const account = person(ctx);
-    sendJson(ctx.res, 200, { devices: core.devices(account.id), listing: core.listingHubs(account.id) });
+    sendJson(ctx.res, 200, {
+      devices: core.devices(account.id),
+      listing: core.listingHubs(account.id),
+      // Sizes above this cannot go through the server, should the direct way fail.
+      maxRelayBytes: opts.maxRelayBytes,
+    });
   });
 
   // jobs

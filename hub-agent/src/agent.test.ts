@@ -178,7 +178,7 @@ describe("greeting and resume", () => {
   });
 
   it("keeps a status set while disconnected and sends it before hello at the next greeting", async () => {
-    const { agent, service, store } = setup();
+    const { agent, service, store } = setup({ config: { maxFileMB: 3 } });
     agent.start();
     // A job that ended while the service could not be told.
     store.save(record({ phase: "finished", status: "completed", backendJobId: "b-9", reported: false }));
@@ -196,6 +196,7 @@ describe("greeting and resume", () => {
       agentVersion: "1.2.3",
       backends: ["fake"],
       activeJobs: [{ jobId: JOB, status: "completed" }],
+      maxFileBytes: 3 * 1048576,
     });
     await agent.stop();
   });

@@ -243,6 +243,8 @@ export class Agent {
       agentVersion: this.version ?? "",
       backends: this.manager.kinds,
       activeJobs: this.store.heldJobs(),
+      // Lets the service say a document is too large before anyone sends it.
+      maxFileBytes: this.cfg.maxFileBytes,
     };
     const res = await this.http.post(HUB_PATHS.hello, hello);
     if (!res.ok) throw new Error(`the server did not accept hello (HTTP ${res.status})`);

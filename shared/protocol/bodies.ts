@@ -87,6 +87,8 @@ export interface HelloBody {
   agentVersion: string;
   backends: string[];
   activeJobs: ActiveJob[];
+  /** The largest document the hub takes, in bytes; hubs older than this member leave it out. */
+  maxFileBytes?: number;
 }
 
 /** POST /hub/v1/printers */

@@ -117,15 +117,37 @@ describe("checkHello", () => {
     expect(checkHello(hello)).toEqual({ ok: true, value: hello });
   });
 
-  it.each<[string, unknown]>([
-    ["too many jobs", { ...hello, activeJobs: Array.from({ length: HELLO_MAX_JOBS + 1 }, (_, i) => job(i)) }],
-    ["a job listed twice", { ...hello, activeJobs: [job(1), job(1)] }],
-    ["a job without a status", { ...hello, activeJobs: [{ jobId: job(1).jobId }] }],
-    ["a job id that is not one", { ...hello, activeJobs: [{ jobId: "../x", status: "printing" }] }],
-    ["no protocol version", { ...hello, protocolVersion: undefined }],
-    ["a huge agent version", { ...hello, agentVersion: "v".repeat(101) }],
-    ["backends as text", { ...hello, backends: "fake" }],
-  ])("refuses %s", (_what, body) => {
-    expect(checkHello(body).ok).toBe(false);
+  it("keeps the hub's document limit when it gives one", () => {
+    for (const maxFileBytes of [1, 100 * 1048576, 2048 * 1048576]) {
+      expect(checkHello({ ...hello, maxFileBytes })).toEqual({ ok: true, value: { ...hello, maxFileBytes } });
+    }
+  });
+
+  it.each<[string, unknown, string]>([
+    [
+      "too many jobs",
+      { ...hello, activeJobs: Array.from({ length: HELLO_MAX_JOBS + 1 }, (_, i) => job(i)) },
+      "activeJobs",
+    ],
+    ["a job listed twice", { ...hello, activeJobs: [job(1), job(1)] }, "activeJobs[1]"],
+    ["a job without a status", { ...hello, activeJobs: [{ jobId: job(1).jobId }] }, "activeJobs[0]"],
+    [
+      "a job id that is not one",
+      { ...hello, activeJobs: [{ jobId: "../x", status: "printing" }] },
+      "activeJobs[0]",
+    ],
+    ["no protocol version", { ...hello, protocolVersion: undefined }, "protocolVersion"],
+    ["a huge agent version", { ...hello, agentVersion: "v".repeat(101) }, "agentVersion"],
+    ["backends as text", { ...hello, backends: "fake" }, "backends"],
+    ["a document limit as text", { ...hello, maxFileBytes: "104857600" }, "maxFileBytes"],
+    ["a document limit of 0", { ...hello, maxFileBytes: 0 }, "maxFileBytes"],
+    ["a negative document limit", { ...hello, maxFileBytes: -5 }, "maxFileBytes"],
+    ["a fractional document limit", { ...hello, maxFileBytes: 1.5 }, "maxFileBytes"],
+    ["an unsafe document limit", { ...hello, maxFileBytes: 2 ** 53 }, "maxFileBytes"],
+    ["a document limit of null", { ...hello, maxFileBytes: null }, "maxFileBytes"],
+  ])("refuses %s, naming the member", (_what, body, field) => {
+    const got = checkHello(body);
+    expect(got.ok).toBe(false);
+    if (!got.ok) expect(got.error.startsWith(`${field} `)).toBe(true);
   });
 });

@@ -165,7 +165,10 @@ export function checkPrinterList(value: unknown): Checked<CheckedPrinters> {
 /** A checked greeting; `activeJobs` is absent when the hub did not list its jobs. */
 export type CheckedHello = Omit<HelloBody, "activeJobs"> & { activeJobs?: ActiveJob[] };
 
-/** The greeting, held to its types and limits; `activeJobs`, when given, lists each job once. */
+/**
+ * The greeting, held to its types and limits; `activeJobs`, when given, lists each job once.
+ * `maxFileBytes` may be left out (older hubs do not send it).
+ */
 export function checkHello(value: unknown): Checked<CheckedHello> {
   return checked(() => {
     if (!isObject(value)) fault("hello", "must be an object");
@@ -183,8 +186,17 @@ export function checkHello(value: unknown): Checked<CheckedHello> {
       fault("backends", `must be a list of at most ${BACKENDS_MAX} backend kinds`);
     }
     const backends = [...(b as string[])];
+    const max = value.maxFileBytes;
+    if (max !== undefined && (!Number.isSafeInteger(max) || (max as number) < 1))
+      fault("maxFileBytes", "must be a whole number above 0");
+    const head = {
+      protocolVersion: v as number,
+      agentVersion,
+      backends,
+      ...(max !== undefined && { maxFileBytes: max as number }),
+    };
     const jobs = value.activeJobs;
-    if (jobs === undefined) return { protocolVersion: v as number, agentVersion, backends };
+    if (jobs === undefined) return head;
     if (!Array.isArray(jobs) || jobs.length > HELLO_MAX_JOBS) {
       fault("activeJobs", `must be a list of at most ${HELLO_MAX_JOBS} jobs`);
     }
@@ -198,6 +210,6 @@ export function checkHello(value: unknown): Checked<CheckedHello> {
       seen.add(j.jobId);
       activeJobs.push({ jobId: j.jobId, status: j.status });
     });
-    return { protocolVersion: v as number, agentVersion, backends, activeJobs };
+    return { ...head, activeJobs };
   });
 }

@@ -6,8 +6,10 @@ import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startHub } from "../../hub/entry.ts";
 import { call, connectHub, type RawClient } from "../../service/testing.ts";
 import { LEAVE_AFTER_MS } from "../../service/web/src/jobs.ts";
+import { fakeHubConfig } from "../helpers/hub.ts";
 import { havePeer } from "../helpers/peers.ts";
 import { makePdf } from "./fixtures/pdf.ts";
 import {
@@ -324,6 +326,61 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the web app", () => {
     await page.clock.fastForward(LEAVE_AFTER_MS / 2 + 1000);
     await done.waitFor({ state: "detached" });
     await page.context().close();
+  });
+
+  it("refuses a document larger than the hub takes as soon as it is chosen, and prints the others", async () => {
+    // The real agent, told to take documents of at most 1 MB.
+    const made = fx.svc.admin.createHub(owner.id, "Small desk");
+    const base = join(fx.dir, "hub-small-desk");
+    const outDir = join(base, "printed");
+    const small = startHub({
+      json: fakeHubConfig(fx.svc.origin, join(base, "data"), { maxFileMB: 1, fake: { outDir, delayMs: 50 } }),
+      env: { MVA_HUB_TOKEN: made.token },
+      baseDir: base,
+      version: "0.0.0-test",
+      logSink: (l) => fx.hubLog.push(l),
+    });
+    try {
+      // Listed since its hello, so the limit it gave is known.
+      await waitFor("the small hub to list its devices", () => fx.svc.admin.hubListed(made.hub.id));
+      const { page } = await fx.signedIn(owner.email);
+      const posted: { size: number; sha256: string }[] = [];
+      page.on("request", (r) => {
+        if (r.method() === "POST" && r.url().endsWith("/api/v2/jobs")) posted.push(r.postDataJSON());
+      });
+      const fits = makePdf(2, "fits");
+      // A real PDF padded past the limit: only its size is wrong.
+      const big = Buffer.concat([makePdf(1, "too big"), Buffer.alloc(1.5 * 1048576, "\n")]);
+      const refusal = "big.pdf is 1.5 MB; “Small desk” takes documents up to 1 MB.";
+      await openPrint(page, made.hub.id, "fake:office-laser");
+      await page.setInputFiles("#print-dialog input[type=file]", [
+        await file("big.pdf", big),
+        await file("fits.pdf", fits),
+      ]);
+      // Said at once, before Print is pressed; only the document that fits is left to check and send.
+      await page.locator(`#print-dialog .error:text-is(${JSON.stringify(refusal)})`).waitFor();
+      await page.locator("#print-dialog .chosen-file:has-text('PDF, 2 pages')").waitFor();
+      expect(await page.locator("#print-dialog .chosen-file strong").allTextContents()).toEqual(["fits.pdf"]);
+      expect(posted).toEqual([]);
+      await page.click("#print-dialog button[type=submit]");
+      await page
+        .locator(".job[aria-label='fits.pdf'] .job-status:text('Completed')")
+        .waitFor({ timeout: 20000 });
+      expect(await page.locator(".job[aria-label='big.pdf']").count()).toBe(0);
+      expect(posted.map((p) => [p.size, p.sha256])).toEqual([[fits.length, sha256(fits)]]);
+      expect((await printedFiles(outDir)).map((f) => f.sha256)).toEqual([sha256(fits)]);
+
+      // Alone, the refused document leaves nothing to print, and Print says why again.
+      await openPrint(page, made.hub.id, "fake:office-laser");
+      await page.setInputFiles("#print-dialog input[type=file]", await file("big.pdf", big));
+      await page.click("#print-dialog button[type=submit]");
+      await page.locator(`#print-dialog .error:text-is(${JSON.stringify(refusal)})`).waitFor();
+      await page.keyboard.press("Escape");
+      expect(posted).toHaveLength(1);
+      await page.context().close();
+    } finally {
+      await small.stop();
+    }
   });
 
   it("sends 50 documents chosen at once as 50 jobs that wait their turn and all print whole", async () => {

@@ -45,7 +45,7 @@ describe.skipIf(!havePeer("chromium", "chromium"))("sharing in the web app", () 
     await page.locator("#devices .empty").waitFor();
     expect(await page.locator(".device").count()).toBe(0);
     const devices = await (await api(stranger.token, "GET", "/api/v2/devices")).json();
-    expect(devices).toEqual({ devices: [], listing: [] });
+    expect(devices).toEqual({ devices: [], listing: [], maxRelayBytes: expect.any(Number) });
     const job = await strangersJob("fake:office-laser");
     expect(job.status).toBe(403);
     expect((await job.json()).error.code).toBe("forbidden");

@@ -36,6 +36,8 @@ export interface Device {
   hubId: string;
   hubName: string;
   hubOnline: boolean;
+  /** The largest document the hub takes, when it has said. */
+  hubMaxFileBytes?: number;
   owned: boolean;
   ownerEmail?: string;
 }

@@ -9,7 +9,7 @@ import {
 import { openModal } from "./dialog.ts";
 import { count, field, fieldError, formatBytes, h, replace, select } from "./dom.ts";
 import type { Device, PrintSettings } from "./jobs.ts";
-import { pageRangeProblem } from "./pagecheck.ts";
+import { pageRangeProblem, sizeProblem } from "./pagecheck.ts";
 import { inspect, type Inspected } from "./preview.ts";
 import { stateText } from "./states.ts";
 
@@ -35,6 +35,9 @@ export function openPrintDialog(
   const options = (caps.options ?? []) as string[];
   const takesPdf = d.backend !== "raw" || !d.acceptsRaw;
   let chosen: Chosen[] = [];
+  /** Why each document left out for its size was, said when it was chosen. */
+  let refused: string[] = [];
+  const limits = { hubMaxFileBytes: d.hubMaxFileBytes, hubName: d.hubName };
 
   const file = h("input", {
     type: "file",
@@ -265,12 +268,24 @@ export function openPrintDialog(
       );
   };
 
+  /** Each problem on a line of its own in the dialog's error. */
+  const showErrors = (lines: string[]) =>
+    replace(error, ...lines.flatMap((line, i) => (i ? [h("br"), line] : [line])));
+
   const setFiles = (list: File[]) => {
-    error.textContent = "";
+    const problems: string[] = [];
     if (list.length > MAX_FILES) {
-      error.textContent = `Choose at most ${MAX_FILES} documents at once.`;
+      problems.push(`Choose at most ${MAX_FILES} documents at once.`);
       list = list.slice(0, MAX_FILES);
     }
+    // A document the hub would refuse is left out at once: it is never read or hashed.
+    refused = [];
+    list = list.filter((f) => {
+      const problem = sizeProblem(f.name || "Document", f.size, limits);
+      if (problem) refused.push(problem);
+      return !problem;
+    });
+    showErrors([...problems, ...refused]);
     chosen = list.map((f) => {
       const c: Chosen = { file: f, checked: inspect(f) };
       c.checked.then(
@@ -293,7 +308,7 @@ export function openPrintDialog(
   const submit = async () => {
     error.textContent = "";
     for (const el of [copies, percent, pageRange]) fieldError(el);
-    if (!chosen.length) return void (error.textContent = "Choose a document to print.");
+    if (!chosen.length) return showErrors(refused.length ? refused : ["Choose a document to print."]);
     const n = Number(copies.value);
     if (!Number.isInteger(n) || n < 1 || n > 99) {
       fieldError(copies, "Copies must be a whole number from 1 to 99.");
