@@ -1,5 +1,5 @@
 // What the service knows and does: accounts, hubs, sharing, jobs and events. Routes reach the store
-// and the realtime server only through this class. It depends on the store (SQLite), the realtime
+// and the realtime server only through this class. It depends on the store (SQLite or PostgreSQL), the realtime
 // server, the credential helpers of auth.ts and the protocol module, and it refuses with `HttpError`
 // (a status and a code), because every caller is an HTTP route or the test admin.
 import { randomBytes, randomUUID } from "node:crypto";
@@ -31,7 +31,7 @@ import { RealtimeServer } from "./realtime.ts";
 import { Store, type HubRow, type JobRow } from "./store.ts";
 import { SenderWatch } from "./senders.ts";
 import type { SharedUploadSlots } from "./shared-uploads.ts";
-import { isUniqueViolation } from "./sql.ts";
+import { isUniqueViolation, type SqlDb } from "./sql.ts";
 import { SignInGuard, type SignInRules } from "./sign-in-guard.ts";
 import type { LimiterFactory } from "./throttle.ts";
 import { UploadSlots, type UploadLimits } from "./uploads.ts";
@@ -90,7 +90,16 @@ const SENDER_GONE = "The page that was sending this document was closed before t
 
 export class Core {
   /** For the feature modules beside Core that keep tables of their own (invitations, history); routes go through Core. */
-  readonly store: Store;
+  private readonly store: Store;
+  /** The rows the invitations module keeps, and whether an address has an account. */
+  readonly invitations: Pick<
+    Store,
+    "invitesOfHub" | "findInvite" | "insertInvite" | "deleteInvite" | "claimInvites" | "accountByEmail"
+  >;
+  /** What the history pages read. */
+  readonly history: Pick<Store, "historyCount" | "historyPage">;
+  /** The database itself, for the test admin's raw statements only. */
+  readonly sqlForAdmin: SqlDb;
   private readonly rt: RealtimeServer;
   /** The channels as every instance sees them: delivery, presence, eviction. */
   private readonly fan: Fanout;
@@ -117,6 +126,9 @@ export class Core {
     this.signInGuard = new SignInGuard(settings.signInRules, settings.limiters);
     this.senders = new SenderWatch(settings.senderGraceMs, (jobId) => this.senderLeft(jobId));
     this.store = Store.open(settings);
+    this.invitations = this.store;
+    this.history = this.store;
+    this.sqlForAdmin = this.store.db;
     const secret = () => randomBytes(32).toString("hex");
     this.appSecret = settings.appSecret ?? this.store.metaOrInit("app_secret", secret);
     this.jwtKey = settings.jwtKey ?? this.store.metaOrInit("jwt_key", secret);

@@ -14,21 +14,14 @@ export interface HistoryOptions {
 
 export function historyRoutes(router: Router, core: Core, opts: HistoryOptions): void {
   const person = (ctx: Ctx) => core.accountFor(bearer(ctx.req.headers.authorization));
-  const db = core.store.db;
-  const MINE_OR_MY_HUBS =
-    "FROM jobs JOIN accounts ON accounts.id = jobs.account_id WHERE jobs.account_id = @me OR jobs.hub_id IN (SELECT id FROM hubs WHERE account_id = @me)";
 
   router.on("GET", "/api/v2/history", (ctx) => {
     const me = person(ctx).id;
     const q = ctx.url.searchParams;
     const limit = Math.min(Math.max(Math.trunc(Number(q.get("limit"))) || 10, 1), 100);
     const offset = Math.max(Math.trunc(Number(q.get("offset"))) || 0, 0);
-    const total = (db.prepare(`SELECT count(*) AS n ${MINE_OR_MY_HUBS}`).get({ me }) as { n: number }).n;
-    const rows = db
-      .prepare(
-        `SELECT jobs.*, accounts.email AS by_email ${MINE_OR_MY_HUBS} ORDER BY jobs.created_at DESC, jobs.rowid DESC LIMIT @limit OFFSET @offset`,
-      )
-      .all({ me, limit, offset }) as (JobRow & { by_email: string })[];
+    const total = core.history.historyCount(me);
+    const rows = core.history.historyPage(me, limit, offset);
     const jobs = rows.map((row) => {
       const { by_email, ...job } = row;
       const v = core.jobView(job);

@@ -497,7 +497,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
     hubOnline: (hubId) => core.hubOnline(hubId),
     hubListed: (hubId) => core.hubOnline(hubId) && !core.hubListing(hubId),
     dropHubSockets: (hubId) => core.dropHubSockets(hubId),
-    sql: core.store.db,
+    sql: core.sqlForAdmin,
     failNext: (path, status, count = 1) => {
       failures.set(path, { status, count });
     },

@@ -4,15 +4,8 @@ import { randomUUID } from "node:crypto";
 import type { Core } from "./core.ts";
 import { HttpError, readBody, sendEmpty, sendJson, type Ctx, type Router } from "./http.ts";
 import { bearer } from "./auth.ts";
+import type { InviteRow } from "./store.ts";
 import { isPrinterId, normaliseEmail } from "./validate.ts";
-
-interface InviteRow {
-  id: string;
-  hub_id: string;
-  printer_id: string | null;
-  email: string;
-  created_at: number;
-}
 
 const view = (r: InviteRow) => ({
   id: r.id,
@@ -27,32 +20,26 @@ export class Invites {
     core.onSignUp((account) => this.claim(account));
   }
 
-  private get db() {
-    return this.core.store.db;
+  private get rows() {
+    return this.core.invitations;
   }
 
   /** Pending invitations of a hub that is still there, oldest first. */
   ofHub(hubId: string): InviteRow[] {
-    return this.db
-      .prepare("SELECT * FROM invites WHERE hub_id = ? ORDER BY created_at, rowid")
-      .all(hubId) as InviteRow[];
+    return this.rows.invitesOfHub(hubId);
   }
 
   invite(ownerId: string, hubId: string, email: string, printerId: string | null) {
     const hub = this.core.ownHub(ownerId, hubId);
     if (printerId !== null && !isPrinterId(printerId))
       throw new HttpError(400, "invalid_request", "printerId must be a printer id.");
-    if (this.core.store.accountByEmail(email))
+    if (this.rows.accountByEmail(email))
       throw new HttpError(
         409,
         "has_account",
         "This person has an account already: share with them directly.",
       );
-    const existing = this.db
-      .prepare(
-        "SELECT * FROM invites WHERE hub_id = ? AND ifnull(printer_id, '') = ifnull(?, '') AND email = ?",
-      )
-      .get(hub.id, printerId, email) as InviteRow | undefined;
+    const existing = this.rows.findInvite(hub.id, printerId, email);
     if (existing) return { invite: view(existing), created: false };
     const row: InviteRow = {
       id: randomUUID(),
@@ -61,34 +48,19 @@ export class Invites {
       email,
       created_at: this.core.now(),
     };
-    this.db
-      .prepare(
-        "INSERT INTO invites (id, hub_id, printer_id, email, created_at) VALUES (@id, @hub_id, @printer_id, @email, @created_at)",
-      )
-      .run(row);
+    this.rows.insertInvite(row);
     return { invite: view(row), created: true };
   }
 
   withdraw(ownerId: string, hubId: string, inviteId: string): void {
     const hub = this.core.ownHub(ownerId, hubId);
-    if (!this.db.prepare("DELETE FROM invites WHERE id = ? AND hub_id = ?").run(inviteId, hub.id).changes)
+    if (!this.rows.deleteInvite(hub.id, inviteId))
       throw new HttpError(404, "not_found", "There is no such invitation.");
   }
 
   /** Turns the invitations for a new account's address into shares (those of hubs still there). */
   private claim(account: { id: string; email: string }): void {
-    const rows = this.db.prepare("SELECT * FROM invites WHERE email = ?").all(account.email) as InviteRow[];
-    const insert = this.db.prepare(
-      "INSERT OR IGNORE INTO shares (id, hub_id, printer_id, account_id, created_at) VALUES (?, ?, ?, ?, ?)",
-    );
-    this.db.transaction(() => {
-      for (const r of rows) {
-        const hub = this.core.store.hub(r.hub_id);
-        if (hub && hub.revoked_at === null && hub.account_id !== account.id)
-          insert.run(randomUUID(), r.hub_id, r.printer_id, account.id, this.core.now());
-      }
-      this.db.prepare("DELETE FROM invites WHERE email = ?").run(account.email);
-    })();
+    this.rows.claimInvites(account, randomUUID, this.core.now());
   }
 }
 

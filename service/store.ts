@@ -39,6 +39,14 @@ export interface ShareRow {
   created_at: number;
 }
 
+export interface InviteRow {
+  id: string;
+  hub_id: string;
+  printer_id: string | null;
+  email: string;
+  created_at: number;
+}
+
 export interface JobRow {
   id: string;
   type: "print" | "scan";
@@ -162,6 +170,9 @@ export function openDatabase(settings: StoreSettings): SqlDb {
   migrate(db, MIGRATIONS);
   return db;
 }
+
+const HISTORY_OF =
+  "FROM jobs JOIN accounts ON accounts.id = jobs.account_id WHERE jobs.account_id = @me OR jobs.hub_id IN (SELECT id FROM hubs WHERE account_id = @me)";
 
 export class Store {
   constructor(readonly db: SqlDb) {}
@@ -318,6 +329,70 @@ export class Store {
 
   deleteShare(hubId: string, shareId: string): boolean {
     return this.db.prepare("DELETE FROM shares WHERE id = ? AND hub_id = ?").run(shareId, hubId).changes > 0;
+  }
+
+  // invitations: a share with an e-mail address that has no account yet
+
+  /** Pending invitations of a hub, oldest first. */
+  invitesOfHub(hubId: string): InviteRow[] {
+    return this.db
+      .prepare("SELECT * FROM invites WHERE hub_id = ? ORDER BY created_at, rowid")
+      .all(hubId) as InviteRow[];
+  }
+
+  findInvite(hubId: string, printerId: string | null, email: string): InviteRow | undefined {
+    return this.db
+      .prepare(
+        "SELECT * FROM invites WHERE hub_id = ? AND ifnull(printer_id, '') = ifnull(?, '') AND email = ?",
+      )
+      .get(hubId, printerId, email) as InviteRow | undefined;
+  }
+
+  insertInvite(row: InviteRow): void {
+    this.db
+      .prepare(
+        "INSERT INTO invites (id, hub_id, printer_id, email, created_at) VALUES (@id, @hub_id, @printer_id, @email, @created_at)",
+      )
+      .run(row);
+  }
+
+  deleteInvite(hubId: string, inviteId: string): boolean {
+    return (
+      this.db.prepare("DELETE FROM invites WHERE id = ? AND hub_id = ?").run(inviteId, hubId).changes > 0
+    );
+  }
+
+  /**
+   * Turns the invitations for a new account's address into shares, at once: those of hubs still
+   * there and not the account's own. The invitations are gone afterwards.
+   */
+  claimInvites(account: { id: string; email: string }, newId: () => string, at: number): void {
+    this.db.transaction(() => {
+      const rows = this.db.prepare("SELECT * FROM invites WHERE email = ?").all(account.email) as InviteRow[];
+      const insert = this.db.prepare(
+        "INSERT OR IGNORE INTO shares (id, hub_id, printer_id, account_id, created_at) VALUES (?, ?, ?, ?, ?)",
+      );
+      for (const r of rows) {
+        const hub = this.hub(r.hub_id);
+        if (hub && hub.revoked_at === null && hub.account_id !== account.id)
+          insert.run(newId(), r.hub_id, r.printer_id, account.id, at);
+      }
+      this.db.prepare("DELETE FROM invites WHERE email = ?").run(account.email);
+    })();
+  }
+
+  // history: one's own jobs and the jobs on one's own hubs, newest first, with who sent each
+
+  historyCount(accountId: string): number {
+    return (this.db.prepare(`SELECT count(*) AS n ${HISTORY_OF}`).get({ me: accountId }) as { n: number }).n;
+  }
+
+  historyPage(accountId: string, limit: number, offset: number): (JobRow & { by_email: string })[] {
+    return this.db
+      .prepare(
+        `SELECT jobs.*, accounts.email AS by_email ${HISTORY_OF} ORDER BY jobs.created_at DESC, jobs.rowid DESC LIMIT @limit OFFSET @offset`,
+      )
+      .all({ me: accountId, limit, offset }) as (JobRow & { by_email: string })[];
   }
 
   // jobs
