@@ -69,12 +69,19 @@ export function observedFetch(onRequest: RequestObserver | undefined, base: Fetc
   };
 }
 
+// The one place the hub asks which system it runs on; the configuration and the backends are told.
+const PLATFORM = process.platform;
+
 function parse(json: unknown, env: Env, baseDir: string): HubConfig {
-  return parseConfig(json, env, baseDir, process.platform);
+  return parseConfig(json, env, baseDir, PLATFORM);
 }
 
 function assemble(config: HubConfig, log: Logger): PrinterManager {
-  return new PrinterManager(createBackends(config, log), config.printerOverrides, log);
+  return new PrinterManager(
+    createBackends(config, log, { platform: PLATFORM }),
+    config.printerOverrides,
+    log,
+  );
 }
 
 /** What a hub is made of before it is wired together. */
