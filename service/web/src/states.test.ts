@@ -11,6 +11,10 @@ describe("state wording", () => {
       "Stopped · Paused for toner",
     ],
     [{ state: "offline", hubOnline: true }, "offline", "Offline"],
+    // A printer's note that only says its state again is not shown twice.
+    [{ state: "idle", hubOnline: true, stateMessage: "Idle." }, "ready", "Ready"],
+    [{ state: "printing", hubOnline: true, stateMessage: "Busy" }, "busy", "Busy"],
+    [{ state: "idle", hubOnline: true, stateMessage: "Warming up." }, "ready", "Ready · Warming up."],
     [{ state: "idle", hubOnline: false, stateMessage: "stale" }, "offline", "Hub offline"],
     [{ state: "weird", hubOnline: true }, "unknown", "State unknown"],
   ])("device %j", (d, kind, text) => {

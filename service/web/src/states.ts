@@ -16,9 +16,12 @@ export function deviceState(d: Pick<Device, "state" | "hubOnline">): [kind: stri
 }
 
 /** "Stopped · Paused for toner": the state and what the device says about it. */
+/** The device's state with its printer's note, unless the note only says the state again ("Idle."). */
 export function stateText(d: Pick<Device, "state" | "hubOnline" | "stateMessage">): string {
   const [, text] = deviceState(d);
-  return d.hubOnline && d.stateMessage ? `${text} · ${d.stateMessage}` : text;
+  const note = d.stateMessage?.trim().replace(/\.$/, "").toLowerCase();
+  if (!d.hubOnline || !note || note === text.toLowerCase() || note === d.state) return text;
+  return `${text} · ${d.stateMessage}`;
 }
 
 const JOB_STATE: Record<string, [kind: string, text: string]> = {
