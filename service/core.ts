@@ -572,7 +572,18 @@ export class Core {
    * queue while the hub has as many offers as it takes.
    */
   offerPrint(accountId: string, req: PrintRequest, checked = true): JobRow {
-    if (checked) this.checkDevice(accountId, req.hubId, req.printerId, true);
+    if (checked) {
+      const hub = this.checkDevice(accountId, req.hubId, req.printerId, true);
+      // The hub would refuse it on arrival: say so now, before anything is sent.
+      if (hub.max_file_bytes !== null && req.size > hub.max_file_bytes) {
+        const mb = Math.floor((hub.max_file_bytes / 1048576) * 10) / 10;
+        throw new HttpError(
+          413,
+          "too_large_for_hub",
+          `This document is larger than the ${mb} MB its hub accepts.`,
+        );
+      }
+    }
     const { hubId, ...offer } = req;
     const id = randomUUID();
     const at = this.now();

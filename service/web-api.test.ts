@@ -6,6 +6,7 @@ import {
   call,
   connectHub,
   RawClient,
+  setUpHub,
   socketUrl,
   startTestService,
   TEST_STORE,
@@ -338,6 +339,31 @@ describe("sharing and devices", () => {
     // A hub that no longer says (an older agent put back) has no limit the page could trust.
     expect((await hello({})).status).toBe(200);
     expect(await limits(owner.accessToken)).toEqual([undefined, undefined]);
+  });
+
+  it("refuses at once a print job larger than its hub said it takes", async () => {
+    const site = await setUpHub(svc, "limits@example.test");
+    try {
+      const hello = await call(svc.origin, "POST", "/hub/v1/hello", {
+        token: site.hub.token,
+        body: { protocolVersion: 1, agentVersion: "1", backends: ["fake"], maxFileBytes: 1048576 },
+      });
+      expect(hello.status).toBe(200);
+      const post = (size: number) =>
+        call(svc.origin, "POST", "/api/v2/jobs", {
+          token: site.owner.token,
+          body: { hubId: site.hub.id, printerId: "fake:laser", title: "Doc", size, sha256: "a".repeat(64) },
+        });
+      const big = await post(1048577);
+      expect(big.status).toBe(413);
+      expect(big.body.error).toMatchObject({
+        code: "too_large_for_hub",
+        message: "This document is larger than the 1 MB its hub accepts.",
+      });
+      expect((await post(1048576)).status).toBe(201);
+    } finally {
+      site.socket.close();
+    }
   });
 
   it("refuses shares with unknown accounts, oneself, and by anyone but the owner", async () => {
