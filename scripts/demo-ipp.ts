@@ -1,6 +1,7 @@
 // The demo's real IPP printer: ippeveprinter on 127.0.0.1 with a DNS-SD stack of its own on the
 // loopback interface, so that the hub's discovery finds it and nothing is announced beyond this
 // computer. Its jobs finish at once; the point is a real printer found with no configuration.
+import { execFileSync } from "node:child_process";
 import { AvahiDiscovery } from "../hub-agent/src/discovery.ts";
 import { createLogger, errorMessage } from "../hub-agent/src/logger.ts";
 import { startIppPrinter, type IppPrinter } from "../tests/helpers/cups.ts";
@@ -41,18 +42,35 @@ export async function startDemoIppPrinter(): Promise<DemoIppPrinter> {
 
   const discovery = new AvahiDiscovery(createLogger("error", () => undefined));
   const until = Date.now() + ANNOUNCE_WAIT_MS;
-  while (Date.now() < until) {
-    if ((await discovery.scan()).some((p) => p.uri.includes(`:${printer.port}/`))) break;
-    await new Promise((r) => setTimeout(r, 250));
+  let announced = false;
+  while (!announced && Date.now() < until) {
+    announced = (await discovery.scan()).some((p) => p.uri.includes(`:${printer.port}/`));
+    if (!announced) await new Promise((r) => setTimeout(r, 250));
   }
   return {
     printer,
-    note: (listed) =>
-      listed.some((p) => p.id.startsWith("ipp:") && p.name === DEMO_IPP_NAME)
-        ? `, and "${DEMO_IPP_NAME}", a real IPP printer found by network discovery`
-        : // CUPS device keys are host names and addresses: a CUPS queue on this computer's
-          // 127.0.0.1 makes every discovered printer on that address look like its twin.
-          ` ("${DEMO_IPP_NAME}" runs but is not listed: a CUPS queue on 127.0.0.1 hides it as its twin)`,
+    note: (listed) => {
+      if (listed.some((p) => p.id.startsWith("ipp:") && p.name === DEMO_IPP_NAME))
+        return `, and "${DEMO_IPP_NAME}", a real IPP printer found by network discovery`;
+      if (!announced)
+        return ` ("${DEMO_IPP_NAME}" runs but was not yet announced when the hub listed its devices; it shows at a later listing)`;
+      return ` ("${DEMO_IPP_NAME}" runs but is not listed${whyHidden()})`;
+    },
     section: { enabled: true, discovery: true },
   };
+}
+
+/**
+ * Why an announced printer is not listed, when a CUPS queue is the reason: CUPS device keys are host
+ * names and addresses, so a queue on this computer's 127.0.0.1 makes every discovered printer on that
+ * address look like its twin.
+ */
+export function whyHidden(run = (args: string[]) => execFileSync("lpstat", args, { encoding: "utf8" })): string {
+  try {
+    return /\/\/(127\.0\.0\.1|localhost)[:/]/.test(run(["-v"]))
+      ? ": a CUPS queue on 127.0.0.1 hides it as its twin"
+      : "; the hub log may say why";
+  } catch {
+    return "; the hub log may say why";
+  }
 }

@@ -116,12 +116,12 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the demo", () => {
     ).toEqual(["fake:label", "fake:office-laser", scannerId].sort());
     expect(devices.every((d) => d.hubOnline)).toBe(true);
     expect(devices.find((d) => d.id === scannerId)?.capabilities?.scan).toBeDefined();
-    // With ippeveprinter installed, a real IPP printer is found by discovery, unless this
-    // computer's CUPS drives a printer on the same address (then the demo says so).
+    // With ippeveprinter installed, a real IPP printer is found by discovery; when it is not
+    // listed (a CUPS queue on the same address, or not announced in time) the demo says why.
     if (which("ippeveprinter")) {
       const listed = devices.some((d) => d.id.startsWith("ipp:") && d.name === "Demo IPP printer");
       expect(demo.output()).toContain(
-        listed ? "a real IPP printer found by network discovery" : "runs but is not listed",
+        listed ? "a real IPP printer found by network discovery" : '"Demo IPP printer" runs but',
       );
     }
 
