@@ -65,7 +65,9 @@ export async function startDemoIppPrinter(): Promise<DemoIppPrinter> {
  * names and addresses, so a queue on this computer's 127.0.0.1 makes every discovered printer on that
  * address look like its twin.
  */
-export function whyHidden(run = (args: string[]) => execFileSync("lpstat", args, { encoding: "utf8" })): string {
+export function whyHidden(
+  run = (args: string[]) => execFileSync("lpstat", args, { encoding: "utf8" }),
+): string {
   try {
     return /\/\/(127\.0\.0\.1|localhost)[:/]/.test(run(["-v"]))
       ? ": a CUPS queue on 127.0.0.1 hides it as its twin"
