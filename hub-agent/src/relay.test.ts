@@ -107,7 +107,8 @@ describe("downloadRelay", () => {
     [
       "a changed byte",
       {},
-      Buffer.from(doc).fill(1, 5, 6),
+      // Flipped, so that the byte differs whatever the random document held there.
+      Buffer.from(doc.map((b, i) => (i === 5 ? b ^ 0xff : b))),
       "The relayed document does not match its checksum",
     ],
   ])("fails on %s and keeps dest as it was", async (_name, opts, body, message) => {
