@@ -149,9 +149,13 @@ describe("HubRunner with the hub agent against the reference service", () => {
     expect(current).toMatchObject({ title: "Quarterly report", status: "printing" });
     expect(current.percent).toBeGreaterThanOrEqual(0);
     expect(current.percent).toBeLessThanOrEqual(100);
-    // What the panel shows is what the service was told.
-    const sent = fx.svc.admin.hubState(d.hubId).jobs[jobId].progress.map((p) => p.percent);
-    expect(sent).toContain(current.percent);
+    // What the panel shows is what the service was told: the panel reads the report as it goes
+    // out, so the service may have it a moment later.
+    await waitFor("the service to have the same progress", () =>
+      fx.svc.admin
+        .hubState(d.hubId)
+        .jobs[jobId]?.progress.some((p: { percent?: number }) => p.percent === current.percent),
+    );
 
     await waitFor(
       "the job to complete",
