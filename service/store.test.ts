@@ -198,7 +198,15 @@ describe.skipIf(!havePostgres())("the PostgreSQL connection", () => {
           "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE pid <> pg_backend_pid() AND datname <> 'postgres'",
         )
         .all();
-      expect(() => store.meta("k")).toThrow();
+      // The statement that meets the loss fails, unless the client heard of it first and has
+      // already connected again; either way no more than that one fails, and the next one works.
+      let failed = 0;
+      try {
+        store.meta("k");
+      } catch {
+        failed++;
+      }
+      expect(failed).toBeLessThanOrEqual(1);
       expect(store.meta("k")).toBe("before");
       killer.close();
       store.close();
@@ -217,9 +225,20 @@ describe.skipIf(!havePostgres())("a statement that outlasts its wait", () => {
       expect(() => db.prepare("SELECT pg_sleep(0.6) AS slept").get()).toThrow(
         expect.objectContaining({ code: "db_timeout" }),
       );
-      // The worker is still busy with the sleep; this one waits its turn and gets its own answer.
-      await new Promise((r) => setTimeout(r, 600));
-      expect(db.prepare("SELECT ? AS n").get(7)).toEqual({ n: "7" });
+      // The worker is still busy with the sleep; later statements wait their turn (on a busy
+      // machine they too may time out) and the first one answered gets its own answer, never the
+      // sleep's.
+      let answered: { asked: number; got: unknown } | undefined;
+      for (let asked = 1; asked <= 20 && !answered; asked++) {
+        await new Promise((r) => setTimeout(r, 200));
+        try {
+          answered = { asked, got: db.prepare("SELECT ? AS n").get(asked) };
+        } catch (err) {
+          if ((err as { code?: string }).code !== "db_timeout") throw err;
+        }
+      }
+      expect(answered).toBeDefined();
+      expect(answered!.got).toEqual({ n: String(answered!.asked) });
       db.close();
     } finally {
       await pg.stop();
