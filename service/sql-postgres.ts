@@ -99,11 +99,12 @@ const pg = require(workerData.pgPath);
 pg.types.setTypeParser(20, (v) => Number(v));
 pg.types.setTypeParser(1700, (v) => Number(v));
 const { port, flag, url } = workerData;
-// Each answer carries its request's id and counts the flag up, so the waiting thread never
-// takes an answer for another request (one it gave up waiting for, say).
-let current = 0;
-const done = (msg) => {
-  port.postMessage({ ...msg, id: current });
+// Each answer carries its own request's id and counts the flag up, so the waiting thread never
+// takes an answer for another request (one it gave up waiting for, say). Requests overlap here (a
+// new one arrives while an abandoned one still runs), so the id goes with each request, not in a
+// variable they share.
+const done = (id, msg) => {
+  port.postMessage({ ...msg, id });
   Atomics.add(flag, 0, 1);
   Atomics.notify(flag, 0);
 };
@@ -124,11 +125,11 @@ const connect = () => {
   });
 };
 port.on("message", async (msg) => {
-  current = msg.id;
+  const id = msg.id;
   try {
     if (msg.op === "close") {
       if (client) await client.end();
-      done({ ok: true });
+      done(id, { ok: true });
       return;
     }
     if (!client) connect();
@@ -136,7 +137,7 @@ port.on("message", async (msg) => {
     const res = await client.query(msg.name ? { name: msg.name, text: msg.text, values: msg.values } : msg.text);
     const results = Array.isArray(res) ? res : [res];
     const last = results[results.length - 1];
-    done({ ok: true, rows: last ? last.rows : [], changes: last && last.rowCount !== null ? last.rowCount : 0 });
+    done(id, { ok: true, rows: last ? last.rows : [], changes: last && last.rowCount !== null ? last.rowCount : 0 });
   } catch (err) {
     const code = err && err.code;
     // No SQL state, a connection exception (08…) or the server ending this session (57P0…):
@@ -146,7 +147,7 @@ port.on("message", async (msg) => {
       client = undefined;
       c.end().catch(() => {});
     }
-    done({ ok: false, message: err && err.message, code });
+    done(id, { ok: false, message: err && err.message, code });
   }
 });
 `;

@@ -221,16 +221,16 @@ describe.skipIf(!havePostgres())("a statement that outlasts its wait", () => {
   it("fails with db_timeout, and its late answer never stands in for the next statement's", async () => {
     const pg = await startPostgres();
     try {
-      const db = new PostgresDb(pg.url, { statementTimeoutMs: 200 });
-      expect(() => db.prepare("SELECT pg_sleep(0.6) AS slept").get()).toThrow(
+      const db = new PostgresDb(pg.url, { statementTimeoutMs: 700 });
+      expect(() => db.prepare("SELECT pg_sleep(1) AS slept").get()).toThrow(
         expect.objectContaining({ code: "db_timeout" }),
       );
-      // The worker is still busy with the sleep; later statements wait their turn (on a busy
-      // machine they too may time out) and the first one answered gets its own answer, never the
-      // sleep's.
+      // The first statement after it is asked while the sleep still runs, and waits past the sleep's
+      // end: it waits its turn (later ones too, should it time out on a busy machine), and the first
+      // one answered gets its own answer, never the sleep's.
       let answered: { asked: number; got: unknown } | undefined;
       for (let asked = 1; asked <= 20 && !answered; asked++) {
-        await new Promise((r) => setTimeout(r, 200));
+        if (asked > 1) await new Promise((r) => setTimeout(r, 200));
         try {
           answered = { asked, got: db.prepare("SELECT ? AS n").get(asked) };
         } catch (err) {
