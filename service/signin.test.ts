@@ -59,7 +59,11 @@ const signIn = (email: string, password: string, from?: string) =>
 
 describe("a sign-in flood", () => {
   it("is answered 429 with Retry-After after a few attempts, and others still sign in and get pages", async () => {
-    svc = await startTestService();
+    // The first wait is long enough that it cannot end while the flood still arrives (on a busy
+    // machine 200 requests can take more than the usual first second).
+    svc = await startTestService({
+      signInRules: { ...SIGN_IN_RULES, address: { ...SIGN_IN_RULES.address, firstBlockSec: 60 } },
+    });
     await svc.admin.createAccount("victim@example.test", "correct horse");
     // 200 wrong sign-ins at once, to an account and to addresses that have none.
     const flood = await Promise.all(
