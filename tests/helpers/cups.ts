@@ -24,6 +24,7 @@ import net from "node:net";
 import { tmpdir, userInfo } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
+import { isRawModel, parseMakeModel } from "../../hub-agent/src/backends/cups.ts";
 import { havePeer } from "./peers.ts";
 
 const run = promisify(execFile);
@@ -475,9 +476,9 @@ export async function startCupsLab(): Promise<CupsLab> {
       let seen = "";
       while (Date.now() < until) {
         seen = (await tool("lpoptions", ["-p", queue])).stdout;
-        const found = /printer-make-and-model=(?:'([^']*)'|(\S+))/.exec(seen);
-        const model = found?.[1] ?? found?.[2] ?? "";
-        if (model !== "" && !/local raw printer/i.test(model)) return;
+        // Read as the CUPS backend reads it, so the queue is ready as the backend will see it.
+        const model = parseMakeModel(seen);
+        if (model !== undefined && !isRawModel(model)) return;
         await new Promise((r) => setTimeout(r, 100));
       }
       const log = await readFile(join(root, "log", "error_log"), "utf8").catch(() => "");

@@ -296,7 +296,9 @@ export async function mapBounded<T, R>(
   return results;
 }
 
-const isRawModel = (makeModel: string | undefined): boolean => /local raw printer/i.test(makeModel ?? "");
+/** Whether a queue's make and model is CUPS's raw queue (no driver: documents go to the device as they are). */
+export const isRawModel = (makeModel: string | undefined): boolean =>
+  /local raw printer/i.test(makeModel ?? "");
 
 interface CapabilityEntry {
   readAt: number;
