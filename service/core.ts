@@ -1,7 +1,7 @@
 // What the service knows and does: accounts, hubs, sharing, jobs and events. Routes reach the store
-// and the realtime server only through this class. It depends on the store (SQLite or PostgreSQL), the realtime
-// server, the credential helpers of auth.ts and the protocol module, and it refuses with `HttpError`
-// (a status and a code), because every caller is an HTTP route or the test admin.
+// and the realtime server only through this class. It depends on the store (SQLite or PostgreSQL),
+// the realtime server, the credential helpers of auth.ts and the protocol module, and it refuses
+// with `HttpError` (a status and a code), because every caller is an HTTP route or the test admin.
 import { randomBytes, randomUUID } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
@@ -89,7 +89,7 @@ const REOFFERED = "reoffered";
 const SENDER_GONE = "The page that was sending this document was closed before the document arrived.";
 
 export class Core {
-  /** For the feature modules beside Core that keep tables of their own (invitations, history); routes go through Core. */
+  /** Only Core reads and writes it; the feature modules beside Core get the narrow views below. */
   private readonly store: Store;
   /** The rows the invitations module keeps, and whether an address has an account. */
   readonly invitations: Pick<
