@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import type { PaperName, ScanColor, ScanFormat } from "../hub-agent/src/backends/types.ts";
 import { CommandError, type CommandRunner } from "../hub-agent/src/exec.ts";
 import { silentLogger } from "../hub-agent/src/logger.ts";
+import { pdfImages } from "../tests/helpers/pdf.ts";
 import { havePeer } from "../tests/helpers/peers.ts";
 import { colourPatternRunner, demoPage, demoScanner } from "./demo-scanner.ts";
 
@@ -85,12 +86,8 @@ describe.skipIf(
         expect(out).toMatch(new RegExp(`^OK: .*\\(${width}x${height}, ${kind},`));
       } else {
         execFileSync("qpdf", ["--check", outPath]);
-        const [, row] = execFileSync("pdfimages", ["-list", outPath], { encoding: "utf8" })
-          .trim()
-          .split("\n")
-          .slice(1);
-        const [, , , w, h, space, comp, bpc] = row.trim().split(/\s+/);
-        expect([Number(w), Number(h), space, comp, bpc]).toEqual([
+        const [image] = pdfImages(outPath);
+        expect([image.width, image.height, image.color, image.comp, image.bpc]).toEqual([
           width,
           height,
           color === "color" ? "rgb" : "gray",

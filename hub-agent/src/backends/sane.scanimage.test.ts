@@ -4,6 +4,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { pdfImages } from "../../../tests/helpers/pdf.ts";
 import { havePeer } from "../../../tests/helpers/peers.ts";
 import { haveSaneTestDevice, scanimageRunning, slowScanRunner } from "../../../tests/helpers/sane.ts";
 import { recordingLog } from "../fixtures/recording-log.ts";
@@ -79,13 +80,9 @@ describe.skipIf(!peers)("SaneBackend with scanimage's test device", () => {
     if (format === "pdf") {
       expect(result).toMatchObject({ mime: "application/pdf", name: "scan.pdf", pages: 1 });
       execFileSync("qpdf", ["--check", file]);
-      const [, row] = execFileSync("pdfimages", ["-list", file], { encoding: "utf8" })
-        .trim()
-        .split("\n")
-        .slice(1);
-      const [, , , width, height, space, comp, bpc] = row.trim().split(/\s+/);
-      near(Number(width), 4, dpi);
-      near(Number(height), 6, dpi);
+      const [{ width, height, color: space, comp, bpc }] = pdfImages(file);
+      near(width, 4, dpi);
+      near(height, 6, dpi);
       expect([space, comp, bpc]).toEqual(color === "color" ? ["rgb", "3", "8"] : ["gray", "1", "8"]);
       expect(execFileSync("pdfinfo", [file], { encoding: "utf8" })).toMatch(/Page size:\s+288 x 432 pts/);
     } else if (format === "png") {

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PNG } from "pngjs";
 import { afterAll, describe, expect, it } from "vitest";
+import { pdfImages } from "../../../tests/helpers/pdf.ts";
 import { havePeer } from "../../../tests/helpers/peers.ts";
 import { CommandError } from "../exec.ts";
 import { createLogger } from "../logger.ts";
@@ -542,12 +543,9 @@ describe.skipIf(!havePeer("pdfimages", "poppler-utils") || !havePeer("qpdf", "qp
       expect(execFileSync("qpdf", ["--check", req.outPath], { encoding: "utf8" })).toMatch(
         /No syntax or stream encoding errors/,
       );
-      const rows = execFileSync("pdfimages", ["-list", req.outPath], { encoding: "utf8" })
-        .trim()
-        .split("\n")
-        .slice(2);
-      expect(rows).toHaveLength(1);
-      const [, , type, , , colorSpace, , bits, enc] = rows[0].trim().split(/\s+/);
+      const images = pdfImages(req.outPath);
+      expect(images).toHaveLength(1);
+      const [{ type, color: colorSpace, bpc: bits, enc }] = images;
       expect([type, colorSpace, bits, enc]).toEqual(["image", space, bpc, encoding]);
     });
   },
