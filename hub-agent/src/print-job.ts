@@ -89,7 +89,7 @@ export class PrintJobs {
       const backend = await this.backendFor(record.printerId);
       if (!backend) return ended("failed", MSG.noPrinter);
       if (record.phase === "downloaded") {
-        const end = await this.handOver(record, backend);
+        const end = await this.handOver(record, control, backend);
         if (end) return end;
       }
       if (record.phase === "submitted") return await this.poll(record, control, backend);
@@ -129,7 +129,11 @@ export class PrintJobs {
   }
 
   /** The options check and the one call of `submitJob`; undefined once the printer has the job. */
-  private async handOver(record: JobRecord, backend: Backend): Promise<JobEnd | undefined> {
+  private async handOver(
+    record: JobRecord,
+    control: JobControl,
+    backend: Backend,
+  ): Promise<JobEnd | undefined> {
     if (record.kind === "pdf") {
       const report = this.manager.reports.find((r) => r.id === record.printerId);
       const listed: string[] = report?.capabilities?.options ?? [];
@@ -159,6 +163,8 @@ export class PrintJobs {
         orientation: record.orientation ?? "auto",
         color: record.color ?? "auto",
         ...(record.options ? { options: record.options } : {}),
+        // A hand-over that converts pages while it sends can take minutes; a cancel stops it.
+        signal: control.abort.signal,
         onProgress: (page, pages) => {
           if (record.phase === "finished") return;
           if (record.status !== "printing") this.reporter.report(record, "printing");
@@ -172,6 +178,9 @@ export class PrintJobs {
       });
       backendJobId = result.backendJobId;
     } catch (err) {
+      // Stopped mid-way, the record stays "submitting": the next start fails it without printing twice.
+      if (control.stopping) return undefined;
+      if (control.cancelRequested) return ended("cancelled", MSG.cancelled);
       return ended("failed", errorMessage(err));
     }
     // Saved even when the agent is stopping: the printer has the job, so a restart polls it.

@@ -59,6 +59,8 @@ export interface PrinterCapabilitiesWire {
   media?: PaperSize[];
   defaultMedia?: PaperSize;
   documentFormats?: string[];
+  /** Formats the hub converts for this printer into one it takes. */
+  convertedFormats?: string[];
   options?: PrintOptionNameWire[];
   scan?: ScanCapabilitiesWire;
 }

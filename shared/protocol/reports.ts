@@ -52,6 +52,17 @@ function bool(v: unknown, field: string): boolean {
   return v;
 }
 
+function mimeTypes(f: unknown, field: string): string[] {
+  if (
+    !Array.isArray(f) ||
+    f.length > DOCUMENT_FORMATS_MAX ||
+    !f.every((m) => typeof m === "string" && m.length > 0 && m.length <= MIME_MAX)
+  ) {
+    fault(field, `must be a list of at most ${DOCUMENT_FORMATS_MAX} MIME types`);
+  }
+  return [...(f as string[])];
+}
+
 function capabilities(v: unknown): PrinterCapabilitiesWire {
   if (!isObject(v)) fault("capabilities", "must be an object");
   const out: PrinterCapabilitiesWire = {};
@@ -63,16 +74,10 @@ function capabilities(v: unknown): PrinterCapabilitiesWire {
       fault("capabilities.defaultMedia", "must be one of the printer's papers");
     out.defaultMedia = v.defaultMedia;
   }
-  if (v.documentFormats !== undefined) {
-    const f = v.documentFormats;
-    if (
-      !Array.isArray(f) ||
-      f.length > DOCUMENT_FORMATS_MAX ||
-      !f.every((m) => typeof m === "string" && m.length > 0 && m.length <= MIME_MAX)
-    ) {
-      fault("capabilities.documentFormats", `must be a list of at most ${DOCUMENT_FORMATS_MAX} MIME types`);
-    }
-    out.documentFormats = [...(f as string[])];
+  if (v.documentFormats !== undefined)
+    out.documentFormats = mimeTypes(v.documentFormats, "capabilities.documentFormats");
+  if (v.convertedFormats !== undefined) {
+    out.convertedFormats = mimeTypes(v.convertedFormats, "capabilities.convertedFormats");
   }
   if (v.options !== undefined) out.options = members(v.options, PRINT_OPTION_KEYS, "capabilities.options");
   if (v.scan !== undefined) {

@@ -260,6 +260,8 @@ export interface IppPrinter {
   port: number;
   /** The environment through which DNS-SD tools (avahi-browse) reach the printer's avahi. */
   env: NodeJS.ProcessEnv;
+  /** The folder where it spools each job's document. */
+  spool: string;
   stop(): Promise<void>;
 }
 
@@ -278,6 +280,10 @@ export interface IppPrinterOptions {
   /** Announced together as its make-and-model ("Morvane" "Test Printer" by default). */
   make?: string;
   model?: string;
+  /** The document formats it takes (PDF, PWG raster, Apple raster and JPEG by default). */
+  formats?: readonly string[];
+  /** Keep every job's document in the spool folder after the job ends. */
+  keepFiles?: boolean;
 }
 
 async function startPrinterIn(
@@ -309,7 +315,8 @@ async function startPrinterIn(
       "-l",
       "Test bench",
       "-f",
-      "application/pdf,image/pwg-raster,image/urf,image/jpeg",
+      (options.formats ?? ["application/pdf", "image/pwg-raster", "image/urf", "image/jpeg"]).join(","),
+      ...(options.keepFiles ? ["-k"] : []),
       options.name ?? `Morvane Test ${process.pid}`,
     ],
     env,
@@ -319,6 +326,7 @@ async function startPrinterIn(
     uri: `ipp://127.0.0.1:${port}/ipp/print`,
     port,
     env,
+    spool,
     stop: () => stopDaemon(daemon),
   };
   return { printer, daemon };

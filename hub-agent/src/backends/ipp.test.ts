@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { IppPrinterConfig } from "../config.ts";
 import type { DiscoveredPrinter } from "../discovery.ts";
 import { recordingLog } from "../fixtures/recording-log.ts";
-import { IppTransportError } from "../ipp/client.ts";
+import { IppTransportError, type IppCallOptions } from "../ipp/client.ts";
 import {
   attr,
   decodeIpp,
@@ -61,7 +61,7 @@ interface Sent {
   uri: string;
   request: IppMessage;
   timeoutMs: number;
-  body?: { path: string; size: number };
+  body?: IppCallOptions["body"];
 }
 
 /** A transport that decodes each request and answers with the handler's message. */
@@ -170,7 +170,7 @@ describe("reading printer attributes", () => {
     });
     expect(read.makeModel).toHaveLength(200);
     expect(read.location).toBe("Hall");
-    expect(read.facts).toEqual({
+    expect(read.facts).toMatchObject({
       formats: ["application/pdf", "image/urf"],
       media: ["na_letter_8.5x11in", "iso_a4_210x297mm", "na_letter_8.5x11in", "custom_x"],
       fitScaling: true,
@@ -193,7 +193,7 @@ describe("reading printer attributes", () => {
     );
     expect(read.capabilities).toEqual({ duplex: false });
     expect(read.stateMessage).toBeUndefined();
-    expect(read.facts).toEqual({ formats: [], media: [], fitScaling: false });
+    expect(read.facts).toMatchObject({ formats: [], media: [], fitScaling: false });
   });
 
   it("counts integers and clipped ranges as supported numbers", () => {
@@ -211,6 +211,7 @@ describe("Print-Job attributes", () => {
     formats: ["application/pdf"],
     media: ["iso_a4_210x297mm", "na_index_4x6in"],
     fitScaling: true,
+    raster: { pwgResolutions: [], pwgTypes: [], urf: [], resolutions: [], copiesMax: 1, sides: [] },
   };
   const names = (list: IppAttribute[]) => list.map((a) => [a.name, a.tag, ...a.values]);
 
@@ -376,7 +377,7 @@ describe("reading job attributes", () => {
 });
 
 describe("IppBackend", () => {
-  it("probes every printer at once with one request counter and the 18 attributes", async () => {
+  it("probes every printer at once with one request counter and the attributes it reads", async () => {
     let open = 0;
     let most = 0;
     const { call, sent } = fakePrinters(() => answer(0, IDLE_PDF_PRINTER));
@@ -415,7 +416,7 @@ describe("IppBackend", () => {
       ["printer-uri", "ipps://10.0.0.2/ipp/print"],
       ["requested-attributes", ...PRINTER_ATTRIBUTES],
     ]);
-    expect(PRINTER_ATTRIBUTES).toHaveLength(18);
+    expect(PRINTER_ATTRIBUTES).toHaveLength(23);
   });
 
   it("reports unreachable and refusing printers offline and keeps their earlier facts", async () => {
@@ -462,8 +463,8 @@ describe("IppBackend", () => {
     const [probe, print] = sent;
     expect(probe.request.code).toBe(OP.getPrinterAttributes);
     expect(print.timeoutMs).toBe(60_000);
-    expect(print.body?.path).toBe(pdf);
-    expect(print.body?.size).toBeGreaterThan(500);
+    expect(print.body).toEqual({ path: pdf, size: expect.any(Number) });
+    expect(print.body && "size" in print.body && print.body.size).toBeGreaterThan(500);
     const op = print.request.groups[0].attrs.map((a) => [a.name, ...a.values]);
     expect(op.slice(2)).toEqual([
       ["printer-uri", "ipp://10.0.0.1:631/office"],
@@ -503,8 +504,8 @@ describe("IppBackend", () => {
     ],
     ["raw data to a PDF printer", {}, job({ kind: "raw" }), "This printer does not take raw data"],
     [
-      "PDF to a printer without PDF",
-      { formats: ["image/urf"] },
+      "PDF to a printer that takes neither PDF nor a raster we make",
+      { formats: ["application/postscript"] },
       job(),
       "This printer cannot print PDF over IPP. Add it to CUPS with a driver instead.",
     ],

@@ -30,6 +30,19 @@ import {
 } from "../ipp/codec.ts";
 import { errorMessage, type Logger } from "../logger.ts";
 import { pageSpans } from "../print-options.ts";
+import {
+  CONVERTED_FORMATS,
+  dpiOf,
+  planRaster,
+  RasterPlanError,
+  rasterFormatFor,
+  type RasterFacts,
+  type RasterFormat,
+  type RenderPlan,
+} from "../raster/plan.ts";
+import { ConversionError, pdfPageCount, renderRaster } from "../raster/stream.ts";
+import type { CommandRunner } from "../exec.ts";
+import type { StreamRunner } from "../exec-stream.ts";
 import { IPP_MEDIA, paperFromIppMedia, uniquePapers } from "./paper.ts";
 import {
   BackendError,
@@ -73,6 +86,12 @@ export const PRINTER_ATTRIBUTES = [
   "number-up-supported",
   "print-quality-supported",
   "sheet-collate-supported",
+  // For printers that take raster pages only: what the pages must look like.
+  "pwg-raster-document-resolution-supported",
+  "pwg-raster-document-type-supported",
+  "pwg-raster-document-sheet-back",
+  "urf-supported",
+  "printer-resolution-supported",
 ] as const;
 
 const JOB_ATTRIBUTES = [
@@ -107,6 +126,10 @@ export interface IppBackendOptions {
   discoveryTtlMs?: number;
   call?: IppCaller;
   now?: () => number;
+  /** Runs pdfinfo (page counts of documents to convert). */
+  run?: CommandRunner;
+  /** Runs the renderer whose pages stream into the printer. */
+  stream?: StreamRunner;
 }
 
 interface Target {
@@ -124,6 +147,8 @@ export interface PrinterFacts {
   /** As the printer wrote them. */
   media: string[];
   fitScaling: boolean;
+  /** What its raster pages must look like, for printers that take no PDF. */
+  raster: RasterFacts;
 }
 
 export interface PrinterReading {
@@ -191,15 +216,11 @@ export function readPrinterAttributes(answer: IppMessage, ownLocation?: string):
   if (media.length > 0) capabilities.media = media;
   if (formats.length > 0) capabilities.documentFormats = formats;
 
-  const options: PrintOptionName[] = [];
-  if (getBool(answer, P, "page-ranges-supported") === true) options.push("pageRange");
-  const up = supportedInts(getAttr(answer, P, "number-up-supported"));
-  if (up.includes(2) && up.includes(4)) options.push("pagesPerSheet");
-  const quality = supportedInts(getAttr(answer, P, "print-quality-supported"));
-  if (quality.includes(3) && quality.includes(5)) options.push("quality");
-  const collate = getStrings(answer, P, "sheet-collate-supported");
-  if (collate.includes("collated") && collate.includes("uncollated")) options.push("collate");
-  if (capabilities.duplex === true) options.push("sides");
+  const raster = rasterFacts(answer);
+  const converts = needsConversion(formats) ? rasterFormatFor(formats) : undefined;
+  if (converts) capabilities.convertedFormats = [...CONVERTED_FORMATS];
+
+  const options: PrintOptionName[] = converts ? rasterOptions(converts, raster) : pdfOptions(answer);
   if (options.length > 0) capabilities.options = options;
 
   const makeModel = getString(answer, P, "printer-make-and-model");
@@ -214,8 +235,55 @@ export function readPrinterAttributes(answer: IppMessage, ownLocation?: string):
       formats,
       media: mediaKeywords,
       fitScaling: getStrings(answer, P, "print-scaling-supported").includes("fit"),
+      raster,
     },
   };
+}
+
+/** A printer that lists formats, none of them PDF, gets PDF converted (when it takes a raster we make). */
+function needsConversion(formats: readonly string[]): boolean {
+  return formats.length > 0 && !formats.includes("application/pdf");
+}
+
+function rasterFacts(answer: IppMessage): RasterFacts {
+  const P = GROUP.printer;
+  const copies = getAttr(answer, P, "copies-supported")?.find(
+    (v): v is { lower: number; upper: number } => v !== null && typeof v === "object" && "upper" in v,
+  );
+  const color = getBool(answer, P, "color-supported");
+  const sheetBack = getString(answer, P, "pwg-raster-document-sheet-back");
+  return {
+    pwgResolutions: dpiOf(getAttr(answer, P, "pwg-raster-document-resolution-supported")),
+    pwgTypes: getStrings(answer, P, "pwg-raster-document-type-supported"),
+    ...(sheetBack !== undefined && { pwgSheetBack: sheetBack }),
+    urf: getStrings(answer, P, "urf-supported"),
+    resolutions: dpiOf(getAttr(answer, P, "printer-resolution-supported")),
+    copiesMax: copies ? Math.max(1, copies.upper) : 1,
+    ...(color !== undefined && { color }),
+    sides: getStrings(answer, P, "sides-supported"),
+  };
+}
+
+/** What we can honour when we make the pages: ranges, copies in either order and quality ourselves. */
+function rasterOptions(format: RasterFormat, raster: RasterFacts): PrintOptionName[] {
+  const options: PrintOptionName[] = ["pageRange", "quality", "collate"];
+  if (format !== "image/jpeg" && raster.sides.some((s) => s.startsWith("two-sided"))) options.push("sides");
+  return options;
+}
+
+/** What a PDF printer honours, from its own attributes. */
+function pdfOptions(answer: IppMessage): PrintOptionName[] {
+  const P = GROUP.printer;
+  const options: PrintOptionName[] = [];
+  if (getBool(answer, P, "page-ranges-supported") === true) options.push("pageRange");
+  const up = supportedInts(getAttr(answer, P, "number-up-supported"));
+  if (up.includes(2) && up.includes(4)) options.push("pagesPerSheet");
+  const quality = supportedInts(getAttr(answer, P, "print-quality-supported"));
+  if (quality.includes(3) && quality.includes(5)) options.push("quality");
+  const collate = getStrings(answer, P, "sheet-collate-supported");
+  if (collate.includes("collated") && collate.includes("uncollated")) options.push("collate");
+  if (getStrings(answer, P, "sides-supported").some((s) => s.startsWith("two-sided"))) options.push("sides");
+  return options;
 }
 
 /** The job-attributes group of a Print-Job, in the order printers are used to. */
@@ -287,11 +355,48 @@ export function readJobStatus(answer: IppMessage): BackendJobStatus {
   }
 }
 
-function jobNumber(backendJobId: string): number {
-  if (!/^\d{1,10}$/.test(backendJobId) || Number(backendJobId) > INT32_MAX) {
+/** The printer's job numbers of a hub job: one, or one per page where each page is a job. */
+function jobNumbers(backendJobId: string): number[] {
+  const parts = backendJobId.split(",");
+  if (parts.length > 10_000 || !parts.every((p) => /^\d{1,10}$/.test(p) && Number(p) <= INT32_MAX)) {
     throw new BackendError("Not a job of this printer");
   }
-  return Number(backendJobId);
+  return parts.map(Number);
+}
+
+function isFinalState(state: BackendJobStatus["state"]): boolean {
+  return state === "completed" || state === "failed" || state === "cancelled";
+}
+
+/**
+ * One status for a job printed as several page jobs: the first failure or cancel ends it,
+ * it is complete when every page is, and until then its progress counts finished pages.
+ */
+export function combinedStatus(states: readonly BackendJobStatus[]): BackendJobStatus {
+  const failed = states.find((s) => s.state === "failed");
+  if (failed) return failed;
+  const cancelled = states.find((s) => s.state === "cancelled");
+  if (cancelled) return cancelled;
+  const done = states.filter((s) => s.state === "completed");
+  if (done.length === states.length) {
+    const withErrors = done.find((s) => s.message !== undefined && s.message !== "");
+    return withErrors?.message === "Finished with errors"
+      ? { state: "completed", message: "Finished with errors" }
+      : { state: "completed" };
+  }
+  const state = states.every((s) => s.state === "pending") ? "pending" : "printing";
+  return { state, progress: { page: done.length, pages: states.length } };
+}
+
+/** The job attributes of a converted document: the pages already carry range, fit and orientation. */
+export function rasterJobAttributes(plan: RenderPlan): IppAttribute[] {
+  const out: IppAttribute[] = [];
+  if (plan.printerCopies > 1) out.push(attr.int("copies", plan.printerCopies));
+  if (plan.media !== undefined) out.push(attr.keyword("media", plan.media));
+  if (plan.sides !== "one-sided") out.push(attr.keyword("sides", plan.sides));
+  const color = plan.colorSpace === "sgray" || plan.colorSpace === "black" ? "monochrome" : "color";
+  out.push(attr.keyword("print-color-mode", color));
+  return out;
 }
 
 // ---- the backend
@@ -306,6 +411,10 @@ export class IppBackend implements Backend {
   private readonly requestTimeoutMs: number;
   private readonly ttlMs: number;
   private readonly call: IppCaller;
+  private readonly run: CommandRunner | undefined;
+  private readonly stream: StreamRunner | undefined;
+  /** Job numbers known to have ended, so a job of many page jobs asks only about the rest. */
+  private readonly ended = new Map<string, BackendJobStatus>();
   private readonly now: () => number;
   private readonly targets = new Map<string, Target>();
   private readonly seen = new Map<string, { printer: DiscoveredPrinter; at: number }>();
@@ -320,6 +429,8 @@ export class IppBackend implements Backend {
     this.requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
     this.ttlMs = options.discoveryTtlMs ?? DEFAULT_DISCOVERY_TTL_MS;
     this.call = options.call ?? ippCall;
+    this.run = options.run;
+    this.stream = options.stream;
     this.now = options.now ?? Date.now;
     for (const p of options.printers) {
       const id = ID_PREFIX + p.id;
@@ -455,18 +566,41 @@ export class IppBackend implements Backend {
     if (request.kind === "raw") {
       if (!target.acceptsRaw) throw new BackendError("This printer does not take raw data");
       format = "application/octet-stream";
-    } else {
-      if (facts.formats.length > 0 && !facts.formats.includes("application/pdf")) {
+    } else if (needsConversion(facts.formats)) {
+      const raster = rasterFormatFor(facts.formats);
+      if (!raster) {
         throw new BackendError(
           "This printer cannot print PDF over IPP. Add it to CUPS with a driver instead.",
         );
       }
+      return this.submitRaster(target, request, facts, raster);
+    } else {
       format = "application/pdf";
     }
 
+    let size: number;
+    try {
+      ({ size } = await stat(request.filePath));
+    } catch (e) {
+      throw new BackendError("Could not send the job to the printer: " + errorMessage(e), { cause: e });
+    }
+    const jobId = await this.printJob(target, request, format, jobAttributes(request, facts), {
+      path: request.filePath,
+      size,
+    });
+    return { backendJobId: String(jobId) };
+  }
+
+  /** One Print-Job with the document attached; its job number, or a sentence for the user. */
+  private async printJob(
+    target: Target,
+    request: SubmitRequest,
+    format: string,
+    jobGroup: IppAttribute[],
+    body: NonNullable<IppCallOptions["body"]>,
+  ): Promise<number> {
     let answer: IppMessage;
     try {
-      const { size } = await stat(request.filePath);
       answer = await this.request(
         target,
         OP.printJob,
@@ -475,10 +609,12 @@ export class IppBackend implements Backend {
           attr.name("job-name", cleanTitle(request.title, 60)),
           attr.mime("document-format", format),
         ],
-        jobAttributes(request, facts),
-        { timeoutMs: PRINT_TIMEOUT_MS, body: { path: request.filePath, size } },
+        jobGroup,
+        { timeoutMs: PRINT_TIMEOUT_MS, body },
       );
     } catch (e) {
+      // A conversion that failed or was cancelled says so itself.
+      if (e instanceof ConversionError) throw new BackendError(e.message, { cause: e });
       throw new BackendError("Could not send the job to the printer: " + errorMessage(e), { cause: e });
     }
     if (!isOk(answer.code)) {
@@ -491,13 +627,79 @@ export class IppBackend implements Backend {
     }
     const jobId = getInt(answer, GROUP.job, "job-id");
     if (jobId === undefined) throw new BackendError("The printer accepted the job but gave no job id");
-    return { backendJobId: String(jobId) };
+    return jobId;
+  }
+
+  /**
+   * A PDF for a printer that takes raster pages only: rendered while it is sent. JPEG takes one
+   * page per document, so there each page is a job and the hub job names them all.
+   */
+  private async submitRaster(
+    target: Target,
+    request: SubmitRequest,
+    facts: PrinterFacts,
+    format: RasterFormat,
+  ): Promise<SubmitResult> {
+    let plan: RenderPlan;
+    try {
+      const pageCount = await pdfPageCount(request.filePath, this.run);
+      plan = planRaster(request, format, facts.raster, facts.media, pageCount);
+    } catch (e) {
+      if (e instanceof ConversionError || e instanceof RasterPlanError) throw new BackendError(e.message);
+      throw e;
+    }
+    const total = plan.pages.length;
+    request.onProgress?.(0, total);
+    const render = (pages: readonly number[], before: number) =>
+      renderRaster(
+        plan,
+        request.filePath,
+        {
+          ...(this.stream && { stream: this.stream }),
+          ...(request.signal && { signal: request.signal }),
+          onPage: (done) => request.onProgress?.(before + done, total),
+        },
+        pages,
+      );
+    const group = rasterJobAttributes(plan);
+    if (!plan.pagePerJob) {
+      const jobId = await this.printJob(target, request, format, group, { chunks: render(plan.pages, 0) });
+      return { backendJobId: String(jobId) };
+    }
+    const jobs: number[] = [];
+    try {
+      for (const [i, page] of plan.pages.entries()) {
+        if (request.signal?.aborted) throw new BackendError("Cancelled by user");
+        jobs.push(await this.printJob(target, request, format, group, { chunks: render([page], i) }));
+      }
+    } catch (e) {
+      // The pages already queued would print a part of the document: take them back.
+      await Promise.all(jobs.map((n) => this.cancelJob(target.id, String(n)).catch(() => undefined)));
+      throw e;
+    }
+    return { backendJobId: jobs.join(",") };
   }
 
   async jobStatus(printerId: string, backendJobId: string): Promise<BackendJobStatus> {
     const target = this.target(printerId);
+    const numbers = jobNumbers(backendJobId);
+    if (numbers.length === 1) return this.oneJobStatus(target, numbers[0]);
+    const states: BackendJobStatus[] = [];
+    for (const n of numbers) {
+      const key = `${target.id} ${n}`;
+      const known = this.ended.get(key);
+      const st = known ?? (await this.oneJobStatus(target, n));
+      if (!known && isFinalState(st.state)) this.ended.set(key, st);
+      states.push(st);
+    }
+    const status = combinedStatus(states);
+    if (isFinalState(status.state)) for (const n of numbers) this.ended.delete(`${target.id} ${n}`);
+    return status;
+  }
+
+  private async oneJobStatus(target: Target, jobNumber: number): Promise<BackendJobStatus> {
     const answer = await this.request(target, OP.getJobAttributes, [
-      attr.int("job-id", jobNumber(backendJobId)),
+      attr.int("job-id", jobNumber),
       attr.keyword("requested-attributes", ...JOB_ATTRIBUTES),
     ]);
     return readJobStatus(answer);
@@ -505,12 +707,14 @@ export class IppBackend implements Backend {
 
   async cancelJob(printerId: string, backendJobId: string): Promise<void> {
     const target = this.target(printerId);
-    const answer = await this.request(target, OP.cancelJob, [
-      attr.int("job-id", jobNumber(backendJobId)),
-      attr.name("requesting-user-name", USER_NAME),
-    ]);
-    const c = answer.code;
-    if (isOk(c) || c === STATUS_NOT_FOUND || c === STATUS_GONE || c === STATUS_NOT_POSSIBLE) return;
-    throw new BackendError("The printer would not cancel the job: " + statusName(c));
+    for (const n of jobNumbers(backendJobId)) {
+      const answer = await this.request(target, OP.cancelJob, [
+        attr.int("job-id", n),
+        attr.name("requesting-user-name", USER_NAME),
+      ]);
+      const c = answer.code;
+      if (isOk(c) || c === STATUS_NOT_FOUND || c === STATUS_GONE || c === STATUS_NOT_POSSIBLE) continue;
+      throw new BackendError("The printer would not cancel the job: " + statusName(c));
+    }
   }
 }

@@ -57,8 +57,10 @@ export interface PrinterCapabilities {
   media?: PaperName[];
   /** The paper the printer uses when asked for none, when it says; one of `media`. */
   defaultMedia?: PaperName;
-  /** MIME types. */
+  /** MIME types the printer itself takes. */
   documentFormats?: string[];
+  /** MIME types the hub converts into one of `documentFormats` for this printer. */
+  convertedFormats?: string[];
   options?: PrintOptionName[];
   scan?: ScanCapabilities;
 }
@@ -93,6 +95,11 @@ export interface SubmitRequest {
   options?: PrintOptions;
   /** Page 0 means "preparing"; pages is above 0. */
   onProgress?: ProgressCallback;
+  /**
+   * Raised when the person cancels while the document is still being handed over (a conversion
+   * streaming into the printer): the backend stops and fails the hand-over.
+   */
+  signal?: AbortSignal;
 }
 
 export interface SubmitResult {

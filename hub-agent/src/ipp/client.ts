@@ -13,8 +13,11 @@ export interface IppCallOptions {
   timeoutMs: number;
   /** ipps only: accept whatever certificate the printer presents. */
   allowSelfSigned?: boolean;
-  /** A document sent after the request bytes, streamed from its file. */
-  body?: { path: string; size: number };
+  /**
+   * A document sent after the request bytes: streamed from its file, or taken from `chunks` as
+   * they are made (sent chunked, as its length is not known before the end).
+   */
+  body?: { path: string; size: number } | { chunks: AsyncIterable<Uint8Array> };
 }
 
 export class IppTransportError extends Error {
@@ -70,7 +73,8 @@ export function ippCall(uri: string, header: Uint8Array, options: IppCallOptions
     return Promise.reject(e);
   }
   const { timeoutMs, allowSelfSigned = false, body } = options;
-  const length = header.length + (body?.size ?? 0);
+  const fileBody = body && "path" in body ? body : undefined;
+  const chunks = body && "chunks" in body ? body.chunks : undefined;
 
   return new Promise<IppMessage>((resolve, reject) => {
     let settled = false;
@@ -82,6 +86,8 @@ export function ippCall(uri: string, header: Uint8Array, options: IppCallOptions
       clearTimeout(idle);
       file?.destroy();
       req.destroy();
+      // Ending the producer stops whatever makes the document (a renderer).
+      void iterator?.return?.(undefined)?.catch(() => undefined);
       if (error) reject(error);
       else resolve(message!);
     };
@@ -103,13 +109,16 @@ export function ippCall(uri: string, header: Uint8Array, options: IppCallOptions
       agent: false,
       headers: {
         "content-type": "application/ipp",
-        "content-length": String(length),
+        ...(chunks
+          ? { "transfer-encoding": "chunked" }
+          : { "content-length": String(header.length + (fileBody?.size ?? 0)) }),
         connection: "close",
       },
     };
     if (url.protocol === "https:") requestOptions.rejectUnauthorized = !allowSelfSigned;
     const req = (url.protocol === "https:" ? https : http).request(requestOptions);
-    const file = body ? createReadStream(body.path) : undefined;
+    const file = fileBody ? createReadStream(fileBody.path) : undefined;
+    const iterator = chunks?.[Symbol.asyncIterator]();
 
     req.on("error", (e) => settle(e));
     req.on("socket", (socket) => socket.on("connect", touch));
@@ -145,6 +154,10 @@ export function ippCall(uri: string, header: Uint8Array, options: IppCallOptions
 
     touch();
     req.write(header, touch);
+    if (iterator) {
+      void pump(iterator);
+      return;
+    }
     if (!file) {
       req.end();
       return;
@@ -157,5 +170,32 @@ export function ippCall(uri: string, header: Uint8Array, options: IppCallOptions
       }
     });
     file.on("end", () => req.end());
+
+    /** Sends the produced chunks as the connection takes them; a producer's failure fails the call. */
+    async function pump(source: AsyncIterator<Uint8Array>): Promise<void> {
+      try {
+        for (;;) {
+          const next = await source.next();
+          if (settled) return;
+          if (next.done) break;
+          if (next.value.length === 0) continue;
+          if (!req.write(next.value, touch)) {
+            await new Promise<void>((resolve) => {
+              const go = (): void => {
+                req.off("drain", go);
+                req.off("close", go);
+                resolve();
+              };
+              req.on("drain", go);
+              req.on("close", go);
+            });
+            if (settled) return;
+          }
+        }
+        req.end();
+      } catch (e) {
+        settle(e instanceof Error ? e : new Error(String(e)));
+      }
+    }
   });
 }
