@@ -3,12 +3,13 @@
 # an IPP Everywhere printer, SANE's test scanner, avahi (ippeveprinter needs a
 # running DNS-SD stack; the tests give it a network namespace, whose loopback
 # iproute2 brings up), Chromium (headless, and in a window on Xvfb for the
-# desktop program), the PDF/PNG checkers, and PostgreSQL and Redis for the
+# desktop program), the PDF/PNG checkers, Ghostscript (which renders PDFs for
+# printers that take raster pages only), and PostgreSQL and Redis for the
 # service run as several instances (the tests start their own throw-away
 # servers on 127.0.0.1; the packages' own services are not used).
 set -eu
 
-PACKAGES="cups cups-filters cups-client cups-ipp-utils avahi-daemon avahi-utils dbus iproute2 chromium qpdf poppler-utils pngcheck sane-utils libsane1 xvfb build-essential python3 postgresql redis-server"
+PACKAGES="cups cups-filters cups-client cups-ipp-utils avahi-daemon avahi-utils dbus iproute2 chromium qpdf poppler-utils ghostscript pngcheck sane-utils libsane1 xvfb build-essential python3 postgresql redis-server"
 # (build-essential and python3: the PowerShell parser used by the script checks compiles its binding at install.)
 
 missing=""

@@ -20,6 +20,8 @@ export interface StreamCommandOptions {
 }
 
 export interface StreamingCommand {
+  /** The process id, undefined when the program could not start. */
+  pid: number | undefined;
   stdout: Readable;
   /** Settles once the program has ended: resolves on exit status 0, else rejects with `CommandError`. */
   done: Promise<void>;
@@ -121,7 +123,7 @@ export function streamCommand(
   // The caller may learn of the failure through the stream first; never leave this unhandled.
   done.catch(() => undefined);
 
-  return { stdout: child.stdout!, done, stop: () => stop("abort") };
+  return { pid: child.pid, stdout: child.stdout!, done, stop: () => stop("abort") };
 }
 
 /** The lines of stderr that say what went wrong, without a renderer's banner and notices. */

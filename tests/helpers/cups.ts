@@ -284,6 +284,11 @@ export interface IppPrinterOptions {
   formats?: readonly string[];
   /** Keep every job's document in the spool folder after the job ends. */
   keepFiles?: boolean;
+  /**
+   * The printer's attributes as lines such as "ATTR boolean color-supported true", instead of
+   * ippeveprinter's own; `formats`, `make` and `model` are then ignored.
+   */
+  attributes?: readonly string[];
 }
 
 async function startPrinterIn(
@@ -294,6 +299,8 @@ async function startPrinterIn(
   const port = await freePort();
   const spool = join(dir, "ippeve");
   await mkdir(spool);
+  const conf = join(dir, "ippeve-attributes.conf");
+  if (options.attributes) await writeFile(conf, options.attributes.join("\n") + "\n");
   // "-n localhost" binds the loopback addresses only; "-c true" finishes each job at once.
   const daemon = startDaemon(
     "ippeveprinter",
@@ -307,16 +314,21 @@ async function startPrinterIn(
       spool,
       "-c",
       options.command ?? "/bin/true",
-      "-2",
-      "-M",
-      options.make ?? "Morvane",
-      "-m",
-      options.model ?? "Test Printer",
-      "-l",
-      "Test bench",
-      "-f",
-      (options.formats ?? ["application/pdf", "image/pwg-raster", "image/urf", "image/jpeg"]).join(","),
       ...(options.keepFiles ? ["-k"] : []),
+      // A printer described by its attributes takes none of the switches that describe one.
+      ...(options.attributes
+        ? ["-a", conf]
+        : [
+            "-2",
+            "-M",
+            options.make ?? "Morvane",
+            "-m",
+            options.model ?? "Test Printer",
+            "-l",
+            "Test bench",
+            "-f",
+            (options.formats ?? ["application/pdf", "image/pwg-raster", "image/urf", "image/jpeg"]).join(","),
+          ]),
       options.name ?? `Morvane Test ${process.pid}`,
     ],
     env,

@@ -251,15 +251,19 @@ const CUPS_SPACE: Record<RenderPlan["colorSpace"], number> = {
 function backTransform(plan: RenderPlan): string | undefined {
   if (plan.sides === "one-sided") return undefined;
   const short = plan.sides === "two-sided-short-edge";
-  const { width, height } = plan.page;
-  const rotate = `${width} ${height} translate 180 rotate`;
+  // The sheet as the device made it, in points: its pixels, not the paper's nominal size, so a
+  // turned page lands on the same pixel grid as an upright one.
+  const size =
+    "currentpagedevice /HWSize get aload pop currentpagedevice /HWResolution get aload pop " +
+    "72 exch div 3 -1 roll mul 3 1 roll 72 exch div mul exch";
+  const rotate = `${size} translate 180 rotate`;
   switch (plan.backSide) {
     case "rotated":
       return short ? undefined : rotate;
     case "manual-tumble":
       return short ? rotate : undefined;
     case "flipped":
-      return short ? `${width} 0 translate -1 1 scale` : `0 ${height} translate 1 -1 scale`;
+      return short ? `${size} pop 0 translate -1 1 scale` : `${size} exch pop 0 exch translate 1 -1 scale`;
     default:
       return undefined;
   }
