@@ -104,7 +104,10 @@ export function streamCommand(
     child.on("error", (e: NodeJS.ErrnoException) => {
       if (child.pid === undefined) startError = e;
     });
-    child.on("close", (exitCode, exitSignal) => {
+    let settled = false;
+    const finish = (exitCode: number | null, exitSignal: NodeJS.Signals | null): void => {
+      if (settled) return;
+      settled = true;
       clearTimeout(idle);
       clearTimeout(killTimer);
       signal?.removeEventListener("abort", onAbort);
@@ -118,7 +121,13 @@ export function streamCommand(
           : `ended by signal ${exitSignal ?? "unknown"}`;
       const code = startError ? (startError.code ?? startError.message) : (exitCode ?? undefined);
       reject(new CommandError(`${program}: ${firstLine(errorLines(stderr), systemText)}`, { code, stderr }));
+    };
+    // Normally the end waits for the outputs to close, so stderr is whole; a stopped program's
+    // unread stdout may never close, and its words no longer matter.
+    child.on("exit", (exitCode, exitSignal) => {
+      if (stopped) finish(exitCode, exitSignal);
     });
+    child.on("close", finish);
   });
   // The caller may learn of the failure through the stream first; never leave this unhandled.
   done.catch(() => undefined);

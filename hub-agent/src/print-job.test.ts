@@ -290,4 +290,54 @@ describe("the relay racing the direct channel", () => {
     expect(store.get(JOB)?.backendJobId).toBe("b-5");
     await agent.stop();
   });
+
+  it("stops a hand-over that is still converting when the job is cancelled, and ends it cancelled", async () => {
+    const d = delivering();
+    const backend = new ScriptedBackend();
+    let signal: AbortSignal | undefined;
+    backend.submitJob = (req) => {
+      backend.submitted.push(req);
+      signal = req.signal;
+      req.onProgress?.(0, 40);
+      // A conversion streaming into the printer: it ends only when stopped.
+      return new Promise((_, reject) =>
+        req.signal?.addEventListener("abort", () => reject(new Error("gs: cancelled")), { once: true }),
+      );
+    };
+    const { agent, service, store } = setup({ receive: d.receive, backend });
+    await service.subscribe();
+    service.push("job.offer", offer());
+    await settle();
+    d.deliver();
+    await settle();
+    expect(signal?.aborted).toBe(false);
+    service.push("job.cancel", { type: "job.cancel", jobId: JOB });
+    await settle();
+    expect(signal?.aborted).toBe(true);
+    expect(store.get(JOB)).toMatchObject({
+      phase: "finished",
+      status: "cancelled",
+      message: "Cancelled by user",
+    });
+    // The printer never gave the job a number, so there is nothing to cancel there.
+    expect(backend.cancels).toBe(0);
+    await agent.stop();
+  });
+
+  it("leaves a hand-over cut short by the hub stopping for the next start to fail, never to repeat", async () => {
+    const d = delivering();
+    const backend = new ScriptedBackend();
+    backend.submitJob = (req) =>
+      new Promise((_, reject) =>
+        req.signal?.addEventListener("abort", () => reject(new Error("gs: cancelled")), { once: true }),
+      );
+    const { agent, service, store } = setup({ receive: d.receive, backend });
+    await service.subscribe();
+    service.push("job.offer", offer());
+    await settle();
+    d.deliver();
+    await settle();
+    await agent.stop();
+    expect(store.get(JOB)?.phase).toBe("submitting");
+  });
 });

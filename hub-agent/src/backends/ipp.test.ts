@@ -16,6 +16,7 @@ import {
   type IppMessage,
 } from "../ipp/codec.ts";
 import {
+  combinedStatus,
   IppBackend,
   jobAttributes,
   PRINTER_ATTRIBUTES,
@@ -589,6 +590,64 @@ describe("IppBackend", () => {
     await expect(backend.jobStatus("ipp:nope", "17")).rejects.toThrow(UNKNOWN_PRINTER);
     await expect(backend.cancelJob("ipp:nope", "17")).rejects.toThrow(UNKNOWN_PRINTER);
     await expect(backend.jobStatus("ipp:office", "cups-17")).rejects.toThrow("Not a job of this printer");
+  });
+
+  it("follows a job printed as one job per page, asking only about pages not yet done", async () => {
+    // Job number to the states it answers in turn; the last one repeats.
+    const script = new Map<number, number[]>([
+      [5, [9]],
+      [6, [5, 9]],
+      [7, [3, 5, 9]],
+    ]);
+    const asked: number[] = [];
+    const cancelled: number[] = [];
+    const { call } = fakePrinters((req) => {
+      const id = req.groups[0].attrs.find((a) => a.name === "job-id")?.values[0] as number;
+      if (req.code === OP.cancelJob) {
+        cancelled.push(id);
+        return answer(0);
+      }
+      asked.push(id);
+      const states = script.get(id)!;
+      return answer(0, [], [enums("job-state", states.length > 1 ? states.shift()! : states[0])]);
+    });
+    const backend = new IppBackend({ log: recordingLog().log, printers: [configured("office")], call });
+    expect(await backend.jobStatus("ipp:office", "5,6,7")).toEqual({
+      state: "printing",
+      progress: { page: 1, pages: 3 },
+    });
+    expect(await backend.jobStatus("ipp:office", "5,6,7")).toMatchObject({ progress: { page: 2, pages: 3 } });
+    expect(await backend.jobStatus("ipp:office", "5,6,7")).toEqual({ state: "completed" });
+    // Page 5 was done at the first look, page 6 at the second.
+    expect(asked).toEqual([5, 6, 7, 6, 7, 7]);
+    await backend.cancelJob("ipp:office", "5,6,7");
+    expect(cancelled).toEqual([5, 6, 7]);
+    await expect(backend.jobStatus("ipp:office", "5,,7")).rejects.toThrow("Not a job of this printer");
+  });
+
+  it.each([
+    [
+      "all pending",
+      [{ state: "pending" }, { state: "pending" }],
+      { state: "pending", progress: { page: 0, pages: 2 } },
+    ],
+    [
+      "one failed among finished",
+      [{ state: "completed" }, { state: "failed", message: "The printer aborted the job" }],
+      { state: "failed", message: "The printer aborted the job" },
+    ],
+    [
+      "one cancelled while one prints",
+      [{ state: "printing" }, { state: "cancelled", message: "Cancelled at the printer" }],
+      { state: "cancelled", message: "Cancelled at the printer" },
+    ],
+    [
+      "all done, one with errors",
+      [{ state: "completed" }, { state: "completed", message: "Finished with errors" }],
+      { state: "completed", message: "Finished with errors" },
+    ],
+  ] as const)("combines page jobs: %s", (_, states, result) => {
+    expect(combinedStatus(states)).toEqual(result);
   });
 
   it("passes transport failures of job requests on as they are", async () => {
