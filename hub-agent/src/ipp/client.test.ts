@@ -124,6 +124,76 @@ describe("ippCall against a local HTTP server", () => {
     expect(sha(got!)).toBe(sha(Buffer.concat([request, content])));
   });
 
+  it("sends a document made while it goes chunked, as fast as the printer reads it", async () => {
+    let made = 0;
+    let got: Buffer | undefined;
+    let headers: http.IncomingHttpHeaders | undefined;
+    async function* pages(): AsyncGenerator<Uint8Array> {
+      for (let i = 0; i < 64; i++) {
+        made++;
+        yield Buffer.alloc(256 * 1024, i);
+      }
+    }
+    let readBefore = -1;
+    handler = async (req, res) => {
+      headers = req.headers;
+      req.pause();
+      await realSleep(200);
+      // Unread, the body holds the producer back: it has made only what the buffers hold.
+      readBefore = made;
+      const all = body(req);
+      req.resume();
+      got = await all;
+      res.writeHead(200).end(answer);
+    };
+    await ippCall(`${base}/ipp/print`, request, { timeoutMs: 5000, body: { chunks: pages() } });
+    expect(headers?.["transfer-encoding"]).toBe("chunked");
+    expect(headers?.["content-length"]).toBeUndefined();
+    expect(readBefore).toBeLessThan(40);
+    expect(got?.length).toBe(request.length + 64 * 256 * 1024);
+    expect(
+      got
+        ?.subarray(request.length)
+        .equals(Buffer.concat([...Array(64).keys()].map((i) => Buffer.alloc(256 * 1024, i)))),
+    ).toBe(true);
+  });
+
+  it("fails with the producer's error and cuts the request, so the printer holds no half document", async () => {
+    let whole = 0;
+    handler = (req, res) => {
+      req.on("end", () => {
+        whole++;
+        res.writeHead(200).end(answer);
+      });
+      req.resume();
+    };
+    async function* broken(): AsyncGenerator<Uint8Array> {
+      yield Buffer.from("RaS2");
+      throw new Error("The document could not be converted for this printer: gs: exited with status 1");
+    }
+    const call = ippCall(`${base}/ipp/print`, request, { timeoutMs: 5000, body: { chunks: broken() } });
+    await expect(call).rejects.toThrow("could not be converted");
+    await realSleep(200);
+    expect(whole).toBe(0);
+  });
+
+  it("ends the producer when the printer answers before the document is through", async () => {
+    let finished = false;
+    async function* endless(): AsyncGenerator<Uint8Array> {
+      try {
+        for (;;) yield Buffer.alloc(64 * 1024);
+      } finally {
+        finished = true;
+      }
+    }
+    handler = (req, res) => {
+      res.writeHead(200).end(answer);
+      req.resume();
+    };
+    await ippCall(`${base}/ipp/print`, request, { timeoutMs: 5000, body: { chunks: endless() } });
+    await vi.waitFor(() => expect(finished).toBe(true));
+  });
+
   it("fails with the file's own error when the document cannot be read", async () => {
     handler = (req, res) => void body(req).then(() => res.writeHead(200).end(answer));
     const call = ippCall(`${base}/ipp/print`, request, {
