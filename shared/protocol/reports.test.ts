@@ -15,6 +15,7 @@ const SCANNER = {
     duplex: false,
     media: ["A4", "Letter"],
     documentFormats: ["application/pdf"],
+    convertedFormats: ["application/pdf"],
     options: ["scale", "pageRange"],
     scan: {
       resolutions: [100, 300, 600],
@@ -58,6 +59,11 @@ describe("checkPrinterReport", () => {
     ["a default paper it does not have", withCaps({ defaultMedia: "Legal" }), "capabilities.defaultMedia"],
     ["an unknown option", withCaps({ options: ["staple"] }), "capabilities.options"],
     ["formats that are not text", withCaps({ documentFormats: [1] }), "capabilities.documentFormats"],
+    [
+      "converted formats as one text",
+      withCaps({ convertedFormats: "application/pdf" }),
+      "capabilities.convertedFormats",
+    ],
     ["resolutions as text", withScan({ resolutions: "all" }), "capabilities.scan.resolutions"],
     ["falling resolutions", withScan({ resolutions: [600, 300] }), "capabilities.scan.resolutions"],
     ["no resolutions", withScan({ resolutions: [] }), "capabilities.scan.resolutions"],

@@ -22,8 +22,10 @@ export function abilities(d: Device): string {
   if (caps.color === true) out.push("Colour");
   else if (caps.color === false) out.push("Black and white");
   if (caps.duplex) out.push("Both sides");
+  // A printer that takes only raster pages still prints PDF: its hub renders the pages.
+  const pdf = caps.convertedFormats?.includes("application/pdf") ? "PDF, converted by the hub" : "PDF";
   out.push(
-    d.acceptsRaw ? (d.backend === "raw" ? "Printer-ready files" : "PDF and printer-ready files") : "PDF",
+    d.acceptsRaw ? (d.backend === "raw" ? "Printer-ready files" : `${pdf} and printer-ready files`) : pdf,
   );
   if (caps.scan) out.push("Scans");
   return out.join(" · ");

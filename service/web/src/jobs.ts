@@ -24,6 +24,8 @@ export interface Device {
     media?: string[];
     defaultMedia?: string;
     documentFormats?: string[];
+    /** Formats the hub converts for this printer (PDF for one that takes raster pages only). */
+    convertedFormats?: string[];
     options?: string[];
     scan?: {
       resolutions: number[];
