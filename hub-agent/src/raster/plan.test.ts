@@ -3,6 +3,7 @@ import type { SubmitRequest } from "../backends/types.ts";
 import {
   dpiOf,
   ghostscriptArgs,
+  pageListText,
   planRaster,
   rasterFormatFor,
   resolutionFor,
@@ -150,6 +151,11 @@ describe("choosing the raster", () => {
     expect(selectedPages(undefined, 2)).toEqual([1, 2]);
   });
 
+  it("writes page lists with neighbours joined", () => {
+    expect(pageListText([1, 2, 3, 5, 7, 8])).toBe("1-3,5,7-8");
+    expect(pageListText([4])).toBe("4");
+  });
+
   it("splits pages into rising runs, the only order the renderer takes", () => {
     expect(pageRuns([1, 2, 3, 1, 2, 3])).toEqual([
       [1, 2, 3],
@@ -173,7 +179,7 @@ describe("renderer arguments", () => {
         "-dDEVICEWIDTHPOINTS=595.28",
         "-dFIXEDMEDIA",
         "-dPDFFitPage",
-        "-sPageList=1,2",
+        "-sPageList=1-2",
         "-dcupsColorSpace=19",
         "-dcupsBitsPerColor=8",
         "-sOutputFile=-",

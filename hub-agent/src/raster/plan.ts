@@ -269,6 +269,18 @@ function backTransform(plan: RenderPlan): string | undefined {
   }
 }
 
+/** Rising pages as the renderer's page list, neighbours joined: 1,2,3,5 is "1-3,5". */
+export function pageListText(pages: readonly number[]): string {
+  const parts: string[] = [];
+  for (let i = 0; i < pages.length;) {
+    let j = i;
+    while (j + 1 < pages.length && pages[j + 1] === pages[j] + 1) j++;
+    parts.push(j > i ? `${pages[i]}-${pages[j]}` : String(pages[i]));
+    i = j + 1;
+  }
+  return parts.join(",");
+}
+
 /**
  * The renderer's arguments for the pages `pages` (ascending runs are cheapest) of `input`, written
  * to stdout. `firstIndex` is the position of the first of them in the whole job, so back sides
@@ -294,7 +306,7 @@ export function ghostscriptArgs(
     `-dDEVICEHEIGHTPOINTS=${height}`,
     "-dFIXEDMEDIA",
     "-dPDFFitPage",
-    `-sPageList=${pages.join(",")}`,
+    `-sPageList=${pageListText(pages)}`,
   ];
   if (plan.device === "pwgraster" || plan.device === "appleraster") {
     args.push(`-dcupsColorSpace=${CUPS_SPACE[plan.colorSpace]}`, `-dcupsBitsPerColor=${plan.bitsPerColor}`);
