@@ -219,6 +219,19 @@ describe.skipIf(!ready)("IppBackend converting PDF for raster-only printers", ()
     expect(pages.map((p, i) => differingPixels(p.pixels, direct[i], 1))).toEqual(order.map(() => 0));
   });
 
+  it("starts each two-sided copy it makes on a sheet of its own", async () => {
+    const { backendJobId } = await ipp.submitJob(
+      job("pwg", { copies: 2, options: { sides: "two-sided-long-edge" } }),
+    );
+    const [file] = await received("pwg", backendJobId);
+    const pages = readPwg(file);
+    expect(pages).toHaveLength(7);
+    // The back of the second sheet stays empty, on the same sheet size as the rest.
+    expect(pages[3]).toMatchObject({ width: pages[0].width, height: pages[0].height, duplex: true });
+    expect(pages[3].pixels.every((v) => v === 255)).toBe(true);
+    for (let i = 0; i < 3; i++) expect(pages[4 + i].pixels.equals(pages[i].pixels)).toBe(true);
+  });
+
   it("refuses a damaged PDF with a clear sentence before the printer hears of it", async () => {
     const broken = join(dir, "broken.pdf");
     await writeFile(broken, "%PDF-1.7\n1 0 obj << /Type /Catalog >>\nthis is not the rest of a PDF\n");

@@ -116,6 +116,21 @@ describe("choosing the raster", () => {
     ],
     ["a range running to the end", { options: { pageRange: "2-" } }, 1, [2, 3], 1],
     ["a range past the end", { options: { pageRange: "3-9" } }, 1, [3], 1],
+    // Each two-sided copy of an odd count starts on a new sheet.
+    [
+      "two-sided copies of 3 pages",
+      { copies: 2, options: { sides: "two-sided-long-edge" } },
+      1,
+      [1, 2, 3, 0, 1, 2, 3],
+      1,
+    ],
+    [
+      "two-sided copies of 2 pages",
+      { copies: 2, options: { sides: "two-sided-long-edge", pageRange: "1-2" } },
+      1,
+      [1, 2, 1, 2],
+      1,
+    ],
   ] as const)("pages for %s", (_, over, copiesMax, pages, printerCopies) => {
     const plan = planRaster(request(over), "image/pwg-raster", facts({ copiesMax }), [], 3);
     expect([plan.pages, plan.printerCopies]).toEqual([pages, printerCopies]);
@@ -162,6 +177,7 @@ describe("choosing the raster", () => {
       [1, 2, 3],
     ]);
     expect(pageRuns([2, 2, 3, 3])).toEqual([[2], [2, 3], [3]]);
+    expect(pageRuns([1, 3, 0, 1, 3])).toEqual([[1, 3], [0], [1, 3]]);
   });
 });
 

@@ -54,7 +54,10 @@ export interface RenderPlan {
   media?: string;
   /** Copies the printer makes itself (the `copies` attribute), 1 when none. */
   printerCopies: number;
-  /** Page numbers (1-based) in the order they are rendered, copies made by us included. */
+  /**
+   * Page numbers (1-based) in the order they are rendered, copies made by us included; `BLANK`
+   * is an empty page, so that each two-sided copy starts on a sheet of its own.
+   */
   pages: number[];
   /** JPEG takes one page per document, so each page is a job of its own. */
   pagePerJob: boolean;
@@ -157,6 +160,9 @@ export function selectedPages(range: string | undefined, pageCount: number): num
   return [...pick].sort((a, b) => a - b);
 }
 
+/** In a plan's pages: an empty page rather than a page of the document. */
+export const BLANK = 0;
+
 /** Thrown for a job this printer's raster cannot carry; the message is for the user. */
 export class RasterPlanError extends Error {}
 
@@ -215,7 +221,11 @@ export function planRaster(
   if (!collate) {
     for (const p of selected) for (let c = 0; c < ours; c++) pages.push(p);
   } else {
-    for (let c = 0; c < ours; c++) pages.push(...selected);
+    for (let c = 0; c < ours; c++) {
+      // An odd copy on two-sided sheets would end on a front: the next copy must not take its back.
+      if (c > 0 && sides !== "one-sided" && selected.length % 2 === 1) pages.push(BLANK);
+      pages.push(...selected);
+    }
   }
 
   const mediaKeyword = IPP_MEDIA[request.paperSize].find((k) => media.includes(k));
@@ -306,8 +316,9 @@ export function ghostscriptArgs(
     `-dDEVICEHEIGHTPOINTS=${height}`,
     "-dFIXEDMEDIA",
     "-dPDFFitPage",
-    `-sPageList=${pageListText(pages)}`,
   ];
+  const blank = pages.length === 1 && pages[0] === BLANK;
+  if (!blank) args.push(`-sPageList=${pageListText(pages)}`);
   if (plan.device === "pwgraster" || plan.device === "appleraster") {
     args.push(`-dcupsColorSpace=${CUPS_SPACE[plan.colorSpace]}`, `-dcupsBitsPerColor=${plan.bitsPerColor}`);
     if (plan.sides !== "one-sided") {
@@ -317,6 +328,8 @@ export function ghostscriptArgs(
     args.push("-dJPEGQ=90");
   }
   args.push("-sOutputFile=-");
+  // An empty page is drawn by showing one, not read from the document.
+  if (blank) return [...args, "-c", "showpage"];
   const back = backTransform(plan);
   if (back !== undefined) {
     // BeginPage gets the count of pages already shown in this run.

@@ -4,7 +4,7 @@
 // order (copies we make ourselves) take several renderer runs, joined into one raster file.
 import { runCommand, type CommandRunner } from "../exec.ts";
 import { streamCommand, type StreamRunner } from "../exec-stream.ts";
-import { ghostscriptArgs, type RenderPlan } from "./plan.ts";
+import { BLANK, ghostscriptArgs, type RenderPlan } from "./plan.ts";
 
 /** Ghostscript, Debian's `gs`. */
 export const RENDERER = "gs";
@@ -40,7 +40,8 @@ export function pageRuns(pages: readonly number[]): number[][] {
   const runs: number[][] = [];
   for (const p of pages) {
     const last = runs[runs.length - 1];
-    if (last && p > last[last.length - 1]) last.push(p);
+    // An empty page is a run of its own.
+    if (last && p !== BLANK && last[0] !== BLANK && p > last[last.length - 1]) last.push(p);
     else runs.push([p]);
   }
   return runs;
