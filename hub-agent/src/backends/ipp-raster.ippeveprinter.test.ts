@@ -64,6 +64,13 @@ describe.skipIf(!ready)("IppBackend converting PDF for raster-only printers", ()
     ...over,
   });
 
+  /** "5-7,9" is jobs 5, 6, 7 and 9. */
+  const jobNumbers = (id: string) =>
+    id.split(",").flatMap((part) => {
+      const [from, to = from] = part.split("-").map(Number);
+      return Array.from({ length: to - from + 1 }, (_, i) => from + i);
+    });
+
   /** The document the printer kept for each of the hub job's printer jobs, once they are done. */
   async function received(printer: keyof typeof printers, backendJobId: string): Promise<Buffer[]> {
     await until("the printer finishing the job", async () => {
@@ -72,7 +79,7 @@ describe.skipIf(!ready)("IppBackend converting PDF for raster-only printers", ()
     });
     const files = await readdir(printers[printer].spool);
     return Promise.all(
-      backendJobId.split(",").map((n) => {
+      jobNumbers(backendJobId).map((n) => {
         const file = files.find((f) => f.startsWith(`${n}-`) && !f.endsWith(".prn"));
         if (!file) throw new Error(`no document of job ${n} in ${files.join(" ")}`);
         return readFile(join(printers[printer].spool, file));

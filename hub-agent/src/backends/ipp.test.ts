@@ -19,6 +19,7 @@ import {
   combinedStatus,
   IppBackend,
   jobAttributes,
+  jobNumbersText,
   PRINTER_ATTRIBUTES,
   readJobStatus,
   readPrinterAttributes,
@@ -617,12 +618,20 @@ describe("IppBackend", () => {
       progress: { page: 1, pages: 3 },
     });
     expect(await backend.jobStatus("ipp:office", "5,6,7")).toMatchObject({ progress: { page: 2, pages: 3 } });
-    expect(await backend.jobStatus("ipp:office", "5,6,7")).toEqual({ state: "completed" });
+    expect(await backend.jobStatus("ipp:office", "5-6,7")).toEqual({ state: "completed" });
     // Page 5 was done at the first look, page 6 at the second.
     expect(asked).toEqual([5, 6, 7, 6, 7, 7]);
     await backend.cancelJob("ipp:office", "5,6,7");
     expect(cancelled).toEqual([5, 6, 7]);
     await expect(backend.jobStatus("ipp:office", "5,,7")).rejects.toThrow("Not a job of this printer");
+  });
+
+  it("writes page jobs' numbers as ranges within what the service keeps, the last pages kept", () => {
+    expect(jobNumbersText([5, 6, 7, 9, 12, 13])).toBe("5-7,9,12-13");
+    const interleaved = Array.from({ length: 100 }, (_, i) => 1000 + i * 2);
+    const text = jobNumbersText(interleaved);
+    expect(text.length).toBeLessThanOrEqual(200);
+    expect(text.endsWith(",1198")).toBe(true);
   });
 
   it.each([

@@ -30,6 +30,7 @@ import {
 } from "../ipp/codec.ts";
 import { errorMessage, type Logger } from "../logger.ts";
 import { pageSpans } from "../print-options.ts";
+import { BACKEND_JOB_ID_MAX } from "../../../shared/protocol/index.ts";
 import {
   CONVERTED_FORMATS,
   dpiOf,
@@ -355,13 +356,42 @@ export function readJobStatus(answer: IppMessage): BackendJobStatus {
   }
 }
 
-/** The printer's job numbers of a hub job: one, or one per page where each page is a job. */
+/** Most page jobs one hub job may name: a bound on the work of one status read. */
+const MAX_PAGE_JOBS = 100_000;
+
+/**
+ * The printer's job numbers of a hub job: one, or one per page where each page is a job, written
+ * as "5-9,12" (page jobs usually get neighbouring numbers).
+ */
 function jobNumbers(backendJobId: string): number[] {
-  const parts = backendJobId.split(",");
-  if (parts.length > 10_000 || !parts.every((p) => /^\d{1,10}$/.test(p) && Number(p) <= INT32_MAX)) {
-    throw new BackendError("Not a job of this printer");
+  const out: number[] = [];
+  for (const part of backendJobId.split(",")) {
+    const m = /^(\d{1,10})(?:-(\d{1,10}))?$/.exec(part);
+    const from = Number(m?.[1]);
+    const to = m?.[2] === undefined ? from : Number(m[2]);
+    if (!m || to > INT32_MAX || to < from || out.length + (to - from) >= MAX_PAGE_JOBS) {
+      throw new BackendError("Not a job of this printer");
+    }
+    for (let n = from; n <= to; n++) out.push(n);
   }
-  return parts.map(Number);
+  return out;
+}
+
+/**
+ * Page jobs' numbers as `jobNumbers` reads them, within the `max` characters the service keeps.
+ * Should other jobs have come between ours so often that the list does not fit, the earliest
+ * pages are left out: they print first, so the job is followed by the pages that end it.
+ */
+export function jobNumbersText(numbers: readonly number[], max = BACKEND_JOB_ID_MAX): string {
+  const parts: string[] = [];
+  for (let i = 0; i < numbers.length;) {
+    let j = i;
+    while (j + 1 < numbers.length && numbers[j + 1] === numbers[j] + 1) j++;
+    parts.push(j > i ? `${numbers[i]}-${numbers[j]}` : String(numbers[i]));
+    i = j + 1;
+  }
+  while (parts.length > 1 && parts.join(",").length > max) parts.shift();
+  return parts.join(",");
 }
 
 function isFinalState(state: BackendJobStatus["state"]): boolean {
@@ -677,7 +707,7 @@ export class IppBackend implements Backend {
       await Promise.all(jobs.map((n) => this.cancelJob(target.id, String(n)).catch(() => undefined)));
       throw e;
     }
-    return { backendJobId: jobs.join(",") };
+    return { backendJobId: jobNumbersText(jobs) };
   }
 
   async jobStatus(printerId: string, backendJobId: string): Promise<BackendJobStatus> {
