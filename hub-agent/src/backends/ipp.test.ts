@@ -16,10 +16,8 @@ import {
   type IppMessage,
 } from "../ipp/codec.ts";
 import {
-  combinedStatus,
   IppBackend,
   jobAttributes,
-  jobNumbersText,
   PRINTER_ATTRIBUTES,
   readJobStatus,
   readPrinterAttributes,
@@ -28,6 +26,7 @@ import {
   type IppCaller,
   type PrinterFacts,
 } from "./ipp.ts";
+import { combinedStatus, jobNumbersText } from "./ipp-raster.ts";
 import type { SubmitRequest } from "./types.ts";
 
 const pdf = join(import.meta.dirname, "fixtures", "two-pages.pdf");

@@ -1,7 +1,7 @@
 // Network printers spoken to over IPP directly, without CUPS: the configured ones and, when
 // discovery is on, those announced on the local network that CUPS does not already drive. One class
-// with its attribute readers and request builders beside it (about 500 lines): they are small, pure
-// and only this backend's.
+// with its attribute readers and request builders beside it: they are small, pure and only this
+// backend's. Printers that take no PDF get it rendered into raster (ipp-raster.ts, raster/).
 import { stat } from "node:fs/promises";
 import type { IppPrinterConfig } from "../config.ts";
 import type { DiscoveredPrinter } from "../discovery.ts";
@@ -30,10 +30,8 @@ import {
 } from "../ipp/codec.ts";
 import { errorMessage, type Logger } from "../logger.ts";
 import { pageSpans } from "../print-options.ts";
-import { BACKEND_JOB_ID_MAX } from "../../../shared/protocol/index.ts";
 import {
   CONVERTED_FORMATS,
-  dpiOf,
   planRaster,
   RasterPlanError,
   rasterFormatFor,
@@ -44,10 +42,20 @@ import {
 import { ConversionError, pdfPageCount, renderRaster } from "../raster/stream.ts";
 import type { CommandRunner } from "../exec.ts";
 import type { StreamRunner } from "../exec-stream.ts";
+import {
+  combinedStatus,
+  jobNumbers,
+  jobNumbersText,
+  needsConversion,
+  rasterFacts,
+  rasterJobAttributes,
+  rasterOptions,
+} from "./ipp-raster.ts";
 import { IPP_MEDIA, paperFromIppMedia, uniquePapers } from "./paper.ts";
 import {
   BackendError,
   cleanTitle,
+  isFinalJobState,
   isPrinterId,
   type Backend,
   type BackendJobStatus,
@@ -65,7 +73,6 @@ const USER_NAME = "morvane";
 const DEFAULT_REQUEST_TIMEOUT_MS = 8000;
 const PRINT_TIMEOUT_MS = 60_000;
 const DEFAULT_DISCOVERY_TTL_MS = 10 * 60_000;
-const INT32_MAX = 2147483647;
 const STATUS_NOT_POSSIBLE = 0x0404;
 
 export const PRINTER_ATTRIBUTES = [
@@ -241,37 +248,6 @@ export function readPrinterAttributes(answer: IppMessage, ownLocation?: string):
   };
 }
 
-/** A printer that lists formats, none of them PDF, gets PDF converted (when it takes a raster we make). */
-function needsConversion(formats: readonly string[]): boolean {
-  return formats.length > 0 && !formats.includes("application/pdf");
-}
-
-function rasterFacts(answer: IppMessage): RasterFacts {
-  const P = GROUP.printer;
-  const copies = getAttr(answer, P, "copies-supported")?.find(
-    (v): v is { lower: number; upper: number } => v !== null && typeof v === "object" && "upper" in v,
-  );
-  const color = getBool(answer, P, "color-supported");
-  const sheetBack = getString(answer, P, "pwg-raster-document-sheet-back");
-  return {
-    pwgResolutions: dpiOf(getAttr(answer, P, "pwg-raster-document-resolution-supported")),
-    pwgTypes: getStrings(answer, P, "pwg-raster-document-type-supported"),
-    ...(sheetBack !== undefined && { pwgSheetBack: sheetBack }),
-    urf: getStrings(answer, P, "urf-supported"),
-    resolutions: dpiOf(getAttr(answer, P, "printer-resolution-supported")),
-    copiesMax: copies ? Math.max(1, copies.upper) : 1,
-    ...(color !== undefined && { color }),
-    sides: getStrings(answer, P, "sides-supported"),
-  };
-}
-
-/** What we can honour when we make the pages: ranges, copies in either order and quality ourselves. */
-function rasterOptions(format: RasterFormat, raster: RasterFacts): PrintOptionName[] {
-  const options: PrintOptionName[] = ["pageRange", "quality", "collate"];
-  if (format !== "image/jpeg" && raster.sides.some((s) => s.startsWith("two-sided"))) options.push("sides");
-  return options;
-}
-
 /** What a PDF printer honours, from its own attributes. */
 function pdfOptions(answer: IppMessage): PrintOptionName[] {
   const P = GROUP.printer;
@@ -354,79 +330,6 @@ export function readJobStatus(answer: IppMessage): BackendJobStatus {
     default:
       return { state: "printing", ...withProgress };
   }
-}
-
-/** Most page jobs one hub job may name: a bound on the work of one status read. */
-const MAX_PAGE_JOBS = 100_000;
-
-/**
- * The printer's job numbers of a hub job: one, or one per page where each page is a job, written
- * as "5-9,12" (page jobs usually get neighbouring numbers).
- */
-function jobNumbers(backendJobId: string): number[] {
-  const out: number[] = [];
-  for (const part of backendJobId.split(",")) {
-    const m = /^(\d{1,10})(?:-(\d{1,10}))?$/.exec(part);
-    const from = Number(m?.[1]);
-    const to = m?.[2] === undefined ? from : Number(m[2]);
-    if (!m || to > INT32_MAX || to < from || out.length + (to - from) >= MAX_PAGE_JOBS) {
-      throw new BackendError("Not a job of this printer");
-    }
-    for (let n = from; n <= to; n++) out.push(n);
-  }
-  return out;
-}
-
-/**
- * Page jobs' numbers as `jobNumbers` reads them, within the `max` characters the service keeps.
- * Should other jobs have come between ours so often that the list does not fit, the earliest
- * pages are left out: they print first, so the job is followed by the pages that end it.
- */
-export function jobNumbersText(numbers: readonly number[], max = BACKEND_JOB_ID_MAX): string {
-  const parts: string[] = [];
-  for (let i = 0; i < numbers.length;) {
-    let j = i;
-    while (j + 1 < numbers.length && numbers[j + 1] === numbers[j] + 1) j++;
-    parts.push(j > i ? `${numbers[i]}-${numbers[j]}` : String(numbers[i]));
-    i = j + 1;
-  }
-  while (parts.length > 1 && parts.join(",").length > max) parts.shift();
-  return parts.join(",");
-}
-
-function isFinalState(state: BackendJobStatus["state"]): boolean {
-  return state === "completed" || state === "failed" || state === "cancelled";
-}
-
-/**
- * One status for a job printed as several page jobs: the first failure or cancel ends it,
- * it is complete when every page is, and until then its progress counts finished pages.
- */
-export function combinedStatus(states: readonly BackendJobStatus[]): BackendJobStatus {
-  const failed = states.find((s) => s.state === "failed");
-  if (failed) return failed;
-  const cancelled = states.find((s) => s.state === "cancelled");
-  if (cancelled) return cancelled;
-  const done = states.filter((s) => s.state === "completed");
-  if (done.length === states.length) {
-    const withErrors = done.find((s) => s.message !== undefined && s.message !== "");
-    return withErrors?.message === "Finished with errors"
-      ? { state: "completed", message: "Finished with errors" }
-      : { state: "completed" };
-  }
-  const state = states.every((s) => s.state === "pending") ? "pending" : "printing";
-  return { state, progress: { page: done.length, pages: states.length } };
-}
-
-/** The job attributes of a converted document: the pages already carry range, fit and orientation. */
-export function rasterJobAttributes(plan: RenderPlan): IppAttribute[] {
-  const out: IppAttribute[] = [];
-  if (plan.printerCopies > 1) out.push(attr.int("copies", plan.printerCopies));
-  if (plan.media !== undefined) out.push(attr.keyword("media", plan.media));
-  if (plan.sides !== "one-sided") out.push(attr.keyword("sides", plan.sides));
-  const color = plan.colorSpace === "sgray" || plan.colorSpace === "black" ? "monochrome" : "color";
-  out.push(attr.keyword("print-color-mode", color));
-  return out;
 }
 
 // ---- the backend
@@ -719,11 +622,11 @@ export class IppBackend implements Backend {
       const key = `${target.id} ${n}`;
       const known = this.ended.get(key);
       const st = known ?? (await this.oneJobStatus(target, n));
-      if (!known && isFinalState(st.state)) this.ended.set(key, st);
+      if (!known && isFinalJobState(st.state)) this.ended.set(key, st);
       states.push(st);
     }
     const status = combinedStatus(states);
-    if (isFinalState(status.state)) for (const n of numbers) this.ended.delete(`${target.id} ${n}`);
+    if (isFinalJobState(status.state)) for (const n of numbers) this.ended.delete(`${target.id} ${n}`);
     return status;
   }
 
