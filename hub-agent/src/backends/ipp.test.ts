@@ -654,6 +654,14 @@ describe("IppBackend", () => {
       [{ state: "completed" }, { state: "completed", message: "Finished with errors" }],
       { state: "completed", message: "Finished with errors" },
     ],
+    [
+      "all done, one forgotten by the printer and one with errors",
+      [
+        { state: "completed", message: "The printer no longer lists this job, so it is assumed finished" },
+        { state: "completed", message: "Finished with errors" },
+      ],
+      { state: "completed", message: "Finished with errors" },
+    ],
   ] as const)("combines page jobs: %s", (_, states, result) => {
     expect(combinedStatus(states)).toEqual(result);
   });
