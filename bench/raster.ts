@@ -97,7 +97,7 @@ async function main(): Promise<void> {
       printers: [{ id: "sink", name: "Sink", uri: `ipp://127.0.0.1:${port}/ipp/print`, acceptsRaw: false }],
     });
     await ipp.listPrinters();
-    const request = (filePath: string): SubmitRequest => ({
+    const request = (filePath: string, color: "mono" | "color" = "mono"): SubmitRequest => ({
       jobId: "0b6f7c1e-8d2a-4b57-9a1c-5e3d2f1a0b9c",
       printerId: "ipp:sink",
       filePath,
@@ -106,17 +106,17 @@ async function main(): Promise<void> {
       paperSize: "A4",
       title: "bench",
       orientation: "auto",
-      color: "mono",
+      color,
     });
 
     /** Seconds to convert and send, and the hub's peak resident memory above where it started. */
-    async function ours(pages: number): Promise<{ seconds: number; peakMiB: number }> {
+    async function ours(pages: number, color?: "color"): Promise<{ seconds: number; peakMiB: number }> {
       global.gc?.();
       const base = process.memoryUsage().rss;
       let peak = base;
       const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
       const t0 = performance.now();
-      await ipp.submitJob(request(docs[pages]));
+      await ipp.submitJob(request(docs[pages], color));
       const seconds = (performance.now() - t0) / 1000;
       clearInterval(sampler);
       peak = Math.max(peak, process.memoryUsage().rss);
@@ -124,7 +124,7 @@ async function main(): Promise<void> {
     }
 
     /** Seconds for the renderer alone, same settings, writing a file. */
-    async function alone(pages: number): Promise<number> {
+    async function alone(pages: number, color?: "color"): Promise<number> {
       const facts: RasterFacts = {
         pwgResolutions: [300],
         pwgTypes: ["sgray_8", "srgb_8"],
@@ -134,7 +134,13 @@ async function main(): Promise<void> {
         color: true,
         sides: [],
       };
-      const plan = planRaster(request(docs[pages]), "image/pwg-raster", facts, ["iso_a4_210x297mm"], pages);
+      const plan = planRaster(
+        request(docs[pages], color),
+        "image/pwg-raster",
+        facts,
+        ["iso_a4_210x297mm"],
+        pages,
+      );
       const out = join(dir, "alone.pwg");
       const args = ghostscriptArgs(plan, docs[pages], plan.pages, 0).map((a) =>
         a === "-sOutputFile=-" ? `-sOutputFile=${out}` : a,
@@ -150,33 +156,39 @@ async function main(): Promise<void> {
     const fmt = (xs: number[], digits = 1) =>
       `min ${Math.min(...xs).toFixed(digits)} / median ${median(xs).toFixed(digits)} / max ${Math.max(...xs).toFixed(digits)}`;
 
-    const oursRate: number[] = [];
-    const aloneRate: number[] = [];
-    const peak100: number[] = [];
-    for (let r = 0; r < ROUNDS; r++) {
-      // Alternate, so a busy moment of the machine does not fall on one side only.
-      const a = await alone(100);
-      const o = await ours(100);
-      aloneRate.push(100 / a);
-      oursRate.push(100 / o.seconds);
-      peak100.push(o.peakMiB);
+    const ratios: string[] = [];
+    for (const color of [undefined, "color"] as const) {
+      const oursRate: number[] = [];
+      const aloneRate: number[] = [];
+      const peak100: number[] = [];
+      for (let r = 0; r < ROUNDS; r++) {
+        // Alternate, so a busy moment of the machine does not fall on one side only.
+        const a = await alone(100, color);
+        const o = await ours(100, color);
+        aloneRate.push(100 / a);
+        oursRate.push(100 / o.seconds);
+        peak100.push(o.peakMiB);
+      }
+      const name = color ? "colour" : "grey";
+      console.log(`100 pages, A4 300 dpi ${name} PWG raster, ${ROUNDS} rounds`);
+      console.log(`  renderer alone into a file  ${fmt(aloneRate)} pages/s`);
+      console.log(`  converted and sent (hub)    ${fmt(oursRate)} pages/s`);
+      console.log(`  hub peak memory above start ${fmt(peak100)} MiB`);
+      const ratio = median(oursRate) / median(aloneRate);
+      console.log(`  ratio (hub pages/s / renderer alone): ${ratio.toFixed(2)}`);
+      ratios.push(`raster-${name}-speed=${ratio.toFixed(2)}`);
     }
-    console.log(`100 pages, A4 300 dpi grey PWG raster, ${ROUNDS} rounds`);
-    console.log(`  renderer alone into a file  ${fmt(aloneRate)} pages/s`);
-    console.log(`  converted and sent (hub)    ${fmt(oursRate)} pages/s`);
-    console.log(`  hub peak memory above start ${fmt(peak100)} MiB`);
     const peaks: Record<number, number[]> = { 10: [], 500: [] };
+    console.log("grey PWG raster, 3 rounds each");
     for (const pages of [10, 500] as const) {
       for (let r = 0; r < ROUNDS; r++) peaks[pages].push((await ours(pages)).peakMiB);
       console.log(
         `  ${String(pages).padStart(3)} pages: hub peak memory above start ${fmt(peaks[pages])} MiB`,
       );
     }
-    const ratio = median(oursRate) / median(aloneRate);
     const flat = median(peaks[500]) - median(peaks[10]);
-    console.log(`ratio (hub pages/s / renderer alone): ${ratio.toFixed(2)}`);
     console.log(
-      `ratios: raster-speed=${ratio.toFixed(2)} (hub / renderer alone) raster-mem-500-minus-10=${flat.toFixed(1)}MiB`,
+      `ratios: ${ratios.join(" ")} (hub / renderer alone) raster-mem-500-minus-10=${flat.toFixed(1)}MiB`,
     );
   } finally {
     child.kill();
