@@ -1,6 +1,6 @@
 // The history: this person's jobs and the jobs others sent to this person's devices, page by page,
 // with the options used and scans downloadable again while the server keeps them.
-import { isFinalState } from "../../../shared/protocol/constants.ts";
+import { isFinalState } from "../../shared/protocol/constants.ts";
 import type { AppContext } from "./context.ts";
 import { badge, errorText, formatBytes, h, replace } from "./dom.ts";
 import type { Device, ServerJob } from "./jobs.ts";

@@ -1,5 +1,5 @@
 // The list of devices this person may use, with the print and scan dialogs and the running jobs.
-import { checkPrinterReport } from "../../../shared/protocol/reports.ts";
+import { checkPrinterReport } from "../../shared/protocol/reports.ts";
 import type { AppContext } from "./context.ts";
 import { openModal } from "./dialog.ts";
 import { badge, errorText, field, h, icon, replace, select } from "./dom.ts";

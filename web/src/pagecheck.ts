@@ -1,5 +1,5 @@
 // Checks of what a person writes in the print dialog, before anything is sent.
-import { parsePageRange } from "../../../shared/protocol/pages.ts";
+import { parsePageRange } from "../../shared/protocol/pages.ts";
 
 const FORMAT = "Write the pages like 1-3,5 or 8- (page numbers from 1).";
 

@@ -5,8 +5,8 @@ import { errorText, formatBytes, h, icon, replace } from "./dom.ts";
 import { loadP2p, p2p } from "./globals.ts";
 import { sha256Blob } from "./hash.ts";
 import type { Realtime } from "./realtime.ts";
-import { relayCanMend } from "../../../p2p/src/wire.ts";
-import { FINAL_JOB_STATES } from "../../../shared/protocol/constants.ts";
+import { relayCanMend } from "../../p2p/src/wire.ts";
+import { FINAL_JOB_STATES } from "../../shared/protocol/constants.ts";
 import { jobState, jobStateText, waitingText } from "./states.ts";
 
 export interface Device {
