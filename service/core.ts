@@ -19,6 +19,7 @@ import {
   checkPrinterList,
   hubChannel,
   relayPath,
+  tooLargeMessage,
   type CheckedHello,
   type PrinterReportWire,
 } from "../shared/protocol/index.ts";
@@ -576,12 +577,7 @@ export class Core {
       const hub = this.checkDevice(accountId, req.hubId, req.printerId, true);
       // The hub would refuse it on arrival: say so now, before anything is sent.
       if (hub.max_file_bytes !== null && req.size > hub.max_file_bytes) {
-        const mb = Math.floor((hub.max_file_bytes / 1048576) * 10) / 10;
-        throw new HttpError(
-          413,
-          "too_large_for_hub",
-          `This document is larger than the ${mb} MB its hub accepts.`,
-        );
+        throw new HttpError(413, "too_large_for_hub", tooLargeMessage(hub.max_file_bytes, "its hub"));
       }
     }
     const { hubId, ...offer } = req;

@@ -1,5 +1,6 @@
 // Hubs: add one (its token shown once, with the command that runs it on a print server), see each
 // hub's state, give it a new token, remove it.
+import { pathTo, WEB_PATHS } from "../../shared/protocol/paths.ts";
 import type { AppContext } from "./context.ts";
 import { confirmModal, openModal } from "./dialog.ts";
 import { append, badge, count, errorText, field, fieldError, h, icon, replace } from "./dom.ts";
@@ -121,7 +122,7 @@ export function hubsPage(root: HTMLElement, ctx: AppContext): void {
 
   const load = async () => {
     try {
-      const r = await ctx.api.request<{ hubs: Hub[]; limit: number }>("GET", "/api/v2/hubs");
+      const r = await ctx.api.request<{ hubs: Hub[]; limit: number }>("GET", WEB_PATHS.hubs);
       hubs = r.hubs;
       limit = r.limit;
       render();
@@ -191,7 +192,10 @@ export function hubsPage(root: HTMLElement, ctx: AppContext): void {
     );
     if (!yes) return btn.focus();
     try {
-      const r = await ctx.api.request<{ hub: Hub; token: string }>("POST", `/api/v2/hubs/${hub.id}/token`);
+      const r = await ctx.api.request<{ hub: Hub; token: string }>(
+        "POST",
+        pathTo(WEB_PATHS.hubToken, { hubId: hub.id }),
+      );
       showToken(r.hub, r.token, btn, () => void load());
     } catch (err) {
       ctx.notify(errorText(err), "error");
@@ -206,7 +210,7 @@ export function hubsPage(root: HTMLElement, ctx: AppContext): void {
     );
     if (!yes) return btn.focus();
     try {
-      await ctx.api.request("DELETE", `/api/v2/hubs/${hub.id}`);
+      await ctx.api.request("DELETE", pathTo(WEB_PATHS.hub, { hubId: hub.id }));
       ctx.notify(`The hub ${hub.name} was removed.`);
       await load();
       root.querySelector<HTMLElement>(".page-title")?.focus();
@@ -246,7 +250,7 @@ export function hubsPage(root: HTMLElement, ctx: AppContext): void {
         }
         make.disabled = true;
         try {
-          const r = await ctx.api.request<{ hub: Hub; token: string }>("POST", "/api/v2/hubs", {
+          const r = await ctx.api.request<{ hub: Hub; token: string }>("POST", WEB_PATHS.hubs, {
             name: name.value,
           });
           m.close();

@@ -1,4 +1,5 @@
 // Sign in, or create an account (with the password typed twice).
+import { WEB_PATHS } from "../../shared/protocol/paths.ts";
 import { Api, saveSession, type Session } from "./api.ts";
 import { errorText, field, fieldError, h, replace } from "./dom.ts";
 
@@ -78,7 +79,7 @@ export function signInPage(
       try {
         const s = await new Api(undefined).request<Session>(
           "POST",
-          signUp ? "/api/v2/auth/signup" : "/api/v2/auth/signin",
+          signUp ? WEB_PATHS.signUp : WEB_PATHS.signIn,
           { email: emailEl.value, password: password.value },
           false,
         );

@@ -1,0 +1,128 @@
+import { describe, expect, it } from "vitest";
+import {
+  checkWith,
+  JOB_STATUS,
+  limitMegabytes,
+  megabytes,
+  parseServerMessage,
+  pathTo,
+  PRINT_REQUEST,
+  SCAN_REQUEST,
+  tooLargeMessage,
+  WEB_PATHS,
+} from "./index.ts";
+
+const JOB = "0f8fad5b-d9cb-469f-a165-70867728950e";
+const HUB = "7c9e6679-7425-40de-944b-e07fc1f90ae7";
+const SHA = "9f86d081884c7d659a2feaa0c55ad015a3bf4f1b2b0b822cd15d6c15b0f00a08";
+const request = { hubId: HUB, printerId: "fake:p1", size: 10, sha256: SHA };
+const offer = {
+  type: "job.offer",
+  jobId: JOB,
+  printerId: "fake:p1",
+  kind: "pdf",
+  size: 10,
+  sha256: SHA,
+  copies: 1,
+  paperSize: "A4",
+  title: "T",
+};
+
+describe("one rule for the service's refusal and the hub's check", () => {
+  // Each change made to the page's request and to the offer the service makes of it: the service
+  // refuses exactly what the hub would drop, so nothing it takes is lost on the way.
+  it.each<[string, Record<string, unknown>]>([
+    ["an empty printer id", { printerId: "" }],
+    ["a printer id with a blank", { printerId: "fake:a b" }],
+    ["a printer id of 201 characters", { printerId: "p".repeat(201) }],
+    ["a printer id of 200 characters", { printerId: "p".repeat(200) }],
+    ["an empty title", { title: "" }],
+    ["a title of 256 characters", { title: "t".repeat(256) }],
+    ["100 copies", { copies: 100 }],
+    ["99 copies", { copies: 99 }],
+    ["an unknown paper", { paperSize: "B5" }],
+    ["a raw job", { kind: "raw" }],
+    ["a scale of 400.5%", { options: { scale: { mode: "custom", percent: 400.5 } } }],
+    ["a scale of 25%", { options: { scale: { mode: "custom", percent: 25 } } }],
+    ["a page range", { options: { pageRange: "1-3,5-" } }],
+    ["a page range that runs backwards", { options: { pageRange: "3-1" } }],
+    ["three pages per sheet", { options: { pagesPerSheet: 3 } }],
+    ["an unknown side", { options: { sides: "both" } }],
+    ["collate as text", { options: { collate: "yes" } }],
+    ["a sideways orientation", { orientation: "sideways" }],
+  ])("%s", (_what, change) => {
+    const service = checkWith(PRINT_REQUEST, { ...request, ...change });
+    const hub = parseServerMessage({ ...offer, ...change });
+    expect(hub !== undefined).toBe(service.ok);
+  });
+
+  it("names the field that breaks a rule, down to a member of a member", () => {
+    expect(
+      checkWith(PRINT_REQUEST, { ...request, options: { scale: { mode: "custom", percent: 9 } } }),
+    ).toEqual({
+      ok: false,
+      field: "options.scale.percent",
+      error: "options.scale.percent must be a number from 25 to 400",
+    });
+    expect(checkWith(SCAN_REQUEST, { hubId: HUB, printerId: "sane:x", format: "tiff" })).toEqual({
+      ok: false,
+      field: "format",
+      error: "format must be one of pdf, jpeg, png",
+    });
+    expect(checkWith(PRINT_REQUEST, null)).toMatchObject({ ok: false, error: "the body must be an object" });
+  });
+
+  it("fills what the page leaves out and keeps only the members it names", () => {
+    const got = checkWith(PRINT_REQUEST, { ...request, options: {}, socketId: "1.2", admin: true });
+    expect(got).toEqual({
+      ok: true,
+      value: {
+        ...request,
+        title: "Document",
+        kind: "pdf",
+        copies: 1,
+        paperSize: "A4",
+        orientation: "auto",
+        color: "auto",
+      },
+    });
+  });
+});
+
+describe("the reason of a final status", () => {
+  const status = { jobId: JOB, status: "failed", message: "Out of paper" };
+  it.each<[string, unknown, Record<string, unknown> | undefined]>([
+    ["a known code is kept", "printer_error", { ...status, reason: "printer_error" }],
+    ["a newer hub's code is dropped, not refused", "paper_jam", status],
+    ["text that is no code is refused", "Out of paper", undefined],
+    ["a number is refused", 7, undefined],
+  ])("%s", (_what, reason, expected) => {
+    const got = checkWith(JOB_STATUS, { ...status, reason });
+    expect(got.ok ? got.value : undefined).toEqual(expected);
+  });
+});
+
+describe("one wording of a size limit", () => {
+  const MB = 1048576;
+  it.each([
+    [100 * MB, "100"],
+    [100 * MB - 1, "99"],
+    [99.95 * MB, "99"],
+    [1.5 * MB, "1.5"],
+    [200 * 1024, "0.19"],
+  ])("a limit of %i bytes reads %s MB on every side", (limit, text) => {
+    expect(limitMegabytes(limit)).toBe(text);
+    expect(megabytes(limit + 1, limit)[1]).toBe(text);
+    expect(tooLargeMessage(limit, "this hub")).toBe(
+      `This document is larger than the ${text} MB this hub accepts.`,
+    );
+  });
+});
+
+describe("paths of the web API", () => {
+  it("fills a pattern, each value one segment", () => {
+    expect(pathTo(WEB_PATHS.share, { hubId: HUB, shareId: "s1" })).toBe(`/api/v2/hubs/${HUB}/shares/s1`);
+    expect(pathTo(WEB_PATHS.job, { jobId: "../../hubs" })).toBe("/api/v2/jobs/..%2F..%2Fhubs");
+    expect(() => pathTo(WEB_PATHS.job, {} as { jobId: string })).toThrow("no value for :jobId");
+  });
+});
