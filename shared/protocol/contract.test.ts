@@ -29,31 +29,31 @@ const offer = {
 };
 
 describe("one rule for the service's refusal and the hub's check", () => {
-  // Each change made to the page's request and to the offer the service makes of it: the service
-  // refuses exactly what the hub would drop, so nothing it takes is lost on the way.
-  it.each<[string, Record<string, unknown>]>([
-    ["an empty printer id", { printerId: "" }],
-    ["a printer id with a blank", { printerId: "fake:a b" }],
-    ["a printer id of 201 characters", { printerId: "p".repeat(201) }],
-    ["a printer id of 200 characters", { printerId: "p".repeat(200) }],
-    ["an empty title", { title: "" }],
-    ["a title of 256 characters", { title: "t".repeat(256) }],
-    ["100 copies", { copies: 100 }],
-    ["99 copies", { copies: 99 }],
-    ["an unknown paper", { paperSize: "B5" }],
-    ["a raw job", { kind: "raw" }],
-    ["a scale of 400.5%", { options: { scale: { mode: "custom", percent: 400.5 } } }],
-    ["a scale of 25%", { options: { scale: { mode: "custom", percent: 25 } } }],
-    ["a page range", { options: { pageRange: "1-3,5-" } }],
-    ["a page range that runs backwards", { options: { pageRange: "3-1" } }],
-    ["three pages per sheet", { options: { pagesPerSheet: 3 } }],
-    ["an unknown side", { options: { sides: "both" } }],
-    ["collate as text", { options: { collate: "yes" } }],
-    ["a sideways orientation", { orientation: "sideways" }],
-  ])("%s", (_what, change) => {
-    const service = checkWith(PRINT_REQUEST, { ...request, ...change });
-    const hub = parseServerMessage({ ...offer, ...change });
-    expect(hub !== undefined).toBe(service.ok);
+  // Each change made to the page's request and to the offer the service makes of it. Whatever the
+  // service takes, the hub takes too, so nothing accepted is lost on the way; the hub is looser
+  // only on printer ids, which the service checks when the person asks.
+  it.each<[string, Record<string, unknown>, boolean, boolean]>([
+    ["an empty printer id", { printerId: "" }, false, true],
+    ["a printer id with a blank", { printerId: "fake:a b" }, false, true],
+    ["a printer id of 201 characters", { printerId: "p".repeat(201) }, false, false],
+    ["a printer id of 200 characters", { printerId: "p".repeat(200) }, true, true],
+    ["an empty title", { title: "" }, true, true],
+    ["a title of 256 characters", { title: "t".repeat(256) }, false, false],
+    ["100 copies", { copies: 100 }, false, false],
+    ["99 copies", { copies: 99 }, true, true],
+    ["an unknown paper", { paperSize: "B5" }, false, false],
+    ["a raw job", { kind: "raw" }, true, true],
+    ["a scale of 400.5%", { options: { scale: { mode: "custom", percent: 400.5 } } }, false, false],
+    ["a scale of 25%", { options: { scale: { mode: "custom", percent: 25 } } }, true, true],
+    ["a page range", { options: { pageRange: "1-3,5-" } }, true, true],
+    ["a page range that runs backwards", { options: { pageRange: "3-1" } }, false, false],
+    ["three pages per sheet", { options: { pagesPerSheet: 3 } }, false, false],
+    ["an unknown side", { options: { sides: "both" } }, false, false],
+    ["collate as text", { options: { collate: "yes" } }, false, false],
+    ["a sideways orientation", { orientation: "sideways" }, false, false],
+  ])("%s", (_what, change, serviceTakes, hubTakes) => {
+    expect(checkWith(PRINT_REQUEST, { ...request, ...change }).ok).toBe(serviceTakes);
+    expect(parseServerMessage({ ...offer, ...change }) !== undefined).toBe(hubTakes);
   });
 
   it("names the field that breaks a rule, down to a member of a member", () => {

@@ -78,6 +78,12 @@ export const FIELDS = {
     if (!isPrinterId(v)) fault(field, "must be a printer id of 1 to 200 printable ASCII characters");
     return v;
   }),
+  /**
+   * A printer id in a message to the hub: any text of at most 200 characters. What the service
+   * offers was checked as a printer id when the person asked; an id the hub does not list (even
+   * an empty one) then fails the job as "not available", so the hub need not refuse the message.
+   */
+  listedPrinterId: text(200),
   sha256: matching(SHA256, "64 lower-case hexadecimal digits"),
   size: whole(1),
   kind: member(JOB_KINDS),
@@ -201,7 +207,7 @@ export const JOB_PROGRESS = object({
 /** What "job.new" and "job.offer" both say about a print job. */
 const PRINT_JOB_SHAPE = {
   jobId: FIELDS.jobId,
-  printerId: FIELDS.printerId,
+  printerId: FIELDS.listedPrinterId,
   kind: FIELDS.kind,
   size: FIELDS.size,
   sha256: FIELDS.sha256,
@@ -244,7 +250,7 @@ export const JOB_RELAY = rule((v, field) => {
 export const SCAN_REQUEST_MESSAGE = object({
   type: literal("scan.request"),
   jobId: FIELDS.jobId,
-  printerId: FIELDS.printerId,
+  printerId: FIELDS.listedPrinterId,
   resolution: FIELDS.resolution,
   color: FIELDS.scanColor,
   format: FIELDS.scanFormat,
