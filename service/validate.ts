@@ -1,8 +1,9 @@
 // The service's side of the contract module: a body that breaks a rule is answered with 400,
 // naming the field. The rules themselves live in the protocol module, shared with the hub and
-// the page; only what a person types (names, e-mail addresses) is checked here.
+// the page.
 import {
   checkWith,
+  cleanName,
   FINAL_JOB_STATES,
   HUB_SIGNAL,
   isObject,
@@ -11,6 +12,7 @@ import {
   isUuid,
   JOB_PROGRESS,
   JOB_STATUS,
+  normaliseEmail,
   PAGE_SIGNAL,
   PRINT_REQUEST,
   SCAN_REQUEST,
@@ -19,15 +21,19 @@ import {
 } from "../shared/protocol/index.ts";
 import { HttpError } from "./http.ts";
 
-export { isSha256, isUuid, isObject, isPrinterId };
+export { cleanName, isSha256, isUuid, isObject, isPrinterId, normaliseEmail };
 
 export const FINAL_STATES: readonly string[] = FINAL_JOB_STATES;
 
-/** `body` held to `rule`, or the 400 that names the first field breaking it. */
+/**
+ * `body` held to `rule`, or the 400 that names the first field breaking it; a field a person
+ * types is refused with its own code and sentence ("invalid_email", "Give a valid e-mail address.").
+ */
 export function parseBody<T>(rule: Rule<T>, body: unknown): T {
   const got = checkWith(rule, body);
-  if (!got.ok) throw new HttpError(400, "invalid_request", `${got.error}.`);
-  return got.value;
+  if (got.ok) return got.value;
+  if (got.refusal) throw new HttpError(400, got.refusal.code, got.refusal.sentence);
+  throw new HttpError(400, "invalid_request", `${got.error}.`);
 }
 
 export type PrintRequest = Infer<typeof PRINT_REQUEST>;
@@ -46,21 +52,4 @@ export function parseSignal(b: Record<string, unknown>, jobId?: string): Signal 
   if (jobId === undefined) return parseBody(HUB_SIGNAL, b);
   if (!isUuid(jobId)) throw new HttpError(400, "invalid_request", "jobId must be a job id.");
   return { jobId, ...parseBody(PAGE_SIGNAL, b) };
-}
-
-/** Control characters become blanks, runs of white space one blank, ends trimmed. */
-export function cleanName(v: unknown): string {
-  if (typeof v !== "string") return "";
-  return v
-    .replace(/[\u0000-\u001f\u007f]/g, " ")
-    .replace(/\s+/g, " ")
-    .trim();
-}
-
-export function normaliseEmail(v: unknown): string | undefined {
-  if (typeof v !== "string") return undefined;
-  const e = v.trim().toLowerCase();
-  if (e.length > 254 || !/^[^\s@"<>()\\,;:]+@[^\s@"<>()\\,;:]+\.[^\s@"<>()\\,;:.]+$/.test(e))
-    return undefined;
-  return e;
 }

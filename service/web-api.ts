@@ -1,5 +1,5 @@
 // Endpoints for people, signed in with an access token (the web application and the desktop).
-import { WEB_PATHS } from "../shared/protocol/index.ts";
+import { CREDENTIALS, NEW_HUB, NEW_SHARE, WEB_PATHS } from "../shared/protocol/index.ts";
 import { bearer } from "./auth.ts";
 import { userChannel, type Core } from "./core.ts";
 import { discardBody, HttpError, readBody, sendEmpty, sendJson, type Ctx, type Router } from "./http.ts";
@@ -7,9 +7,8 @@ import { channelAuth, isSocketId } from "./realtime.ts";
 import { clientAddress } from "./client-address.ts";
 import type { HubRow } from "./store.ts";
 import {
-  cleanName,
   isUuid,
-  normaliseEmail,
+  parseBody,
   parsePrintRequest,
   parseScanRequest,
   parseSignal,
@@ -34,16 +33,7 @@ export function webRoutes(router: Router, core: Core, opts: WebApiOptions): void
   const addressOf = (ctx: Ctx) =>
     clientAddress(ctx.req.socket.remoteAddress, ctx.req.headers["x-forwarded-for"], proxies);
 
-  const credentials = async (ctx: Ctx) => {
-    const body = await readBody(ctx.req, 16384);
-    const email = normaliseEmail(body.email);
-    if (!email) throw new HttpError(400, "invalid_email", "Give a valid e-mail address.");
-    const password = body.password;
-    if (typeof password !== "string" || password.length < 8 || password.length > 200) {
-      throw new HttpError(400, "invalid_password", "The password must have 8 to 200 characters.");
-    }
-    return { email, password };
-  };
+  const credentials = async (ctx: Ctx) => parseBody(CREDENTIALS, await readBody(ctx.req, 16384));
 
   const signedIn = (account: { id: string; email: string }) => {
     const accessToken = core.accessToken(account.id);
@@ -114,10 +104,7 @@ export function webRoutes(router: Router, core: Core, opts: WebApiOptions): void
 
   router.on("POST", WEB_PATHS.hubs, async (ctx) => {
     const account = person(ctx);
-    const name = cleanName((await readBody(ctx.req)).name);
-    if (name.length < 1 || name.length > 100) {
-      throw new HttpError(400, "invalid_name", "Give the hub a name of 1 to 100 characters.");
-    }
+    const { name } = parseBody(NEW_HUB, await readBody(ctx.req));
     sendJson(ctx.res, 201, core.createHub(account.id, name));
   });
 
@@ -141,13 +128,7 @@ export function webRoutes(router: Router, core: Core, opts: WebApiOptions): void
 
   router.on("POST", WEB_PATHS.shares, async (ctx) => {
     const account = person(ctx);
-    const body = await readBody(ctx.req);
-    const email = normaliseEmail(body.email);
-    if (!email) throw new HttpError(400, "invalid_email", "Give a valid e-mail address.");
-    const printerId = body.printerId === undefined || body.printerId === null ? null : body.printerId;
-    if (printerId !== null && typeof printerId !== "string") {
-      throw new HttpError(400, "invalid_request", "printerId must be a printer id.");
-    }
+    const { email, printerId } = parseBody(NEW_SHARE, await readBody(ctx.req));
     const { share, created } = core.share(account.id, ctx.params.hubId, email, printerId);
     sendJson(ctx.res, created ? 201 : 200, { share });
   });

@@ -1,7 +1,10 @@
 import { describe, expect, it } from "vitest";
 import {
   checkWith,
+  CREDENTIALS,
   JOB_STATUS,
+  NEW_HUB,
+  NEW_SHARE,
   limitMegabytes,
   megabytes,
   parseServerMessage,
@@ -85,6 +88,68 @@ describe("one rule for the service's refusal and the hub's check", () => {
         orientation: "auto",
         color: "auto",
       },
+    });
+  });
+});
+
+describe("what a person types, refused in their words", () => {
+  const ok = { email: " Ann@Example.TEST ", password: "a long password" };
+  it.each<[string, ReturnType<typeof checkWith>, string | undefined, string]>([
+    [
+      "a password of 7 characters",
+      checkWith(CREDENTIALS, { ...ok, password: "x".repeat(7) }),
+      "invalid_password",
+      "The password must have 8 to 200 characters.",
+    ],
+    [
+      "a password of 201 characters",
+      checkWith(CREDENTIALS, { ...ok, password: "x".repeat(201) }),
+      "invalid_password",
+      "The password must have 8 to 200 characters.",
+    ],
+    [
+      "an address without a domain",
+      checkWith(CREDENTIALS, { ...ok, email: "ann@" }),
+      "invalid_email",
+      "Give a valid e-mail address.",
+    ],
+    [
+      "a hub name of blanks and control characters",
+      checkWith(NEW_HUB, { name: " \u0007 \t" }),
+      "invalid_name",
+      "Give the hub a name of 1 to 100 characters.",
+    ],
+    [
+      "a hub name of 101 characters",
+      checkWith(NEW_HUB, { name: "n".repeat(101) }),
+      "invalid_name",
+      "Give the hub a name of 1 to 100 characters.",
+    ],
+    [
+      "a share naming no printer id",
+      checkWith(NEW_SHARE, { email: "b@example.test", printerId: 5 }),
+      undefined,
+      "printerId must be a printer id of 1 to 200 printable ASCII characters",
+    ],
+  ])("%s", (_what, got, code, said) => {
+    expect(got.ok).toBe(false);
+    if (got.ok) return;
+    expect(got.refusal?.code).toBe(code);
+    expect(got.refusal?.sentence ?? got.error).toBe(said);
+  });
+
+  it("takes what fits, cleaned as the service keeps it", () => {
+    expect(checkWith(CREDENTIALS, ok)).toEqual({
+      ok: true,
+      value: { email: "ann@example.test", password: "a long password" },
+    });
+    expect(checkWith(NEW_HUB, { name: "  Front\n desk " })).toEqual({
+      ok: true,
+      value: { name: "Front desk" },
+    });
+    expect(checkWith(NEW_SHARE, { email: "b@example.test" })).toEqual({
+      ok: true,
+      value: { email: "b@example.test", printerId: null },
     });
   });
 });

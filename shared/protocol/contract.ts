@@ -34,10 +34,12 @@ import {
   literal,
   matching,
   member,
+  nullable,
   number,
   object,
   omit,
   optional,
+  refusing,
   rule,
   text,
   whole,
@@ -50,14 +52,32 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const SHA256 = /^[0-9a-f]{64}$/;
 const FILE_PATH = /^\/hub\/v1\/jobs\/[0-9a-f-]{36}\/file$/;
 const RELAY_PATH = /^\/hub\/v1\/jobs\/[0-9a-f-]{36}\/relay$/;
-/** Hub ids the service hands out are uuids; older ones were shorter, none longer. */
+/** A hub id in a person's request: text no longer than the service's records hold. */
 const HUB_ID_MAX = 64;
 /** Longest hub name in a welcome, and longest code and text of a server error. */
-const HUB_NAME_MAX = 200;
+const WELCOME_NAME_MAX = 200;
 const ERROR_CODE_MAX = 100;
 const ERROR_MESSAGE_MAX = 1000;
 /** A reason code's shape; a code this side does not know yet is dropped, never refused. */
 const REASON_SHAPE = /^[a-z][a-z0-9_]{0,39}$/;
+
+/** Control characters become blanks, runs of white space one blank, ends trimmed. */
+export function cleanName(v: unknown): string {
+  if (typeof v !== "string") return "";
+  return v
+    .replace(/[\u0000-\u001f\u007f]/g, " ")
+    .replace(/\s+/g, " ")
+    .trim();
+}
+
+/** An e-mail address trimmed and in lower case, or undefined when it is not one. */
+export function normaliseEmail(v: unknown): string | undefined {
+  if (typeof v !== "string") return undefined;
+  const e = v.trim().toLowerCase();
+  if (e.length > 254 || !/^[^\s@"<>()\\,;:]+@[^\s@"<>()\\,;:]+\.[^\s@"<>()\\,;:.]+$/.test(e))
+    return undefined;
+  return e;
+}
 
 export function isUuid(value: unknown): value is string {
   return typeof value === "string" && UUID.test(value);
@@ -146,6 +166,44 @@ function nonEmpty<T extends object>(inner: Rule<T>): Rule<T | undefined> {
 }
 
 // ---- the web API: what a person's page (or the desktop) sends ----
+
+export const PASSWORD_MIN = 8;
+export const PASSWORD_MAX = 200;
+export const HUB_NAME_LENGTH_MAX = 100;
+
+/** What a person types, refused in their words. */
+export const PERSON = {
+  email: refusing(
+    rule((v, field) => normaliseEmail(v) ?? fault(field, "must be an e-mail address")),
+    "invalid_email",
+    "Give a valid e-mail address.",
+  ),
+  password: refusing(
+    text(PASSWORD_MAX, PASSWORD_MIN),
+    "invalid_password",
+    `The password must have ${PASSWORD_MIN} to ${PASSWORD_MAX} characters.`,
+  ),
+  /** A hub's name, cleaned of control characters and runs of blanks first. */
+  hubName: refusing(
+    rule((v, field) => {
+      const name = cleanName(v);
+      if (name.length < 1 || name.length > HUB_NAME_LENGTH_MAX)
+        fault(field, `must be a name of 1 to ${HUB_NAME_LENGTH_MAX} characters`);
+      return name;
+    }),
+    "invalid_name",
+    `Give the hub a name of 1 to ${HUB_NAME_LENGTH_MAX} characters.`,
+  ),
+};
+
+/** POST /api/v2/auth/signup and /signin */
+export const CREDENTIALS = object({ email: PERSON.email, password: PERSON.password });
+
+/** POST /api/v2/hubs */
+export const NEW_HUB = object({ name: PERSON.hubName });
+
+/** POST /api/v2/hubs/{hubId}/shares: one printer, or the whole hub when `printerId` is null or absent. */
+export const NEW_SHARE = object({ email: PERSON.email, printerId: nullable(FIELDS.printerId) });
 
 /** POST /api/v2/jobs: members the page leaves out take the defaults of a plain print. */
 export const PRINT_REQUEST = object({
@@ -270,7 +328,7 @@ export const RTC_SIGNAL = object({
 export const WELCOME = object({
   type: literal("welcome"),
   hubId: matching(UUID, "a hub id"),
-  hubName: text(HUB_NAME_MAX),
+  hubName: text(WELCOME_NAME_MAX),
   protocolVersion: number(-Number.MAX_VALUE, Number.MAX_VALUE),
 });
 

@@ -3,11 +3,18 @@
 // the field, the hub and the page ask whether a value fits. Our own and not a schema library: a
 // dozen kinds of field, sentences we keep to the letter, and nothing added to the page's bundle.
 
+/** A refusal worded for a person: the code the service answers with and the sentence shown. */
+export interface Refusal {
+  code: string;
+  sentence: string;
+}
+
 /** What is wrong with one value: the field's path ("options.scale.percent") and the rule it breaks. */
 export class Fault extends Error {
   constructor(
     readonly field: string,
     readonly rule: string,
+    readonly refusal?: Refusal,
   ) {
     super(`${field} ${rule}`);
     this.name = "Fault";
@@ -27,7 +34,8 @@ export interface Rule<T> {
 export type Infer<R> = R extends Rule<infer T> ? T : never;
 
 /** A checked value, or the first fault found, naming the member (e.g. "capabilities.media"). */
-export type Checked<T> = { ok: true; value: T } | { ok: false; field: string; error: string };
+export type Checked<T> =
+  { ok: true; value: T } | { ok: false; field: string; error: string; refusal?: Refusal };
 
 export function rule<T>(check: (value: unknown, field: string) => T): Rule<T> {
   return { check };
@@ -98,6 +106,23 @@ export function literal<T extends string>(value: T): Rule<T> {
     if (v !== value) fault(field, `must be "${value}"`);
     return value;
   });
+}
+
+/** `inner`, refused in a person's words: what someone types, where the field's path says nothing. */
+export function refusing<T>(inner: Rule<T>, code: string, sentence: string): Rule<T> {
+  return rule((v, field) => {
+    try {
+      return inner.check(v, field);
+    } catch (err) {
+      if (err instanceof Fault && !err.refusal) throw new Fault(err.field, err.rule, { code, sentence });
+      throw err;
+    }
+  });
+}
+
+/** `inner`, or null when the value is null or left out. */
+export function nullable<T>(inner: Rule<T>): Rule<T | null> {
+  return rule((v, field) => (v === undefined || v === null ? null : inner.check(v, field)));
 }
 
 const OPTIONAL = Symbol("optional");
@@ -184,7 +209,10 @@ export function checkWith<T>(r: Rule<T>, value: unknown, field = ""): Checked<T>
   try {
     return { ok: true, value: r.check(value, field) };
   } catch (err) {
-    if (err instanceof Fault) return { ok: false, field: err.field, error: err.message };
+    if (err instanceof Fault) {
+      const out = { ok: false as const, field: err.field, error: err.message };
+      return err.refusal ? { ...out, refusal: err.refusal } : out;
+    }
     throw err;
   }
 }

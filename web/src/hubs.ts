@@ -1,9 +1,11 @@
 // Hubs: add one (its token shown once, with the command that runs it on a print server), see each
 // hub's state, give it a new token, remove it.
+import { HUB_NAME_LENGTH_MAX, PERSON } from "../../shared/protocol/contract.ts";
 import { pathTo, WEB_PATHS } from "../../shared/protocol/paths.ts";
 import type { AppContext } from "./context.ts";
 import { confirmModal, openModal } from "./dialog.ts";
 import { append, badge, count, errorText, field, fieldError, h, icon, replace } from "./dom.ts";
+import { refusal } from "./pagecheck.ts";
 
 interface Hub {
   id: string;
@@ -223,7 +225,7 @@ export function hubsPage(root: HTMLElement, ctx: AppContext): void {
     const name = h("input", {
       type: "text",
       name: "hubName",
-      maxlength: 100,
+      maxlength: HUB_NAME_LENGTH_MAX,
       autocomplete: "off",
       required: true,
     });
@@ -244,8 +246,9 @@ export function hubsPage(root: HTMLElement, ctx: AppContext): void {
       void (async () => {
         fieldError(name);
         error.textContent = "";
-        if (!name.value.trim()) {
-          fieldError(name, "Give the hub a name of 1 to 100 characters.");
+        const unfit = refusal(PERSON.hubName, name.value);
+        if (unfit) {
+          fieldError(name, unfit);
           return name.focus();
         }
         make.disabled = true;

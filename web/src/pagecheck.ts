@@ -1,6 +1,14 @@
 // Checks of what a person writes in the print dialog, before anything is sent.
 import { parsePageRange } from "../../shared/protocol/pages.ts";
+import { checkWith, type Rule } from "../../shared/protocol/schema.ts";
 import { megabytes } from "../../shared/protocol/sizes.ts";
+
+/** The sentence the service would refuse `value` with under `rule`, or nothing when it fits. */
+export function refusal(rule: Rule<unknown>, value: unknown): string | undefined {
+  const got = checkWith(rule, value);
+  if (got.ok) return undefined;
+  return got.refusal?.sentence ?? got.error;
+}
 
 const FORMAT = "Write the pages like 1-3,5 or 8- (page numbers from 1).";
 
