@@ -18,8 +18,10 @@ import {
 import {
   checkPrinterList,
   hubChannel,
+  pathTo,
   relayPath,
   tooLargeMessage,
+  WEB_PATHS,
   type CheckedHello,
   type PrinterReportWire,
 } from "../shared/protocol/index.ts";
@@ -80,7 +82,7 @@ export type UserListener = (event: string, data: Record<string, unknown>) => voi
 export { hubChannel };
 export const userChannel = (accountId: string): string => `private-user.${accountId}`;
 /** Where the person downloads a scan (the hub uploads it to the protocol's own result path). */
-export const resultDownloadPath = (jobId: string): string => `/api/v2/jobs/${jobId}/result`;
+export const resultDownloadPath = (jobId: string): string => pathTo(WEB_PATHS.jobResult, { jobId });
 
 const HUB_DELETED = "The hub was deleted by its owner.";
 const HUB_ROTATED = "The hub was given a new token.";
