@@ -20,28 +20,40 @@ function forbid(...rules) {
 }
 const TESTS = ["**/*.test.ts", "**/fixtures/**", "**/testing/**"];
 const NOT_IN_P2P = [
-  segment("hub-agent", "service", "hub", "app", "scripts"),
+  segment("hub-agent", "service", "web", "hub", "app", "scripts"),
   "p2p is a library: it never imports the hub, the service or a program.",
 ];
 const NOT_IN_HUB_AGENT = [
-  segment("service", "hub", "app", "scripts"),
+  segment("service", "web", "hub", "app", "scripts"),
   "The hub agent never imports the service or a program; only hub/ and scripts/ compose programs.",
 ];
 const NO_RUNTIME = ["(^|/)runtime\\.ts$", "Only hub/ and scripts/ compose programs: runtime.ts is theirs."];
 const NOT_IN_SERVICE = [
-  segment("hub-agent", "hub", "app", "scripts"),
-  "The service speaks to hubs through the protocol module only; it never imports the hub.",
+  segment("hub-agent", "hub", "app", "scripts", "web"),
+  "The service speaks to hubs through the protocol module only and serves the web app's files; it never imports the hub or the page.",
+];
+const NOT_IN_APP = [
+  `${segment("hub-agent", "service", "web", "scripts")}|(^|/)hub/(?!entry\\.ts$)`,
+  "The desktop program reaches the hub only through hub/entry.ts; it never imports the hub agent, the service or the web app.",
+];
+const NOT_IN_HUB = [
+  segment("service", "web", "app", "scripts"),
+  "hub/ composes the hub agent; it never imports the service, the web app or the desktop program.",
+];
+const NOT_IN_SHARED = [
+  segment("p2p", "hub-agent", "hub", "app", "service", "web", "scripts", "tests", "bench"),
+  "shared/ is the contract every program holds to: it imports nothing of ours.",
 ];
 // The web app's list is of what it may import: its own files, the protocol module, p2p's browser
 // side and the browser packages it ships; any other path (however it is spelt) is server code.
 const NOT_IN_WEB = [
-  "^(?!\\./[^/]+$|(\\.\\./){3}shared/protocol/[^/]+$|(\\.\\./){3}p2p/src/(browser|wire)\\.ts$|(pusher-js|hash-wasm|pdfjs-dist)$)",
+  "^(?!\\./[^/]+$|(\\.\\./){2}shared/protocol/[^/]+$|(\\.\\./){2}p2p/src/(browser|wire)\\.ts$|(pusher-js|hash-wasm|pdfjs-dist)$)",
   "The web app runs in the browser and never imports server code: only its own files, the protocol module, p2p's browser side and its browser packages.",
 ];
 const NATIVE_CALL = `CallExpression[arguments.0.value=/^${NATIVE}/], ImportExpression[source.value=/^${NATIVE}/]`;
 
 export default tseslint.config(
-  { ignores: ["node_modules/", "dist/", "**/dist/", "coverage/", "service/web/vendor/"] },
+  { ignores: ["node_modules/", "dist/", "**/dist/", "coverage/", "web/vendor/"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -85,8 +97,16 @@ export default tseslint.config(
   },
   { files: ["hub-agent/src/runtime.ts"], rules: { "no-restricted-imports": forbid(NOT_IN_HUB_AGENT) } },
   { files: ["service/**/*.ts"], ignores: TESTS, rules: { "no-restricted-imports": forbid(NOT_IN_SERVICE) } },
+  // The self-test fixture runs the desktop program against a reference service, as tests do.
   {
-    files: ["service/web/src/**/*.ts"],
+    files: ["app/**/*.ts"],
+    ignores: [...TESTS, "app/src/selftest-fixture.ts"],
+    rules: { "no-restricted-imports": forbid(NOT_IN_APP) },
+  },
+  { files: ["hub/**/*.ts"], ignores: TESTS, rules: { "no-restricted-imports": forbid(NOT_IN_HUB) } },
+  { files: ["shared/**/*.ts"], ignores: TESTS, rules: { "no-restricted-imports": forbid(NOT_IN_SHARED) } },
+  {
+    files: ["web/src/**/*.ts"],
     ignores: TESTS,
     rules: { "no-restricted-imports": forbid(NOT_IN_WEB) },
   },

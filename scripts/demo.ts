@@ -18,7 +18,7 @@ import { PrinterManager } from "../hub-agent/src/manager.ts";
 import { createAgent, shutdownAll, startHub } from "../hub/entry.ts";
 import { buildP2pBrowserBundle } from "../p2p/build.ts";
 import { startService, type ServiceHandle } from "../service/index.ts";
-import { buildWebApp } from "../service/web/build.ts";
+import { buildWebApp } from "../web/build.ts";
 import { startDemoIppPrinter } from "./demo-ipp.ts";
 import { demoScanner } from "./demo-scanner.ts";
 

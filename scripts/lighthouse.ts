@@ -11,7 +11,7 @@ import { startHub } from "../hub/entry.ts";
 import { fakeHubConfig, waitFor } from "../tests/helpers/hub.ts";
 import { buildP2pBrowserBundle } from "../p2p/build.ts";
 import { shutdownP2p } from "../p2p/src/index.ts";
-import { buildWebApp } from "../service/web/build.ts";
+import { buildWebApp } from "../web/build.ts";
 import { startService } from "../service/index.ts";
 import { chromiumPath } from "../tests/helpers/browser.ts";
 

@@ -18,7 +18,10 @@ import {
 import {
   checkPrinterList,
   hubChannel,
+  pathTo,
   relayPath,
+  tooLargeMessage,
+  WEB_PATHS,
   type CheckedHello,
   type PrinterReportWire,
 } from "../shared/protocol/index.ts";
@@ -79,7 +82,7 @@ export type UserListener = (event: string, data: Record<string, unknown>) => voi
 export { hubChannel };
 export const userChannel = (accountId: string): string => `private-user.${accountId}`;
 /** Where the person downloads a scan (the hub uploads it to the protocol's own result path). */
-export const resultDownloadPath = (jobId: string): string => `/api/v2/jobs/${jobId}/result`;
+export const resultDownloadPath = (jobId: string): string => pathTo(WEB_PATHS.jobResult, { jobId });
 
 const HUB_DELETED = "The hub was deleted by its owner.";
 const HUB_ROTATED = "The hub was given a new token.";
@@ -576,12 +579,7 @@ export class Core {
       const hub = this.checkDevice(accountId, req.hubId, req.printerId, true);
       // The hub would refuse it on arrival: say so now, before anything is sent.
       if (hub.max_file_bytes !== null && req.size > hub.max_file_bytes) {
-        const mb = Math.floor((hub.max_file_bytes / 1048576) * 10) / 10;
-        throw new HttpError(
-          413,
-          "too_large_for_hub",
-          `This document is larger than the ${mb} MB its hub accepts.`,
-        );
+        throw new HttpError(413, "too_large_for_hub", tooLargeMessage(hub.max_file_bytes, "its hub"));
       }
     }
     const { hubId, ...offer } = req;

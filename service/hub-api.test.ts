@@ -291,6 +291,7 @@ describe("print job flow", () => {
       ["/hub/v1/job-status", { jobId: job.id.toUpperCase(), status: "accepted" }, 400],
       ["/hub/v1/job-status", { jobId: "00000000-0000-0000-0000-000000000000", status: "accepted" }, 404],
       ["/hub/v1/job-status", { jobId: job.id, status: "failed", message: "x".repeat(1001) }, 400],
+      ["/hub/v1/job-status", { jobId: job.id, status: "failed", reason: "Out of paper" }, 400],
       ["/hub/v1/job-progress", { jobId: job.id, percent: 101, phase: "printing" }, 400],
       ["/hub/v1/job-progress", { jobId: job.id, percent: 5, phase: "waiting" }, 400],
       ["/hub/v1/job-progress", { jobId: job.id, percent: 5.5, phase: "printing" }, 400],

@@ -224,7 +224,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
 
   const iceServers = opts.iceServers ?? [];
   const iceTtlSec = opts.iceTtlSec ?? 3600;
-  const webDir = opts.webDir ?? join(ROOT, "service", "web");
+  const webDir = opts.webDir ?? join(ROOT, "web");
   const libDir = opts.libDir ?? join(ROOT, "dist", "web");
   let port = 0;
 

@@ -405,21 +405,45 @@ describe("sharing and devices", () => {
       (await call(svc.origin, "POST", "/api/v2/scans", { token: friend.accessToken, body: scan })).status,
     ).toBe(201);
     // Unknown hub, unknown device, a device that does not scan, malformed bodies.
-    const cases: [unknown, string, number, string][] = [
+    // A refusal names the field it is about, as the page's own check of the same rule would.
+    const cases: [unknown, string, number, string, string?][] = [
       [{ ...job, hubId: "00000000-0000-0000-0000-000000000000" }, "/api/v2/jobs", 403, "forbidden"],
       [{ ...job, printerId: "fake:gone" }, "/api/v2/jobs", 404, "unknown_device"],
       [{ hubId, printerId: "fake:one" }, "/api/v2/scans", 422, "cannot_scan"],
-      [{ ...job, size: 0 }, "/api/v2/jobs", 400, "invalid_request"],
-      [{ ...job, sha256: "A".repeat(64) }, "/api/v2/jobs", 400, "invalid_request"],
-      [{ ...job, copies: 100 }, "/api/v2/jobs", 400, "invalid_request"],
-      [{ ...job, options: { pagesPerSheet: 3 } }, "/api/v2/jobs", 400, "invalid_request"],
-      [{ ...job, options: { pageRange: "3-1" } }, "/api/v2/jobs", 400, "invalid_request"],
-      [{ ...job, options: [] }, "/api/v2/jobs", 400, "invalid_request"],
-      [{ ...scan, resolution: 49 }, "/api/v2/scans", 400, "invalid_request"],
+      [{ ...job, size: 0 }, "/api/v2/jobs", 400, "invalid_request", "size"],
+      [{ ...job, sha256: "A".repeat(64) }, "/api/v2/jobs", 400, "invalid_request", "sha256"],
+      [{ ...job, copies: 100 }, "/api/v2/jobs", 400, "invalid_request", "copies"],
+      [{ ...job, printerId: "" }, "/api/v2/jobs", 400, "invalid_request", "printerId"],
+      [
+        { ...job, options: { pagesPerSheet: 3 } },
+        "/api/v2/jobs",
+        400,
+        "invalid_request",
+        "options.pagesPerSheet",
+      ],
+      [
+        { ...job, options: { pageRange: "3-1" } },
+        "/api/v2/jobs",
+        400,
+        "invalid_request",
+        "options.pageRange",
+      ],
+      [
+        { ...job, options: { scale: { mode: "custom", percent: 401 } } },
+        "/api/v2/jobs",
+        400,
+        "invalid_request",
+        "options.scale.percent",
+      ],
+      [{ ...job, options: [] }, "/api/v2/jobs", 400, "invalid_request", "options"],
+      [{ ...scan, resolution: 49 }, "/api/v2/scans", 400, "invalid_request", "resolution"],
+      [{ ...scan, preview: "yes" }, "/api/v2/scans", 400, "invalid_request", "preview"],
     ];
-    for (const [body, path, status, code] of cases) {
+    for (const [body, path, status, code, field] of cases) {
       const r = await call(svc.origin, "POST", path, { token: owner.accessToken, body });
       expect([path, r.status, r.body.error.code]).toEqual([path, status, code]);
+      if (field)
+        expect(r.body.error.message).toMatch(new RegExp(`^${field.replace(/\./g, "\\.")} (must|is) `));
     }
     // Jobs of one person are invisible to another.
     const mine = await call(svc.origin, "POST", "/api/v2/jobs", { token: owner.accessToken, body: job });

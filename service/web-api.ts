@@ -1,4 +1,5 @@
 // Endpoints for people, signed in with an access token (the web application and the desktop).
+import { CREDENTIALS, NEW_HUB, NEW_SHARE, WEB_PATHS } from "../shared/protocol/index.ts";
 import { bearer } from "./auth.ts";
 import { userChannel, type Core } from "./core.ts";
 import { discardBody, HttpError, readBody, sendEmpty, sendJson, type Ctx, type Router } from "./http.ts";
@@ -6,9 +7,8 @@ import { channelAuth, isSocketId } from "./realtime.ts";
 import { clientAddress } from "./client-address.ts";
 import type { HubRow } from "./store.ts";
 import {
-  cleanName,
   isUuid,
-  normaliseEmail,
+  parseBody,
   parsePrintRequest,
   parseScanRequest,
   parseSignal,
@@ -33,16 +33,7 @@ export function webRoutes(router: Router, core: Core, opts: WebApiOptions): void
   const addressOf = (ctx: Ctx) =>
     clientAddress(ctx.req.socket.remoteAddress, ctx.req.headers["x-forwarded-for"], proxies);
 
-  const credentials = async (ctx: Ctx) => {
-    const body = await readBody(ctx.req, 16384);
-    const email = normaliseEmail(body.email);
-    if (!email) throw new HttpError(400, "invalid_email", "Give a valid e-mail address.");
-    const password = body.password;
-    if (typeof password !== "string" || password.length < 8 || password.length > 200) {
-      throw new HttpError(400, "invalid_password", "The password must have 8 to 200 characters.");
-    }
-    return { email, password };
-  };
+  const credentials = async (ctx: Ctx) => parseBody(CREDENTIALS, await readBody(ctx.req, 16384));
 
   const signedIn = (account: { id: string; email: string }) => {
     const accessToken = core.accessToken(account.id);
@@ -54,12 +45,12 @@ export function webRoutes(router: Router, core: Core, opts: WebApiOptions): void
     };
   };
 
-  router.on("POST", "/api/v2/auth/signup", async (ctx) => {
+  router.on("POST", WEB_PATHS.signUp, async (ctx) => {
     const { email, password } = await credentials(ctx);
     sendJson(ctx.res, 201, signedIn(await core.signUp(email, password, addressOf(ctx))));
   });
 
-  router.on("POST", "/api/v2/auth/signin", async (ctx) => {
+  router.on("POST", WEB_PATHS.signIn, async (ctx) => {
     const { email, password } = await credentials(ctx).catch(() => {
       throw new HttpError(401, "invalid_credentials", "The e-mail address or the password is wrong.");
     });
@@ -69,12 +60,12 @@ export function webRoutes(router: Router, core: Core, opts: WebApiOptions): void
     sendJson(ctx.res, 200, signedIn(account));
   });
 
-  router.on("GET", "/api/v2/me", (ctx) => {
+  router.on("GET", WEB_PATHS.me, (ctx) => {
     const account = person(ctx);
     sendJson(ctx.res, 200, { account, channel: userChannel(account.id) });
   });
 
-  router.on("POST", "/api/v2/broadcasting/auth", async (ctx) => {
+  router.on("POST", WEB_PATHS.broadcastingAuth, async (ctx) => {
     const account = person(ctx);
     const body = await readBody(ctx.req);
     if (!isSocketId(body.socket_id)) throw new HttpError(400, "invalid_request", "socket_id is not valid.");
@@ -86,7 +77,7 @@ export function webRoutes(router: Router, core: Core, opts: WebApiOptions): void
     });
   });
 
-  router.on("GET", "/api/v2/ice", (ctx) => {
+  router.on("GET", WEB_PATHS.ice, (ctx) => {
     person(ctx);
     sendJson(ctx.res, 200, { iceServers: opts.iceServers, ttlSec: opts.iceTtlSec });
   });
@@ -103,7 +94,7 @@ export function webRoutes(router: Router, core: Core, opts: WebApiOptions): void
     devices: core.printersOf(hub).length,
   });
 
-  router.on("GET", "/api/v2/hubs", (ctx) => {
+  router.on("GET", WEB_PATHS.hubs, (ctx) => {
     const account = person(ctx);
     sendJson(ctx.res, 200, {
       hubs: core.hubsOf(account.id).map(hubView),
@@ -111,52 +102,43 @@ export function webRoutes(router: Router, core: Core, opts: WebApiOptions): void
     });
   });
 
-  router.on("POST", "/api/v2/hubs", async (ctx) => {
+  router.on("POST", WEB_PATHS.hubs, async (ctx) => {
     const account = person(ctx);
-    const name = cleanName((await readBody(ctx.req)).name);
-    if (name.length < 1 || name.length > 100) {
-      throw new HttpError(400, "invalid_name", "Give the hub a name of 1 to 100 characters.");
-    }
+    const { name } = parseBody(NEW_HUB, await readBody(ctx.req));
     sendJson(ctx.res, 201, core.createHub(account.id, name));
   });
 
-  router.on("DELETE", "/api/v2/hubs/:hubId", (ctx) => {
+  router.on("DELETE", WEB_PATHS.hub, (ctx) => {
     const hub = core.ownHub(person(ctx).id, ctx.params.hubId);
     core.revokeHub(hub.id);
     sendEmpty(ctx.res, 204);
   });
 
-  router.on("POST", "/api/v2/hubs/:hubId/token", (ctx) => {
+  router.on("POST", WEB_PATHS.hubToken, (ctx) => {
     const hub = core.ownHub(person(ctx).id, ctx.params.hubId);
     sendJson(ctx.res, 200, { hub: { id: hub.id, name: hub.name }, token: core.rotateHubToken(hub.id, true) });
   });
 
   // sharing
 
-  router.on("GET", "/api/v2/hubs/:hubId/shares", (ctx) => {
+  router.on("GET", WEB_PATHS.shares, (ctx) => {
     const hub = core.ownHub(person(ctx).id, ctx.params.hubId);
     sendJson(ctx.res, 200, { shares: core.sharesOfHub(hub.id) });
   });
 
-  router.on("POST", "/api/v2/hubs/:hubId/shares", async (ctx) => {
+  router.on("POST", WEB_PATHS.shares, async (ctx) => {
     const account = person(ctx);
-    const body = await readBody(ctx.req);
-    const email = normaliseEmail(body.email);
-    if (!email) throw new HttpError(400, "invalid_email", "Give a valid e-mail address.");
-    const printerId = body.printerId === undefined || body.printerId === null ? null : body.printerId;
-    if (printerId !== null && typeof printerId !== "string") {
-      throw new HttpError(400, "invalid_request", "printerId must be a printer id.");
-    }
+    const { email, printerId } = parseBody(NEW_SHARE, await readBody(ctx.req));
     const { share, created } = core.share(account.id, ctx.params.hubId, email, printerId);
     sendJson(ctx.res, created ? 201 : 200, { share });
   });
 
-  router.on("DELETE", "/api/v2/hubs/:hubId/shares/:shareId", (ctx) => {
+  router.on("DELETE", WEB_PATHS.share, (ctx) => {
     core.unshare(person(ctx).id, ctx.params.hubId, ctx.params.shareId);
     sendEmpty(ctx.res, 204);
   });
 
-  router.on("GET", "/api/v2/devices", (ctx) => {
+  router.on("GET", WEB_PATHS.devices, (ctx) => {
     const account = person(ctx);
     sendJson(ctx.res, 200, {
       devices: core.devices(account.id),
@@ -168,7 +150,7 @@ export function webRoutes(router: Router, core: Core, opts: WebApiOptions): void
 
   // jobs
 
-  router.on("POST", "/api/v2/jobs", async (ctx) => {
+  router.on("POST", WEB_PATHS.jobs, async (ctx) => {
     const account = person(ctx);
     const body = await readBody(ctx.req);
     const job = core.offerPrint(account.id, parsePrintRequest(body));
@@ -177,13 +159,13 @@ export function webRoutes(router: Router, core: Core, opts: WebApiOptions): void
     sendJson(ctx.res, 201, { job: core.jobView(job) });
   });
 
-  router.on("POST", "/api/v2/scans", async (ctx) => {
+  router.on("POST", WEB_PATHS.scans, async (ctx) => {
     const account = person(ctx);
     const job = core.requestScan(account.id, parseScanRequest(await readBody(ctx.req)));
     sendJson(ctx.res, 201, { job: core.jobView(job) });
   });
 
-  router.on("GET", "/api/v2/jobs", (ctx) => {
+  router.on("GET", WEB_PATHS.jobs, (ctx) => {
     const account = person(ctx);
     const limit = Math.min(Math.max(Math.trunc(Number(ctx.url.searchParams.get("limit"))) || 50, 1), 200);
     sendJson(ctx.res, 200, { jobs: core.jobsOf(account.id, limit).map((j) => core.jobView(j)) });
@@ -195,11 +177,9 @@ export function webRoutes(router: Router, core: Core, opts: WebApiOptions): void
     return core.ownJob(account.id, ctx.params.jobId);
   };
 
-  router.on("GET", "/api/v2/jobs/:jobId", (ctx) =>
-    sendJson(ctx.res, 200, { job: core.jobView(ownJob(ctx)) }),
-  );
+  router.on("GET", WEB_PATHS.job, (ctx) => sendJson(ctx.res, 200, { job: core.jobView(ownJob(ctx)) }));
 
-  router.on("POST", "/api/v2/jobs/:jobId/signal", async (ctx) => {
+  router.on("POST", WEB_PATHS.jobSignal, async (ctx) => {
     const job = ownJob(ctx);
     if (!core.stillAllowed(job)) throw new HttpError(403, "forbidden", "You may no longer use this device.");
     const sig = parseSignal(await readBody(ctx.req, 65536), job.id);
@@ -207,7 +187,7 @@ export function webRoutes(router: Router, core: Core, opts: WebApiOptions): void
   });
 
   // The sending page came back on a new socket (its realtime connection was re-made).
-  router.on("POST", "/api/v2/jobs/:jobId/sender", async (ctx) => {
+  router.on("POST", WEB_PATHS.jobSender, async (ctx) => {
     const job = ownJob(ctx);
     const body = await readBody(ctx.req);
     if (!isSocketId(body.socketId)) throw new HttpError(400, "invalid_request", "socketId is not valid.");
@@ -215,20 +195,20 @@ export function webRoutes(router: Router, core: Core, opts: WebApiOptions): void
   });
 
   // The sending page is going away (it unloads): a document not yet on its way will never come.
-  router.on("POST", "/api/v2/jobs/:jobId/abandon", async (ctx) => {
+  router.on("POST", WEB_PATHS.jobAbandon, async (ctx) => {
     const job = ownJob(ctx);
     await readBody(ctx.req);
     sendJson(ctx.res, 202, { cancelled: core.senderLeft(job.id) });
   });
 
-  router.on("POST", "/api/v2/jobs/:jobId/cancel", async (ctx) => {
+  router.on("POST", WEB_PATHS.jobCancel, async (ctx) => {
     const job = ownJob(ctx);
     await readBody(ctx.req);
     core.cancel(job);
     sendJson(ctx.res, 202, { ok: true });
   });
 
-  router.on("PUT", "/api/v2/jobs/:jobId/relay", async (ctx) => {
+  router.on("PUT", WEB_PATHS.jobRelay, async (ctx) => {
     const job = ownJob(ctx);
     if (job.type !== "print") throw new HttpError(409, "not_a_print_job", "Only print jobs take a document.");
     if (FINAL_STATES.includes(job.status))
@@ -249,7 +229,7 @@ export function webRoutes(router: Router, core: Core, opts: WebApiOptions): void
     sendJson(ctx.res, 202, { ok: true });
   });
 
-  router.on("GET", "/api/v2/jobs/:jobId/result", async (ctx) => {
+  router.on("GET", WEB_PATHS.jobResult, async (ctx) => {
     const job = ownJob(ctx);
     if (core.resultExpired(job)) {
       await core.expireResult(job);
@@ -266,7 +246,7 @@ export function webRoutes(router: Router, core: Core, opts: WebApiOptions): void
 
   // releases
 
-  router.on("GET", "/api/v2/downloads/latest/:platform", (ctx) => {
+  router.on("GET", WEB_PATHS.latestRelease, (ctx) => {
     const platform = ctx.params.platform;
     const release = PLATFORMS.has(platform) ? opts.latest[platform] : undefined;
     if (!release) throw new HttpError(404, "no_release", "There is no release for this platform.");

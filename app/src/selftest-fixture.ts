@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildP2pBrowserBundle } from "../../p2p/build.ts";
 import { startService, type ServiceHandle } from "../../service/index.ts";
-import { buildWebApp } from "../../service/web/build.ts";
+import { buildWebApp } from "../../web/build.ts";
 
 export const ENTRY = fileURLToPath(new URL("./main/index.ts", import.meta.url));
 export const ROOT = fileURLToPath(new URL("../..", import.meta.url));

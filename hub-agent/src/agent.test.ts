@@ -230,6 +230,7 @@ describe("greeting and resume", () => {
         jobId: JOB2,
         status: "failed",
         message: "The hub could not keep a record of this job: ENOSPC: no space left",
+        reason: "hub_error",
       },
     ]);
     await agent.stop();

@@ -1,7 +1,12 @@
 // The ground floor of the job pipelines: one running job's controls, how a job ends, the
 // sentences a person sees, and the time limits every pipeline shares.
-import type { FinalJobState, JobRelayMessage } from "../../shared/protocol/index.ts";
+import type { FinalJobState, JobReason, JobRelayMessage } from "../../shared/protocol/index.ts";
+import { TransferError } from "../../p2p/src/wire.ts";
+import { BackendError } from "./backends/types.ts";
+import { CommandError } from "./exec.ts";
 import type { JobRecord } from "./jobs.ts";
+import { errorMessage } from "./logger.ts";
+import { RelayError } from "./relay.ts";
 
 /** Status reads that may fail in a row before the printer counts as lost. */
 export const MAX_STATUS_LOST = 8;
@@ -37,10 +42,56 @@ export const MSG = {
 export interface JobEnd {
   status: FinalJobState;
   message?: string;
+  /** Why it failed or was cancelled, for the page and the desktop to act on; none when completed. */
+  reason?: JobReason;
 }
 
-export const ended = (status: FinalJobState, message?: string): JobEnd =>
-  message === undefined ? { status } : { status, message };
+/** The reason of each of our own sentences, so that a job ended with one carries its code. */
+const REASON_OF = new Map<string, JobReason>([
+  [MSG.busy, "hub_busy"],
+  [MSG.cancelled, "cancelled_by_owner"],
+  [MSG.noPrinter, "printer_unavailable"],
+  [MSG.handOver, "hub_restarted"],
+  [MSG.beforeDocument, "hub_restarted"],
+  [MSG.duringScan, "hub_restarted"],
+  [MSG.oldWay, "transfer_unsupported"],
+  [MSG.unknownJob, "hub_lost_job"],
+  [MSG.printerError, "printer_error"],
+  [MSG.noConfirm, "cancel_unconfirmed"],
+  [MSG.gaveUp, "printer_timeout"],
+  [MSG.cannotScan, "printer_unavailable"],
+  [MSG.scanTooLarge, "too_large"],
+  [MSG.notDelivered, "scan_not_delivered"],
+]);
+
+/**
+ * A job's end. Without a `reason`, one of our own sentences gives its code; any other failure counts
+ * as the hub's own, any other cancel as the printing system's.
+ */
+export function ended(status: FinalJobState, message?: string, reason?: JobReason): JobEnd {
+  const end: JobEnd = message === undefined ? { status } : { status, message };
+  if (status === "completed") return end;
+  end.reason =
+    reason ??
+    (message !== undefined ? REASON_OF.get(message) : undefined) ??
+    (status === "failed" ? "hub_error" : "cancelled_on_printer");
+  return end;
+}
+
+/** The reason a thrown error gives: by its kind, or by the sentence when it is one of ours. */
+export function reasonOf(err: unknown): JobReason {
+  const ours = REASON_OF.get(errorMessage(err));
+  if (ours) return ours;
+  if (err instanceof TransferError) return err.code === "integrity" ? "hash_mismatch" : "transfer_failed";
+  if (err instanceof RelayError) return "transfer_failed";
+  if (err instanceof BackendError || err instanceof CommandError) return "printer_error";
+  return "hub_error";
+}
+
+/** A job failed by `err`: its sentence and its reason. */
+export function failedBy(err: unknown): JobEnd {
+  return ended("failed", errorMessage(err), reasonOf(err));
+}
 
 /** What every new job starts with: nothing to tell the service until its document or scan is here. */
 export function arrival(now: number) {

@@ -7,6 +7,7 @@ import {
   isObject,
   isUuid,
   type HubReportState,
+  type JobReason,
   type PrintColor,
   type PrintJobFields,
   type PrintOptions,
@@ -39,6 +40,8 @@ export interface JobRecord extends PrintJobFields {
   transport?: "p2p" | "relay";
   status: HubReportState;
   message?: string;
+  /** Why the job failed or was cancelled, sent beside the message. */
+  reason?: JobReason;
   backendJobId?: string;
   phase: JobPhase;
   /** The service has taken (or refused for good) the current status, or there was nothing to tell. */
@@ -67,6 +70,7 @@ const RECORD_KEYS: readonly (keyof JobRecord)[] = [
   "transport",
   "status",
   "message",
+  "reason",
   "backendJobId",
   "phase",
   "reported",

@@ -1,3 +1,4 @@
+import { dirname } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import type { BackendJobStatus } from "./backends/types.ts";
 import {
@@ -14,6 +15,8 @@ import {
   setup,
   useAgentSandbox,
 } from "./fixtures/agent-harness.ts";
+import { JobStore } from "./jobs.ts";
+import { createLogger } from "./logger.ts";
 
 useAgentSandbox();
 
@@ -80,9 +83,11 @@ describe("print jobs", () => {
     await vi.advanceTimersByTimeAsync(1);
     d.deliver();
     await vi.advanceTimersByTimeAsync(10);
-    expect(store.get(JOB)?.message).toBe(
-      "This printer cannot print with these settings: pagesPerSheet, quality. Choose the defaults and send it again.",
-    );
+    expect(store.get(JOB)).toMatchObject({
+      message:
+        "This printer cannot print with these settings: pagesPerSheet, quality. Choose the defaults and send it again.",
+      reason: "options_unsupported",
+    });
     service.push("job.offer", offer(JOB2, { kind: "raw", printerId: "fake:raw", pagesPerSheet: 2 }));
     await vi.advanceTimersByTimeAsync(1);
     d.deliver();
@@ -92,24 +97,28 @@ describe("print jobs", () => {
   });
 
   it.each([
-    ["integrity", 0, "failed with integrity"],
-    ["closed", 100000, "failed with closed"],
-    ["timeout", 100000, "failed with timeout"],
-  ])("a direct failure with %s ends the job after %i ms without a relay", async (code, after, message) => {
-    const d = delivering();
-    const { agent, service, store } = setup({ receive: d.receive });
-    await service.subscribe();
-    service.push("job.offer", offer());
-    await vi.advanceTimersByTimeAsync(1);
-    d.fail(code);
-    await vi.advanceTimersByTimeAsync(after > 0 ? after - 1000 : 1);
-    if (after > 0) {
-      expect(store.get(JOB)?.phase).toBe("received");
-      await vi.advanceTimersByTimeAsync(1000);
-    }
-    expect(store.get(JOB)).toMatchObject({ phase: "finished", status: "failed", message });
-    await agent.stop();
-  });
+    ["integrity", 0, "failed with integrity", "hash_mismatch"],
+    ["closed", 100000, "failed with closed", "transfer_failed"],
+    ["timeout", 100000, "failed with timeout", "transfer_failed"],
+  ] as const)(
+    "a direct failure with %s ends the job after %i ms without a relay",
+    async (code, after, message, reason) => {
+      const d = delivering();
+      const { agent, service, store } = setup({ receive: d.receive });
+      await service.subscribe();
+      service.push("job.offer", offer());
+      await vi.advanceTimersByTimeAsync(1);
+      d.fail(code);
+      await vi.advanceTimersByTimeAsync(after > 0 ? after - 1000 : 1);
+      if (after > 0) {
+        expect(store.get(JOB)?.phase).toBe("received");
+        await vi.advanceTimersByTimeAsync(1000);
+      }
+      expect(store.get(JOB)).toMatchObject({ phase: "finished", status: "failed", message, reason });
+      expect(service.posts("/hub/v1/job-status").at(-1)).toMatchObject({ status: "failed", reason });
+      await agent.stop();
+    },
+  );
 
   it("counts eight failed status reads in a row, seven and a good one reset", async () => {
     const backend = new ScriptedBackend();
@@ -126,6 +135,7 @@ describe("print jobs", () => {
     expect(store.get(JOB)).toMatchObject({
       status: "failed",
       message: "Lost contact with the printer: no answer",
+      reason: "printer_lost",
     });
     expect(backend.statuses).toHaveLength(1); // all sixteen reads were made
     await agent.stop();
@@ -145,6 +155,7 @@ describe("print jobs", () => {
     expect(store.get(JOB)).toMatchObject({
       status: "cancelled",
       message: "Cancel requested, but the printer did not confirm it",
+      reason: "cancel_unconfirmed",
     });
     await agent.stop();
   });
@@ -158,8 +169,34 @@ describe("print jobs", () => {
     service.push("job.cancel", { type: "job.cancel", jobId: JOB });
     await vi.advanceTimersByTimeAsync(10000);
     expect(service.posts("/hub/v1/job-status")).toEqual([
-      { jobId: JOB2, status: "cancelled", message: "The hub does not hold this job" },
+      { jobId: JOB2, status: "cancelled", message: "The hub does not hold this job", reason: "hub_lost_job" },
       { jobId: JOB, status: "completed" },
+    ]);
+    await agent.stop();
+  });
+
+  it("sends a final status's reason again after a restart, from the record on disk", async () => {
+    const { agent, service, store } = setup();
+    store.save(
+      record({
+        phase: "finished",
+        status: "failed",
+        message: "Out of paper",
+        reason: "printer_error",
+        reported: false,
+        finishedAt: Date.now(),
+      }),
+    );
+    await settle(); // the write is real I/O
+    const reloaded = new JobStore(
+      dirname(store.jobsDir),
+      createLogger("error", () => {}),
+    );
+    expect(reloaded.get(JOB)?.reason).toBe("printer_error");
+    await service.subscribe();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(service.posts("/hub/v1/job-status")).toEqual([
+      { jobId: JOB, status: "failed", message: "Out of paper", reason: "printer_error" },
     ]);
     await agent.stop();
   });
@@ -189,7 +226,11 @@ describe("print jobs", () => {
     store.save(record({ phase: "submitted", backendJobId: "b-1", receivedAt: Date.now() - 50000 }));
     await service.subscribe(); // resumed at the greeting
     await vi.advanceTimersByTimeAsync(16000);
-    expect(store.get(JOB)).toMatchObject({ status: "failed", message: "Gave up waiting for the printer" });
+    expect(store.get(JOB)).toMatchObject({
+      status: "failed",
+      message: "Gave up waiting for the printer",
+      reason: "printer_timeout",
+    });
     expect(backend.cancels).toBe(1);
     await agent.stop();
   });
@@ -249,12 +290,14 @@ describe("the relay racing the direct channel", () => {
     await settle();
     service.push("job.offer", offer(JOB2));
     await settle();
-    expect(store.get(JOB2)?.message).toBe(
-      "The hub is busy receiving other documents. Send it again in a minute.",
-    );
-    expect(store.get("11111111-2222-4333-8444-888888888888")?.message).toBe(
-      "This document is larger than the 1 MB this hub accepts.",
-    );
+    expect(store.get(JOB2)).toMatchObject({
+      message: "The hub is busy receiving other documents. Send it again in a minute.",
+      reason: "hub_busy",
+    });
+    expect(store.get("11111111-2222-4333-8444-888888888888")).toMatchObject({
+      message: "This document is larger than the 1 MB this hub accepts.",
+      reason: "too_large",
+    });
     expect(store.get(JOB)?.phase).toBe("received");
     await agent.stop();
   });

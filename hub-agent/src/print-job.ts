@@ -1,7 +1,7 @@
 // A print job from its offer to its end: the document received and verified, the one hand-over
 // to the printer (saved first, so a crash never prints twice), then the printer followed to the
 // end. Each stage says how the job ends; the caller finishes it.
-import { relayPath, type JobOfferMessage } from "../../shared/protocol/index.ts";
+import { relayPath, tooLargeMessage, type JobOfferMessage } from "../../shared/protocol/index.ts";
 import type { Backend } from "./backends/types.ts";
 import type { HubConfig } from "./config.ts";
 import type { Delivery } from "./delivery.ts";
@@ -12,6 +12,7 @@ import {
   MSG,
   arrival,
   ended,
+  failedBy,
   type JobControl,
   type JobEnd,
 } from "./job-control.ts";
@@ -97,7 +98,7 @@ export class PrintJobs {
     } catch (err) {
       if (control.stopping) return undefined;
       if (control.cancelRequested) return ended("cancelled", MSG.cancelled);
-      return ended("failed", errorMessage(err));
+      return failedBy(err);
     }
   }
 
@@ -105,8 +106,7 @@ export class PrintJobs {
   private async receive(record: JobRecord, control: JobControl): Promise<JobEnd | undefined> {
     if (this.delivery.receiving >= this.cfg.maxConcurrentTransfers) return ended("failed", MSG.busy);
     if (record.size > this.cfg.maxFileBytes) {
-      const mb = Math.round(this.cfg.maxFileBytes / 1048576);
-      return ended("failed", `This document is larger than the ${mb} MB this hub accepts.`);
+      return ended("failed", tooLargeMessage(this.cfg.maxFileBytes, "this hub"), "too_large");
     }
     const via = await this.delivery.receiveDocument(record, control, this.store.filePath(record.jobId));
     record.transport = via;
@@ -144,6 +144,7 @@ export class PrintJobs {
           "This printer cannot print with these settings: " +
             missing.join(", ") +
             ". Choose the defaults and send it again.",
+          "options_unsupported",
         );
       }
     }
@@ -180,8 +181,8 @@ export class PrintJobs {
     } catch (err) {
       // Stopped mid-way, the record stays "submitting": the next start fails it without printing twice.
       if (control.stopping) return undefined;
-      if (control.cancelRequested) return ended("cancelled", MSG.cancelled);
-      return ended("failed", errorMessage(err));
+      if (control.cancelRequested) return ended("cancelled", MSG.cancelled, "cancelled_by_owner");
+      return failedBy(err);
     }
     // Saved even when the agent is stopping: the printer has the job, so a restart polls it.
     record.phase = "submitted";
@@ -231,8 +232,11 @@ export class PrintJobs {
           }
           return ended("completed", st.message);
         }
-        if (st.state === "failed") return ended("failed", st.message || MSG.printerError);
-        if (st.state === "cancelled") return ended("cancelled", st.message || "Cancelled");
+        if (st.state === "failed") return ended("failed", st.message || MSG.printerError, "printer_error");
+        if (st.state === "cancelled") {
+          const by = control.cancelRequested ? "cancelled_by_owner" : "cancelled_on_printer";
+          return ended("cancelled", st.message || "Cancelled", by);
+        }
         // Other states count as still running, but their progress is not passed on.
         const running = st.state === "printing" || st.state === "pending";
         if (running && (st.progress || !this.reporter.lastProgress(record.jobId))) {
@@ -241,7 +245,8 @@ export class PrintJobs {
         }
       } catch (err) {
         failures++;
-        if (failures >= MAX_STATUS_LOST) return ended("failed", MSG.lostPrinter + errorMessage(err));
+        if (failures >= MAX_STATUS_LOST)
+          return ended("failed", MSG.lostPrinter + errorMessage(err), "printer_lost");
         this.log.debug({ job: record.jobId, err }, "could not read the job status");
       }
       if (cancelSentAt !== undefined && this.now() - cancelSentAt > CANCEL_GRACE_MS) {

@@ -2,18 +2,18 @@
 // and page ranges written back in the forms the backends pass on.
 import {
   parsePageRange,
-  PRINT_OPTION_KEYS,
+  parseWith,
+  PRINT_OPTIONS,
   type PageSpan,
   type PrintOptions,
 } from "../../shared/protocol/index.ts";
 
-/** The print options of a (validated, flattened) job offer; only the members present. */
+/**
+ * The print options of a (validated, flattened) job offer, read by the contract's own rule: only
+ * the members it names, and nothing when they break it (the offer would not have been taken).
+ */
 export function optionsOf(message: PrintOptions): PrintOptions {
-  const out: Record<string, unknown> = {};
-  for (const key of PRINT_OPTION_KEYS) {
-    if (message[key] !== undefined) out[key] = message[key];
-  }
-  return out as PrintOptions;
+  return parseWith(PRINT_OPTIONS, message) ?? {};
 }
 
 /** Names, in a fixed order, of the options that ask for something other than the defaults. */

@@ -139,7 +139,7 @@ export class Reporter {
     record.finishedAt = this.now();
     this.dropProgress(record.jobId);
     this.log.info(
-      { job: record.jobId, status: end.status, message: end.message || undefined },
+      { job: record.jobId, status: end.status, reason: end.reason, message: end.message || undefined },
       "job finished",
     );
     if (this.fileRetentionMinutes === 0 || record.job === "scan") {
@@ -150,6 +150,7 @@ export class Reporter {
         this.log.warn({ job: record.jobId, err }, "could not delete the job's files");
       }
     }
+    if (end.reason) record.reason = end.reason;
     this.report(record, end.status, end.message);
   }
 
@@ -163,6 +164,7 @@ export class Reporter {
     const body: JobStatusBody = { jobId: record.jobId, status };
     if (record.message) body.message = record.message.slice(0, STATUS_MESSAGE_MAX);
     if (record.backendJobId) body.backendJobId = record.backendJobId.slice(0, BACKEND_JOB_ID_MAX);
+    if (record.reason && isFinalState(status)) body.reason = record.reason;
     const progressBefore = isFinalState(status) ? this.progressQ.idle() : undefined;
     return this.statusQ.run(async () => {
       if (saved) {
@@ -195,7 +197,7 @@ export class Reporter {
   /** Tells the service, once and in order with the other statuses, that a job it asks about is not here. */
   notHeld(jobId: string, message: string): void {
     if (!this.conn.ready) return;
-    const body: JobStatusBody = { jobId, status: "cancelled", message };
+    const body: JobStatusBody = { jobId, status: "cancelled", message, reason: "hub_lost_job" };
     void this.statusQ.run(() => this.http.post(HUB_PATHS.jobStatus, body));
   }
 

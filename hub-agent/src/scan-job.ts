@@ -9,9 +9,17 @@ import type { ScanSession } from "../../p2p/src/scan.ts";
 import type { ScanResult } from "./backends/types.ts";
 import type { Delivery } from "./delivery.ts";
 import type { DirectTransfer } from "./direct.ts";
-import { IDLE_TIMEOUT_MS, MSG, arrival, ended, type JobControl, type JobEnd } from "./job-control.ts";
+import {
+  IDLE_TIMEOUT_MS,
+  MSG,
+  arrival,
+  ended,
+  failedBy,
+  type JobControl,
+  type JobEnd,
+} from "./job-control.ts";
 import type { JobRecord, JobStore } from "./jobs.ts";
-import { errorMessage, type Logger } from "./logger.ts";
+import type { Logger } from "./logger.ts";
 import type { PrinterManager } from "./manager.ts";
 import type { Reporter } from "./reporter.ts";
 
@@ -96,7 +104,7 @@ export class ScanJobs {
       } catch (err) {
         if (control.stopping) return undefined;
         if (control.cancelRequested) return ended("cancelled", MSG.cancelled);
-        return ended("failed", errorMessage(err));
+        return failedBy(err);
       }
       if (control.cancelRequested) return ended("cancelled", MSG.cancelled);
       if (control.stopping) return undefined;
@@ -120,7 +128,7 @@ export class ScanJobs {
     } catch (err) {
       if (control.stopping) return undefined;
       if (control.cancelRequested) return ended("cancelled", MSG.cancelled);
-      return ended("failed", errorMessage(err));
+      return failedBy(err);
     } finally {
       session?.close();
       this.opts.direct.signals.close(record.jobId);

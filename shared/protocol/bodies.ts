@@ -11,28 +11,9 @@ import type {
   ScanColor,
   ScanFormat,
 } from "./constants.ts";
+import type { JobReason } from "./reasons.ts";
 
-/** Hub endpoints on the service's origin. */
-export const HUB_PATHS = {
-  config: "/api/v2/config",
-  whoami: "/hub/v1/whoami",
-  broadcastingAuth: "/hub/v1/broadcasting/auth",
-  ping: "/hub/v1/ping",
-  hello: "/hub/v1/hello",
-  printers: "/hub/v1/printers",
-  jobStatus: "/hub/v1/job-status",
-  jobProgress: "/hub/v1/job-progress",
-  signal: "/hub/v1/signal",
-  ice: "/hub/v1/ice",
-} as const;
-
-export function relayPath(jobId: string): string {
-  return `/hub/v1/jobs/${jobId}/relay`;
-}
-
-export function resultPath(jobId: string): string {
-  return `/hub/v1/jobs/${jobId}/result`;
-}
+export { HUB_PATHS, relayPath, resultPath } from "./paths.ts";
 
 /** Most jobs listed in a greeting, and most printers in one announcement. */
 export const HELLO_MAX_JOBS = 500;
@@ -104,6 +85,8 @@ export interface JobStatusBody {
   status: HubReportState;
   message?: string;
   backendJobId?: string;
+  /** With a final status other than "completed": why, as a stable code. */
+  reason?: JobReason;
 }
 
 /** POST /hub/v1/job-progress */

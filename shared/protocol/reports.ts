@@ -13,7 +13,9 @@ import {
   SCAN_COLORS,
   SCAN_FORMATS,
 } from "./constants.ts";
-import { isObject, isUuid, PRINT_OPTION_KEYS } from "./messages.ts";
+import { isUuid } from "./contract.ts";
+import { PRINT_OPTION_KEYS } from "./messages.ts";
+import { bool, checkWith, fault, isObject, rule, text, type Checked } from "./schema.ts";
 
 /** Longest texts of a printer report, in UTF-16 code units. */
 export const REPORT_TEXT_MAX = { name: 200, stateMessage: 500, location: 200, makeModel: 200 } as const;
@@ -24,19 +26,8 @@ const RESOLUTION_MAX = 100000;
 const AGENT_VERSION_MAX = 100;
 const BACKENDS_MAX = 32;
 
-/** A checked value, or the first fault found, naming the member (e.g. "capabilities.media"). */
-export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
-
-class Fault extends Error {}
-
-function fault(field: string, rule: string): never {
-  throw new Fault(`${field} ${rule}`);
-}
-
-function text(v: unknown, max: number, field: string): string {
-  if (typeof v !== "string" || v.length > max) fault(field, `must be text of at most ${max} characters`);
-  return v;
-}
+const textOf = (v: unknown, max: number, field: string): string => text(max).check(v, field);
+const boolOf = (v: unknown, field: string): boolean => bool.check(v, field);
 
 /** A list of distinct members of `allowed`, in the order given. */
 function members<T extends string>(v: unknown, allowed: readonly T[], field: string): T[] {
@@ -45,11 +36,6 @@ function members<T extends string>(v: unknown, allowed: readonly T[], field: str
   }
   if (new Set(v).size !== v.length) fault(field, "must not repeat a value");
   return [...(v as T[])];
-}
-
-function bool(v: unknown, field: string): boolean {
-  if (typeof v !== "boolean") fault(field, "must be true or false");
-  return v;
 }
 
 function mimeTypes(f: unknown, field: string): string[] {
@@ -66,8 +52,8 @@ function mimeTypes(f: unknown, field: string): string[] {
 function capabilities(v: unknown): PrinterCapabilitiesWire {
   if (!isObject(v)) fault("capabilities", "must be an object");
   const out: PrinterCapabilitiesWire = {};
-  if (v.color !== undefined) out.color = bool(v.color, "capabilities.color");
-  if (v.duplex !== undefined) out.duplex = bool(v.duplex, "capabilities.duplex");
+  if (v.color !== undefined) out.color = boolOf(v.color, "capabilities.color");
+  if (v.duplex !== undefined) out.duplex = boolOf(v.duplex, "capabilities.duplex");
   if (v.media !== undefined) out.media = members(v.media, PAPER_SIZES, "capabilities.media");
   if (v.defaultMedia !== undefined) {
     if (!oneOf(PAPER_SIZES, v.defaultMedia) || !(out.media ?? []).includes(v.defaultMedia))
@@ -110,25 +96,23 @@ function report(v: unknown): PrinterReportWire {
   if (!oneOf(PRINTER_STATES, v.state)) fault("state", `must be one of ${PRINTER_STATES.join(", ")}`);
   const out: PrinterReportWire = {
     id: v.id,
-    name: text(v.name, REPORT_TEXT_MAX.name, "name"),
+    name: textOf(v.name, REPORT_TEXT_MAX.name, "name"),
     backend: v.backend,
     state: v.state,
-    acceptsRaw: bool(v.acceptsRaw, "acceptsRaw"),
+    acceptsRaw: boolOf(v.acceptsRaw, "acceptsRaw"),
   };
   for (const key of ["stateMessage", "location", "makeModel"] as const) {
-    if (v[key] !== undefined) out[key] = text(v[key], REPORT_TEXT_MAX[key], key);
+    if (v[key] !== undefined) out[key] = textOf(v[key], REPORT_TEXT_MAX[key], key);
   }
   if (v.capabilities !== undefined) out.capabilities = capabilities(v.capabilities);
   return out;
 }
 
 function checked<T>(run: () => T): Checked<T> {
-  try {
-    return { ok: true, value: run() };
-  } catch (err) {
-    if (err instanceof Fault) return { ok: false, error: err.message };
-    throw err;
-  }
+  return checkWith(
+    rule(() => run()),
+    undefined,
+  );
 }
 
 /** One printer report held to the contract: every member of its type and within its limits. */
@@ -149,7 +133,11 @@ export interface CheckedPrinters {
  */
 export function checkPrinterList(value: unknown): Checked<CheckedPrinters> {
   if (!Array.isArray(value) || value.length > PRINTERS_MAX) {
-    return { ok: false, error: `printers must be a list of at most ${PRINTERS_MAX} reports` };
+    return {
+      ok: false,
+      field: "printers",
+      error: `printers must be a list of at most ${PRINTERS_MAX} reports`,
+    };
   }
   const printers: PrinterReportWire[] = [];
   const dropped: string[] = [];
@@ -180,7 +168,7 @@ export function checkHello(value: unknown): Checked<CheckedHello> {
     const v = value.protocolVersion;
     if (!Number.isSafeInteger(v) || (v as number) < 1)
       fault("protocolVersion", "must be a whole number above 0");
-    const agentVersion = text(value.agentVersion, AGENT_VERSION_MAX, "agentVersion");
+    const agentVersion = textOf(value.agentVersion, AGENT_VERSION_MAX, "agentVersion");
     // Kinds are only shown, so a newer hub's kinds, or one kind twice, do not cost it its greeting.
     const b = value.backends;
     if (

@@ -287,6 +287,7 @@ describe("cancelling", () => {
       jobId: unknown,
       status: "cancelled",
       message: "The hub does not hold this job",
+      reason: "hub_lost_job",
     });
 
     const before = requests.filter((r) => r.path === "/hub/v1/job-status" && r.body?.includes(jobId)).length;

@@ -141,6 +141,7 @@ describe("a hub killed during a print job", () => {
       jobId,
       status: "failed",
       message: "The hub restarted before the document arrived. Please send it again.",
+      reason: "hub_restarted",
     });
     // Marked on disk once the service has taken it, so the next start does not send it again.
     await waitFor("the record to be marked reported", async () => (await record(jobId))?.reported === true);
@@ -166,6 +167,7 @@ describe("a hub killed during a print job", () => {
       status: "failed",
       message:
         "The agent restarted while sending this job to the printer. It was not retried, so nothing prints twice. Please send it again.",
+      reason: "hub_restarted",
     });
     expect(statusesOf(fx.svc, fx.hubId, jobId)).toEqual(["accepted", "failed"]);
     await new Promise((r) => setTimeout(r, 1000)); // the printer's delay: nothing turns up late either
@@ -190,6 +192,7 @@ describe("a hub killed during a print job", () => {
       status: "failed",
       message: "The fake printer lost the job",
       backendJobId: left!.backendJobId,
+      reason: "printer_error",
     });
     expect(statusesOf(fx.svc, fx.hubId, jobId)).toEqual(["accepted", "printing", "failed"]);
     expect(await printed()).toEqual([]);

@@ -15,7 +15,7 @@ import { buildP2pBrowserBundle } from "../../p2p/build.ts";
 import { shutdownP2p } from "../../p2p/src/index.ts";
 import { startService, type ServiceHandle } from "../../service/index.ts";
 import { call, connectUser, type RawClient } from "../../service/testing.ts";
-import { buildWebApp } from "../../service/web/build.ts";
+import { buildWebApp } from "../../web/build.ts";
 import { startBalancer, type Balancer } from "../helpers/balancer.ts";
 import { launchChromium } from "../helpers/browser.ts";
 import { havePeer } from "../helpers/peers.ts";

@@ -8,7 +8,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startHub } from "../../hub/entry.ts";
 import { call, connectHub, type RawClient } from "../../service/testing.ts";
-import { LEAVE_AFTER_MS } from "../../service/web/src/jobs.ts";
+import { LEAVE_AFTER_MS } from "../../web/src/jobs.ts";
 import { fakeHubConfig } from "../helpers/hub.ts";
 import { havePeer } from "../helpers/peers.ts";
 import { makePdf } from "./fixtures/pdf.ts";

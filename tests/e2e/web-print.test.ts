@@ -188,8 +188,10 @@ describe.skipIf(!havePeer("chromium", "chromium"))("printing from the web app", 
     await card.locator(".job-status:text('cancelled')").waitFor({ timeout: 20000 });
     expect(await card.locator("button:text-is('Cancel')").isVisible()).toBe(false);
     const jobId = (await card.getAttribute("data-job-id"))!;
-    const statuses = fx.svc.admin.hubState(slowHub.hubId).jobs[jobId].statuses.map((s) => s.status);
-    expect(statuses[statuses.length - 1]).toBe("cancelled");
+    const statuses = fx.svc.admin.hubState(slowHub.hubId).jobs[jobId].statuses;
+    // The hub says why beside the sentence, and the page keeps the code on the card.
+    expect(statuses.at(-1)).toMatchObject({ status: "cancelled", reason: "cancelled_by_owner" });
+    expect(await card.getAttribute("data-reason")).toBe("cancelled_by_owner");
     expect(await printedFiles(slowHub.outDir)).toEqual([]);
     await page.context().close();
   });

@@ -1,6 +1,7 @@
 // The history: this person's jobs and the jobs others sent to this person's devices, page by page,
 // with the options used and scans downloadable again while the server keeps them.
-import { isFinalState } from "../../../shared/protocol/constants.ts";
+import { WEB_PATHS } from "../../shared/protocol/paths.ts";
+import { isFinalState } from "../../shared/protocol/constants.ts";
 import type { AppContext } from "./context.ts";
 import { badge, errorText, formatBytes, h, replace } from "./dom.ts";
 import type { Device, ServerJob } from "./jobs.ts";
@@ -60,9 +61,9 @@ export function historyPage(root: HTMLElement, ctx: AppContext): void {
       const [hist, devs] = await Promise.all([
         ctx.api.request<{ jobs: ServerJob[]; total: number }>(
           "GET",
-          `/api/v2/history?limit=${PAGE_SIZE}&offset=${offset}`,
+          `${WEB_PATHS.history}?limit=${PAGE_SIZE}&offset=${offset}`,
         ),
-        names.size ? undefined : ctx.api.request<{ devices: Device[] }>("GET", "/api/v2/devices"),
+        names.size ? undefined : ctx.api.request<{ devices: Device[] }>("GET", WEB_PATHS.devices),
       ]);
       if (devs) names = new Map(devs.devices.map((d) => [`${d.hubId}/${d.id}`, d.name]));
       render(hist.jobs, hist.total);

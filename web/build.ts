@@ -8,7 +8,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const here = dirname(fileURLToPath(import.meta.url));
-export const WEB_OUT_DIR = join(here, "..", "..", "dist", "web");
+export const WEB_OUT_DIR = join(here, "..", "dist", "web");
 const require = createRequire(import.meta.url);
 
 export async function buildWebApp(outDir: string = WEB_OUT_DIR): Promise<string> {

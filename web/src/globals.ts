@@ -1,6 +1,6 @@
 // What the page finds on `window`: the transfer library's browser bundle and, inside the desktop
 // program, its bridge.
-import type * as P2PModule from "../../../p2p/src/browser.ts";
+import type * as P2PModule from "../../p2p/src/browser.ts";
 
 export type P2P = typeof P2PModule;
 

@@ -5,7 +5,7 @@ import {
   PRINT_QUALITIES,
   SCALE_PERCENT_MAX,
   SCALE_PERCENT_MIN,
-} from "../../../shared/protocol/constants.ts";
+} from "../../shared/protocol/constants.ts";
 import { openModal } from "./dialog.ts";
 import { count, field, fieldError, formatBytes, h, replace, select } from "./dom.ts";
 import type { Device, PrintSettings } from "./jobs.ts";

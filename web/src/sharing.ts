@@ -1,4 +1,5 @@
 // Sharing: the owner of a hub gives a printer, or all of the hub's devices, to another account.
+import { pathTo, WEB_PATHS } from "../../shared/protocol/paths.ts";
 import { ApiError } from "./api.ts";
 import type { AppContext } from "./context.ts";
 import { confirmModal } from "./dialog.ts";
@@ -34,8 +35,8 @@ export function sharingPage(root: HTMLElement, ctx: AppContext): void {
   const load = async () => {
     try {
       const [{ hubs }, { devices }] = await Promise.all([
-        ctx.api.request<{ hubs: Hub[] }>("GET", "/api/v2/hubs"),
-        ctx.api.request<{ devices: Device[] }>("GET", "/api/v2/devices"),
+        ctx.api.request<{ hubs: Hub[] }>("GET", WEB_PATHS.hubs),
+        ctx.api.request<{ devices: Device[] }>("GET", WEB_PATHS.devices),
       ]);
       if (!hubs.length) {
         replace(
@@ -53,8 +54,8 @@ export function sharingPage(root: HTMLElement, ctx: AppContext): void {
       const cards = await Promise.all(
         hubs.map(async (hub) => {
           const [{ shares }, { invites }] = await Promise.all([
-            ctx.api.request<{ shares: Share[] }>("GET", `/api/v2/hubs/${hub.id}/shares`),
-            ctx.api.request<{ invites: Invite[] }>("GET", `/api/v2/hubs/${hub.id}/invites`),
+            ctx.api.request<{ shares: Share[] }>("GET", pathTo(WEB_PATHS.shares, { hubId: hub.id })),
+            ctx.api.request<{ invites: Invite[] }>("GET", pathTo(WEB_PATHS.invites, { hubId: hub.id })),
           ]);
           return hubCard(
             hub,
@@ -110,11 +111,11 @@ export function sharingPage(root: HTMLElement, ctx: AppContext): void {
         const body = { email: email.value, printerId: what.value === "*" ? null : what.value };
         try {
           try {
-            await ctx.api.request("POST", `/api/v2/hubs/${hub.id}/shares`, body);
+            await ctx.api.request("POST", pathTo(WEB_PATHS.shares, { hubId: hub.id }), body);
             ctx.notify(`Shared with ${email.value}.`);
           } catch (err) {
             if (!(err instanceof ApiError && err.code === "unknown_account")) throw err;
-            await ctx.api.request("POST", `/api/v2/hubs/${hub.id}/invites`, body);
+            await ctx.api.request("POST", pathTo(WEB_PATHS.invites, { hubId: hub.id }), body);
             ctx.notify(`No account uses ${email.value} yet: the share waits until they sign up with it.`);
           }
           await load();
@@ -139,7 +140,7 @@ export function sharingPage(root: HTMLElement, ctx: AppContext): void {
         void (async () => {
           withdraw.disabled = true;
           try {
-            await ctx.api.request("DELETE", `/api/v2/hubs/${hub.id}/shares/${s.id}`);
+            await ctx.api.request("DELETE", pathTo(WEB_PATHS.share, { hubId: hub.id, shareId: s.id }));
             ctx.notify(`${s.email} can no longer use ${nameOf(s.printerId)}.`);
             await load();
           } catch (err) {
@@ -172,7 +173,7 @@ export function sharingPage(root: HTMLElement, ctx: AppContext): void {
           )
             return withdraw.focus();
           try {
-            await ctx.api.request("DELETE", `/api/v2/hubs/${hub.id}/invites/${inv.id}`);
+            await ctx.api.request("DELETE", pathTo(WEB_PATHS.invite, { hubId: hub.id, inviteId: inv.id }));
             ctx.notify(`The invitation of ${inv.email} was withdrawn.`);
             await load();
           } catch (err) {

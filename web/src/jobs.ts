@@ -1,12 +1,17 @@
 // Print and scan jobs as the page runs them: the transfer to the hub (directly over a data
 // channel, else through the server's relay), the hub's statuses and progress, cancel, results.
+import { TITLE_MAX } from "../../shared/protocol/constants.ts";
+import { PRINT_REQUEST, SCAN_REQUEST } from "../../shared/protocol/contract.ts";
+import { pathTo, WEB_PATHS } from "../../shared/protocol/paths.ts";
+import { isJobReason } from "../../shared/protocol/reasons.ts";
+import { checkWith, type Rule } from "../../shared/protocol/schema.ts";
 import { ApiError, type Api } from "./api.ts";
 import { errorText, formatBytes, h, icon, replace } from "./dom.ts";
 import { loadP2p, p2p } from "./globals.ts";
 import { sha256Blob } from "./hash.ts";
 import type { Realtime } from "./realtime.ts";
-import { relayCanMend } from "../../../p2p/src/wire.ts";
-import { FINAL_JOB_STATES } from "../../../shared/protocol/constants.ts";
+import { relayCanMend } from "../../p2p/src/wire.ts";
+import { FINAL_JOB_STATES } from "../../shared/protocol/constants.ts";
 import { jobState, jobStateText, waitingText } from "./states.ts";
 
 export interface Device {
@@ -55,7 +60,7 @@ function jobSignals(api: Api, rt: Realtime, jobId: string) {
   let chain = Promise.resolve();
   const manual = p2p().manualSignaling((kind, data) => {
     chain = chain
-      .then(() => api.request("POST", `/api/v2/jobs/${jobId}/signal`, { kind, data }))
+      .then(() => api.request("POST", pathTo(WEB_PATHS.jobSignal, { jobId }), { kind, data }))
       .then(
         () => {},
         (err: unknown) => console.warn("signal not delivered", err),
@@ -76,7 +81,7 @@ function jobSignals(api: Api, rt: Realtime, jobId: string) {
 
 async function iceServers(api: Api) {
   try {
-    return (await api.request<{ iceServers: unknown[] }>("GET", "/api/v2/ice")).iceServers as never[];
+    return (await api.request<{ iceServers: unknown[] }>("GET", WEB_PATHS.ice)).iceServers as never[];
   } catch {
     return [];
   }
@@ -91,6 +96,7 @@ export interface ServerJob {
   title: string;
   status: string;
   message?: string;
+  reason?: string;
   ahead?: number;
   relayed?: boolean;
   params?: Record<string, unknown>;
@@ -195,7 +201,7 @@ export abstract class JobCard {
   protected onEvent(event: string, d: Record<string, unknown>) {
     if (!this.jobId || d.jobId !== this.jobId || this.final) return;
     if (event === "job.status" && typeof d.status === "string") {
-      this.hubStatus(d.status, typeof d.message === "string" ? d.message : undefined);
+      this.hubStatus(d.status, typeof d.message === "string" ? d.message : undefined, d.reason);
     } else if (event === "job.queue" && typeof d.ahead === "number") {
       if (this.status === "queued") this.show(waitingText(d.ahead));
     } else if (event === "job.progress" && typeof d.percent === "number") {
@@ -209,8 +215,10 @@ export abstract class JobCard {
     }
   }
 
-  protected hubStatus(status: string, message?: string) {
+  protected hubStatus(status: string, message?: string, reason?: unknown) {
     if (this.final) return;
+    // The code beside the sentence, for the desktop and the tests to act on; the person reads the sentence.
+    if (FINAL.includes(status) && isJobReason(reason)) this.el.dataset.reason = reason;
     // Until the document has left this page, the page's own step is what the card says.
     if (status === "offered" && (this.status === "preparing" || this.status === "sending")) return;
     this.status = status;
@@ -271,11 +279,11 @@ export abstract class JobCard {
     this.el.dataset.jobId = jobId;
     for (const [event, d] of this.rt.seen(jobId)) this.onEvent(event, d);
     this.poller = setInterval(() => {
-      this.api.request<{ job: ServerJob }>("GET", `/api/v2/jobs/${jobId}`).then(
+      this.api.request<{ job: ServerJob }>("GET", pathTo(WEB_PATHS.job, { jobId })).then(
         ({ job }) => {
           if (FINAL.includes(job.status)) this.onRemoteFinal(job as never);
           else if (this.status === "queued" && job.status !== "queued")
-            this.hubStatus(job.status, job.message);
+            this.hubStatus(job.status, job.message, job.reason);
           else if (job.status === "queued") this.onEvent("job.queue", { jobId, ahead: job.ahead ?? 0 });
         },
         () => {},
@@ -288,15 +296,15 @@ export abstract class JobCard {
     this.jobId = job.id;
     this.el.dataset.resumed = "true";
     this.status = "resumed";
-    this.hubStatus(job.status, job.message);
+    this.hubStatus(job.status, job.message, job.reason);
     if (this.final) return;
     if (job.status === "queued") this.show(waitingText(job.ahead ?? 0));
     if (job.progress) this.onEvent("job.progress", { ...job.progress, jobId: job.id });
     this.watch(job.id);
   }
 
-  protected onRemoteFinal(job: { status: string; message?: string }) {
-    this.hubStatus(job.status, job.message);
+  protected onRemoteFinal(job: { status: string; message?: string; reason?: string }) {
+    this.hubStatus(job.status, job.message, job.reason);
   }
 
   protected stop() {
@@ -320,7 +328,7 @@ export abstract class JobCard {
       return;
     }
     try {
-      await this.api.request("POST", `/api/v2/jobs/${this.jobId}/cancel`);
+      await this.api.request("POST", pathTo(WEB_PATHS.jobCancel, { jobId: this.jobId }));
     } catch (err) {
       if (err instanceof ApiError && err.code === "job_finished") return;
       this.messageEl.textContent = err instanceof Error ? err.message : String(err);
@@ -337,6 +345,12 @@ export interface PrintSettings {
   orientation?: string;
   color?: string;
   options?: Record<string, unknown>;
+}
+
+/** What the page is about to send, held to the service's own rules: a fault here is the page's. */
+function checkBody(rule: Rule<unknown>, body: unknown): void {
+  const got = checkWith(rule, body);
+  if (!got.ok) throw new Error(`This request cannot be sent: ${got.error}.`);
 }
 
 export class PrintJob extends JobCard {
@@ -365,26 +379,30 @@ export class PrintJob extends JobCard {
       // The service follows this page by its socket: should the page go while it sends, the job
       // falls to the relay or is cancelled instead of waiting for a document that is not coming.
       const socketId = this.rt.socketId();
-      const { job } = await this.api.request<{ job: ServerJob }>("POST", "/api/v2/jobs", {
+      const body = {
         hubId: this.device.hubId,
         printerId: this.device.id,
         size: this.file.size,
         sha256,
-        title: (this.file.name || "Document").slice(0, 255),
+        title: (this.file.name || "Document").slice(0, TITLE_MAX),
         ...this.settings,
+      };
+      checkBody(PRINT_REQUEST, body);
+      const { job } = await this.api.request<{ job: ServerJob }>("POST", WEB_PATHS.jobs, {
+        ...body,
         ...(socketId && { socketId }),
       });
       this.watch(job.id);
       const offSocket = this.rt.onSocket((id) => {
         if (this.inTransfer && this.jobId)
           void this.api
-            .request("POST", `/api/v2/jobs/${this.jobId}/sender`, { socketId: id })
+            .request("POST", pathTo(WEB_PATHS.jobSender, { jobId: this.jobId }), { socketId: id })
             .catch(() => {});
       });
       this.onEnd(offSocket);
       if (this.final) {
         // Cancelled while the job was being created.
-        await this.api.request("POST", `/api/v2/jobs/${job.id}/cancel`).catch(() => {});
+        await this.api.request("POST", pathTo(WEB_PATHS.jobCancel, { jobId: job.id })).catch(() => {});
         return;
       }
       if (job.status === "queued" && !(await this.waitTurn(job))) return;
@@ -394,7 +412,8 @@ export class PrintJob extends JobCard {
       if (this.final || this.abort.signal.aborted) return;
       this.fail(err);
       // The hub would otherwise wait for a document that is not coming.
-      if (this.jobId) await this.api.request("POST", `/api/v2/jobs/${this.jobId}/cancel`).catch(() => {});
+      if (this.jobId)
+        await this.api.request("POST", pathTo(WEB_PATHS.jobCancel, { jobId: this.jobId })).catch(() => {});
     }
   }
 
@@ -486,7 +505,7 @@ export class PrintJob extends JobCard {
     this.status = "sending";
     this.show("Sending through the server: 0%", 0);
     await this.api.upload(
-      `/api/v2/jobs/${jobId}/relay`,
+      pathTo(WEB_PATHS.jobRelay, { jobId }),
       this.file,
       (sent) => {
         if (this.status === "sending")
@@ -570,11 +589,12 @@ export class ScanJob extends JobCard {
   protected override onRemoteFinal(job: {
     status: string;
     message?: string;
+    reason?: string;
     result?: { downloadPath: string; name?: string };
   }) {
     if (job.result?.downloadPath && !this.got)
       void this.fetchResult(job.result.downloadPath, job.result.name);
-    this.hubStatus(job.status, job.message);
+    this.hubStatus(job.status, job.message, job.reason);
   }
 
   protected override finish(status: string, message?: string) {
@@ -601,7 +621,7 @@ export class ScanJob extends JobCard {
       this.api
         .request<{ job: { result?: { downloadPath: string; name?: string } } }>(
           "GET",
-          `/api/v2/jobs/${this.jobId}`,
+          pathTo(WEB_PATHS.job, { jobId: String(this.jobId) }),
         )
         .then(
           ({ job }) => {
@@ -623,11 +643,9 @@ export class ScanJob extends JobCard {
       this.show("Asking the scanner…");
       await loadP2p();
       await this.rt.ready;
-      const { job } = await this.api.request<{ job: { id: string } }>("POST", "/api/v2/scans", {
-        hubId: this.device.hubId,
-        printerId: this.device.id,
-        ...this.settings,
-      });
+      const body = { hubId: this.device.hubId, printerId: this.device.id, ...this.settings };
+      checkBody(SCAN_REQUEST, body);
+      const { job } = await this.api.request<{ job: { id: string } }>("POST", WEB_PATHS.scans, body);
       this.watch(job.id);
       this.status = "requested";
       this.setBadge("requested");
@@ -685,7 +703,7 @@ export class ScanJob extends JobCard {
   /** A scan that came straight here is kept on the server too, so the history can offer it again. */
   private async keep(jobId: string, blob: Blob, name: string) {
     try {
-      await this.api.putBlob(`/api/v2/jobs/${jobId}/result`, blob, {
+      await this.api.putBlob(pathTo(WEB_PATHS.jobResult, { jobId }), blob, {
         "x-result-sha256": await sha256Blob(blob),
         "x-result-name": encodeURIComponent(name),
       });

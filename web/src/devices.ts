@@ -1,5 +1,6 @@
 // The list of devices this person may use, with the print and scan dialogs and the running jobs.
-import { checkPrinterReport } from "../../../shared/protocol/reports.ts";
+import { WEB_PATHS } from "../../shared/protocol/paths.ts";
+import { checkPrinterReport } from "../../shared/protocol/reports.ts";
 import type { AppContext } from "./context.ts";
 import { openModal } from "./dialog.ts";
 import { badge, errorText, field, h, icon, replace, select } from "./dom.ts";
@@ -66,7 +67,7 @@ export function devicesPage(root: HTMLElement, ctx: AppContext): void {
     try {
       const got = await ctx.api.request<{ devices: Device[]; listing?: typeof listing }>(
         "GET",
-        "/api/v2/devices",
+        WEB_PATHS.devices,
       );
       devices = got.devices;
       listing = got.listing ?? [];
@@ -259,7 +260,7 @@ export function devicesPage(root: HTMLElement, ctx: AppContext): void {
 
   const loadRunning = async () => {
     try {
-      const { jobs } = await ctx.api.request<{ jobs: ServerJob[] }>("GET", "/api/v2/jobs?limit=50");
+      const { jobs } = await ctx.api.request<{ jobs: ServerJob[] }>("GET", `${WEB_PATHS.jobs}?limit=50`);
       resume(jobs);
     } catch {
       // The running jobs are a convenience; the devices above say what matters.

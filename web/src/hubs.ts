@@ -1,8 +1,11 @@
 // Hubs: add one (its token shown once, with the command that runs it on a print server), see each
 // hub's state, give it a new token, remove it.
+import { HUB_NAME_LENGTH_MAX, PERSON } from "../../shared/protocol/contract.ts";
+import { pathTo, WEB_PATHS } from "../../shared/protocol/paths.ts";
 import type { AppContext } from "./context.ts";
 import { confirmModal, openModal } from "./dialog.ts";
 import { append, badge, count, errorText, field, fieldError, h, icon, replace } from "./dom.ts";
+import { refusal } from "./pagecheck.ts";
 
 interface Hub {
   id: string;
@@ -121,7 +124,7 @@ export function hubsPage(root: HTMLElement, ctx: AppContext): void {
 
   const load = async () => {
     try {
-      const r = await ctx.api.request<{ hubs: Hub[]; limit: number }>("GET", "/api/v2/hubs");
+      const r = await ctx.api.request<{ hubs: Hub[]; limit: number }>("GET", WEB_PATHS.hubs);
       hubs = r.hubs;
       limit = r.limit;
       render();
@@ -191,7 +194,10 @@ export function hubsPage(root: HTMLElement, ctx: AppContext): void {
     );
     if (!yes) return btn.focus();
     try {
-      const r = await ctx.api.request<{ hub: Hub; token: string }>("POST", `/api/v2/hubs/${hub.id}/token`);
+      const r = await ctx.api.request<{ hub: Hub; token: string }>(
+        "POST",
+        pathTo(WEB_PATHS.hubToken, { hubId: hub.id }),
+      );
       showToken(r.hub, r.token, btn, () => void load());
     } catch (err) {
       ctx.notify(errorText(err), "error");
@@ -206,7 +212,7 @@ export function hubsPage(root: HTMLElement, ctx: AppContext): void {
     );
     if (!yes) return btn.focus();
     try {
-      await ctx.api.request("DELETE", `/api/v2/hubs/${hub.id}`);
+      await ctx.api.request("DELETE", pathTo(WEB_PATHS.hub, { hubId: hub.id }));
       ctx.notify(`The hub ${hub.name} was removed.`);
       await load();
       root.querySelector<HTMLElement>(".page-title")?.focus();
@@ -219,7 +225,7 @@ export function hubsPage(root: HTMLElement, ctx: AppContext): void {
     const name = h("input", {
       type: "text",
       name: "hubName",
-      maxlength: 100,
+      maxlength: HUB_NAME_LENGTH_MAX,
       autocomplete: "off",
       required: true,
     });
@@ -240,13 +246,14 @@ export function hubsPage(root: HTMLElement, ctx: AppContext): void {
       void (async () => {
         fieldError(name);
         error.textContent = "";
-        if (!name.value.trim()) {
-          fieldError(name, "Give the hub a name of 1 to 100 characters.");
+        const unfit = refusal(PERSON.hubName, name.value);
+        if (unfit) {
+          fieldError(name, unfit);
           return name.focus();
         }
         make.disabled = true;
         try {
-          const r = await ctx.api.request<{ hub: Hub; token: string }>("POST", "/api/v2/hubs", {
+          const r = await ctx.api.request<{ hub: Hub; token: string }>("POST", WEB_PATHS.hubs, {
             name: name.value,
           });
           m.close();

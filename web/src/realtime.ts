@@ -1,4 +1,5 @@
 // The person's realtime channel: job statuses, progress, the hub's signalling texts, scan results.
+import { WEB_PATHS } from "../../shared/protocol/paths.ts";
 import PusherModule from "pusher-js";
 import type { Api } from "./api.ts";
 
@@ -39,7 +40,7 @@ export class Realtime {
   private async open(api: Api): Promise<void> {
     const config = await api.request<{ reverb: { key: string; scheme: string; host: string; port: number } }>(
       "GET",
-      "/api/v2/config",
+      WEB_PATHS.config,
       undefined,
       false,
     );
@@ -53,7 +54,7 @@ export class Realtime {
       disableStats: true,
       cluster: "x",
       channelAuthorization: {
-        endpoint: "/api/v2/broadcasting/auth",
+        endpoint: WEB_PATHS.broadcastingAuth,
         transport: "ajax",
         headers: { authorization: `Bearer ${api.token}` },
       },

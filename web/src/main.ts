@@ -1,5 +1,6 @@
 // The web application: sign in, devices, print and scan, history, hubs, sharing, account. Hash routes
 // keep it one page.
+import { pathTo, WEB_PATHS } from "../../shared/protocol/paths.ts";
 import { accountPage } from "./account.ts";
 import { Api, loadSession, saveSession, setExpiredHandler, type Session } from "./api.ts";
 import type { AppContext } from "./context.ts";
@@ -105,7 +106,7 @@ function start() {
     if (!api.session) return;
     for (const job of inTransfer()) {
       if (!job.jobId) continue;
-      void fetch(`/api/v2/jobs/${job.jobId}/abandon`, {
+      void fetch(pathTo(WEB_PATHS.jobAbandon, { jobId: job.jobId }), {
         method: "POST",
         keepalive: true,
         headers: { authorization: `Bearer ${api.token}` },

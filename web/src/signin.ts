@@ -1,6 +1,9 @@
 // Sign in, or create an account (with the password typed twice).
+import { PASSWORD_MIN, PERSON } from "../../shared/protocol/contract.ts";
+import { WEB_PATHS } from "../../shared/protocol/paths.ts";
 import { Api, saveSession, type Session } from "./api.ts";
 import { errorText, field, fieldError, h, replace } from "./dom.ts";
+import { refusal } from "./pagecheck.ts";
 
 export function signInPage(
   root: HTMLElement,
@@ -25,7 +28,7 @@ export function signInPage(
       name: "password",
       autocomplete: signUp ? "new-password" : "current-password",
       required: true,
-      minlength: signUp ? 8 : undefined,
+      minlength: signUp ? PASSWORD_MIN : undefined,
     });
     const again = signUp
       ? h("input", { type: "password", name: "password2", autocomplete: "new-password", required: true })
@@ -66,8 +69,9 @@ export function signInPage(
         fieldError(password, "Give your password.");
         return password.focus();
       }
-      if (signUp && password.value.length < 8) {
-        fieldError(password, "The password must have 8 to 200 characters.");
+      const weak = signUp ? refusal(PERSON.password, password.value) : undefined;
+      if (weak) {
+        fieldError(password, weak);
         return password.focus();
       }
       if (again && again.value !== password.value) {
@@ -78,7 +82,7 @@ export function signInPage(
       try {
         const s = await new Api(undefined).request<Session>(
           "POST",
-          signUp ? "/api/v2/auth/signup" : "/api/v2/auth/signin",
+          signUp ? WEB_PATHS.signUp : WEB_PATHS.signIn,
           { email: emailEl.value, password: password.value },
           false,
         );

@@ -1,5 +1,14 @@
 // Checks of what a person writes in the print dialog, before anything is sent.
-import { parsePageRange } from "../../../shared/protocol/pages.ts";
+import { parsePageRange } from "../../shared/protocol/pages.ts";
+import { checkWith, type Rule } from "../../shared/protocol/schema.ts";
+import { megabytes } from "../../shared/protocol/sizes.ts";
+
+/** The sentence the service would refuse `value` with under `rule`, or nothing when it fits. */
+export function refusal(rule: Rule<unknown>, value: unknown): string | undefined {
+  const got = checkWith(rule, value);
+  if (got.ok) return undefined;
+  return got.refusal?.sentence ?? got.error;
+}
 
 const FORMAT = "Write the pages like 1-3,5 or 8- (page numbers from 1).";
 
@@ -25,30 +34,11 @@ export function pageRangeProblem(text: string, pages?: number): string | undefin
   return undefined;
 }
 
-const MB = 1048576;
-
 /** The largest document a device's hub takes, as far as the page knows it. */
 export interface SizeLimits {
   /** What the device's hub said it takes; absent when it has not said. */
   hubMaxFileBytes?: number;
   hubName?: string;
-}
-
-const mbText = (n: number) => String(Number(n.toFixed(6)));
-
-/**
- * The size and the limit in MB: the limit rounded down, the size rounded so that it always reads
- * larger than the limit it breaks (100.0001 MB against 100 MB reads 100.1, not 100).
- */
-export function megabytes(size: number, limit: number): [size: string, limit: string] {
-  const x = limit / MB;
-  const d = x >= 10 ? 0 : x >= 1 ? 1 : Math.min(6, 1 - Math.floor(Math.log10(x)));
-  const at = (bytes: number, digits: number, round: (n: number) => number) =>
-    round((bytes / MB) * 10 ** digits) / 10 ** digits;
-  const shownLimit = at(limit, d, Math.floor);
-  let shownSize = at(size, d, Math.round);
-  if (shownSize <= shownLimit) shownSize = at(size, d + 1, Math.ceil);
-  return [mbText(shownSize), mbText(shownLimit)];
 }
 
 /**
