@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -597,6 +597,37 @@ describe("with the real command runner", () => {
     ]);
     // A run that fails without a word passes the runner's error on.
     await expect(backend.jobStatus(listed.id, "MV-1 x")).rejects.toThrow("exited with status 3");
+  });
+
+  it("runs one print script at a time when a job between two others names a removed printer", async () => {
+    const sub = mkdtempSync(join(dir, "line-"));
+    const trail = join(sub, "trail");
+    const stand = join(sub, "powershell");
+    // Each print run notes its start and end; overlapping runs show as two starts in a row.
+    writeFileSync(
+      stand,
+      [
+        "#!/bin/sh",
+        'case "$6" in',
+        `  */list-printers.ps1) printf '%s\r\n' '${JSON.stringify(printer("Büro 1"))}' ;;`,
+        `  */print-pdf.ps1) echo start >> '${trail}'; sleep 0.3; echo end >> '${trail}'; printf '{"ok":true}\r\n' ;;`,
+        "  *) exit 3 ;;",
+        "esac",
+        "",
+      ].join("\n"),
+    );
+    chmodSync(stand, 0o755);
+    const backend = new WindowsBackend({ log, powershell: stand, scriptDir: sub });
+    const results = await Promise.allSettled([
+      backend.submitJob(request({ printerId: "win:B%C3%BCro%201", title: "first" })),
+      backend.submitJob(request({ printerId: "win:Removed", title: "second" })),
+      backend.submitJob(request({ printerId: "win:B%C3%BCro%201", title: "third" })),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
+    expect((results[1] as PromiseRejectedResult).reason.message).toBe(
+      "This printer is no longer installed on this computer",
+    );
+    expect(readFileSync(trail, "utf8").split("\n")).toEqual(["start", "end", "start", "end", ""]);
   });
 
   it("says so when PowerShell is missing", async () => {

@@ -350,7 +350,9 @@ export class WindowsBackend implements Backend {
       if (warning !== undefined) this.log.warn({ jobId: request.jobId, warning }, "printed with a change");
       return { backendJobId: docName };
     } finally {
-      done();
+      // A job that failed before its turn (its printer gone) must not let the next one start
+      // while the job ahead of it still runs.
+      void before.then(done);
     }
   }
 
