@@ -406,6 +406,9 @@ export class EsclBackend implements Backend {
         throw new BackendError("This scanner offers no file format this hub can use");
     }
 
+    // A larger paper would come back as the bed's area, and a PDF would stretch it over the page.
+    if (!toScanCaps(caps).papers.includes(request.paperSize))
+      throw new BackendError("This scanner's glass is too small for that paper size");
     const region = regionOf(request.paperSize);
     // The region is whole 1/300 inches, within the bed.
     const width = Math.min(Math.round(region.width), Math.floor(caps.maxWidth ?? Infinity));
@@ -443,7 +446,13 @@ export class EsclBackend implements Backend {
       if (!location) throw new BackendError("The scanner did not say where the scan is");
       const resolved = new URL(location, base + "/");
       const url = resolved.href.replace(/\/+$/, "");
-      if (resolved.origin !== origin) throw new BackendError("The scanner pointed somewhere else");
+      if (resolved.origin !== origin) {
+        // The job was made on this scanner all the same (it often names itself by another
+        // address): it is dropped at the same path on the address we used, never at the other.
+        const own = new URL(resolved.pathname, origin).href.replace(/\/+$/, "");
+        if (own !== origin) jobUrl = own;
+        throw new BackendError("The scanner pointed somewhere else");
+      }
       jobUrl = url;
 
       const page = await this.fetchPage(jobUrl, signal);
