@@ -286,7 +286,7 @@ async function startPrinterIn(
   options: IppPrinterOptions = {},
 ): Promise<{ printer: IppPrinter; daemon: Daemon }> {
   const port = await freePort();
-  const spool = join(dir, "ippeve");
+  const spool = join(dir, `ippeve-${port}`);
   await mkdir(spool);
   // "-n localhost" binds the loopback addresses only; "-c true" finishes each job at once.
   const daemon = startDaemon(
@@ -366,6 +366,8 @@ export interface CupsLab {
    * queue is a raw one with no options, and a job sent to it is lost when the driver arrives.
    */
   driverReady(queue: string): Promise<void>;
+  /** Another IPP Everywhere printer on this host, announced through the lab's DNS-SD; stopped with the lab. */
+  addPrinter(options?: IppPrinterOptions): Promise<IppPrinter>;
   stop(): Promise<void>;
 }
 
@@ -487,7 +489,13 @@ export async function startCupsLab(): Promise<CupsLab> {
     await driverReady(queues.everywhere);
     await driverReady(queues.awkward);
 
-    return { server, printer, queues, dir, tool, driverReady, stop };
+    const addPrinter = async (options: IppPrinterOptions = {}): Promise<IppPrinter> => {
+      const more = await startPrinterIn(dir, dnssd.env, options);
+      cleanups.push(() => more.printer.stop());
+      return more.printer;
+    };
+
+    return { server, printer, queues, dir, tool, driverReady, addPrinter, stop };
   } catch (e) {
     await stop();
     throw e;

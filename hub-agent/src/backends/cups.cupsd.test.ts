@@ -105,7 +105,7 @@ describe.skipIf(!haveCupsPeers())("CupsBackend against cupsd", () => {
     });
     expect(byId.get("cups:rawq")).toMatchObject({ acceptsRaw: true, makeModel: "Local Raw Printer" });
     expect(byId.get("cups:Front+Desk_2.0(A)")).toMatchObject({ name: "Front+Desk_2.0(A)", state: "idle" });
-    expect(cups.knownDeviceKeys()).toEqual(["127.0.0.1"]);
+    expect(cups.knownDeviceKeys()).toEqual([`127.0.0.1:${lab.printer.port}/ipp/print`]);
   });
 
   it("prints a PDF with options and follows it until CUPS reports it completed", async () => {

@@ -17,6 +17,7 @@ import {
 } from "../ipp/codec.ts";
 import { errorMessage, type Logger } from "../logger.ts";
 import { pageRangeText } from "../print-options.ts";
+import { endpointKeyOf } from "./device-key.ts";
 import { CUPS_DEFAULT_MEDIA, paperFromCupsName, uniquePapers } from "./paper.ts";
 import {
   BackendError,
@@ -204,23 +205,18 @@ export function parseMakeModel(text: string): string | undefined {
   return m ? m[1] : undefined;
 }
 
-/** Lower-cased host names, addresses and UUIDs named by device URIs, distinct, in order. */
+/**
+ * The network printers that device URIs name, distinct, in order: "host:port/path" of every IPP
+ * device (lower case, as `endpointKey` writes it) and every UUID a URI carries.
+ */
 export function deviceKeys(uris: Iterable<string>): string[] {
   const keys: string[] = [];
-  const add = (k: string): void => {
-    if (k !== "" && !keys.includes(k)) keys.push(k);
+  const add = (k: string | undefined): void => {
+    if (k !== undefined && k !== "" && !keys.includes(k)) keys.push(k);
   };
   for (const uri of uris) {
-    const lower = uri.toLowerCase();
-    const host = /^[a-z0-9+.-]+:\/\/(?:[^@/?]*@)?([^:/?]*)/.exec(lower);
-    if (host) {
-      try {
-        add(decodeURIComponent(host[1]));
-      } catch {
-        add(host[1]); // a malformed escape: keep the host as written
-      }
-    }
-    const uuid = /uuid=([0-9a-f-]{36})/.exec(lower);
+    add(endpointKeyOf(uri));
+    const uuid = /uuid=([0-9a-f-]{36})/.exec(uri.toLowerCase());
     if (uuid) add(uuid[1]);
   }
   return keys;

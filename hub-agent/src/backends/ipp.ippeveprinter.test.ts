@@ -238,11 +238,23 @@ describe.skipIf(!haveCupsPeers() || !havePeer("avahi-browse", "avahi-utils"))(
         async () => (await ipp.jobStatus(report.id, backendJobId)).state === "completed",
       );
 
-      // The lab's CUPS has queues on this very printer: its address is now a known device.
+      // Another printer on the same host, on its own port, that no CUPS queue drives.
+      const second = await lab.addPrinter({ name: `Morvane Second ${process.pid}`, model: "Second Printer" });
+      const seconds = (list: PrinterReport[]) => list.filter((p) => p.makeModel === "Morvane Second Printer");
+      await until("the second printer to be announced", async () =>
+        seconds(await ipp.listPrinters()).some((p) => p.state === "idle"),
+      );
+
+      // The lab's CUPS has queues on the first printer: its port and path are now a known device,
+      // which hides it and leaves the second one, on the same address, listed.
       await cups.listPrinters();
-      expect(cups.knownDeviceKeys()).toContain("127.0.0.1");
+      expect(cups.knownDeviceKeys()).toContain(`127.0.0.1:${lab.printer.port}/ipp/print`);
       useCups = true;
-      expect(ours(await ipp.listPrinters())).toEqual([]);
+      const listed = await ipp.listPrinters();
+      expect(ours(listed)).toEqual([]);
+      expect(seconds(listed)).toEqual([expect.objectContaining({ state: "idle" })]);
+      expect(seconds(listed)[0].id).not.toBe(report.id);
+      await second.stop();
       await expect(ipp.jobStatus(report.id, backendJobId)).rejects.toThrow(
         "This network printer is no longer known to the hub",
       );
@@ -265,7 +277,7 @@ describe.skipIf(!haveCupsPeers() || !havePeer("avahi-browse", "avahi-utils"))(
       ]);
       await cups.listPrinters();
       expect(cups.knownDeviceKeys()).toContain(uuid);
-      expect(cups.knownDeviceKeys()).not.toContain("127.0.0.1");
+      expect(cups.knownDeviceKeys()).not.toContain(`127.0.0.1:${lab.printer.port}/ipp/print`);
       expect(ours(await ipp.listPrinters())).toEqual([]);
     });
   },

@@ -30,6 +30,7 @@ import {
 } from "../ipp/codec.ts";
 import { errorMessage, type Logger } from "../logger.ts";
 import { pageSpans } from "../print-options.ts";
+import { endpointKeyOf } from "./device-key.ts";
 import { IPP_MEDIA, paperFromIppMedia, uniquePapers } from "./paper.ts";
 import {
   BackendError,
@@ -358,10 +359,14 @@ export class IppBackend implements Backend {
         if (!configured) this.forget(id);
         continue;
       }
+      // The same printer as a CUPS queue: the same UUID, or the same port and path on its
+      // address or host name. Its host alone is not enough: other printers may share it.
       const hidden =
-        exclude.has(printer.address) ||
-        (printer.hostname !== "" && exclude.has(printer.hostname)) ||
-        (printer.uuid !== undefined && exclude.has(printer.uuid));
+        (printer.uuid !== undefined && exclude.has(printer.uuid)) ||
+        [printer.address, printer.hostname].some((host) => {
+          const key = host === "" ? undefined : endpointKeyOf(printer.uri, host);
+          return key !== undefined && exclude.has(key);
+        });
       if (hidden || configured) {
         if (!configured) this.forget(id);
         continue;
