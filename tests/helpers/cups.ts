@@ -25,7 +25,7 @@ import { tmpdir, userInfo } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { isRawModel, parseMakeModel } from "../../hub-agent/src/backends/cups.ts";
-import { havePeer } from "./peers.ts";
+import { havePeer, which } from "./peers.ts";
 
 const run = promisify(execFile);
 
@@ -67,6 +67,16 @@ interface Daemon {
   /** Everything it wrote, for error messages. */
   output(): string;
 }
+
+/**
+ * The command line that runs `program` so that it is killed when the process that started it dies,
+ * even by SIGKILL (a test worker stopped at its time-out), when no afterAll or exit handler runs.
+ */
+export function dyingWithParent(program: string, args: readonly string[]): [string, string[]] {
+  if (!SETPRIV) return [program, [...args]];
+  return ["setpriv", ["--pdeathsig", "KILL", "--", program, ...args]];
+}
+const SETPRIV = which("setpriv") !== undefined;
 
 function startDaemon(name: string, program: string, args: string[], env: NodeJS.ProcessEnv): Daemon {
   const child = spawn(program, args, { env, stdio: ["ignore", "pipe", "pipe"] });
@@ -192,8 +202,11 @@ async function startPrivateDnsSd(dir: string): Promise<DnsSd> {
 
   const bus = startDaemon(
     "dbus-daemon",
-    "dbus-daemon",
-    ["--config-file=" + join(dir, "bus.conf"), "--nofork", "--print-address"],
+    ...dyingWithParent("dbus-daemon", [
+      "--config-file=" + join(dir, "bus.conf"),
+      "--nofork",
+      "--print-address",
+    ]),
     env,
   );
   const avahiArgs = [
@@ -208,14 +221,24 @@ async function startPrivateDnsSd(dir: string): Promise<DnsSd> {
   try {
     await waitFor(bus, () => bus.output().includes("unix:path="));
     const inside = await canUnshare();
+    // Inside the namespace: entering a user namespace clears the parent-death signal, so it is
+    // set again after unshare (which stays the same process, a child of ours).
     avahi = inside
       ? startDaemon(
           "avahi-daemon",
           "unshare",
-          [...inside.flags, "sh", "-c", `${inside.setup} && exec avahi-daemon "$@"`, "sh", ...avahiArgs],
+          [
+            ...inside.flags,
+            ...dyingWithParent("sh", [
+              "-c",
+              `${inside.setup} && exec avahi-daemon "$@"`,
+              "sh",
+              ...avahiArgs,
+            ]).flat(),
+          ],
           env,
         )
-      : startDaemon("avahi-daemon", "avahi-daemon", avahiArgs, env);
+      : startDaemon("avahi-daemon", ...dyingWithParent("avahi-daemon", avahiArgs), env);
     const daemon = avahi;
     await waitFor(daemon, () => daemon.output().includes("Server startup complete"));
   } catch (e) {
@@ -291,8 +314,7 @@ async function startPrinterIn(
   // "-n localhost" binds the loopback addresses only; "-c true" finishes each job at once.
   const daemon = startDaemon(
     "ippeveprinter",
-    "ippeveprinter",
-    [
+    ...dyingWithParent("ippeveprinter", [
       "-p",
       String(port),
       "-n",
@@ -311,7 +333,7 @@ async function startPrinterIn(
       "-f",
       "application/pdf,image/pwg-raster,image/urf,image/jpeg",
       options.name ?? `Morvane Test ${process.pid}`,
-    ],
+    ]),
     env,
   );
   await waitFor(daemon, () => accepts(port));
@@ -444,7 +466,7 @@ export async function startCupsLab(): Promise<CupsLab> {
     await writeFile(conf, CUPSD_CONF(port));
     await writeFile(files, CUPS_FILES_CONF(root, await cupsIdentity()));
     const server = `127.0.0.1:${port}`;
-    const cupsd = startDaemon("cupsd", "cupsd", ["-f", "-c", conf, "-s", files], {
+    const cupsd = startDaemon("cupsd", ...dyingWithParent("cupsd", ["-f", "-c", conf, "-s", files]), {
       ...dnssd.env,
       CUPS_SERVER: server,
     });
