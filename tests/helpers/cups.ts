@@ -301,6 +301,35 @@ export interface IppPrinterOptions {
   /** Announced together as its make-and-model ("Morvane" "Test Printer" by default). */
   make?: string;
   model?: string;
+  /**
+   * More attributes for the printer to report, as lines of ippeveprinter's attributes file
+   * ("ATTR tag name value,..."). The printer then takes its make, model, formats and sides from
+   * that file too, which the helper writes with the defaults above.
+   */
+  attributes?: string[];
+}
+
+const FORMATS = ["application/pdf", "image/pwg-raster", "image/urf", "image/jpeg"];
+
+/** The printer's make, model, formats and sides: as options, or (with more attributes) as a file. */
+async function printerAttributes(dir: string, port: number, options: IppPrinterOptions): Promise<string[]> {
+  const make = options.make ?? "Morvane";
+  const model = options.model ?? "Test Printer";
+  if (options.attributes === undefined) return ["-2", "-M", make, "-m", model, "-f", FORMATS.join(",")];
+  // ippeveprinter takes these either way, never both.
+  const file = join(dir, `ippeve-${port}.conf`);
+  const quoted = (t: string) => `"${t.replace(/["\\]/g, "\\$&")}"`;
+  await writeFile(
+    file,
+    [
+      `ATTR text printer-make-and-model ${quoted(`${make} ${model}`)}`,
+      `ATTR mimeMediaType document-format-supported ${FORMATS.join(",")}`,
+      "ATTR keyword sides-supported one-sided,two-sided-long-edge,two-sided-short-edge",
+      ...options.attributes,
+      "",
+    ].join("\n"),
+  );
+  return ["-a", file];
 }
 
 async function startPrinterIn(
@@ -323,15 +352,9 @@ async function startPrinterIn(
       spool,
       "-c",
       options.command ?? "/bin/true",
-      "-2",
-      "-M",
-      options.make ?? "Morvane",
-      "-m",
-      options.model ?? "Test Printer",
       "-l",
       "Test bench",
-      "-f",
-      "application/pdf,image/pwg-raster,image/urf,image/jpeg",
+      ...(await printerAttributes(dir, port, options)),
       options.name ?? `Morvane Test ${process.pid}`,
     ]),
     env,

@@ -19,6 +19,7 @@ import { errorMessage, type Logger } from "../logger.ts";
 import { pageRangeText } from "../print-options.ts";
 import { endpointKeyOf } from "./device-key.ts";
 import { CUPS_DEFAULT_MEDIA, paperFromCupsName, uniquePapers } from "./paper.ts";
+import { suppliesFromQueueOptions } from "./supplies.ts";
 import {
   BackendError,
   cleanTitle,
@@ -32,6 +33,7 @@ import {
   type PrintOptionName,
   type SubmitRequest,
   type SubmitResult,
+  type Supply,
 } from "./types.ts";
 
 export const DEFAULT_CAPABILITY_TTL_MS = 600_000;
@@ -303,6 +305,7 @@ interface CapabilityEntry {
   capabilities: PrinterCapabilities;
   pageSizes: string[];
   makeModel?: string;
+  supplies?: Supply[];
 }
 
 export class CupsBackend implements Backend {
@@ -377,6 +380,7 @@ export class CupsBackend implements Backend {
         ...(q.location !== undefined && { location: q.location.slice(0, 200) }),
         ...(entry.makeModel !== undefined && { makeModel: entry.makeModel.slice(0, 200) }),
         capabilities: entry.capabilities,
+        ...(entry.supplies !== undefined && { supplies: entry.supplies }),
       };
     });
 
@@ -399,10 +403,12 @@ export class CupsBackend implements Backend {
   private async readCapabilities(queue: string, firstSight: boolean): Promise<CapabilityEntry> {
     const entry: CapabilityEntry = { readAt: Date.now(), ttlMs: this.ttlMs, capabilities: {}, pageSizes: [] };
     try {
-      const makeModel = parseMakeModel(
-        (await this.run("lpoptions", [...this.serverArgs(), "-p", queue])).stdout,
-      );
+      const queueText = (await this.run("lpoptions", [...this.serverArgs(), "-p", queue])).stdout;
+      const makeModel = parseMakeModel(queueText);
       if (makeModel !== undefined) entry.makeModel = makeModel;
+      // What the printer last told CUPS about its supplies (CUPS learns it while printing).
+      const supplies = suppliesFromQueueOptions(queueText);
+      if (supplies !== undefined) entry.supplies = supplies;
       // A busy scheduler can answer a queue's options with nothing at all for a moment (seen while
       // queues were being added); one more look then, rather than an empty entry for the whole TTL.
       // A raw queue has no options, so its empty answer is the true one.

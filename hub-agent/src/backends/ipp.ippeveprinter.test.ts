@@ -188,6 +188,36 @@ describe.skipIf(!haveCupsPeers())("IppBackend against a configured ippeveprinter
   });
 });
 
+describe.skipIf(!haveCupsPeers())("IppBackend reading an ippeveprinter's supplies", () => {
+  let printer: IppPrinter | undefined;
+  afterAll(async () => {
+    await printer?.stop();
+  });
+
+  it("reports the supplies the printer names, with each level it knows", async () => {
+    printer = await startIppPrinter({
+      attributes: [
+        'ATTR name marker-names "Black Toner","Cyan Ink","Waste Box"',
+        "ATTR integer marker-levels 80,-3,0",
+        'ATTR name marker-colors "#000000","#00FFFF",none',
+        "ATTR keyword marker-types toner,ink-cartridge,waste-toner",
+      ],
+    });
+    const ipp = new IppBackend({
+      log: recordingLog().log,
+      printers: [{ id: "eve", name: "Eve", uri: printer.uri, acceptsRaw: false }],
+    });
+    const [report] = await ipp.listPrinters();
+    expect(report).toMatchObject({ state: "idle", makeModel: "Morvane Test Printer" });
+    expect(report.supplies).toEqual([
+      { name: "Black Toner", level: 80, color: "#000000", type: "toner" },
+      // "Some remaining": no percentage to show.
+      { name: "Cyan Ink", color: "#00FFFF", type: "ink-cartridge" },
+      { name: "Waste Box", level: 0, color: "none", type: "waste-toner" },
+    ]);
+  });
+});
+
 describe.skipIf(!haveCupsPeers() || !havePeer("avahi-browse", "avahi-utils"))(
   "IppBackend discovering ippeveprinter with avahi-browse",
   () => {

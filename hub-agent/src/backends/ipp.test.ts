@@ -376,7 +376,7 @@ describe("reading job attributes", () => {
 });
 
 describe("IppBackend", () => {
-  it("probes every printer at once with one request counter and the 18 attributes", async () => {
+  it("probes every printer at once with one request counter and the 22 attributes (the last four name the supplies)", async () => {
     let open = 0;
     let most = 0;
     const { call, sent } = fakePrinters(() => answer(0, IDLE_PDF_PRINTER));
@@ -415,7 +415,13 @@ describe("IppBackend", () => {
       ["printer-uri", "ipps://10.0.0.2/ipp/print"],
       ["requested-attributes", ...PRINTER_ATTRIBUTES],
     ]);
-    expect(PRINTER_ATTRIBUTES).toHaveLength(18);
+    expect(PRINTER_ATTRIBUTES).toHaveLength(22);
+    expect(PRINTER_ATTRIBUTES.slice(-4)).toEqual([
+      "marker-names",
+      "marker-levels",
+      "marker-colors",
+      "marker-types",
+    ]);
   });
 
   it("reports unreachable and refusing printers offline and keeps their earlier facts", async () => {

@@ -32,6 +32,7 @@ import { errorMessage, type Logger } from "../logger.ts";
 import { pageSpans } from "../print-options.ts";
 import { endpointKeyOf } from "./device-key.ts";
 import { IPP_MEDIA, paperFromIppMedia, uniquePapers } from "./paper.ts";
+import { readSupplies } from "./supplies.ts";
 import {
   BackendError,
   cleanTitle,
@@ -45,6 +46,7 @@ import {
   type PrintOptionName,
   type SubmitRequest,
   type SubmitResult,
+  type Supply,
 } from "./types.ts";
 
 const ID_PREFIX = "ipp:";
@@ -74,6 +76,10 @@ export const PRINTER_ATTRIBUTES = [
   "number-up-supported",
   "print-quality-supported",
   "sheet-collate-supported",
+  "marker-names",
+  "marker-levels",
+  "marker-colors",
+  "marker-types",
 ] as const;
 
 const JOB_ATTRIBUTES = [
@@ -173,6 +179,20 @@ function printerState(answer: IppMessage, reasons: readonly string[]): PrinterSt
 }
 
 /** State, capabilities and facts from a Get-Printer-Attributes answer. */
+/** The supplies a printer names in its marker attributes. */
+export function ippSupplies(answer: IppMessage): Supply[] | undefined {
+  const P = GROUP.printer;
+  const levels = (getAttr(answer, P, "marker-levels") ?? []).map((v) =>
+    typeof v === "number" ? v : undefined,
+  );
+  return readSupplies(
+    getStrings(answer, P, "marker-names"),
+    levels,
+    getStrings(answer, P, "marker-colors"),
+    getStrings(answer, P, "marker-types"),
+  );
+}
+
 export function readPrinterAttributes(answer: IppMessage, ownLocation?: string): PrinterReading {
   const P = GROUP.printer;
   const reasons = getStrings(answer, P, "printer-state-reasons").filter((r) => r !== "none");
@@ -435,6 +455,8 @@ export class IppBackend implements Backend {
       if (read.location !== undefined) report.location = read.location;
       if (read.makeModel !== undefined) report.makeModel = read.makeModel;
       if (Object.keys(read.capabilities).length > 0) report.capabilities = read.capabilities;
+      const supplies = ippSupplies(answer);
+      if (supplies !== undefined) report.supplies = supplies;
       return report;
     } catch (e) {
       return { ...base, state: "offline", stateMessage: ("Not reachable: " + errorMessage(e)).slice(0, 500) };

@@ -63,6 +63,17 @@ export interface PrinterCapabilities {
   scan?: ScanCapabilities;
 }
 
+/** One supply of a printer (toner, ink, drum, waste box) as the printer names it. */
+export interface Supply {
+  name: string;
+  /** Percent left, 0–100; absent when the printer cannot tell. */
+  level?: number;
+  /** As the printer gives it: "#RRGGBB" (several for a multi-colour supply) or "none". */
+  color?: string;
+  /** The printer's keyword: "toner", "ink-cartridge", "waste-toner", ... */
+  type?: string;
+}
+
 /** One device as a backend lists it; sent to the service as it is, so optional fields stay absent. */
 export interface PrinterReport {
   id: string;
@@ -74,6 +85,8 @@ export interface PrinterReport {
   location?: string;
   makeModel?: string;
   capabilities?: PrinterCapabilities;
+  /** Where the printer says what its supplies are and how full. */
+  supplies?: Supply[];
 }
 
 export type ProgressCallback = (page: number, pages: number) => void;
