@@ -2,7 +2,7 @@
 // to the printer (saved first, so a crash never prints twice), then the printer followed to the
 // end. Each stage says how the job ends; the caller finishes it.
 import { relayPath, type JobOfferMessage } from "../../shared/protocol/index.ts";
-import type { Backend } from "./backends/types.ts";
+import type { Printer } from "./backends/types.ts";
 import type { HubConfig } from "./config.ts";
 import type { Delivery } from "./delivery.ts";
 import type { HubHttp } from "./hub-http.ts";
@@ -119,7 +119,7 @@ export class PrintJobs {
     return undefined;
   }
 
-  private async backendFor(printerId: string): Promise<Backend | undefined> {
+  private async backendFor(printerId: string): Promise<Printer | undefined> {
     let backend = this.manager.backendFor(printerId);
     if (!backend) {
       await this.manager.refresh();
@@ -129,7 +129,7 @@ export class PrintJobs {
   }
 
   /** The options check and the one call of `submitJob`; undefined once the printer has the job. */
-  private async handOver(record: JobRecord, backend: Backend): Promise<JobEnd | undefined> {
+  private async handOver(record: JobRecord, backend: Printer): Promise<JobEnd | undefined> {
     if (record.kind === "pdf") {
       const report = this.manager.reports.find((r) => r.id === record.printerId);
       const listed: string[] = report?.capabilities?.options ?? [];
@@ -187,7 +187,7 @@ export class PrintJobs {
   }
 
   /** Follows the job on the printer with growing waits, passing a cancel on, until it ends. */
-  private async poll(record: JobRecord, control: JobControl, backend: Backend): Promise<JobEnd | undefined> {
+  private async poll(record: JobRecord, control: JobControl, backend: Printer): Promise<JobEnd | undefined> {
     const deadline = record.receivedAt + this.cfg.jobTimeoutMinutes * 60000;
     const bjid = record.backendJobId ?? "";
     let wait = POLL_INITIAL_MS;

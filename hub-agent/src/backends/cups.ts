@@ -24,7 +24,7 @@ import {
   BackendError,
   cleanTitle,
   isPrinterId,
-  type Backend,
+  type Printer,
   type BackendJobStatus,
   type PaperName,
   type PrinterCapabilities,
@@ -308,7 +308,7 @@ interface CapabilityEntry {
   supplies?: Supply[];
 }
 
-export class CupsBackend implements Backend {
+export class CupsBackend implements Printer {
   readonly kind = "cups" as const;
   private readonly log: Logger;
   private readonly server: string | undefined;

@@ -24,7 +24,7 @@ import {
   type EsclScanner,
   type ScannerBehaviour,
 } from "./fixtures/escl-scanner.ts";
-import type { ScanRequest } from "./types.ts";
+import { hasScan, isPrinter, type ScanRequest } from "./types.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "mv-escl-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }));
@@ -553,7 +553,7 @@ describe("EsclBackend scanning", () => {
     await expect(escl.scan("escl:front", request(), live())).rejects.toThrow(
       /^The scanner could not scan: connect ECONNREFUSED 127\.0\.0\.1:\d+$/,
     );
-    await expect(escl.submitJob()).rejects.toThrow(/^This device can only scan$/);
-    expect(await escl.jobStatus()).toEqual({ state: "failed", message: "This device can only scan" });
+    // A scanner and no printer: print jobs never reach it.
+    expect([hasScan(escl), isPrinter(escl)]).toEqual([true, false]);
   });
 });

@@ -12,10 +12,8 @@ import { PAPER_MM } from "./paper.ts";
 import { SHOWN_PAPERS, STANDARD_RESOLUTIONS } from "./sane.ts";
 import {
   BackendError,
-  SCAN_ONLY_MESSAGE,
   SCAN_RESULT_TYPES,
-  type Backend,
-  type BackendJobStatus,
+  type Scanner,
   type PaperName,
   type PrinterReport,
   type ScanCapabilities,
@@ -23,7 +21,6 @@ import {
   type ScanFormat,
   type ScanRequest,
   type ScanResult,
-  type SubmitResult,
 } from "./types.ts";
 
 export interface EsclScannerSource {
@@ -293,7 +290,7 @@ export interface EsclBackendOptions {
 
 const collator = new Intl.Collator();
 
-export class EsclBackend implements Backend {
+export class EsclBackend implements Scanner {
   readonly kind = "escl" as const;
 
   private readonly log: Logger;
@@ -494,14 +491,4 @@ export class EsclBackend implements Backend {
       signal: AbortSignal.timeout(DELETE_TIMEOUT_MS),
     }).then(drain, () => {});
   }
-
-  async submitJob(): Promise<SubmitResult> {
-    throw new BackendError(SCAN_ONLY_MESSAGE);
-  }
-
-  async jobStatus(): Promise<BackendJobStatus> {
-    return { state: "failed", message: SCAN_ONLY_MESSAGE };
-  }
-
-  async cancelJob(): Promise<void> {}
 }

@@ -37,7 +37,7 @@ import {
   BackendError,
   cleanTitle,
   isPrinterId,
-  type Backend,
+  type Printer,
   type BackendJobStatus,
   type JobProgress,
   type PrinterCapabilities,
@@ -317,7 +317,7 @@ function jobNumber(backendJobId: string): number {
 
 // ---- the backend
 
-export class IppBackend implements Backend {
+export class IppBackend implements Printer {
   readonly kind = "ipp" as const;
   private readonly log: Logger;
   private readonly configuredIds: ReadonlySet<string>;

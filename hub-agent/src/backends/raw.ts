@@ -12,7 +12,7 @@ import { errorMessage, type Logger } from "../logger.ts";
 import {
   BackendError,
   isFinalJobState,
-  type Backend,
+  type Printer,
   type BackendJobState,
   type BackendJobStatus,
   type PrinterReport,
@@ -183,7 +183,7 @@ async function* copiesOf(path: string, copies: number): AsyncGenerator<Buffer> {
   for (let i = 0; i < copies; i++) yield* createReadStream(path);
 }
 
-export class RawBackend implements Backend {
+export class RawBackend implements Printer {
   readonly kind = "raw" as const;
   private readonly log: Logger;
   private readonly usbAutoDetect: boolean;

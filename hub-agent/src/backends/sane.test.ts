@@ -14,7 +14,7 @@ import {
   saneDeviceName,
   saneScannerId,
 } from "./sane.ts";
-import type { ScanRequest } from "./types.ts";
+import { hasScan, isPrinter, type ScanRequest } from "./types.ts";
 
 const STANDARD = [75, 100, 150, 200, 300, 600, 1200];
 const dir = mkdtempSync(join(tmpdir(), "mv-sane-"));
@@ -441,10 +441,8 @@ describe("SaneBackend scanning", () => {
     expect(existsSync(req.outPath)).toBe(false);
   });
 
-  it("answers print requests as a scanner", async () => {
+  it("is a scanner and no printer, so print jobs never reach it", () => {
     const sane = new SaneBackend({ log: recordingLog().log, runner: scripted({}).runner });
-    await expect(sane.submitJob()).rejects.toThrow(/^This device can only scan$/);
-    expect(await sane.jobStatus()).toEqual({ state: "failed", message: "This device can only scan" });
-    await expect(sane.cancelJob()).resolves.toBeUndefined();
+    expect([hasScan(sane), isPrinter(sane)]).toEqual([true, false]);
   });
 });

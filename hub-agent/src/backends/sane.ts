@@ -9,17 +9,14 @@ import { encodePng, ImageError, parsePnm, pdfFromImage } from "../scan/image.ts"
 import { PAPER_MM } from "./paper.ts";
 import {
   BackendError,
-  SCAN_ONLY_MESSAGE,
   SCAN_RESULT_TYPES,
-  type Backend,
-  type BackendJobStatus,
+  type Scanner,
   type PaperName,
   type PrinterReport,
   type ScanCapabilities,
   type ScanColor,
   type ScanRequest,
   type ScanResult,
-  type SubmitResult,
 } from "./types.ts";
 
 export const STANDARD_RESOLUTIONS: readonly number[] = [75, 100, 150, 200, 300, 600, 1200];
@@ -253,7 +250,7 @@ export interface SaneBackendOptions {
   progressEveryMs?: number;
 }
 
-export class SaneBackend implements Backend {
+export class SaneBackend implements Scanner {
   readonly kind = "sane" as const;
 
   private readonly log: Logger;
@@ -432,14 +429,4 @@ export class SaneBackend implements Backend {
     }
     return text;
   }
-
-  async submitJob(): Promise<SubmitResult> {
-    throw new BackendError(SCAN_ONLY_MESSAGE);
-  }
-
-  async jobStatus(): Promise<BackendJobStatus> {
-    return { state: "failed", message: SCAN_ONLY_MESSAGE };
-  }
-
-  async cancelJob(): Promise<void> {}
 }

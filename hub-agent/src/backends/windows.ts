@@ -18,7 +18,7 @@ import {
 import {
   BackendError,
   cleanTitle,
-  type Backend,
+  type Printer,
   type BackendJobStatus,
   type PaperName,
   type PrinterCapabilities,
@@ -240,7 +240,7 @@ export interface WindowsBackendOptions extends ScriptOptions {
   submitTimeoutMs?: number;
 }
 
-export class WindowsBackend implements Backend {
+export class WindowsBackend implements Printer {
   readonly kind = "windows" as const;
   private readonly log: Logger;
   private readonly exclude: readonly RegExp[];
