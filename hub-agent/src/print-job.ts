@@ -109,12 +109,10 @@ export class PrintJobs {
       return ended("failed", `This document is larger than the ${mb} MB this hub accepts.`);
     }
     const via = await this.delivery.receiveDocument(record, control, this.store.filePath(record.jobId));
-    record.transport = via;
     this.log.info({ job: record.jobId, bytes: record.size, via }, "document received and verified");
     if (via === "relay") void this.http.delete(relayPath(record.jobId));
     if (control.stopping) return undefined;
-    record.phase = "downloaded";
-    await this.store.save(record);
+    await this.store.advance(record, "downloaded", { transport: via });
     this.reporter.report(record, "accepted");
     return undefined;
   }
@@ -144,8 +142,7 @@ export class PrintJobs {
       }
     }
     // On disk before the printer hears of it: after a crash from here on, the job is never handed over again.
-    record.phase = "submitting";
-    await this.store.save(record);
+    await this.store.advance(record, "submitting");
     let backendJobId: string;
     try {
       const result = await backend.submitJob({
@@ -175,11 +172,11 @@ export class PrintJobs {
       return ended("failed", errorMessage(err));
     }
     // Saved even when the agent is stopping: the printer has the job, so a restart polls it.
-    record.phase = "submitted";
     if (record.status === "printing") {
-      record.backendJobId = backendJobId;
-      await this.store.save(record);
+      await this.store.advance(record, "submitted", { backendJobId });
     } else {
+      // On disk before the service hears the status: the status's save waits for this one.
+      void this.store.advance(record, "submitted");
       this.reporter.report(record, "printing", undefined, backendJobId);
       this.reporter.reportProgress(record, { phase: "printing", percent: 0 }, true);
     }
