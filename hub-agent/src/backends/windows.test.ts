@@ -560,25 +560,34 @@ describe("job status and cancel", () => {
 describe("with the real command runner", () => {
   const dir = mkdtempSync(join(tmpdir(), "mv-windows-"));
   afterAll(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }));
-  // Stands in for powershell.exe: answers by the script's file name, after the same flags.
-  const program = join(dir, "powershell");
-  writeFileSync(
-    program,
-    [
-      "#!/bin/sh",
-      'case "$6" in',
-      `  */list-printers.ps1) printf '%s\\r\\n' '${JSON.stringify(printer("Büro 1"))}' ;;`,
-      "  */print-pdf.ps1)",
-      `    printf '{"progress":{"page":0,"pages":2}}\\r\\n'`,
-      "    sleep 0.05",
-      `    printf '{"progress":{"page":1,"pages":2}}\\r\\n{"ok":false,"error":"Paper jam in tray 2."}\\r\\n'`,
-      "    exit 1 ;;",
-      "  *) exit 3 ;;",
-      "esac",
-      "",
-    ].join("\n"),
-  );
-  chmodSync(program, 0o755);
+  /**
+   * Stands in for powershell.exe in `folder`: answers by the script's file name, after the same
+   * flags; the listing shows one printer, and the print script runs `printPdf`.
+   */
+  const standIn = (folder: string, printPdf: string[]): string => {
+    const program = join(folder, "powershell");
+    writeFileSync(
+      program,
+      [
+        "#!/bin/sh",
+        'case "$6" in',
+        `  */list-printers.ps1) printf '%s\\r\\n' '${JSON.stringify(printer("Büro 1"))}' ;;`,
+        "  */print-pdf.ps1)",
+        ...printPdf.map((line, i) => `    ${line}${i === printPdf.length - 1 ? " ;;" : ""}`),
+        "  *) exit 3 ;;",
+        "esac",
+        "",
+      ].join("\n"),
+    );
+    chmodSync(program, 0o755);
+    return program;
+  };
+  const program = standIn(dir, [
+    `printf '{"progress":{"page":0,"pages":2}}\\r\\n'`,
+    "sleep 0.05",
+    `printf '{"progress":{"page":1,"pages":2}}\\r\\n{"ok":false,"error":"Paper jam in tray 2."}\\r\\n'`,
+    "exit 1",
+  ]);
   const log = createLogger("error", () => {});
 
   it("streams progress, reads the answer of a failing run and decodes UTF-8", async () => {
@@ -602,21 +611,10 @@ describe("with the real command runner", () => {
   it("runs one print script at a time when a job between two others names a removed printer", async () => {
     const sub = mkdtempSync(join(dir, "line-"));
     const trail = join(sub, "trail");
-    const stand = join(sub, "powershell");
     // Each print run notes its start and end; overlapping runs show as two starts in a row.
-    writeFileSync(
-      stand,
-      [
-        "#!/bin/sh",
-        'case "$6" in',
-        `  */list-printers.ps1) printf '%s\r\n' '${JSON.stringify(printer("Büro 1"))}' ;;`,
-        `  */print-pdf.ps1) echo start >> '${trail}'; sleep 0.3; echo end >> '${trail}'; printf '{"ok":true}\r\n' ;;`,
-        "  *) exit 3 ;;",
-        "esac",
-        "",
-      ].join("\n"),
-    );
-    chmodSync(stand, 0o755);
+    const stand = standIn(sub, [
+      `echo start >> '${trail}'; sleep 0.3; echo end >> '${trail}'; printf '{"ok":true}\\r\\n'`,
+    ]);
     const backend = new WindowsBackend({ log, powershell: stand, scriptDir: sub });
     const results = await Promise.allSettled([
       backend.submitJob(request({ printerId: "win:B%C3%BCro%201", title: "first" })),
