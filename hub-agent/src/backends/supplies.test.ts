@@ -38,11 +38,14 @@ describe("suppliesFromQueueOptions", () => {
       ],
     ],
     [
-      "an escaped comma and blank inside a name",
-      "marker-names=Ink\\,\\ large,Waste marker-levels=3,90",
+      // As lpoptions writes them: quoted, blanks escaped, a name's own comma left bare.
+      "names as lpoptions writes them",
+      "marker-colors=#000000,#00FFFF,none marker-levels=80,-3,0 marker-names='Black\\ Toner,Cyan,\\ Ink,Waste\\ Box' " +
+        "marker-types=toner,ink-cartridge,waste-toner",
       [
-        { name: "Ink, large", level: 3 },
-        { name: "Waste", level: 90 },
+        { name: "Black Toner", level: 80, color: "#000000", type: "toner" },
+        { name: "Cyan, Ink", color: "#00FFFF", type: "ink-cartridge" },
+        { name: "Waste Box", level: 0, color: "none", type: "waste-toner" },
       ],
     ],
     ["a queue CUPS has no markers for", "copies=1 marker-change-time=0 printer-state=3", undefined],

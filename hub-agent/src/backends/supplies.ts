@@ -48,7 +48,11 @@ function queueValue(text: string, name: string): string | undefined {
   return value;
 }
 
-/** A CUPS list value: split at commas that no backslash escapes, then the escapes removed. */
+/**
+ * A CUPS list value: split at commas, then the escapes removed. CUPS leaves a comma inside a name
+ * as it is but escapes the blank after it ("Cyan,\ Ink"); no name starts with a blank, so such a
+ * comma is the name's own.
+ */
 function listOf(value: string | undefined): string[] {
   if (value === undefined || value === "") return [];
   const parts: string[] = [];
@@ -56,6 +60,7 @@ function listOf(value: string | undefined): string[] {
   for (let i = 0; i < value.length; i++) {
     const c = value[i];
     if (c === "\\" && i + 1 < value.length) current += value[++i];
+    else if (c === "," && value.startsWith("\\ ", i + 1)) current += c;
     else if (c === ",") {
       parts.push(current);
       current = "";
