@@ -477,7 +477,7 @@ describe("EsclBackend scanning", () => {
     expect(created(s)[1].body).toContain("<pwg:Width>1200</pwg:Width><pwg:Height>1800</pwg:Height>");
     // Letter is wider than the bed: refused, nothing asked of the scanner.
     await expect(escl.scan("escl:front", request({ paperSize: "Letter" }), live())).rejects.toThrow(
-      /^This scanner's glass is too small for that paper size$/,
+      /^This scanner cannot scan that paper size$/,
     );
     expect(created(s)).toHaveLength(2);
   });

@@ -405,7 +405,7 @@ export class EsclBackend implements Scanner {
 
     // A larger paper would come back as the bed's area, and a PDF would stretch it over the page.
     if (!toScanCaps(caps).papers.includes(request.paperSize))
-      throw new BackendError("This scanner's glass is too small for that paper size");
+      throw new BackendError("This scanner cannot scan that paper size");
     const region = regionOf(request.paperSize);
     // The region is whole 1/300 inches, within the bed.
     const width = Math.min(Math.round(region.width), Math.floor(caps.maxWidth ?? Infinity));

@@ -107,7 +107,7 @@ describe.skipIf(!peers)("SaneBackend with scanimage's test device", () => {
   it("refuses a paper larger than the test device's 200 mm bed", async () => {
     const req = request("a4.pdf", { paperSize: "A4" });
     await expect(sane.scan(ID, req, new AbortController().signal)).rejects.toThrow(
-      /^This scanner's glass is too small for that paper size$/,
+      /^This scanner cannot scan that paper size$/,
     );
     expect(readdirSync(dir).filter((f) => f.startsWith("a4"))).toEqual([]);
   });

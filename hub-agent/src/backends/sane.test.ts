@@ -366,7 +366,7 @@ describe("SaneBackend scanning", () => {
     });
     for (const paperSize of ["A4", "Letter", "A3"] as const)
       await expect(short.scan("sane:c", request({ paperSize }), live())).rejects.toThrow(
-        /^This scanner's glass is too small for that paper size$/,
+        /^This scanner cannot scan that paper size$/,
       );
     expect(calls.filter((c) => c.args.includes("--output-file"))).toEqual([]);
   });

@@ -349,7 +349,7 @@ export class SaneBackend implements Scanner {
     // The tool clips an area larger than its bed without a word, and the page would then be
     // the picture of a smaller area stretched over the paper.
     if (!info.caps.papers.includes(request.paperSize))
-      throw new BackendError("This scanner's glass is too small for that paper size");
+      throw new BackendError("This scanner cannot scan that paper size");
     const mode = info.modes[request.color];
     if (mode === undefined) throw new BackendError("This scanner cannot scan in that colour mode");
     const jpeg = request.format === "jpeg";
