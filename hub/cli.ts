@@ -21,7 +21,8 @@ const USAGE = `Usage:
   morvane-hub printers --config FILE [--json]
   morvane-hub selftest [--json]
 
-The hub token is read from the MVA_HUB_TOKEN variable or from the configuration's "tokenFile".`;
+The hub token is read from the MVA_HUB_TOKEN variable or from the configuration's "tokenFile";
+"printers" reaches no service and needs none.`;
 
 /** Longest wait for a clean stop before the process leaves anyway. */
 const STOP_LIMIT_MS = 8000;
@@ -180,9 +181,28 @@ async function runHub(args: Args, io: CliIo): Promise<number> {
   });
 }
 
+/**
+ * Listing reaches no service, so the token (and pairing, which only writes one) is no concern of
+ * it: a document without a token, or with one that is malformed or in an unreadable file, still
+ * lists. The stand-in only satisfies the configuration's check and is never sent anywhere.
+ */
+export function withoutToken(
+  json: unknown,
+  env: Record<string, string | undefined>,
+): { json: unknown; env: Record<string, string | undefined> } {
+  if (typeof json !== "object" || json === null || Array.isArray(json)) return { json, env };
+  const doc: Record<string, unknown> = { ...(json as Record<string, unknown>) };
+  delete doc.token;
+  delete doc.tokenFile;
+  delete doc.pairing;
+  return { json: doc, env: { ...env, MVA_HUB_TOKEN: LISTING_TOKEN } };
+}
+const LISTING_TOKEN = "mvh_" + "0".repeat(43);
+
 async function printers(args: Args, io: CliIo): Promise<number> {
-  const { json, baseDir } = await loadConfig(args.config!);
-  const list = await listPrinters(json, hubEnv(io.env), baseDir, io.err);
+  const loaded = await loadConfig(args.config!);
+  const { json, env } = withoutToken(loaded.json, hubEnv(io.env));
+  const list = await listPrinters(json, env, loaded.baseDir, io.err);
   io.out(args.json ? JSON.stringify(list, null, 2) : printerTable(list));
   return EXIT_OK;
 }

@@ -4,13 +4,13 @@
 import { runCommand, type CommandRunner } from "../hub-agent/src/exec.ts";
 import { FakeBackend } from "../hub-agent/src/backends/fake.ts";
 import { SaneBackend, saneScannerId } from "../hub-agent/src/backends/sane.ts";
-import type { Backend, ScanRequest } from "../hub-agent/src/backends/types.ts";
+import type { ScanRequest, Scanner } from "../hub-agent/src/backends/types.ts";
 import { pagePoints, type RawImage } from "../hub-agent/src/scan/image.ts";
 import type { PrinterOverride } from "../hub-agent/src/config.ts";
 import type { Logger } from "../hub-agent/src/logger.ts";
 
 export interface DemoScanner {
-  backends: Backend[];
+  backends: Scanner[];
   overrides: Record<string, PrinterOverride>;
   /** For the demo's banner: "with ...". */
   description: string;

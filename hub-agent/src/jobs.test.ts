@@ -220,6 +220,59 @@ describe("JobStore records", () => {
   });
 });
 
+describe("JobStore moving a record through its phases", () => {
+  it("saves each move and status, and takes a status as reported only while it is the current one", async () => {
+    const store = new JobStore(dir, recordingLog().log);
+    const job = record(A, { phase: "received" });
+    await store.save(job);
+    await store.advance(job, "downloaded", { transport: "relay" });
+    await store.setStatus(job, "accepted");
+    await store.advance(job, "submitting");
+    await store.setStatus(job, "printing", undefined, "office-17");
+    const onDisk = () => readJson(join(dir, "jobs", A + ".json"));
+    expect(await onDisk()).toMatchObject({
+      phase: "submitting",
+      transport: "relay",
+      status: "printing",
+      backendJobId: "office-17",
+      reported: false,
+    });
+    // An answer for a status the job has left behind changes nothing.
+    expect(store.markReported(job, "accepted")).toBe(false);
+    expect(store.markReported(job, "printing")).toBe(true);
+    expect(store.markReported(job, "printing")).toBe(false);
+    await store.advance(job, "submitted");
+    expect(await onDisk()).toMatchObject({ phase: "submitted", reported: true });
+  });
+
+  it("finishes a job once, removing its files when asked, and leaves its status to be set", async () => {
+    const store = new JobStore(dir, recordingLog().log);
+    const kept = record(A, { phase: "submitted", status: "printing" });
+    const dropped = record(B, { phase: "submitted", status: "printing" });
+    for (const job of [kept, dropped]) {
+      await store.save(job);
+      await writeFile(store.filePath(job.jobId), "doc");
+    }
+    expect(await store.finish(kept, 5_000, false)).toBe(true);
+    expect(await store.finish(dropped, 6_000, true)).toBe(true);
+    expect(await store.finish(dropped, 7_000, true)).toBe(false);
+    expect([kept.phase, kept.finishedAt, kept.fileDeleted, kept.status]).toEqual([
+      "finished",
+      5_000,
+      undefined,
+      "printing",
+    ]);
+    expect([dropped.finishedAt, dropped.fileDeleted]).toEqual([6_000, true]);
+    expect(await readdir(join(dir, "spool"))).toEqual([A + ".bin"]);
+    await store.setStatus(dropped, "completed");
+    expect(await readJson(join(dir, "jobs", B + ".json"))).toMatchObject({
+      phase: "finished",
+      status: "completed",
+      fileDeleted: true,
+    });
+  });
+});
+
 describe("JobStore.heldJobs", () => {
   it("leaves out jobs without a document and running scans, newest first, up to the limit", async () => {
     const store = new JobStore(dir, recordingLog().log);

@@ -247,6 +247,65 @@ export class JobStore {
     }
   }
 
+  // ---- a record's moves: the one place that changes a record after it is made
+
+  /**
+   * The document is here, or the printer is about to hear of the job, or has it: the record's
+   * new phase, with how the document came or the printer's job id, saved.
+   */
+  advance(
+    record: JobRecord,
+    phase: "downloaded" | "submitting" | "submitted",
+    fields: Pick<JobRecord, "transport" | "backendJobId"> = {},
+  ): Promise<void> {
+    record.phase = phase;
+    if (fields.transport !== undefined) record.transport = fields.transport;
+    if (fields.backendJobId !== undefined) record.backendJobId = fields.backendJobId;
+    return this.save(record);
+  }
+
+  /** A status to tell the service, not yet taken; saved. */
+  setStatus(
+    record: JobRecord,
+    status: HubReportState,
+    message?: string,
+    backendJobId?: string,
+  ): Promise<void> {
+    record.status = status;
+    if (message !== undefined) record.message = message;
+    if (backendJobId !== undefined) record.backendJobId = backendJobId;
+    record.reported = false;
+    return this.save(record);
+  }
+
+  /** The service has taken `status`; false (and nothing saved) when the record has moved on since. */
+  markReported(record: JobRecord, status: HubReportState): boolean {
+    if (record.status !== status || record.reported) return false;
+    record.reported = true;
+    void this.save(record);
+    return true;
+  }
+
+  /**
+   * The job has ended: phase "finished" at `now`, and its files removed at once when `dropFiles`.
+   * False when it had ended before. Written with its final status, which `setStatus` sets next.
+   */
+  async finish(record: JobRecord, now: number, dropFiles: boolean, reason?: JobReason): Promise<boolean> {
+    if (record.phase === "finished") return false;
+    record.phase = "finished";
+    record.finishedAt = now;
+    if (reason) record.reason = reason;
+    if (dropFiles) {
+      try {
+        await this.deleteFiles(record.jobId);
+        record.fileDeleted = true;
+      } catch (err) {
+        this.log.warn({ job: record.jobId, err }, "could not delete the job's files");
+      }
+    }
+    return true;
+  }
+
   /** Removes the job's document and partial file; a missing file is no error. */
   async deleteFiles(jobId: string): Promise<void> {
     await rm(this.filePath(jobId), { force: true });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type {
-  Backend,
+  Printer,
+  Scanner,
   BackendJobStatus,
   BackendKind,
   PrinterReport,
@@ -17,7 +18,7 @@ import { modelTokens, PrinterManager, sameDevice } from "./manager.ts";
 type Step = PrinterReport[] | Error | Promise<PrinterReport[]>;
 
 /** A backend that answers each listing with the next step of its script (the last one repeats). */
-class ScriptedBackend implements Backend {
+class ScriptedBackend implements Printer {
   readonly kind: BackendKind;
   readonly advertised?: boolean;
   listed = 0;
@@ -94,7 +95,7 @@ function scanner(
   });
 }
 
-function manager(backends: Backend[], overrides: Record<string, PrinterOverride> = {}) {
+function manager(backends: (Printer | Scanner)[], overrides: Record<string, PrinterOverride> = {}) {
   const rec = recordingLog();
   return { m: new PrinterManager(backends, overrides, rec.log), rec };
 }
@@ -315,7 +316,7 @@ describe("PrinterManager scanners", () => {
     expect(m.backendFor("cups:office")).toBe(cups);
     const target = m.scanTargetFor("cups:office")!;
     expect(target).toEqual({ backend: sane, scannerId: "sane:acme-oj" });
-    await target.backend.scan!(target.scannerId, scanRequest, new AbortController().signal);
+    await target.backend.scan(target.scannerId, scanRequest, new AbortController().signal);
     expect(sane.scans).toEqual(["sane:acme-oj"]);
     expect(m.backendFor("sane:acme-oj")).toBeUndefined();
     expect(m.scanTargetFor("sane:acme-oj")).toBeUndefined();
@@ -325,6 +326,32 @@ describe("PrinterManager scanners", () => {
       expect(m.scanTargetFor(id)).toEqual({ backend: sane, scannerId: id });
     }
     expect(m.scanTargetFor("cups:other")).toBeUndefined();
+  });
+
+  it("answers a print job on a device that only scans with a refusal, and scans on it", async () => {
+    const id = "sane:flatbed";
+    const scans: string[] = [];
+    const sane: Scanner = {
+      kind: "sane",
+      listPrinters: async () => [scanner(id, "Acme Flatbed 100")],
+      scan: async (scannerId, request) => {
+        scans.push(scannerId);
+        return { path: request.outPath, mime: "application/pdf", name: "scan.pdf", pages: 1 };
+      },
+    };
+    const { m } = manager([sane]);
+    await m.refresh();
+    const printer = m.backendFor(id)!;
+    expect(printer.kind).toBe("sane");
+    await expect(printer.submitJob({} as never)).rejects.toThrow(/^This device can only scan$/);
+    expect(await printer.jobStatus(id, "1")).toEqual({
+      state: "failed",
+      message: "This device can only scan",
+    });
+    await expect(printer.cancelJob(id, "1")).resolves.toBeUndefined();
+    const target = m.scanTargetFor(id)!;
+    await target.backend.scan(target.scannerId, scanRequest, new AbortController().signal);
+    expect(scans).toEqual([id]);
   });
 
   it("matches by name when the scanner has no model, and applies only hidden overrides to scanners", async () => {

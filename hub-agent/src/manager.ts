@@ -2,19 +2,24 @@
 // each id once, the owner's corrections applied, scanners joined to the printer they are part
 // of, and a failing backend's last good list kept, marked offline.
 import {
+  BackendError,
   hasClose,
   hasScan,
   isAdvertised,
+  isPrinter,
+  SCAN_ONLY_MESSAGE,
   type Backend,
   type BackendKind,
+  type Printer,
   type PrinterReport,
+  type Scanner,
 } from "./backends/types.ts";
 import type { PrinterOverride } from "./config.ts";
 import { errorMessage, type Logger } from "./logger.ts";
 
 /** Where scans for a listed id go: the backend and the id of the scanner in its own list. */
 export interface ScanTarget {
-  backend: Backend;
+  backend: Scanner;
   scannerId: string;
 }
 
@@ -64,12 +69,27 @@ function cut(text: string, max: number): string {
 
 const collator = new Intl.Collator();
 
+/** What a print job meets on a device that only scans: a refusal in the user's words. */
+function scanOnly(backend: Scanner): Printer {
+  return {
+    kind: backend.kind,
+    listPrinters: () => backend.listPrinters(),
+    submitJob: async () => {
+      throw new BackendError(SCAN_ONLY_MESSAGE);
+    },
+    jobStatus: async () => ({ state: "failed", message: SCAN_ONLY_MESSAGE }),
+    cancelJob: async () => {},
+  };
+}
+
 export class PrinterManager {
   private readonly backends: readonly Backend[];
   private readonly overrides: Readonly<Record<string, PrinterOverride>>;
   private readonly log: Logger;
   private current: PrinterReport[] = [];
-  private owners = new Map<string, Backend>();
+  private owners = new Map<string, Printer>();
+  /** The stand-in printer of each backend that only scans, made once. */
+  private readonly scanOnly = new Map<Scanner, Printer>();
   private scanTargets = new Map<string, ScanTarget>();
   private readonly lastGood = new Map<Backend, PrinterReport[]>();
   private readonly lastError = new Map<Backend, string>();
@@ -95,8 +115,19 @@ export class PrinterManager {
     return this.current;
   }
 
-  backendFor(printerId: string): Backend | undefined {
+  /** The printing side of the backend that lists this id (a refusal for one that only scans). */
+  backendFor(printerId: string): Printer | undefined {
     return this.owners.get(printerId);
+  }
+
+  private printerOf(backend: Backend): Printer {
+    if (isPrinter(backend)) return backend;
+    let stand = this.scanOnly.get(backend);
+    if (!stand) {
+      stand = scanOnly(backend);
+      this.scanOnly.set(backend, stand);
+    }
+    return stand;
   }
 
   scanTargetFor(printerId: string): ScanTarget | undefined {
@@ -121,7 +152,7 @@ export class PrinterManager {
     await ask((b) => b.kind !== "cups");
 
     // Built from scratch and swapped in at the end: overlapping refreshes never mix.
-    const owners = new Map<string, Backend>();
+    const owners = new Map<string, Printer>();
     const scanTargets = new Map<string, ScanTarget>();
     const merged: PrinterReport[] = [];
     const taken = new Set<string>();
@@ -137,7 +168,7 @@ export class PrinterManager {
           scanners.push({ report, backend });
           continue;
         }
-        owners.set(report.id, backend);
+        owners.set(report.id, this.printerOf(backend));
         if (report.capabilities?.scan && hasScan(backend)) {
           scanTargets.set(report.id, { backend, scannerId: report.id });
         }
@@ -158,7 +189,7 @@ export class PrinterManager {
         merged[at] = { ...printer, capabilities: { ...printer.capabilities, scan: caps } };
         if (hasScan(backend)) scanTargets.set(printer.id, { backend, scannerId: report.id });
       } else {
-        owners.set(report.id, backend);
+        owners.set(report.id, this.printerOf(backend));
         if (hasScan(backend)) scanTargets.set(report.id, { backend, scannerId: report.id });
         merged.push(report);
       }

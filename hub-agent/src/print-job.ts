@@ -2,7 +2,7 @@
 // to the printer (saved first, so a crash never prints twice), then the printer followed to the
 // end. Each stage says how the job ends; the caller finishes it.
 import { relayPath, tooLargeMessage, type JobOfferMessage } from "../../shared/protocol/index.ts";
-import type { Backend } from "./backends/types.ts";
+import type { Printer } from "./backends/types.ts";
 import type { HubConfig } from "./config.ts";
 import type { Delivery } from "./delivery.ts";
 import type { HubHttp } from "./hub-http.ts";
@@ -109,17 +109,15 @@ export class PrintJobs {
       return ended("failed", tooLargeMessage(this.cfg.maxFileBytes, "this hub"), "too_large");
     }
     const via = await this.delivery.receiveDocument(record, control, this.store.filePath(record.jobId));
-    record.transport = via;
     this.log.info({ job: record.jobId, bytes: record.size, via }, "document received and verified");
     if (via === "relay") void this.http.delete(relayPath(record.jobId));
     if (control.stopping) return undefined;
-    record.phase = "downloaded";
-    await this.store.save(record);
+    await this.store.advance(record, "downloaded", { transport: via });
     this.reporter.report(record, "accepted");
     return undefined;
   }
 
-  private async backendFor(printerId: string): Promise<Backend | undefined> {
+  private async backendFor(printerId: string): Promise<Printer | undefined> {
     let backend = this.manager.backendFor(printerId);
     if (!backend) {
       await this.manager.refresh();
@@ -132,7 +130,7 @@ export class PrintJobs {
   private async handOver(
     record: JobRecord,
     control: JobControl,
-    backend: Backend,
+    backend: Printer,
   ): Promise<JobEnd | undefined> {
     if (record.kind === "pdf") {
       const report = this.manager.reports.find((r) => r.id === record.printerId);
@@ -149,8 +147,7 @@ export class PrintJobs {
       }
     }
     // On disk before the printer hears of it: after a crash from here on, the job is never handed over again.
-    record.phase = "submitting";
-    await this.store.save(record);
+    await this.store.advance(record, "submitting");
     let backendJobId: string;
     try {
       const result = await backend.submitJob({
@@ -185,11 +182,11 @@ export class PrintJobs {
       return failedBy(err);
     }
     // Saved even when the agent is stopping: the printer has the job, so a restart polls it.
-    record.phase = "submitted";
     if (record.status === "printing") {
-      record.backendJobId = backendJobId;
-      await this.store.save(record);
+      await this.store.advance(record, "submitted", { backendJobId });
     } else {
+      // On disk before the service hears the status: the status's save waits for this one.
+      void this.store.advance(record, "submitted");
       this.reporter.report(record, "printing", undefined, backendJobId);
       this.reporter.reportProgress(record, { phase: "printing", percent: 0 }, true);
     }
@@ -197,7 +194,7 @@ export class PrintJobs {
   }
 
   /** Follows the job on the printer with growing waits, passing a cancel on, until it ends. */
-  private async poll(record: JobRecord, control: JobControl, backend: Backend): Promise<JobEnd | undefined> {
+  private async poll(record: JobRecord, control: JobControl, backend: Printer): Promise<JobEnd | undefined> {
     const deadline = record.receivedAt + this.cfg.jobTimeoutMinutes * 60000;
     const bjid = record.backendJobId ?? "";
     let wait = POLL_INITIAL_MS;

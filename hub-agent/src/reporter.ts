@@ -123,34 +123,20 @@ export class Reporter {
     for (const st of this.progress.values()) clearTimeout(st.timer);
   }
 
-  /** Sets the record's status, saves it, and sends it once saved. */
+  /** Has the store set and save the record's status, and sends it once saved. */
   report(record: JobRecord, status: HubReportState, message?: string, backendJobId?: string): void {
-    record.status = status;
-    if (message !== undefined) record.message = message;
-    if (backendJobId !== undefined) record.backendJobId = backendJobId;
-    record.reported = false;
-    void this.sendStatus(record, this.store.save(record));
+    void this.sendStatus(record, this.store.setStatus(record, status, message, backendJobId));
   }
 
   /** Ends the job: its final status, its files gone when nothing is to keep them, its progress dropped. */
   async finish(record: JobRecord, end: JobEnd): Promise<void> {
-    if (record.phase === "finished") return;
-    record.phase = "finished";
-    record.finishedAt = this.now();
     this.dropProgress(record.jobId);
+    const dropFiles = this.fileRetentionMinutes === 0 || record.job === "scan";
+    if (!(await this.store.finish(record, this.now(), dropFiles, end.reason))) return;
     this.log.info(
       { job: record.jobId, status: end.status, reason: end.reason, message: end.message || undefined },
       "job finished",
     );
-    if (this.fileRetentionMinutes === 0 || record.job === "scan") {
-      try {
-        await this.store.deleteFiles(record.jobId);
-        record.fileDeleted = true;
-      } catch (err) {
-        this.log.warn({ job: record.jobId, err }, "could not delete the job's files");
-      }
-    }
-    if (end.reason) record.reason = end.reason;
     this.report(record, end.status, end.message);
   }
 
@@ -183,10 +169,7 @@ export class Reporter {
         );
       }
       if (res.ok || refused) {
-        if (record.status === status && !record.reported) {
-          record.reported = true;
-          void this.store.save(record);
-        }
+        this.store.markReported(record, status);
         return true;
       }
       this.arrangeRetry();

@@ -2,7 +2,7 @@ import { readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import type { ScanSession } from "../../p2p/src/scan.ts";
-import type { Backend } from "./backends/types.ts";
+import type { Scanner } from "./backends/types.ts";
 import type { OpenScanSession } from "./direct.ts";
 import { ScriptedBackend, scriptedHttp, settle, setup, useAgentSandbox } from "./fixtures/agent-harness.ts";
 
@@ -26,7 +26,7 @@ describe("scan jobs", () => {
     backend.printers[0].capabilities = {
       scan: { resolutions: [300], colors: ["gray"], formats: ["png"], papers: ["A4"], sources: ["flatbed"] },
     };
-    (backend as unknown as Backend).scan = async (_id, req) => {
+    (backend as unknown as Scanner).scan = async (_id, req) => {
       writeFileSync(req.outPath, Buffer.alloc(1000, 7));
       return { path: req.outPath, mime: "image/png", name: "scan.png", pages: 1 };
     };

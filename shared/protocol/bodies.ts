@@ -46,6 +46,14 @@ export interface PrinterCapabilitiesWire {
   scan?: ScanCapabilitiesWire;
 }
 
+/** One supply of a printer: its name, and where the printer says them, percent left, colour and type. */
+export interface SupplyWire {
+  name: string;
+  level?: number;
+  color?: string;
+  type?: string;
+}
+
 /** One printer or scanner as announced; optional members are left out when unknown, never null. */
 export interface PrinterReportWire {
   id: string;
@@ -57,6 +65,8 @@ export interface PrinterReportWire {
   location?: string;
   makeModel?: string;
   capabilities?: PrinterCapabilitiesWire;
+  /** Hubs older than this member leave it out. */
+  supplies?: SupplyWire[];
 }
 
 export interface ActiveJob {

@@ -38,6 +38,20 @@ describe("checkPrinterReport", () => {
     expect(checkPrinterReport(bare)).toEqual({ ok: true, value: bare });
   });
 
+  it("keeps a printer's supplies, each with only what the printer said", () => {
+    const supplies = [
+      { name: "Black Toner", level: 80, color: "#000000", type: "toner" },
+      { name: "Waste Box", level: 0 },
+      { name: "Drum" },
+    ];
+    expect(checkPrinterReport({ ...SCANNER, supplies })).toEqual({
+      ok: true,
+      value: { ...SCANNER, supplies },
+    });
+    const got = checkPrinterReport({ ...SCANNER, supplies: [{ name: "Ink", level: 5, extra: 1 }] });
+    expect(got).toEqual({ ok: true, value: { ...SCANNER, supplies: [{ name: "Ink", level: 5 }] } });
+  });
+
   it("leaves out members the contract does not name", () => {
     const got = checkPrinterReport({ ...SCANNER, secret: "x", capabilities: { color: true, extra: 1 } });
     expect(got).toEqual({ ok: true, value: { ...SCANNER, capabilities: { color: true } } });
@@ -71,6 +85,16 @@ describe("checkPrinterReport", () => {
     ["a missing scan member", withScan({ colors: undefined }), "capabilities.scan.colors"],
     ["an unknown source", withScan({ sources: ["feeder"] }), "capabilities.scan.sources"],
     ["scan as true", withCaps({ scan: true }), "capabilities.scan"],
+    ["supplies as one object", { ...SCANNER, supplies: { name: "Ink" } }, "supplies"],
+    ["33 supplies", { ...SCANNER, supplies: Array(33).fill({ name: "Ink" }) }, "supplies"],
+    ["a supply without a name", { ...SCANNER, supplies: [{ level: 3 }] }, "supplies[0].name"],
+    [
+      "an unknown level sent as -1",
+      { ...SCANNER, supplies: [{ name: "Ink", level: -1 }] },
+      "supplies[0].level",
+    ],
+    ["a level over 100", { ...SCANNER, supplies: [{ name: "Ink", level: 101 }] }, "supplies[0].level"],
+    ["a colour as a number", { ...SCANNER, supplies: [{ name: "Ink", color: 0 }] }, "supplies[0].color"],
   ])("refuses %s, naming the member", (_what, report, field) => {
     const got = checkPrinterReport(report);
     expect(got.ok).toBe(false);

@@ -1,7 +1,13 @@
 // The hub's printer announcement and greeting, checked by one rule for the hub that builds them and
 // the service that stores and serves them. A checked report holds only the members the contract names.
 
-import type { ActiveJob, HelloBody, PrinterCapabilitiesWire, PrinterReportWire } from "./bodies.ts";
+import type {
+  ActiveJob,
+  HelloBody,
+  PrinterCapabilitiesWire,
+  PrinterReportWire,
+  SupplyWire,
+} from "./bodies.ts";
 import { HELLO_MAX_JOBS, PRINTERS_MAX } from "./bodies.ts";
 import {
   BACKEND_KINDS,
@@ -89,6 +95,26 @@ function capabilities(v: unknown): PrinterCapabilitiesWire {
   return out;
 }
 
+const SUPPLIES_MAX = 32;
+
+function supplies(v: unknown): SupplyWire[] {
+  if (!Array.isArray(v) || v.length > SUPPLIES_MAX)
+    fault("supplies", `must be a list of at most ${SUPPLIES_MAX}`);
+  return v.map((s: unknown, i) => {
+    const at = `supplies[${i}]`;
+    if (!isObject(s)) fault(at, "must be an object");
+    const out: SupplyWire = { name: textOf(s.name, 200, `${at}.name`) };
+    if (s.level !== undefined) {
+      if (!Number.isInteger(s.level) || (s.level as number) < 0 || (s.level as number) > 100)
+        fault(`${at}.level`, "must be a whole number from 0 to 100");
+      out.level = s.level as number;
+    }
+    if (s.color !== undefined) out.color = textOf(s.color, 64, `${at}.color`);
+    if (s.type !== undefined) out.type = textOf(s.type, 64, `${at}.type`);
+    return out;
+  });
+}
+
 function report(v: unknown): PrinterReportWire {
   if (!isObject(v)) fault("the report", "must be an object");
   if (!isPrinterId(v.id)) fault("id", "must be 1 to 200 printable ASCII characters");
@@ -105,6 +131,7 @@ function report(v: unknown): PrinterReportWire {
     if (v[key] !== undefined) out[key] = textOf(v[key], REPORT_TEXT_MAX[key], key);
   }
   if (v.capabilities !== undefined) out.capabilities = capabilities(v.capabilities);
+  if (v.supplies !== undefined) out.supplies = supplies(v.supplies);
   return out;
 }
 

@@ -45,6 +45,22 @@ describe("morvane-hub printers", () => {
     expect(list.map((p: { id: string }) => p.id)).toEqual(["fake:label", "fake:office-laser"]);
     expect(list[1].capabilities.options).toContain("pageRange");
   });
+
+  it.each([
+    ["no token at all", {}, {}],
+    ["a malformed token", {}, { MVA_HUB_TOKEN: "mvh_short" }],
+    ["a token file that is not there", { tokenFile: "missing-token" }, {}],
+  ])("lists with %s, since it reaches no service", async (_name, extra, env) => {
+    const doc: Record<string, unknown> = { ...fakeHubConfig("http://127.0.0.1:9", "data"), ...extra };
+    delete doc.token;
+    const file = await config("no-token.json", doc);
+    const result = await run(["printers", "--config", file, "--json"], env);
+    expect(result.code).toBe(0);
+    expect(JSON.parse(result.output).map((p: { id: string }) => p.id)).toEqual([
+      "fake:label",
+      "fake:office-laser",
+    ]);
+  });
 });
 
 describe("morvane-hub errors", () => {

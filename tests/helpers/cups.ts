@@ -25,7 +25,7 @@ import { tmpdir, userInfo } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { isRawModel, parseMakeModel } from "../../hub-agent/src/backends/cups.ts";
-import { havePeer } from "./peers.ts";
+import { havePeer, which } from "./peers.ts";
 
 const run = promisify(execFile);
 
@@ -67,6 +67,16 @@ interface Daemon {
   /** Everything it wrote, for error messages. */
   output(): string;
 }
+
+/**
+ * The command line that runs `program` so that it is killed when the process that started it dies,
+ * even by SIGKILL (a test worker stopped at its time-out), when no afterAll or exit handler runs.
+ */
+export function dyingWithParent(program: string, args: readonly string[]): [string, string[]] {
+  if (!SETPRIV) return [program, [...args]];
+  return ["setpriv", ["--pdeathsig", "KILL", "--", program, ...args]];
+}
+const SETPRIV = which("setpriv") !== undefined;
 
 function startDaemon(name: string, program: string, args: string[], env: NodeJS.ProcessEnv): Daemon {
   const child = spawn(program, args, { env, stdio: ["ignore", "pipe", "pipe"] });
@@ -192,8 +202,11 @@ async function startPrivateDnsSd(dir: string): Promise<DnsSd> {
 
   const bus = startDaemon(
     "dbus-daemon",
-    "dbus-daemon",
-    ["--config-file=" + join(dir, "bus.conf"), "--nofork", "--print-address"],
+    ...dyingWithParent("dbus-daemon", [
+      "--config-file=" + join(dir, "bus.conf"),
+      "--nofork",
+      "--print-address",
+    ]),
     env,
   );
   const avahiArgs = [
@@ -208,14 +221,24 @@ async function startPrivateDnsSd(dir: string): Promise<DnsSd> {
   try {
     await waitFor(bus, () => bus.output().includes("unix:path="));
     const inside = await canUnshare();
+    // Inside the namespace: entering a user namespace clears the parent-death signal, so it is
+    // set again after unshare (which stays the same process, a child of ours).
     avahi = inside
       ? startDaemon(
           "avahi-daemon",
           "unshare",
-          [...inside.flags, "sh", "-c", `${inside.setup} && exec avahi-daemon "$@"`, "sh", ...avahiArgs],
+          [
+            ...inside.flags,
+            ...dyingWithParent("sh", [
+              "-c",
+              `${inside.setup} && exec avahi-daemon "$@"`,
+              "sh",
+              ...avahiArgs,
+            ]).flat(),
+          ],
           env,
         )
-      : startDaemon("avahi-daemon", "avahi-daemon", avahiArgs, env);
+      : startDaemon("avahi-daemon", ...dyingWithParent("avahi-daemon", avahiArgs), env);
     const daemon = avahi;
     await waitFor(daemon, () => daemon.output().includes("Server startup complete"));
   } catch (e) {
@@ -285,10 +308,44 @@ export interface IppPrinterOptions {
   /** Keep every job's document in the spool folder after the job ends. */
   keepFiles?: boolean;
   /**
-   * The printer's attributes as lines such as "ATTR boolean color-supported true", instead of
-   * ippeveprinter's own; `formats`, `make` and `model` are then ignored.
+   * The printer's whole description as lines of ippeveprinter's attributes file ("ATTR tag name
+   * value,..."), instead of the defaults; `formats`, `make`, `model` and `attributes` are then ignored.
    */
-  attributes?: readonly string[];
+  description?: readonly string[];
+  /**
+   * More attributes for the printer to report, as lines of ippeveprinter's attributes file. The
+   * printer then takes its make, model, formats and sides from that file too, which the helper
+   * writes with the defaults above.
+   */
+  attributes?: string[];
+}
+
+const FORMATS = ["application/pdf", "image/pwg-raster", "image/urf", "image/jpeg"];
+
+/** The printer's make, model, formats and sides: as options, or (with more attributes) as a file. */
+async function printerAttributes(dir: string, port: number, options: IppPrinterOptions): Promise<string[]> {
+  const make = options.make ?? "Morvane";
+  const model = options.model ?? "Test Printer";
+  const formats = options.formats ?? FORMATS;
+  // ippeveprinter takes these either as switches or in a file, never both.
+  const file = join(dir, `ippeve-${port}.conf`);
+  if (options.description) {
+    await writeFile(file, [...options.description, ""].join("\n"));
+    return ["-a", file];
+  }
+  if (options.attributes === undefined) return ["-2", "-M", make, "-m", model, "-f", formats.join(",")];
+  const quoted = (t: string) => `"${t.replace(/["\\]/g, "\\$&")}"`;
+  await writeFile(
+    file,
+    [
+      `ATTR text printer-make-and-model ${quoted(`${make} ${model}`)}`,
+      `ATTR mimeMediaType document-format-supported ${formats.join(",")}`,
+      "ATTR keyword sides-supported one-sided,two-sided-long-edge,two-sided-short-edge",
+      ...options.attributes,
+      "",
+    ].join("\n"),
+  );
+  return ["-a", file];
 }
 
 async function startPrinterIn(
@@ -297,15 +354,12 @@ async function startPrinterIn(
   options: IppPrinterOptions = {},
 ): Promise<{ printer: IppPrinter; daemon: Daemon }> {
   const port = await freePort();
-  const spool = join(dir, "ippeve");
+  const spool = join(dir, `ippeve-${port}`);
   await mkdir(spool);
-  const conf = join(dir, "ippeve-attributes.conf");
-  if (options.attributes) await writeFile(conf, options.attributes.join("\n") + "\n");
   // "-n localhost" binds the loopback addresses only; "-c true" finishes each job at once.
   const daemon = startDaemon(
     "ippeveprinter",
-    "ippeveprinter",
-    [
+    ...dyingWithParent("ippeveprinter", [
       "-p",
       String(port),
       "-n",
@@ -315,22 +369,11 @@ async function startPrinterIn(
       "-c",
       options.command ?? "/bin/true",
       ...(options.keepFiles ? ["-k"] : []),
-      // A printer described by its attributes takes none of the switches that describe one.
-      ...(options.attributes
-        ? ["-a", conf]
-        : [
-            "-2",
-            "-M",
-            options.make ?? "Morvane",
-            "-m",
-            options.model ?? "Test Printer",
-            "-l",
-            "Test bench",
-            "-f",
-            (options.formats ?? ["application/pdf", "image/pwg-raster", "image/urf", "image/jpeg"]).join(","),
-          ]),
+      "-l",
+      "Test bench",
+      ...(await printerAttributes(dir, port, options)),
       options.name ?? `Morvane Test ${process.pid}`,
-    ],
+    ]),
     env,
   );
   await waitFor(daemon, () => accepts(port));
@@ -386,6 +429,8 @@ export interface CupsLab {
    * queue is a raw one with no options, and a job sent to it is lost when the driver arrives.
    */
   driverReady(queue: string): Promise<void>;
+  /** Another IPP Everywhere printer on this host, announced through the lab's DNS-SD; stopped with the lab. */
+  addPrinter(options?: IppPrinterOptions): Promise<IppPrinter>;
   stop(): Promise<void>;
 }
 
@@ -462,7 +507,7 @@ export async function startCupsLab(): Promise<CupsLab> {
     await writeFile(conf, CUPSD_CONF(port));
     await writeFile(files, CUPS_FILES_CONF(root, await cupsIdentity()));
     const server = `127.0.0.1:${port}`;
-    const cupsd = startDaemon("cupsd", "cupsd", ["-f", "-c", conf, "-s", files], {
+    const cupsd = startDaemon("cupsd", ...dyingWithParent("cupsd", ["-f", "-c", conf, "-s", files]), {
       ...dnssd.env,
       CUPS_SERVER: server,
     });
@@ -507,7 +552,13 @@ export async function startCupsLab(): Promise<CupsLab> {
     await driverReady(queues.everywhere);
     await driverReady(queues.awkward);
 
-    return { server, printer, queues, dir, tool, driverReady, stop };
+    const addPrinter = async (options: IppPrinterOptions = {}): Promise<IppPrinter> => {
+      const more = await startPrinterIn(dir, dnssd.env, options);
+      cleanups.push(() => more.printer.stop());
+      return more.printer;
+    };
+
+    return { server, printer, queues, dir, tool, driverReady, addPrinter, stop };
   } catch (e) {
     await stop();
     throw e;

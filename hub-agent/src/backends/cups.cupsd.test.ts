@@ -105,7 +105,7 @@ describe.skipIf(!haveCupsPeers())("CupsBackend against cupsd", () => {
     });
     expect(byId.get("cups:rawq")).toMatchObject({ acceptsRaw: true, makeModel: "Local Raw Printer" });
     expect(byId.get("cups:Front+Desk_2.0(A)")).toMatchObject({ name: "Front+Desk_2.0(A)", state: "idle" });
-    expect(cups.knownDeviceKeys()).toEqual(["127.0.0.1"]);
+    expect(cups.knownDeviceKeys()).toEqual([`127.0.0.1:${lab.printer.port}/ipp/print`]);
   });
 
   it("prints a PDF with options and follows it until CUPS reports it completed", async () => {
@@ -174,6 +174,34 @@ describe.skipIf(!haveCupsPeers())("CupsBackend against cupsd", () => {
     );
     const gone = await cups.jobStatus("cups:no-such-queue", "no-such-queue-99");
     expect(gone).toEqual({ state: "completed", message: "The job left the CUPS queue" });
+  });
+
+  it("reports the supplies CUPS learnt from the printer while printing", async () => {
+    const marked = await lab.addPrinter({
+      name: `Morvane Supplies ${process.pid}`,
+      attributes: [
+        'ATTR name marker-names "Black Toner","Cyan, Ink","Waste Box"',
+        "ATTR integer marker-levels 80,-3,0",
+        'ATTR name marker-colors "#000000","#00FFFF",none',
+        "ATTR keyword marker-types toner,ink-cartridge,waste-toner",
+      ],
+    });
+    await lab.tool("lpadmin", ["-p", "supplies", "-E", "-v", marked.uri, "-m", "raw"]);
+    // CUPS asks the printer for its markers when it sends it a job.
+    await lab.tool("lp", ["-d", "supplies", join(import.meta.dirname, "fixtures", "two-pages.pdf")]);
+    await until("CUPS to know the supplies", async () =>
+      (await lab.tool("lpoptions", ["-p", "supplies"])).stdout.includes("marker-names="),
+    );
+    const fresh = new CupsBackend({ log: createLogger("error", () => {}), server: lab.server });
+    const report = (await fresh.listPrinters()).find((p) => p.id === "cups:supplies");
+    expect(report?.supplies).toEqual([
+      { name: "Black Toner", level: 80, color: "#000000", type: "toner" },
+      { name: "Cyan, Ink", color: "#00FFFF", type: "ink-cartridge" },
+      { name: "Waste Box", level: 0, color: "none", type: "waste-toner" },
+    ]);
+    // A queue CUPS has no markers for has no supplies.
+    expect((await fresh.listPrinters()).find((p) => p.id === "cups:everywhere")?.supplies).toBeUndefined();
+    await lab.tool("lpadmin", ["-x", "supplies"]);
   });
 
   it("lists an empty CUPS as no printers", async () => {

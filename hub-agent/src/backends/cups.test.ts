@@ -153,24 +153,28 @@ describe("names, job ids and device keys", () => {
     expect(() => queueName(id)).toThrow("Not a CUPS printer");
   });
 
-  it("takes hosts and UUIDs from device URIs, lower-cased, once each", () => {
+  it("names each IPP device by host, port and path, and by the UUID a URI carries, once each", () => {
     expect(
       deviceKeys([
         "ipp://Printer.Local:631/ipp/print",
-        "ipps://user:pw@10.0.0.7/ipp",
+        "ipps://user:pw@10.0.0.7/ipp/",
+        "ipp://printer.local:631/ipp/print?waitjob=false",
+        "http://10.0.0.8/ipp",
+        "https://bad%zzhost/printers/x",
+        "ipp://hall%20printer.local:8631/",
         "dnssd://Hall%20Printer._ipp._tcp.local./?uuid=4509A320-00A0-008F-00B6-002507510EEB",
         "socket://printer.local:9100",
-        "lpd://bad%zzhost/queue",
+        "lpd://printer.local/queue",
         "usb://Maker/Model?serial=1",
         "file:/dev/null",
       ]),
     ).toEqual([
-      "printer.local",
-      "10.0.0.7",
-      "hall printer._ipp._tcp.local.",
+      "printer.local:631/ipp/print",
+      "10.0.0.7:631/ipp",
+      "10.0.0.8:80/ipp",
+      "bad%zzhost:443/printers/x",
+      "hall printer.local:8631",
       "4509a320-00a0-008f-00b6-002507510eeb",
-      "bad%zzhost",
-      "maker",
     ]);
   });
 });
@@ -275,7 +279,7 @@ describe("CupsBackend.listPrinters", () => {
     ).toBe(true);
     expect(calls.every((c) => c.args[0] === "-h" && c.args[1] === "cups.test:6310")).toBe(true);
     expect(calls.every((c) => c.timeoutMs === undefined)).toBe(true);
-    expect(cups.knownDeviceKeys()).toEqual(["127.0.0.1"]);
+    expect(cups.knownDeviceKeys()).toEqual(["127.0.0.1:37801/ipp/print"]);
   });
 
   it("reads a queue's options once per time-to-live and forgets queues that disappear", async () => {
@@ -452,7 +456,7 @@ describe("CupsBackend.listPrinters", () => {
     await cups.listPrinters();
     failDevices = true;
     await cups.listPrinters();
-    expect(cups.knownDeviceKeys()).toEqual(["127.0.0.1"]);
+    expect(cups.knownDeviceKeys()).toEqual(["127.0.0.1:37801/ipp/print"]);
     expect(lines.some((l) => l.includes("lpstat -v failed"))).toBe(true);
   });
 

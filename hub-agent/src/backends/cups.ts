@@ -17,12 +17,14 @@ import {
 } from "../ipp/codec.ts";
 import { errorMessage, type Logger } from "../logger.ts";
 import { pageRangeText } from "../print-options.ts";
+import { endpointKeyOf } from "./device-key.ts";
 import { CUPS_DEFAULT_MEDIA, paperFromCupsName, uniquePapers } from "./paper.ts";
+import { suppliesFromQueueOptions } from "./supplies.ts";
 import {
   BackendError,
   cleanTitle,
   isPrinterId,
-  type Backend,
+  type Printer,
   type BackendJobStatus,
   type PaperName,
   type PrinterCapabilities,
@@ -31,6 +33,7 @@ import {
   type PrintOptionName,
   type SubmitRequest,
   type SubmitResult,
+  type Supply,
 } from "./types.ts";
 
 export const DEFAULT_CAPABILITY_TTL_MS = 600_000;
@@ -204,23 +207,18 @@ export function parseMakeModel(text: string): string | undefined {
   return m ? m[1] : undefined;
 }
 
-/** Lower-cased host names, addresses and UUIDs named by device URIs, distinct, in order. */
+/**
+ * The network printers that device URIs name, distinct, in order: "host:port/path" of every IPP
+ * device (lower case, as `endpointKey` writes it) and every UUID a URI carries.
+ */
 export function deviceKeys(uris: Iterable<string>): string[] {
   const keys: string[] = [];
-  const add = (k: string): void => {
-    if (k !== "" && !keys.includes(k)) keys.push(k);
+  const add = (k: string | undefined): void => {
+    if (k !== undefined && k !== "" && !keys.includes(k)) keys.push(k);
   };
   for (const uri of uris) {
-    const lower = uri.toLowerCase();
-    const host = /^[a-z0-9+.-]+:\/\/(?:[^@/?]*@)?([^:/?]*)/.exec(lower);
-    if (host) {
-      try {
-        add(decodeURIComponent(host[1]));
-      } catch {
-        add(host[1]); // a malformed escape: keep the host as written
-      }
-    }
-    const uuid = /uuid=([0-9a-f-]{36})/.exec(lower);
+    add(endpointKeyOf(uri));
+    const uuid = /uuid=([0-9a-f-]{36})/.exec(uri.toLowerCase());
     if (uuid) add(uuid[1]);
   }
   return keys;
@@ -307,9 +305,10 @@ interface CapabilityEntry {
   capabilities: PrinterCapabilities;
   pageSizes: string[];
   makeModel?: string;
+  supplies?: Supply[];
 }
 
-export class CupsBackend implements Backend {
+export class CupsBackend implements Printer {
   readonly kind = "cups" as const;
   private readonly log: Logger;
   private readonly server: string | undefined;
@@ -381,6 +380,7 @@ export class CupsBackend implements Backend {
         ...(q.location !== undefined && { location: q.location.slice(0, 200) }),
         ...(entry.makeModel !== undefined && { makeModel: entry.makeModel.slice(0, 200) }),
         capabilities: entry.capabilities,
+        ...(entry.supplies !== undefined && { supplies: entry.supplies }),
       };
     });
 
@@ -403,10 +403,12 @@ export class CupsBackend implements Backend {
   private async readCapabilities(queue: string, firstSight: boolean): Promise<CapabilityEntry> {
     const entry: CapabilityEntry = { readAt: Date.now(), ttlMs: this.ttlMs, capabilities: {}, pageSizes: [] };
     try {
-      const makeModel = parseMakeModel(
-        (await this.run("lpoptions", [...this.serverArgs(), "-p", queue])).stdout,
-      );
+      const queueText = (await this.run("lpoptions", [...this.serverArgs(), "-p", queue])).stdout;
+      const makeModel = parseMakeModel(queueText);
       if (makeModel !== undefined) entry.makeModel = makeModel;
+      // What the printer last told CUPS about its supplies (CUPS learns it while printing).
+      const supplies = suppliesFromQueueOptions(queueText);
+      if (supplies !== undefined) entry.supplies = supplies;
       // A busy scheduler can answer a queue's options with nothing at all for a moment (seen while
       // queues were being added); one more look then, rather than an empty entry for the whole TTL.
       // A raw queue has no options, so its empty answer is the true one.

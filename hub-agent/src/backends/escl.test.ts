@@ -24,7 +24,7 @@ import {
   type EsclScanner,
   type ScannerBehaviour,
 } from "./fixtures/escl-scanner.ts";
-import type { ScanRequest } from "./types.ts";
+import { hasScan, isPrinter, type ScanRequest } from "./types.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "mv-escl-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }));
@@ -454,8 +454,9 @@ describe("EsclBackend scanning", () => {
     const s = await scanner({
       capabilities: capabilitiesXml({
         formats: ["image/png", "image/jpeg"],
-        maxWidth: 2400,
-        maxHeight: 3000.5,
+        // A hair short of A4 (2480.3 × 3507.9), within what counts as fitting.
+        maxWidth: 2478,
+        maxHeight: 3505.5,
       }),
       page: png,
       pageType: "image/png",
@@ -464,7 +465,7 @@ describe("EsclBackend scanning", () => {
     const req = request({ format: "png", color: "mono", resolution: 75 });
     expect(await escl.scan("escl:front", req, live())).toMatchObject({ mime: "image/png", name: "scan.png" });
     expect(readFileSync(req.outPath)).toEqual(png);
-    expect(created(s)[0].body).toContain("<pwg:Width>2400</pwg:Width><pwg:Height>3000</pwg:Height>");
+    expect(created(s)[0].body).toContain("<pwg:Width>2478</pwg:Width><pwg:Height>3505</pwg:Height>");
     expect(created(s)[0].body).toContain("<scan:ColorMode>BlackAndWhite1</scan:ColorMode>");
     // The resolution is not checked against the list.
     expect(created(s)[0].body).toContain("<scan:XResolution>75</scan:XResolution>");
@@ -474,6 +475,11 @@ describe("EsclBackend scanning", () => {
       name: "scan.jpg",
     });
     expect(created(s)[1].body).toContain("<pwg:Width>1200</pwg:Width><pwg:Height>1800</pwg:Height>");
+    // Letter is wider than the bed: refused, nothing asked of the scanner.
+    await expect(escl.scan("escl:front", request({ paperSize: "Letter" }), live())).rejects.toThrow(
+      /^This scanner cannot scan that paper size$/,
+    );
+    expect(created(s)).toHaveLength(2);
   });
 
   it("waits for the page through two 503s, about a second apart", async () => {
@@ -507,16 +513,15 @@ describe("EsclBackend scanning", () => {
     expect(await deleted(s)).toEqual(made ? ["/eSCL/ScanJobs/job-1"] : []);
   });
 
-  it("sends nothing to a job on another origin", async () => {
+  it("sends nothing to a job on another origin, and drops the job it made at its own address", async () => {
     const other = await scanner();
     const s = await scanner({ location: `${other.origin}/eSCL/ScanJobs/job-1` });
     const { escl } = await seen(s);
     await expect(escl.scan("escl:front", request(), live())).rejects.toThrow(
       /^The scanner pointed somewhere else$/,
     );
-    await new Promise((r) => setTimeout(r, 100));
+    expect(await deleted(s)).toEqual(["/eSCL/ScanJobs/job-1"]);
     expect(other.seen).toEqual([]);
-    expect(s.seen.some((r) => r.method === "DELETE")).toBe(false);
   });
 
   it("resolves a relative Location under the scanner's root", async () => {
@@ -548,7 +553,7 @@ describe("EsclBackend scanning", () => {
     await expect(escl.scan("escl:front", request(), live())).rejects.toThrow(
       /^The scanner could not scan: connect ECONNREFUSED 127\.0\.0\.1:\d+$/,
     );
-    await expect(escl.submitJob()).rejects.toThrow(/^This device can only scan$/);
-    expect(await escl.jobStatus()).toEqual({ state: "failed", message: "This device can only scan" });
+    // A scanner and no printer: print jobs never reach it.
+    expect([hasScan(escl), isPrinter(escl)]).toEqual([true, false]);
   });
 });

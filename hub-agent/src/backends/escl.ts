@@ -12,10 +12,8 @@ import { PAPER_MM } from "./paper.ts";
 import { SHOWN_PAPERS, STANDARD_RESOLUTIONS } from "./sane.ts";
 import {
   BackendError,
-  SCAN_ONLY_MESSAGE,
   SCAN_RESULT_TYPES,
-  type Backend,
-  type BackendJobStatus,
+  type Scanner,
   type PaperName,
   type PrinterReport,
   type ScanCapabilities,
@@ -23,7 +21,6 @@ import {
   type ScanFormat,
   type ScanRequest,
   type ScanResult,
-  type SubmitResult,
 } from "./types.ts";
 
 export interface EsclScannerSource {
@@ -293,7 +290,7 @@ export interface EsclBackendOptions {
 
 const collator = new Intl.Collator();
 
-export class EsclBackend implements Backend {
+export class EsclBackend implements Scanner {
   readonly kind = "escl" as const;
 
   private readonly log: Logger;
@@ -406,6 +403,9 @@ export class EsclBackend implements Backend {
         throw new BackendError("This scanner offers no file format this hub can use");
     }
 
+    // A larger paper would come back as the bed's area, and a PDF would stretch it over the page.
+    if (!toScanCaps(caps).papers.includes(request.paperSize))
+      throw new BackendError("This scanner cannot scan that paper size");
     const region = regionOf(request.paperSize);
     // The region is whole 1/300 inches, within the bed.
     const width = Math.min(Math.round(region.width), Math.floor(caps.maxWidth ?? Infinity));
@@ -443,7 +443,13 @@ export class EsclBackend implements Backend {
       if (!location) throw new BackendError("The scanner did not say where the scan is");
       const resolved = new URL(location, base + "/");
       const url = resolved.href.replace(/\/+$/, "");
-      if (resolved.origin !== origin) throw new BackendError("The scanner pointed somewhere else");
+      if (resolved.origin !== origin) {
+        // The job was made on this scanner all the same (it often names itself by another
+        // address): it is dropped at the same path on the address we used, never at the other.
+        const own = new URL(resolved.pathname, origin).href.replace(/\/+$/, "");
+        if (own !== origin) jobUrl = own;
+        throw new BackendError("The scanner pointed somewhere else");
+      }
       jobUrl = url;
 
       const page = await this.fetchPage(jobUrl, signal);
@@ -485,14 +491,4 @@ export class EsclBackend implements Backend {
       signal: AbortSignal.timeout(DELETE_TIMEOUT_MS),
     }).then(drain, () => {});
   }
-
-  async submitJob(): Promise<SubmitResult> {
-    throw new BackendError(SCAN_ONLY_MESSAGE);
-  }
-
-  async jobStatus(): Promise<BackendJobStatus> {
-    return { state: "failed", message: SCAN_ONLY_MESSAGE };
-  }
-
-  async cancelJob(): Promise<void> {}
 }

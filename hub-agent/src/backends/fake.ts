@@ -11,7 +11,8 @@ import {
   BackendError,
   PRINT_OPTION_NAMES,
   SCAN_RESULT_TYPES,
-  type Backend,
+  type Printer,
+  type Scanner,
   type BackendJobState,
   type BackendJobStatus,
   type PrinterReport,
@@ -134,7 +135,7 @@ function cancelled(job: FakeJob): boolean {
   return job.state === "cancelled";
 }
 
-export class FakeBackend implements Backend {
+export class FakeBackend implements Printer, Scanner {
   readonly kind = "fake" as const;
 
   /** Every accepted request, in order. */

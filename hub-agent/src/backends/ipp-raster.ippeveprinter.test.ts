@@ -94,7 +94,7 @@ describe.skipIf(!ready)("IppBackend converting PDF for raster-only printers", ()
     await makePdf(threePages, 3);
     await makePdf(longDoc, 60);
     const started = await Promise.all([
-      startIppPrinter({ keepFiles: true, attributes: COLOUR_PWG }),
+      startIppPrinter({ keepFiles: true, description: COLOUR_PWG }),
       startIppPrinter({ keepFiles: true, formats: ["image/pwg-raster"] }),
       startIppPrinter({ keepFiles: true, formats: ["image/urf"] }),
       startIppPrinter({ keepFiles: true, formats: ["image/jpeg"] }),

@@ -188,6 +188,36 @@ describe.skipIf(!haveCupsPeers())("IppBackend against a configured ippeveprinter
   });
 });
 
+describe.skipIf(!haveCupsPeers())("IppBackend reading an ippeveprinter's supplies", () => {
+  let printer: IppPrinter | undefined;
+  afterAll(async () => {
+    await printer?.stop();
+  });
+
+  it("reports the supplies the printer names, with each level it knows", async () => {
+    printer = await startIppPrinter({
+      attributes: [
+        'ATTR name marker-names "Black Toner","Cyan Ink","Waste Box"',
+        "ATTR integer marker-levels 80,-3,0",
+        'ATTR name marker-colors "#000000","#00FFFF",none',
+        "ATTR keyword marker-types toner,ink-cartridge,waste-toner",
+      ],
+    });
+    const ipp = new IppBackend({
+      log: recordingLog().log,
+      printers: [{ id: "eve", name: "Eve", uri: printer.uri, acceptsRaw: false }],
+    });
+    const [report] = await ipp.listPrinters();
+    expect(report).toMatchObject({ state: "idle", makeModel: "Morvane Test Printer" });
+    expect(report.supplies).toEqual([
+      { name: "Black Toner", level: 80, color: "#000000", type: "toner" },
+      // "Some remaining": no percentage to show.
+      { name: "Cyan Ink", color: "#00FFFF", type: "ink-cartridge" },
+      { name: "Waste Box", level: 0, color: "none", type: "waste-toner" },
+    ]);
+  });
+});
+
 describe.skipIf(!haveCupsPeers() || !havePeer("avahi-browse", "avahi-utils"))(
   "IppBackend discovering ippeveprinter with avahi-browse",
   () => {
@@ -238,11 +268,23 @@ describe.skipIf(!haveCupsPeers() || !havePeer("avahi-browse", "avahi-utils"))(
         async () => (await ipp.jobStatus(report.id, backendJobId)).state === "completed",
       );
 
-      // The lab's CUPS has queues on this very printer: its address is now a known device.
+      // Another printer on the same host, on its own port, that no CUPS queue drives.
+      const second = await lab.addPrinter({ name: `Morvane Second ${process.pid}`, model: "Second Printer" });
+      const seconds = (list: PrinterReport[]) => list.filter((p) => p.makeModel === "Morvane Second Printer");
+      await until("the second printer to be announced", async () =>
+        seconds(await ipp.listPrinters()).some((p) => p.state === "idle"),
+      );
+
+      // The lab's CUPS has queues on the first printer: its port and path are now a known device,
+      // which hides it and leaves the second one, on the same address, listed.
       await cups.listPrinters();
-      expect(cups.knownDeviceKeys()).toContain("127.0.0.1");
+      expect(cups.knownDeviceKeys()).toContain(`127.0.0.1:${lab.printer.port}/ipp/print`);
       useCups = true;
-      expect(ours(await ipp.listPrinters())).toEqual([]);
+      const listed = await ipp.listPrinters();
+      expect(ours(listed)).toEqual([]);
+      expect(seconds(listed)).toEqual([expect.objectContaining({ state: "idle" })]);
+      expect(seconds(listed)[0].id).not.toBe(report.id);
+      await second.stop();
       await expect(ipp.jobStatus(report.id, backendJobId)).rejects.toThrow(
         "This network printer is no longer known to the hub",
       );
@@ -265,7 +307,7 @@ describe.skipIf(!haveCupsPeers() || !havePeer("avahi-browse", "avahi-utils"))(
       ]);
       await cups.listPrinters();
       expect(cups.knownDeviceKeys()).toContain(uuid);
-      expect(cups.knownDeviceKeys()).not.toContain("127.0.0.1");
+      expect(cups.knownDeviceKeys()).not.toContain(`127.0.0.1:${lab.printer.port}/ipp/print`);
       expect(ours(await ipp.listPrinters())).toEqual([]);
     });
   },

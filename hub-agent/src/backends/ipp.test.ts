@@ -378,7 +378,7 @@ describe("reading job attributes", () => {
 });
 
 describe("IppBackend", () => {
-  it("probes every printer at once with one request counter and the attributes it reads", async () => {
+  it("probes every printer at once with one request counter and the 27 attributes it reads", async () => {
     let open = 0;
     let most = 0;
     const { call, sent } = fakePrinters(() => answer(0, IDLE_PDF_PRINTER));
@@ -417,7 +417,16 @@ describe("IppBackend", () => {
       ["printer-uri", "ipps://10.0.0.2/ipp/print"],
       ["requested-attributes", ...PRINTER_ATTRIBUTES],
     ]);
-    expect(PRINTER_ATTRIBUTES).toHaveLength(23);
+    expect(PRINTER_ATTRIBUTES).toHaveLength(27);
+    expect(PRINTER_ATTRIBUTES).toEqual(
+      expect.arrayContaining([
+        "marker-names",
+        "marker-levels",
+        "marker-colors",
+        "marker-types",
+        "urf-supported",
+      ]),
+    );
   });
 
   it("reports unreachable and refusing printers offline and keeps their earlier facts", async () => {
@@ -733,26 +742,38 @@ describe("IppBackend with discovery", () => {
     await expect(s.backend.jobStatus("ipp:aa", "1")).resolves.toEqual({ state: "printing" });
   });
 
-  it("hides printers CUPS drives by address, host name or UUID, and brings them back when CUPS lets go", async () => {
+  it("hides printers CUPS drives by UUID, or by port and path on their address or host name, and brings them back when CUPS lets go", async () => {
     let keys: string[] = [];
     const s = setup({ exclude: () => keys });
+    const uuid = "6b1c3a2e-0d4f-4e1a-9c33-0123456789ab";
     s.announce(
-      found("byaddr", { address: "10.9.9.9" }),
-      found("byhost", { hostname: "laser.local" }),
-      found("6b1c3a2e-0d4f-4e1a-9c33-0123456789ab", { uuid: "6b1c3a2e-0d4f-4e1a-9c33-0123456789ab" }),
+      found("byaddr", { address: "10.9.9.9", uri: "ipp://10.9.9.9:631/ipp/print" }),
+      found("byhost", { hostname: "laser.local", uri: "ipp://10.1.0.6:631/ipp/print/" }),
+      found(uuid, { uuid }),
       found("kept", { hostname: "" }),
+      // The same print server as the first two, other printers on it: never hidden by them.
+      found("otherport", { address: "10.9.9.9", uri: "ipp://10.9.9.9:8631/ipp/print" }),
+      found("otherpath", { hostname: "laser.local", uri: "ipp://10.1.0.9:631/ipp/fax" }),
     );
-    keys = ["10.9.9.9", "LASER.local", "6B1C3A2E-0D4F-4E1A-9C33-0123456789AB", ""];
-    expect(await s.ids()).toEqual(["ipp:kept"]);
+    keys = ["10.9.9.9:631/ipp/print", "LASER.local:631/ipp/print", uuid.toUpperCase(), "", "10.9.9.9"];
+    expect(await s.ids()).toEqual(["ipp:kept", "ipp:otherport", "ipp:otherpath"]);
     keys = [];
     expect(await s.ids()).toEqual([
       "ipp:kept",
+      "ipp:otherport",
+      "ipp:otherpath",
       "ipp:byaddr",
       "ipp:byhost",
-      "ipp:6b1c3a2e-0d4f-4e1a-9c33-0123456789ab",
+      `ipp:${uuid}`,
     ]);
-    keys = ["laser.local"];
-    expect(await s.ids()).toEqual(["ipp:kept", "ipp:byaddr", "ipp:6b1c3a2e-0d4f-4e1a-9c33-0123456789ab"]);
+    keys = ["laser.local:631/ipp/print"];
+    expect(await s.ids()).toEqual([
+      "ipp:kept",
+      "ipp:otherport",
+      "ipp:otherpath",
+      "ipp:byaddr",
+      `ipp:${uuid}`,
+    ]);
     await expect(s.backend.jobStatus("ipp:byhost", "1")).rejects.toThrow(UNKNOWN_PRINTER);
   });
 

@@ -51,13 +51,15 @@ import {
   rasterJobAttributes,
   rasterOptions,
 } from "./ipp-raster.ts";
+import { endpointKeyOf } from "./device-key.ts";
 import { IPP_MEDIA, paperFromIppMedia, uniquePapers } from "./paper.ts";
+import { readSupplies } from "./supplies.ts";
 import {
   BackendError,
   cleanTitle,
   isFinalJobState,
   isPrinterId,
-  type Backend,
+  type Printer,
   type BackendJobStatus,
   type JobProgress,
   type PrinterCapabilities,
@@ -66,6 +68,7 @@ import {
   type PrintOptionName,
   type SubmitRequest,
   type SubmitResult,
+  type Supply,
 } from "./types.ts";
 
 const ID_PREFIX = "ipp:";
@@ -100,6 +103,10 @@ export const PRINTER_ATTRIBUTES = [
   "pwg-raster-document-sheet-back",
   "urf-supported",
   "printer-resolution-supported",
+  "marker-names",
+  "marker-levels",
+  "marker-colors",
+  "marker-types",
 ] as const;
 
 const JOB_ATTRIBUTES = [
@@ -205,6 +212,20 @@ function printerState(answer: IppMessage, reasons: readonly string[]): PrinterSt
 }
 
 /** State, capabilities and facts from a Get-Printer-Attributes answer. */
+/** The supplies a printer names in its marker attributes. */
+export function ippSupplies(answer: IppMessage): Supply[] | undefined {
+  const P = GROUP.printer;
+  const levels = (getAttr(answer, P, "marker-levels") ?? []).map((v) =>
+    typeof v === "number" ? v : undefined,
+  );
+  return readSupplies(
+    getStrings(answer, P, "marker-names"),
+    levels,
+    getStrings(answer, P, "marker-colors"),
+    getStrings(answer, P, "marker-types"),
+  );
+}
+
 export function readPrinterAttributes(answer: IppMessage, ownLocation?: string): PrinterReading {
   const P = GROUP.printer;
   const reasons = getStrings(answer, P, "printer-state-reasons").filter((r) => r !== "none");
@@ -334,7 +355,7 @@ export function readJobStatus(answer: IppMessage): BackendJobStatus {
 
 // ---- the backend
 
-export class IppBackend implements Backend {
+export class IppBackend implements Printer {
   readonly kind = "ipp" as const;
   private readonly log: Logger;
   private readonly configuredIds: ReadonlySet<string>;
@@ -402,10 +423,14 @@ export class IppBackend implements Backend {
         if (!configured) this.forget(id);
         continue;
       }
+      // The same printer as a CUPS queue: the same UUID, or the same port and path on its
+      // address or host name. Its host alone is not enough: other printers may share it.
       const hidden =
-        exclude.has(printer.address) ||
-        (printer.hostname !== "" && exclude.has(printer.hostname)) ||
-        (printer.uuid !== undefined && exclude.has(printer.uuid));
+        (printer.uuid !== undefined && exclude.has(printer.uuid)) ||
+        [printer.address, printer.hostname].some((host) => {
+          const key = host === "" ? undefined : endpointKeyOf(printer.uri, host);
+          return key !== undefined && exclude.has(key);
+        });
       if (hidden || configured) {
         if (!configured) this.forget(id);
         continue;
@@ -474,6 +499,8 @@ export class IppBackend implements Backend {
       if (read.location !== undefined) report.location = read.location;
       if (read.makeModel !== undefined) report.makeModel = read.makeModel;
       if (Object.keys(read.capabilities).length > 0) report.capabilities = read.capabilities;
+      const supplies = ippSupplies(answer);
+      if (supplies !== undefined) report.supplies = supplies;
       return report;
     } catch (e) {
       return { ...base, state: "offline", stateMessage: ("Not reachable: " + errorMessage(e)).slice(0, 500) };

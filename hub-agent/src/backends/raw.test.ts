@@ -12,6 +12,7 @@ import { recordingLog } from "../fixtures/recording-log.ts";
 import {
   listUsbPrinters,
   openCharDevice,
+  PROBE_EVERY_MS,
   RawBackend,
   RESTARTED_MESSAGE,
   type RawBackendOptions,
@@ -48,8 +49,11 @@ afterEach(async () => {
   for (const p of printers.splice(0)) await p.close();
 });
 
-/** How a connection is treated: read and close after the sender, read and keep open, or not read. */
-type Manner = "reads" | "keeps-open" | "stuck";
+/**
+ * How a connection is treated: read and close after the sender, read and keep open, not read, or
+ * read for a while and then no more.
+ */
+type Manner = "reads" | "keeps-open" | "stuck" | "stops-reading";
 
 async function rawPrinter(manner: (index: number) => Manner = () => "reads"): Promise<TestPrinter> {
   const printer: TestPrinter = {
@@ -69,7 +73,12 @@ async function rawPrinter(manner: (index: number) => Manner = () => "reads"): Pr
       socket.pause();
       return;
     }
-    socket.on("data", (b: Buffer) => printer.received[index].push(b));
+    let got = 0;
+    socket.on("data", (b: Buffer) => {
+      printer.received[index].push(b);
+      got += b.length;
+      if (how === "stops-reading" && got >= 1024 * 1024) socket.pause();
+    });
     // Like most label printers: the printer closes once the sender has finished.
     if (how !== "keeps-open") socket.on("end", () => socket.end());
   });
@@ -183,6 +192,36 @@ describe("RawBackend over TCP", () => {
     });
   });
 
+  it("gives a printer that stops reading up a minute after it took its last byte", async () => {
+    // Real sockets; the stall watch runs on the test's clock, the waits below on the real one.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    try {
+      const printer = await rawPrinter(() => "stops-reading");
+      const { backend } = backendWith([tcp("slow", printer.port)]);
+      const { backendJobId } = await backend.submitJob(rawJob("raw:slow", { filePath: big }));
+      // Until the printer has stopped reading and the buffers between us are full.
+      const received = () => printer.received.flat().reduce((n, b) => n + b.length, 0);
+      for (let before = -1, i = 0; received() === 0 || received() !== before; i++) {
+        expect(i).toBeLessThan(100);
+        before = received();
+        await realSleep(300);
+      }
+      await vi.advanceTimersByTimeAsync(59_000);
+      expect((await backend.jobStatus("", backendJobId)).state).toBe("printing");
+      await vi.advanceTimersByTimeAsync(5_000);
+      for (let i = 0; (await backend.jobStatus("", backendJobId)).state === "printing"; i++) {
+        expect(i).toBeLessThan(50);
+        await realSleep(100);
+      }
+      expect(await backend.jobStatus("", backendJobId)).toEqual({
+        state: "failed",
+        message: "Sending failed: the printer stopped accepting data",
+      });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("gives refused and timed-out connections their messages", async () => {
     const closed = await rawPrinter();
     await closed.close();
@@ -247,6 +286,39 @@ describe("RawBackend over TCP", () => {
     await backend.cancelJob("", done.backendJobId);
     expect(await backend.jobStatus("", done.backendJobId)).toEqual({ state: "completed" });
     expect((await backend.listPrinters())[0].state).toBe("idle");
+  });
+
+  it("probes a reachable printer at most every few minutes, and never while our job sends", async () => {
+    const printer = await rawPrinter((i) => (i === 1 ? "stuck" : "reads"));
+    let now = 1_000_000;
+    const { backend } = backendWith([tcp("p", printer.port)], { now: () => now });
+    const connections = () => printer.received.length;
+    expect((await backend.listPrinters())[0].state).toBe("idle");
+    expect((await backend.listPrinters())[0].state).toBe("idle");
+    expect(connections()).toBe(1);
+
+    // Our own jobs: one stuck sending, one waiting behind it. Listings leave the printer alone.
+    const sending = await backend.submitJob(rawJob("raw:p", { filePath: big }));
+    const waiting = await backend.submitJob(rawJob("raw:p"));
+    await until("the send to start", async () => connections() === 2);
+    now += PROBE_EVERY_MS * 2;
+    expect((await backend.listPrinters())[0].state).toBe("printing");
+    await backend.cancelJob("", sending.backendJobId);
+    expect(await final(backend, waiting.backendJobId)).toEqual({ state: "completed" });
+    expect(connections()).toBe(3);
+    // The finished send showed the printer reachable: no probe for a while after it.
+    now += PROBE_EVERY_MS - 1;
+    expect((await backend.listPrinters())[0].state).toBe("idle");
+    expect(connections()).toBe(3);
+    now += 1;
+    expect((await backend.listPrinters())[0].state).toBe("idle");
+    expect(connections()).toBe(4);
+
+    // A printer that has gone is asked again at every listing, so it shows back soon.
+    await printer.close();
+    now += PROBE_EVERY_MS;
+    expect((await backend.listPrinters())[0].state).toBe("offline");
+    expect((await backend.listPrinters())[0].state).toBe("offline");
   });
 
   it("runs two jobs to one printer in order even when the first fails", async () => {

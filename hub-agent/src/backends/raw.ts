@@ -12,7 +12,7 @@ import { errorMessage, type Logger } from "../logger.ts";
 import {
   BackendError,
   isFinalJobState,
-  type Backend,
+  type Printer,
   type BackendJobState,
   type BackendJobStatus,
   type PrinterReport,
@@ -25,6 +25,12 @@ const DEFAULT_CONNECT_TIMEOUT_MS = 2500;
 const DEFAULT_LINGER_MS = 1500;
 const DEFAULT_STALL_MS = 60_000;
 const FORGET_AFTER_MS = 60 * 60_000;
+/**
+ * How long a TCP printer found reachable (by a probe or by a send of ours) is believed idle
+ * without being asked again. Many raw printers take one connection at a time, so each probe
+ * can turn away someone else's job, and a probe during their job makes the printer look offline.
+ */
+export const PROBE_EVERY_MS = 2 * 60_000;
 const USB_DIR = "/dev/usb";
 
 export const RESTARTED_MESSAGE = "The agent restarted while printing, so the result is unknown";
@@ -142,11 +148,42 @@ async function connectPrinter(
 }
 
 /** The file's bytes `copies` times over, read from the file each time, never held whole. */
+/**
+ * Calls `onStall` once the kernel has taken no byte of ours for `stallMs`. The socket's own idle
+ * time-out cannot tell this: it restarts whenever a write is handed to the socket, and the last
+ * write before the buffers fill is handed over while the printer has already stopped reading,
+ * which let a stalled printer hold its queue for twice the time.
+ */
+function watchStall(socket: net.Socket, stallMs: number, onStall: () => void): () => void {
+  // Handed over but not yet taken: what is still in the socket's own buffer.
+  const taken = (): number => socket.bytesWritten - socket.writableLength;
+  const everyMs = Math.max(10, Math.ceil(stallMs / 20));
+  let last = taken();
+  let since = Date.now();
+  let timer: NodeJS.Timeout;
+  const check = (): void => {
+    const now = Date.now();
+    const current = taken();
+    if (current !== last) {
+      last = current;
+      since = now;
+    } else if (now - since >= stallMs) {
+      onStall();
+      return;
+    }
+    timer = setTimeout(check, everyMs);
+    timer.unref();
+  };
+  timer = setTimeout(check, everyMs);
+  timer.unref();
+  return () => clearTimeout(timer);
+}
+
 async function* copiesOf(path: string, copies: number): AsyncGenerator<Buffer> {
   for (let i = 0; i < copies; i++) yield* createReadStream(path);
 }
 
-export class RawBackend implements Backend {
+export class RawBackend implements Printer {
   readonly kind = "raw" as const;
   private readonly log: Logger;
   private readonly usbAutoDetect: boolean;
@@ -160,6 +197,8 @@ export class RawBackend implements Backend {
   private readonly jobs = new Map<string, RawJob>();
   private readonly chains = new Map<string, Promise<void>>();
   private readonly busy = new Set<string>();
+  /** When each TCP printer was last known reachable. */
+  private readonly reachedAt = new Map<string, number>();
 
   constructor(options: RawBackendOptions) {
     this.log = options.log;
@@ -209,12 +248,18 @@ export class RawBackend implements Backend {
       acceptsRaw: true,
       ...(printer.location !== undefined && { location: printer.location }),
     };
-    if (this.busy.has(id)) return { ...base, state: "printing" };
+    // A job of ours is sending to it, or waiting for the one that is: never probed meanwhile.
+    if (this.busy.has(id) || this.chains.has(id)) return { ...base, state: "printing" };
     if (!printer.probe) return base;
+    const reached = this.reachedAt.get(id);
+    if (printer.target.type === "tcp" && reached !== undefined && this.now() - reached < PROBE_EVERY_MS)
+      return { ...base, state: "idle" };
     try {
       await this.reach(printer);
+      if (printer.target.type === "tcp") this.reachedAt.set(id, this.now());
       return { ...base, state: "idle" };
     } catch (e) {
+      this.reachedAt.delete(id);
       return { ...base, state: "offline", stateMessage: ("Not reachable: " + errorMessage(e)).slice(0, 500) };
     }
   }
@@ -253,6 +298,7 @@ export class RawBackend implements Backend {
         await this.send(id, printer, job, request);
       } catch (e) {
         if (!job.cancel.signal.aborted) {
+          this.reachedAt.delete(id);
           job.state = "failed";
           job.message = e instanceof BackendError ? e.message : "Sending failed: " + errorMessage(e);
           this.log.warn({ printer: id, job: backendJobId, error: errorMessage(e) }, "raw job failed");
@@ -294,15 +340,21 @@ export class RawBackend implements Backend {
     out.on("error", () => undefined);
     try {
       if (signal.aborted) onAbort();
+      let stopWatch = (): void => {};
       if (out instanceof net.Socket) {
-        out.setTimeout(this.stallMs, () => out.destroy(new Error(STALLED)));
+        stopWatch = watchStall(out, this.stallMs, () => out.destroy(new Error(STALLED)));
         out.resume(); // whatever the printer says back is not needed
       }
-      await pipeline(copiesOf(request.filePath, copies), out, { end: false });
-      out.end();
-      await finished(out, { readable: false });
+      try {
+        await pipeline(copiesOf(request.filePath, copies), out, { end: false });
+        out.end();
+        await finished(out, { readable: false });
+      } finally {
+        stopWatch();
+      }
       if (out instanceof net.Socket) await this.linger(out);
       if (!signal.aborted) job.state = "completed";
+      if (t.type === "tcp") this.reachedAt.set(id, this.now());
     } catch (e) {
       if (!signal.aborted) throw e;
       job.state = "cancelled";

@@ -8,6 +8,7 @@ import { pdfImages } from "../../../tests/helpers/pdf.ts";
 import { havePeer } from "../../../tests/helpers/peers.ts";
 import { haveSaneTestDevice, scanimageRunning, slowScanRunner } from "../../../tests/helpers/sane.ts";
 import { recordingLog } from "../fixtures/recording-log.ts";
+import { runCommand, type CommandRunner } from "../exec.ts";
 import { jpegInfo } from "../scan/image.ts";
 import { SaneBackend } from "./sane.ts";
 import type { ScanColor, ScanFormat, ScanRequest } from "./types.ts";
@@ -102,6 +103,41 @@ describe.skipIf(!peers)("SaneBackend with scanimage's test device", () => {
     }
     expect(readdirSync(dir).filter((f) => f.endsWith(".pnm"))).toEqual([]);
   });
+
+  it("refuses a paper larger than the test device's 200 mm bed", async () => {
+    const req = request("a4.pdf", { paperSize: "A4" });
+    await expect(sane.scan(ID, req, new AbortController().signal)).rejects.toThrow(
+      /^This scanner cannot scan that paper size$/,
+    );
+    expect(readdirSync(dir).filter((f) => f.startsWith("a4"))).toEqual([]);
+  });
+
+  it("reports a listed device the tool cannot open offline, and scans on the others", async () => {
+    // The real tool, with one more device in its list that nothing can open (a scanner asleep).
+    const runner: CommandRunner = async (program, args, options) => {
+      const result = await runCommand(program, args, options);
+      if (!args[0].startsWith("--formatted-device-list")) return result;
+      return { ...result, stdout: result.stdout + "test:asleep|Acme|Sleeper 1|flatbed scanner\n" };
+    };
+    const log = recordingLog();
+    const backend = new SaneBackend({ log: log.log, runner });
+    const list = await backend.listPrinters();
+    const asleep = list.find((p) => p.id === "sane:test%3Aasleep");
+    expect(asleep).toMatchObject({ state: "offline", name: "Acme Sleeper 1 (scanner)" });
+    expect(asleep?.stateMessage).toMatch(
+      /^The scanner could not be opened; it may be busy, asleep or disconnected \(.+\)\.$/,
+    );
+    expect(asleep?.capabilities).toBeUndefined();
+    expect(list.find((p) => p.id === ID)?.capabilities?.scan?.colors).toEqual(["color", "gray"]);
+    expect(log.logged("warn", "could not open the scanner")).toEqual([
+      expect.objectContaining({ device: "test:asleep" }),
+    ]);
+    await expect(
+      backend.scan("sane:test%3Aasleep", request("asleep.pdf", {}), new AbortController().signal),
+    ).rejects.toThrow(/^The scanner could not be opened/);
+    const ok = await backend.scan(ID, request("awake.png", { format: "png" }), new AbortController().signal);
+    expect(ok.mime).toBe("image/png");
+  }, 90_000);
 
   it("reports how far a long scan has got, and a cancel stops the tool", async () => {
     const slow = new SaneBackend({ log: rec.log, runner: slowScanRunner, progressEveryMs: 200 });

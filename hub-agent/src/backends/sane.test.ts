@@ -14,7 +14,7 @@ import {
   saneDeviceName,
   saneScannerId,
 } from "./sane.ts";
-import type { ScanRequest } from "./types.ts";
+import { hasScan, isPrinter, type ScanRequest } from "./types.ts";
 
 const STANDARD = [75, 100, 150, 200, 300, 600, 1200];
 const dir = mkdtempSync(join(tmpdir(), "mv-sane-"));
@@ -238,6 +238,45 @@ describe("SaneBackend listing", () => {
     ]);
     expect(calls.filter((c) => c.args.includes("--help"))).toHaveLength(1);
   });
+
+  it("reports a device it cannot open offline and asks it again until it answers", async () => {
+    const rec = recordingLog();
+    // What the tool does when a device is busy or asleep: general help on stdout, exit 0.
+    let asleep = true;
+    const calls: string[][] = [];
+    const runner: CommandRunner = async (_program, args) => {
+      calls.push([...args]);
+      if (args[0].startsWith("--formatted-device-list")) return { stdout: "usb:1|Acme|X1|x\n", stderr: "" };
+      if (args.includes("--help"))
+        return asleep
+          ? {
+              stdout: "Usage: scanimage [OPTION]...\n    --format=pnm|tiff|png|jpeg|pdf\n",
+              stderr: "scanimage: open of device usb:1 failed: Device busy\n",
+            }
+          : { stdout: "Options specific to device `usb:1':\n" + HELP, stderr: "" };
+      const output = args[args.indexOf("--output-file") + 1];
+      writeFileSync(output, PGM);
+      return { stdout: "", stderr: "" };
+    };
+    const sane = new SaneBackend({ log: rec.log, runner });
+    const [first] = await sane.listPrinters();
+    expect(first).toMatchObject({
+      state: "offline",
+      stateMessage: "The scanner could not be opened; it may be busy, asleep or disconnected (Device busy).",
+    });
+    expect(first.capabilities).toBeUndefined();
+    await expect(sane.scan("sane:usb%3A1", request(), live())).rejects.toThrow(/could not be opened/);
+    expect(rec.logged("warn", "could not open the scanner")).toHaveLength(2);
+
+    asleep = false;
+    const [second] = await sane.listPrinters();
+    expect(second.state).toBe("idle");
+    expect(second.capabilities?.scan?.colors).toEqual(["color", "gray", "mono"]);
+    expect(await sane.scan("sane:usb%3A1", request(), live())).toMatchObject({ mime: "application/pdf" });
+    // Once read, the device is not asked again.
+    await sane.listPrinters();
+    expect(calls.filter((c) => c.includes("--help"))).toHaveLength(3);
+  });
 });
 
 describe("SaneBackend scanning", () => {
@@ -320,6 +359,15 @@ describe("SaneBackend scanning", () => {
       runner: scripted({ help: "nothing useful" }).runner,
     });
     await expect(bare.scan("sane:b", request({ color: "color" }), live())).rejects.toThrow(/colour mode/);
+    // A bed 200 mm long takes neither A4 nor Letter.
+    const short = new SaneBackend({
+      log: recordingLog().log,
+      runner: scripted({ help: "--mode Gray\n-x 0..200mm\n-y 0..200mm\n" }).runner,
+    });
+    for (const paperSize of ["A4", "Letter", "A3"] as const)
+      await expect(short.scan("sane:c", request({ paperSize }), live())).rejects.toThrow(
+        /^This scanner cannot scan that paper size$/,
+      );
     expect(calls.filter((c) => c.args.includes("--output-file"))).toEqual([]);
   });
 
@@ -393,10 +441,8 @@ describe("SaneBackend scanning", () => {
     expect(existsSync(req.outPath)).toBe(false);
   });
 
-  it("answers print requests as a scanner", async () => {
+  it("is a scanner and no printer, so print jobs never reach it", () => {
     const sane = new SaneBackend({ log: recordingLog().log, runner: scripted({}).runner });
-    await expect(sane.submitJob()).rejects.toThrow(/^This device can only scan$/);
-    expect(await sane.jobStatus()).toEqual({ state: "failed", message: "This device can only scan" });
-    await expect(sane.cancelJob()).resolves.toBeUndefined();
+    expect([hasScan(sane), isPrinter(sane)]).toEqual([true, false]);
   });
 });

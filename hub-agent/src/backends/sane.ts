@@ -9,17 +9,14 @@ import { encodePng, ImageError, parsePnm, pdfFromImage } from "../scan/image.ts"
 import { PAPER_MM } from "./paper.ts";
 import {
   BackendError,
-  SCAN_ONLY_MESSAGE,
   SCAN_RESULT_TYPES,
-  type Backend,
-  type BackendJobStatus,
+  type Scanner,
   type PaperName,
   type PrinterReport,
   type ScanCapabilities,
   type ScanColor,
   type ScanRequest,
   type ScanResult,
-  type SubmitResult,
 } from "./types.ts";
 
 export const STANDARD_RESOLUTIONS: readonly number[] = [75, 100, 150, 200, 300, 600, 1200];
@@ -35,6 +32,7 @@ export const PROGRESS_EVERY_MS = 1000;
 
 const PREFIX = "sane:";
 const TEXT_MAX = 200;
+const STATE_MESSAGE_MAX = 500;
 
 /** What a device's help text says about it. */
 export interface ScanimageHelp {
@@ -52,6 +50,14 @@ export interface DeviceInfo {
   caps: ScanCapabilities;
   modes: Partial<Record<ScanColor, string>>;
   jpeg: boolean;
+}
+
+/** A device the tool could not open when it was asked about it (busy, asleep or gone). */
+class Unopened {
+  readonly message: string;
+  constructor(reason: string) {
+    this.message = `The scanner could not be opened; it may be busy, asleep or disconnected (${reason}).`;
+  }
 }
 
 /** When the help cannot be read: what nearly every scanner accepts. */
@@ -244,7 +250,7 @@ export interface SaneBackendOptions {
   progressEveryMs?: number;
 }
 
-export class SaneBackend implements Backend {
+export class SaneBackend implements Scanner {
   readonly kind = "sane" as const;
 
   private readonly log: Logger;
@@ -252,8 +258,11 @@ export class SaneBackend implements Backend {
   private readonly program: string;
   private readonly scanTimeoutMs: number;
   private readonly progressEveryMs: number;
-  /** Never refreshed: a device's abilities do not change while it is plugged in. */
-  private readonly devices = new Map<string, Promise<DeviceInfo>>();
+  /**
+   * Read once per device: its abilities do not change while it is plugged in. Only a device the
+   * tool could not open is asked again, at the next listing or scan.
+   */
+  private readonly devices = new Map<string, Promise<DeviceInfo | Unopened>>();
 
   constructor(opts: SaneBackendOptions) {
     this.log = opts.log;
@@ -278,33 +287,54 @@ export class SaneBackend implements Backend {
     for (const { device, vendor, model } of parseDeviceList(stdout)) {
       const info = await this.info(device);
       const makeModel = `${vendor} ${model}`.trim();
-      reports.push({
+      const report: PrinterReport = {
         id: saneScannerId(device),
         name: (makeModel + " (scanner)").slice(0, TEXT_MAX),
         backend: "sane",
         state: "idle",
         acceptsRaw: false,
         makeModel: makeModel.slice(0, TEXT_MAX),
-        capabilities: { scan: structuredClone(info.caps) },
-      });
+      };
+      if (info instanceof Unopened) {
+        // Offered for scanning again once a listing can open it and read what it can do.
+        report.state = "offline";
+        report.stateMessage = info.message.slice(0, STATE_MESSAGE_MAX);
+      } else {
+        report.capabilities = { scan: structuredClone(info.caps) };
+      }
+      reports.push(report);
     }
     return reports;
   }
 
-  private info(device: string): Promise<DeviceInfo> {
+  private info(device: string): Promise<DeviceInfo | Unopened> {
     let known = this.devices.get(device);
     if (!known) {
-      known = this.probe(device);
+      const probing = this.probe(device);
+      known = probing.then((info) => {
+        // A device that could not be opened is asked again next time: it may only have been busy
+        // or asleep, and its real abilities are what every later scan needs.
+        if (!(info instanceof Unopened)) return info;
+        if (this.devices.get(device) === known) this.devices.delete(device);
+        return info;
+      });
       this.devices.set(device, known);
     }
     return known;
   }
 
-  private async probe(device: string): Promise<DeviceInfo> {
+  private async probe(device: string): Promise<DeviceInfo | Unopened> {
     try {
-      const { stdout } = await this.runner(this.program, ["-d", device, "--help"], {
+      const { stdout, stderr } = await this.runner(this.program, ["-d", device, "--help"], {
         timeoutMs: HELP_TIMEOUT_MS,
       });
+      // The tool still exits 0 and prints its general help when it cannot open the device;
+      // that help says nothing about the device, so it must not stand for its abilities.
+      const unopened = /open of device .* failed: ([^\n]*)/.exec(stderr);
+      if (unopened && !stdout.includes("Options specific to device")) {
+        this.log.warn({ device, reason: unopened[1].trim() }, "could not open the scanner");
+        return new Unopened(unopened[1].trim());
+      }
       return deviceInfo(parseScanimageHelp(stdout));
     } catch (err) {
       this.log.warn({ device, err }, "could not read the scanner options; using safe defaults");
@@ -315,6 +345,11 @@ export class SaneBackend implements Backend {
   async scan(scannerId: string, request: ScanRequest, abort: AbortSignal): Promise<ScanResult> {
     const device = saneDeviceName(scannerId);
     const info = await this.info(device);
+    if (info instanceof Unopened) throw new BackendError(info.message);
+    // The tool clips an area larger than its bed without a word, and the page would then be
+    // the picture of a smaller area stretched over the paper.
+    if (!info.caps.papers.includes(request.paperSize))
+      throw new BackendError("This scanner cannot scan that paper size");
     const mode = info.modes[request.color];
     if (mode === undefined) throw new BackendError("This scanner cannot scan in that colour mode");
     const jpeg = request.format === "jpeg";
@@ -394,14 +429,4 @@ export class SaneBackend implements Backend {
     }
     return text;
   }
-
-  async submitJob(): Promise<SubmitResult> {
-    throw new BackendError(SCAN_ONLY_MESSAGE);
-  }
-
-  async jobStatus(): Promise<BackendJobStatus> {
-    return { state: "failed", message: SCAN_ONLY_MESSAGE };
-  }
-
-  async cancelJob(): Promise<void> {}
 }

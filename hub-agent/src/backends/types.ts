@@ -65,6 +65,17 @@ export interface PrinterCapabilities {
   scan?: ScanCapabilities;
 }
 
+/** One supply of a printer (toner, ink, drum, waste box) as the printer names it. */
+export interface Supply {
+  name: string;
+  /** Percent left, 0–100; absent when the printer cannot tell. */
+  level?: number;
+  /** As the printer gives it: "#RRGGBB" (several for a multi-colour supply) or "none". */
+  color?: string;
+  /** The printer's keyword: "toner", "ink-cartridge", "waste-toner", ... */
+  type?: string;
+}
+
 /** One device as a backend lists it; sent to the service as it is, so optional fields stay absent. */
 export interface PrinterReport {
   id: string;
@@ -76,6 +87,8 @@ export interface PrinterReport {
   location?: string;
   makeModel?: string;
   capabilities?: PrinterCapabilities;
+  /** Where the printer says what its supplies are and how full. */
+  supplies?: Supply[];
 }
 
 export type ProgressCallback = (page: number, pages: number) => void;
@@ -145,29 +158,42 @@ export interface ScanResult {
   pages: number;
 }
 
-/**
- * One printing or scanning system. `advertised`, `scan` and `close` are optional: a caller
- * tests for them (`hasScan`, `hasClose`, `isAdvertised`) rather than assuming them.
- */
-export interface Backend {
+/** What every backend has, whatever it drives: its kind, its device list, and optional members. */
+interface BackendBase {
   readonly kind: BackendKind;
   /** When present and false, the kind is left out of the kinds the hub announces. */
   readonly advertised?: boolean;
   listPrinters(): Promise<PrinterReport[]>;
-  submitJob(request: SubmitRequest): Promise<SubmitResult>;
-  jobStatus(printerId: string, backendJobId: string): Promise<BackendJobStatus>;
-  cancelJob(printerId: string, backendJobId: string): Promise<void>;
-  scan?(scannerId: string, request: ScanRequest, abort: AbortSignal): Promise<ScanResult>;
   close?(): void | Promise<void>;
 }
 
-export type ScanningBackend = Backend & Required<Pick<Backend, "scan">>;
-
-export function hasScan(backend: Backend): backend is ScanningBackend {
-  return typeof backend.scan === "function";
+/** A backend that prints: it takes a job once, then answers for it until it ends. */
+export interface Printer extends BackendBase {
+  submitJob(request: SubmitRequest): Promise<SubmitResult>;
+  jobStatus(printerId: string, backendJobId: string): Promise<BackendJobStatus>;
+  cancelJob(printerId: string, backendJobId: string): Promise<void>;
 }
 
-export function hasClose(backend: Backend): backend is Backend & Required<Pick<Backend, "close">> {
+/** A backend that scans; `scannerId` is the id in its own list. */
+export interface Scanner extends BackendBase {
+  scan(scannerId: string, request: ScanRequest, abort: AbortSignal): Promise<ScanResult>;
+}
+
+/**
+ * One printing or scanning system: a `Printer`, a `Scanner` or both. A caller asks for what it
+ * needs (`isPrinter`, `hasScan`) and tests for the optional members (`hasClose`, `isAdvertised`).
+ */
+export type Backend = Printer | Scanner | (Printer & Scanner);
+
+export function isPrinter(backend: Backend): backend is Printer {
+  return typeof (backend as Partial<Printer>).submitJob === "function";
+}
+
+export function hasScan(backend: Backend): backend is Scanner {
+  return typeof (backend as Partial<Scanner>).scan === "function";
+}
+
+export function hasClose(backend: Backend): backend is Backend & Required<Pick<BackendBase, "close">> {
   return typeof backend.close === "function";
 }
 

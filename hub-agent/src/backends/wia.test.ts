@@ -19,7 +19,7 @@ import {
   scriptRunner,
   type ScriptHandler,
 } from "./fixtures/script-runner.ts";
-import type { ScanRequest } from "./types.ts";
+import { hasScan, isPrinter, type ScanRequest } from "./types.ts";
 import {
   deviceIdOf,
   scannerIdOf,
@@ -334,11 +334,9 @@ describe("listing", () => {
     expect(backend.advertised).toBe(false);
   });
 
-  it("refuses to print", async () => {
+  it("is a scanner and no printer, so print jobs never reach it", () => {
     const { backend } = setup();
-    await expect(backend.submitJob()).rejects.toThrow("This device can only scan");
-    expect(await backend.jobStatus()).toEqual({ state: "failed", message: "This device can only scan" });
-    await expect(backend.cancelJob()).resolves.toBeUndefined();
+    expect([hasScan(backend), isPrinter(backend)]).toEqual([true, false]);
   });
 });
 

@@ -24,17 +24,14 @@ import {
 } from "./powershell.ts";
 import {
   BackendError,
-  SCAN_ONLY_MESSAGE,
   SCAN_RESULT_TYPES,
-  type Backend,
-  type BackendJobStatus,
+  type Scanner,
   type PaperName,
   type PrinterReport,
   type ScanCapabilities,
   type ScanColor,
   type ScanRequest,
   type ScanResult,
-  type SubmitResult,
 } from "./types.ts";
 
 const ID_PREFIX = "wia:";
@@ -189,7 +186,7 @@ export interface WiaBackendOptions extends ScriptOptions {
 
 const collator = new Intl.Collator();
 
-export class WiaBackend implements Backend {
+export class WiaBackend implements Scanner {
   readonly kind = "wia" as const;
   private readonly log: Logger;
   private readonly windows: boolean;
@@ -373,16 +370,6 @@ export class WiaBackend implements Backend {
       throw new BackendError("The scanner could not scan: " + errorMessage(e));
     }
   }
-
-  async submitJob(): Promise<SubmitResult> {
-    throw new BackendError(SCAN_ONLY_MESSAGE);
-  }
-
-  async jobStatus(): Promise<BackendJobStatus> {
-    return { state: "failed", message: SCAN_ONLY_MESSAGE };
-  }
-
-  async cancelJob(): Promise<void> {}
 }
 
 function reduce(image: RawImage, color: ScanColor): RawImage {

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -560,25 +560,34 @@ describe("job status and cancel", () => {
 describe("with the real command runner", () => {
   const dir = mkdtempSync(join(tmpdir(), "mv-windows-"));
   afterAll(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }));
-  // Stands in for powershell.exe: answers by the script's file name, after the same flags.
-  const program = join(dir, "powershell");
-  writeFileSync(
-    program,
-    [
-      "#!/bin/sh",
-      'case "$6" in',
-      `  */list-printers.ps1) printf '%s\\r\\n' '${JSON.stringify(printer("Büro 1"))}' ;;`,
-      "  */print-pdf.ps1)",
-      `    printf '{"progress":{"page":0,"pages":2}}\\r\\n'`,
-      "    sleep 0.05",
-      `    printf '{"progress":{"page":1,"pages":2}}\\r\\n{"ok":false,"error":"Paper jam in tray 2."}\\r\\n'`,
-      "    exit 1 ;;",
-      "  *) exit 3 ;;",
-      "esac",
-      "",
-    ].join("\n"),
-  );
-  chmodSync(program, 0o755);
+  /**
+   * Stands in for powershell.exe in `folder`: answers by the script's file name, after the same
+   * flags; the listing shows one printer, and the print script runs `printPdf`.
+   */
+  const standIn = (folder: string, printPdf: string[]): string => {
+    const program = join(folder, "powershell");
+    writeFileSync(
+      program,
+      [
+        "#!/bin/sh",
+        'case "$6" in',
+        `  */list-printers.ps1) printf '%s\\r\\n' '${JSON.stringify(printer("Büro 1"))}' ;;`,
+        "  */print-pdf.ps1)",
+        ...printPdf.map((line, i) => `    ${line}${i === printPdf.length - 1 ? " ;;" : ""}`),
+        "  *) exit 3 ;;",
+        "esac",
+        "",
+      ].join("\n"),
+    );
+    chmodSync(program, 0o755);
+    return program;
+  };
+  const program = standIn(dir, [
+    `printf '{"progress":{"page":0,"pages":2}}\\r\\n'`,
+    "sleep 0.05",
+    `printf '{"progress":{"page":1,"pages":2}}\\r\\n{"ok":false,"error":"Paper jam in tray 2."}\\r\\n'`,
+    "exit 1",
+  ]);
   const log = createLogger("error", () => {});
 
   it("streams progress, reads the answer of a failing run and decodes UTF-8", async () => {
@@ -597,6 +606,26 @@ describe("with the real command runner", () => {
     ]);
     // A run that fails without a word passes the runner's error on.
     await expect(backend.jobStatus(listed.id, "MV-1 x")).rejects.toThrow("exited with status 3");
+  });
+
+  it("runs one print script at a time when a job between two others names a removed printer", async () => {
+    const sub = mkdtempSync(join(dir, "line-"));
+    const trail = join(sub, "trail");
+    // Each print run notes its start and end; overlapping runs show as two starts in a row.
+    const stand = standIn(sub, [
+      `echo start >> '${trail}'; sleep 0.3; echo end >> '${trail}'; printf '{"ok":true}\\r\\n'`,
+    ]);
+    const backend = new WindowsBackend({ log, powershell: stand, scriptDir: sub });
+    const results = await Promise.allSettled([
+      backend.submitJob(request({ printerId: "win:B%C3%BCro%201", title: "first" })),
+      backend.submitJob(request({ printerId: "win:Removed", title: "second" })),
+      backend.submitJob(request({ printerId: "win:B%C3%BCro%201", title: "third" })),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
+    expect((results[1] as PromiseRejectedResult).reason.message).toBe(
+      "This printer is no longer installed on this computer",
+    );
+    expect(readFileSync(trail, "utf8").split("\n")).toEqual(["start", "end", "start", "end", ""]);
   });
 
   it("says so when PowerShell is missing", async () => {

@@ -18,7 +18,7 @@ import {
 import {
   BackendError,
   cleanTitle,
-  type Backend,
+  type Printer,
   type BackendJobStatus,
   type PaperName,
   type PrinterCapabilities,
@@ -240,7 +240,7 @@ export interface WindowsBackendOptions extends ScriptOptions {
   submitTimeoutMs?: number;
 }
 
-export class WindowsBackend implements Backend {
+export class WindowsBackend implements Printer {
   readonly kind = "windows" as const;
   private readonly log: Logger;
   private readonly exclude: readonly RegExp[];
@@ -350,7 +350,9 @@ export class WindowsBackend implements Backend {
       if (warning !== undefined) this.log.warn({ jobId: request.jobId, warning }, "printed with a change");
       return { backendJobId: docName };
     } finally {
-      done();
+      // A job that failed before its turn (its printer gone) must not let the next one start
+      // while the job ahead of it still runs.
+      void before.then(done);
     }
   }
 
