@@ -185,7 +185,7 @@ export class HubRunner {
         baseDir: dataDir,
         version,
         logSink,
-        onRequest: (method, path, body) => tracker.observe(method, path, body),
+        onJob: (event) => tracker.record(event),
       });
       this.phase = "running";
       if (this.tokenStorage === undefined) this.tokenStorage = (await this.opts.secrets.get())?.method;
