@@ -219,6 +219,8 @@ export class ElectronPlatform implements Platform {
         tray.on("click", fn);
         tray.on("double-click", fn);
       },
+      // The icon exists once constructed; Electron gives no later word from the system's tray.
+      registered: async () => true,
       destroy: () => tray.destroy(),
     };
   }

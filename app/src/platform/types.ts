@@ -139,6 +139,11 @@ export interface TrayHandle {
   setMenu(items: MenuItem[]): void;
   setToolTip(text: string): void;
   onClick(fn: () => void): void;
+  /**
+   * Whether the icon is really shown: resolves once the system's tray has taken it (true) or
+   * refused it, or there is none to take it (false). Never rejects.
+   */
+  registered(): Promise<boolean>;
   destroy(): void;
 }
 
