@@ -34,6 +34,8 @@ export interface WindowEvents {
   didFailLoad?(code: number, description: string, url: string, isMainFrame: boolean): void;
   didFinishLoad?(): void;
   processGone?(reason: string): void;
+  /** The page has stopped answering (a script that never yields); it may come back by itself. */
+  unresponsive?(): void;
   /** The page asks for a new window; answering `allow` makes it a child window with those options. */
   newWindow?(url: string): NewWindowDecision;
   readyToShow?(): void;
