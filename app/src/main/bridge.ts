@@ -104,8 +104,9 @@ function localOps(o: BridgeOptions): Record<LocalOp, (args: unknown[]) => Promis
       const mode = modeArg(args);
       if (!mode) return false;
       await modes.apply(mode, { startup: true });
-      // The web app's window comes up before the chooser's goes, so the program never has no window.
+      // The web app's window is up before the chooser's goes, so the program never has no window.
       web.show();
+      await web.loaded();
       locals.closeChooser();
       if (mode === "hub") setTimeout(() => locals.openPanel(), PANEL_AFTER_CHOICE_MS).unref?.();
       return true;

@@ -11,6 +11,7 @@ export const DEFAULT_SIZE = { width: 1280, height: 820 };
 const ZOOM_MIN = -3;
 const ZOOM_MAX = 4;
 const REASON_MAX = 120;
+const FIRST_LOAD_LIMIT_MS = 15000;
 
 export interface WebWindowOptions {
   ctx: AppContext;
@@ -24,6 +25,8 @@ export class WebWindow {
   private lastAppUrl: string;
   /** False while a --hidden start in hub mode keeps the window out of sight. */
   private showOnReady = true;
+  /** The first load of the current window: done once its page exists and has loaded (or failed to). */
+  private firstLoad: Promise<void> = Promise.resolve();
   private readonly ctx: AppContext;
   private readonly openExternal: OpenExternal;
   private readonly onHiddenToTray: () => void;
@@ -70,8 +73,19 @@ export class WebWindow {
     });
     this.win = win;
     if ((saved as { maximized?: unknown } | undefined)?.maximized === true) win.maximize();
-    void win.load(ctx.appUrl);
+    this.firstLoad = win.load(ctx.appUrl).catch(() => {});
     return win;
+  }
+
+  /**
+   * Resolves once the window's page exists and its first load has ended, at most `limitMs` later. A
+   * platform may make the page only after `create` returns; until then the window is not there to
+   * keep the program alive.
+   */
+  loaded(limitMs = FIRST_LOAD_LIMIT_MS): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((r) => (timer = setTimeout(r, limitMs)));
+    return Promise.race([this.firstLoad, limit]).finally(() => clearTimeout(timer));
   }
 
   /** Creates the window when needed, loads `url` when given, and brings it to the front. */
