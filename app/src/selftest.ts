@@ -170,9 +170,10 @@ async function webProbes(shell: Shell, win: ShellWindow): Promise<Report> {
     win,
     `void window.open("https://accounts.google.com/o/oauth2/auth", "auth", "popup,width=500,height=600"), true`,
   );
-  // Allowed means decided and opened: the child window is there.
-  await soon(() => shell.popups.length > popupsBefore && win.children().length > 0, 5000);
+  await soon(() => shell.popups.length > popupsBefore, 5000);
   r.authPopupAllowed = shell.popups.length > popupsBefore;
+  // The window it opens may be listed a moment after the decision; it is closed below either way.
+  if (r.authPopupAllowed) await soon(() => win.children().length > 0, 300);
   r.childWindows = win.children().length;
   for (const child of win.children()) child.destroy();
   return r;
