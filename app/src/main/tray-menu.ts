@@ -100,6 +100,8 @@ export class TrayMenu {
       origin: ctx.origin,
       downloadPage: ctx.downloadPage,
       t: ctx.t,
+      // Only Electron draws the application menu in its windows.
+      menuBar: ctx.platform.info.kind === "electron",
     };
   }
 }
