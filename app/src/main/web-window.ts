@@ -178,9 +178,14 @@ export class WebWindow {
         if (typeof zoom === "number" && Number.isFinite(zoom)) self().setZoomLevel(zoom);
       },
       processGone: (reason) => {
-        if (reason !== "clean-exit") this.showOffline(`renderer ${reason}`);
+        if (reason === "clean-exit") return;
+        ctx.log.warn({ reason }, "the web app's page process ended");
+        this.showOffline(`renderer ${reason}`);
       },
-      unresponsive: () => this.showOffline("renderer unresponsive"),
+      unresponsive: () => {
+        ctx.log.warn({}, "the web app's page stopped answering");
+        this.showOffline("renderer unresponsive");
+      },
       boundsChanged: () => this.saveBounds(self()),
       close: () => {
         const win = self();
