@@ -320,10 +320,10 @@ describe.skipIf(!havePersonPeers)("the desktop program, used as a person uses it
   const key = (...keys: string[]) => x("key", "--delay", "60", ...keys);
   const type = (text: string) => x("type", "--delay", "20", text);
   /** A picture of the whole screen, kept beside the test's files (and in MV_DESKTOP_SHOTS when set). */
-  const shot = async (name: string) => {
+  const shot = async (name: string, minBytes = 10000) => {
     const file = join(dir, `${name}.png`);
     await run("import", ["-display", screen.display, "-window", "root", file]);
-    expect((await stat(file)).size).toBeGreaterThan(10000);
+    expect((await stat(file)).size).toBeGreaterThan(minBytes);
     if (process.env.MV_DESKTOP_SHOTS)
       await writeFile(join(process.env.MV_DESKTOP_SHOTS, `${name}.png`), await readFile(file));
   };
@@ -339,8 +339,8 @@ describe.skipIf(!havePersonPeers)("the desktop program, used as a person uses it
     JSON.parse(await readFile(join(userData(), "morvane-desktop.json"), "utf8").catch(() => "{}"));
   /** A later start of the program with a link: it hands the link to the running one and ends. */
   const secondStart = async (link: string) => {
-    const r = await run(process.execPath, ["--import", "tsx", ENTRY, link], { cwd: ROOT, env: env() });
-    return r;
+    const args = ["--import", "tsx", ENTRY, ...(link ? [link] : [])];
+    return run(process.execPath, args, { cwd: ROOT, env: env() });
   };
 
   it("first start, Use as Client, sign in, make this computer a hub, and a job printed from a browser", async () => {
@@ -442,5 +442,36 @@ describe.skipIf(!havePersonPeers)("the desktop program, used as a person uses it
     // A stop signal runs the quit sequence: the agent stops and the program ends with 0.
     child.kill("SIGTERM");
     expect(await exited).toBe(0);
+
+    // As at login: --hidden in hub mode starts the hub with the saved key and shows no window; a
+    // second start of the program brings the web app's window up.
+    log = "";
+    const hidden = spawn(process.execPath, ["--import", "tsx", ENTRY, "--hidden"], {
+      cwd: ROOT,
+      env: env(),
+      stdio: "pipe",
+    });
+    desktop = hidden;
+    hidden.stdout!.on("data", (d: Buffer) => (log += d.toString()));
+    hidden.stderr!.on("data", (d: Buffer) => (log += d.toString()));
+    const hiddenExited = new Promise<number | null>((r) => hidden.on("exit", (code) => r(code)));
+    await waitFor(
+      "the hidden hub to be online",
+      () => recorded("tooltip").some((t) => String(t).includes('"Desk PC" online')),
+      30000,
+    );
+    await new Promise((r) => setTimeout(r, 1000));
+    // Nothing on screen: the picture is one colour.
+    await shot("8-hidden-start", 100);
+    const visible = (await x("search", "--onlyvisible", "--name", "Morvane").catch(() => ""))
+      .split("\n")
+      .filter(Boolean);
+    const names = await Promise.all(visible.map((id) => x("getwindowname", id)));
+    expect(names).toEqual([]);
+    await secondStart("");
+    await windowNamed(/· Morvane/);
+    await shot("9-shown-by-second-start");
+    hidden.kill("SIGTERM");
+    expect(await hiddenExited).toBe(0);
   }, 240000);
 });

@@ -46,7 +46,10 @@ export class WebWindow {
   /** Creates the window and loads the web app in it, without showing it once it has painted. */
   createHidden(): ShellWindow {
     this.showOnReady = false;
-    return this.create();
+    const win = this.create();
+    // A platform may put a new window on screen whatever its options say; out of sight it goes.
+    win.hide();
+    return win;
   }
 
   /** The window, created on first call (shown once it has painted) and returned as it is afterwards. */
