@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ConfigError } from "../hub-agent/src/config.ts";
 import { havePeer } from "../tests/helpers/peers.ts";
 import { buildHub } from "./build.ts";
-import { listPrinters, observedFetch, p2pLoopbackTest, shutdownAll, startHub } from "./entry.ts";
+import { listPrinters, p2pLoopbackTest, shutdownAll, startHub } from "./entry.ts";
 import { fakeHubConfig, ROOT, waitFor } from "../tests/helpers/hub.ts";
 
 const TOKEN = "mvh_" + "e".repeat(43);
@@ -18,47 +18,6 @@ beforeAll(async () => {
 afterAll(async () => {
   shutdownAll();
   await rm(dir, { recursive: true, force: true });
-});
-
-describe("the observed HTTP client", () => {
-  it("reports method, path and text body, then sends the request unchanged", async () => {
-    const seen: unknown[] = [];
-    const sent: unknown[] = [];
-    const base = async (input: string, init: RequestInit) => {
-      sent.push([String(input), init]);
-      return new Response("{}");
-    };
-    const f = observedFetch((...a) => seen.push(a), base);
-    const init = { method: "post", body: '{"jobId":"x"}' };
-    await f("https://hub.example/hub/v1/job-status?x=1", init);
-    await f("https://hub.example/hub/v1/jobs/j/result", {
-      method: "PUT",
-      body: new Uint8Array([1]),
-    });
-    await f("https://hub.example/api/v2/config", {});
-    expect(seen).toEqual([
-      ["POST", "/hub/v1/job-status", '{"jobId":"x"}'],
-      ["PUT", "/hub/v1/jobs/j/result", undefined],
-      ["GET", "/api/v2/config", undefined],
-    ]);
-    expect(sent[0]).toEqual(["https://hub.example/hub/v1/job-status?x=1", init]);
-  });
-
-  it("sends the request even when the observer throws or the URL does not parse", async () => {
-    let calls = 0;
-    const f = observedFetch(
-      () => {
-        throw new Error("observer broke");
-      },
-      async () => {
-        calls++;
-        return new Response("");
-      },
-    );
-    await f("https://hub.example/hub/v1/ping", { method: "POST", body: "{}" });
-    await f("not a url", {});
-    expect(calls).toBe(2);
-  });
 });
 
 describe("startHub", () => {

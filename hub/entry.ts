@@ -21,9 +21,10 @@ import { createLogger, errorMessage, type Logger, type LogSink } from "../hub-ag
 import { PrinterManager } from "../hub-agent/src/manager.ts";
 import { createHubLink, type ConnectionTunables } from "../hub-agent/src/connection.ts";
 import type { FetchLike } from "../hub-agent/src/hub-http.ts";
+import type { JobListener } from "../hub-agent/src/reporter.ts";
 import { createBackends } from "../hub-agent/src/runtime.ts";
 
-export type RequestObserver = (method: string, path: string, body?: string) => void;
+export type { JobEvent, JobListener } from "../hub-agent/src/reporter.ts";
 
 export interface HubStartOptions {
   /** The configuration document. */
@@ -35,7 +36,8 @@ export interface HubStartOptions {
   version: string;
   /** Receives every finished log line; standard output when absent. */
   logSink?: LogSink;
-  onRequest?: RequestObserver;
+  /** Told of every job status the agent sets and every progress step it reports, as they happen. */
+  onJob?: JobListener;
 }
 
 export interface HubView {
@@ -52,21 +54,6 @@ export interface HubHandle {
   view(): HubView;
   refresh(): Promise<void>;
   stop(): Promise<void>;
-}
-
-/** Reports each request to `onRequest` just before it goes out, unchanged; the observer can never stop it. */
-export function observedFetch(onRequest: RequestObserver | undefined, base: FetchLike = fetch): FetchLike {
-  if (!onRequest) return base;
-  return (input, init) => {
-    try {
-      const method = (init.method ?? "GET").toUpperCase();
-      const body = typeof init.body === "string" ? init.body : undefined;
-      onRequest(method, new URL(input).pathname, body);
-    } catch {
-      // An observer that throws, or a URL that does not parse, is no reason to drop the request.
-    }
-    return base(input, init);
-  };
 }
 
 // The one place the hub asks which system it runs on; the configuration and the backends are told.
@@ -97,6 +84,7 @@ export interface AgentParts {
   importP2p?: () => Promise<P2pModule>;
   /** Reconnect waits and liveness of the realtime session. */
   connection?: ConnectionTunables;
+  onJob?: JobListener;
 }
 
 /** The agent and everything it uses, wired together; nothing started. */
@@ -135,6 +123,7 @@ function assembleAgent(parts: AgentParts): { agent: Agent; p2p: P2pLoader } {
     conn,
     http,
     direct,
+    ...(parts.onJob ? { onJob: parts.onJob } : {}),
   });
   return { agent, p2p };
 }
@@ -145,7 +134,7 @@ export function createAgent(parts: AgentParts): Agent {
 }
 
 export interface HubInternals {
-  /** Replaces the HTTP client under the observer (tests). */
+  /** Replaces the platform's HTTP client (tests). */
   fetchImpl?: FetchLike;
   /** Replaces the import of the direct-transfer component (tests). */
   importP2p?: () => Promise<P2pModule>;
@@ -156,15 +145,14 @@ export function startHub(options: HubStartOptions, internals: HubInternals = {})
   const log = createLogger(config.logLevel, options.logSink);
   const manager = assemble(config, log);
   const store = new JobStore(config.dataDir, log);
-  const fetchImpl = observedFetch(options.onRequest, internals.fetchImpl ?? fetch);
-
   const { agent, p2p } = assembleAgent({
     config,
     manager,
     store,
     log,
     version: options.version,
-    fetchImpl,
+    ...(internals.fetchImpl ? { fetchImpl: internals.fetchImpl } : {}),
+    ...(options.onJob ? { onJob: options.onJob } : {}),
     ...(internals.importP2p ? { importP2p: internals.importP2p } : {}),
   });
   const direct: { available: boolean; message?: string } = { available: true };

@@ -8,7 +8,7 @@
 import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { createWriteStream, existsSync, type WriteStream } from "node:fs";
-import { chmod, mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseConfig } from "../hub-agent/src/config.ts";
@@ -17,6 +17,7 @@ import { createLogger } from "../hub-agent/src/logger.ts";
 import { PrinterManager } from "../hub-agent/src/manager.ts";
 import { createAgent, shutdownAll, startHub } from "../hub/entry.ts";
 import { buildP2pBrowserBundle } from "../p2p/build.ts";
+import { DEMO_ADDRESS_FILE } from "../app/src/demo-address.ts";
 import { startService, type ServiceHandle } from "../service/index.ts";
 import { buildWebApp } from "../web/build.ts";
 import { startDemoIppPrinter } from "./demo-ipp.ts";
@@ -223,6 +224,13 @@ async function main() {
   while (Date.now() < until && !hubs.every((h) => svc.admin.hubListed(h.id))) {
     await new Promise((r) => setTimeout(r, 50));
   }
+  // `npm run desktop` reads this note to find the service on whatever port it listens.
+  const addressFile = join(dataDir, DEMO_ADDRESS_FILE);
+  await writeFile(
+    `${addressFile}.tmp`,
+    JSON.stringify({ appUrl: `${svc.origin}/app/`, pid: process.pid }) + "\n",
+  );
+  await rename(`${addressFile}.tmp`, addressFile);
   const hubLine = (h: { id: string; name: string }) => {
     if (!svc.admin.hubOnline(h.id)) return `"${h.name}" (not connected yet; see the hub log)`;
     if (!svc.admin.hubListed(h.id)) return `"${h.name}" (online, still listing its devices)`;
@@ -244,7 +252,8 @@ Morvane demo is running.
              ${hubLine(hubs[1])}: ${scanDevice.description}
   Printed:   documents sent to a simulated printer land in ${where(printed)}/
   Logs:      ${where(serviceLog)}, ${where(hubLog)}
-  Desktop:   npm run desktop (in another terminal) shows this web app in the desktop program
+  Desktop:   npm run desktop (in another terminal) finds this service and shows its web app;
+             MV_APP_URL=https://host/app/ npm run desktop points it at another service
 
 Press Ctrl-C to stop.`);
 
@@ -261,6 +270,7 @@ Press Ctrl-C to stop.`);
       process.exit(1);
     }, STOP_LIMIT_MS);
     guard.unref();
+    await rm(addressFile, { force: true }).catch(() => {});
     await Promise.allSettled([hub.stop(), scanAgent.stop()]);
     await ipp.printer?.stop();
     shutdownAll();

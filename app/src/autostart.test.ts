@@ -26,6 +26,30 @@ describe("autostartEntry", () => {
     expect(entry).toContain("\nComment=Hub\n");
   });
 
+  it("starts the program with the service address and user-data folder it runs with now", () => {
+    const entry = autostartEntry({
+      execPath: "/opt/Morvane/morvane-desktop",
+      env: {
+        MV_APP_URL: "http://127.0.0.1:8787/app/",
+        MV_USER_DATA: "/home/ana/.config/Morvane test",
+        MV_LANG: "",
+      },
+    });
+    expect(entry).toContain(
+      '\nExec=env MV_APP_URL=http://127.0.0.1:8787/app/ "MV_USER_DATA=/home/ana/.config/Morvane test" /opt/Morvane/morvane-desktop --hidden\n',
+    );
+    expect(autostartEntry({ execPath: "/x", env: { MV_APP_URL: undefined } })).toContain(
+      "\nExec=/x --hidden\n",
+    );
+  });
+
+  it.each([[{ MV_APP_URL: "http://a/\nExec=/bin/evil" }], [{ "MV APP": "x" }]])(
+    "refuses a variable that could break out of its line: %j",
+    (env) => {
+      expect(() => autostartEntry({ execPath: "/x", env })).toThrow(/bad variable/);
+    },
+  );
+
   it.each([["relative/morvane"], [""], [42], [undefined], ["/opt/morvane\n[Desktop Entry]"], ["/opt/m\rx"]])(
     "refuses %j as the program path",
     (execPath) => {

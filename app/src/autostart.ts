@@ -29,16 +29,32 @@ export interface AutostartEntryOptions {
   execPath: unknown;
   name?: string;
   comment?: string;
+  /**
+   * Variables the program was started with and must be started with again at login (its service
+   * address and user-data folder); written as `env NAME=value` before the program.
+   */
+  env?: Readonly<Record<string, string | undefined>>;
 }
+
+const ENV_NAME = /^[A-Z_][A-Z0-9_]*$/;
 
 export function autostartEntry({
   execPath,
   name = "Morvane",
   comment = "Morvane hub",
+  env = {},
 }: AutostartEntryOptions): string {
   if (typeof execPath !== "string" || !execPath.startsWith("/") || /[\r\n]/.test(execPath)) {
     throw new Error("execPath must be an absolute path");
   }
+  const vars = Object.entries(env).filter(
+    (e): e is [string, string] => typeof e[1] === "string" && e[1] !== "",
+  );
+  for (const [key, value] of vars) {
+    // A line break would end the Exec line and start a key of its own.
+    if (!ENV_NAME.test(key) || /[\r\n]/.test(value)) throw new Error(`bad variable for the entry: ${key}`);
+  }
+  const prefix = vars.length > 0 ? `env ${vars.map(([k, v]) => desktopQuote(`${k}=${v}`)).join(" ")} ` : "";
   const oneLine = (s: string) => s.replace(/[\r\n]+/g, " ");
   return [
     "[Desktop Entry]",
@@ -46,7 +62,7 @@ export function autostartEntry({
     "Version=1.0",
     `Name=${oneLine(name)}`,
     `Comment=${oneLine(comment)}`,
-    `Exec=${desktopQuote(execPath)} --hidden`,
+    `Exec=${prefix}${desktopQuote(execPath)} --hidden`,
     "Terminal=false",
     "Icon=morvane",
     "Categories=Office;",

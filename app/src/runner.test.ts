@@ -126,7 +126,7 @@ describe("HubRunner with the hub agent against the reference service", () => {
     expect(d.runner.phase).toBe("off");
   });
 
-  it("shows a job's progress from the agent's own reports, then lets it go when the job ends", async () => {
+  it("shows a job's progress from the agent's job events, then lets it go when the job ends", async () => {
     const d = await desk();
     await d.runner.startFromStore();
     await waitFor(

@@ -1,6 +1,6 @@
 // The desktop's one owner of the hub agent: starts it in this process with the saved key, stops it,
 // watches it for revocation, and turns what it sees into the hub's status.
-import type { HubHandle, HubStartOptions, HubView, LoopbackResult } from "../../hub/entry.ts";
+import type { HubHandle, HubStartOptions, HubView, JobEvent, LoopbackResult } from "../../hub/entry.ts";
 import { buildAgentConfig, hubDataDir, readUserConfig } from "./agent-config.ts";
 import type { DesktopLog } from "./log.ts";
 import type { ModeStore } from "./modes.ts";
@@ -57,6 +57,7 @@ export class HubRunner {
   private entry: HubEntry | undefined;
   private loading: Promise<HubEntry> | undefined;
   private queue: Promise<unknown> = Promise.resolve();
+  private readonly jobListeners = new Set<(event: JobEvent) => void>();
   private readonly opts: Required<Omit<HubRunnerOptions, "loadAgent" | "readUserConfig">> & {
     loadAgent: () => Promise<HubEntry>;
     readUserConfig: () => Promise<unknown>;
@@ -89,6 +90,15 @@ export class HubRunner {
       this.tokenStorage = saved.method;
       await this.launch(saved.token);
     });
+  }
+
+  /**
+   * Hears every job event of the agents this runner starts, after the status has taken it in (so a
+   * listener that reads `status()` sees the step). Returns the way to stop listening.
+   */
+  onJob(listener: (event: JobEvent) => void): () => void {
+    this.jobListeners.add(listener);
+    return () => this.jobListeners.delete(listener);
   }
 
   /** Stops the agent if one runs. */
@@ -185,7 +195,16 @@ export class HubRunner {
         baseDir: dataDir,
         version,
         logSink,
-        onRequest: (method, path, body) => tracker.observe(method, path, body),
+        onJob: (event) => {
+          tracker.record(event);
+          for (const listener of this.jobListeners) {
+            try {
+              listener(event);
+            } catch {
+              // A display that fails must not reach into the agent.
+            }
+          }
+        },
       });
       this.phase = "running";
       if (this.tokenStorage === undefined) this.tokenStorage = (await this.opts.secrets.get())?.method;

@@ -5,6 +5,7 @@ import { readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { desktopUserAgent } from "./policy.ts";
 import { HubSecrets, TOKEN_FILE } from "./secrets.ts";
+import { tooltipFor } from "./status.ts";
 import { SETTINGS_FILE } from "./store.ts";
 import { VERSION } from "./version.ts";
 import type { Shell } from "./main/app.ts";
@@ -44,6 +45,14 @@ async function until(
     await sleep(everyMs);
   }
   return false;
+}
+
+/** What a probe waits for is checked this often; the probe ends as soon as it holds. */
+const POLL_MS = 50;
+
+/** Waits until `test` holds, at most `limitMs`; answers whether it held. */
+function soon(test: () => Promise<boolean> | boolean, limitMs: number): Promise<boolean> {
+  return until(test, POLL_MS, Math.ceil(limitMs / POLL_MS));
 }
 
 function errText(err: unknown): string {
@@ -138,15 +147,16 @@ async function webProbes(shell: Shell, win: ShellWindow): Promise<Report> {
   r.bridge = await evalIn(win, PAGE_PROBE);
   const before = win.url();
   const externalBefore = shell.external.length;
+  const handedOver = (url: string) => shell.external.slice(externalBefore).includes(url);
+  // Each request is decided when the browser list has it; the window must still be where it was.
   await evalIn(win, `void window.open("https://outside.example/popup", "_blank"), true`);
-  await sleep(1000);
+  await soon(() => handedOver("https://outside.example/popup"), 3000);
   r.newWindowStays = win.url() === before;
   await evalIn(win, `(location.href = "https://outside.example/page", true)`);
-  await sleep(1500);
+  await soon(() => handedOver("https://outside.example/page"), 3000);
   r.navigationStays = win.url() === before;
   r.foreignToBrowser =
-    shell.external.slice(externalBefore).includes("https://outside.example/popup") &&
-    shell.external.slice(externalBefore).includes("https://outside.example/page");
+    handedOver("https://outside.example/popup") && handedOver("https://outside.example/page");
   r.openExternalFile = await evalIn(
     win,
     `window.mvDesktop ? mvDesktop.openExternal("file:///etc/passwd") : "no bridge"`,
@@ -160,9 +170,10 @@ async function webProbes(shell: Shell, win: ShellWindow): Promise<Report> {
     win,
     `void window.open("https://accounts.google.com/o/oauth2/auth", "auth", "popup,width=500,height=600"), true`,
   );
-  await until(() => shell.popups.length > popupsBefore, 250, 20);
-  await sleep(500);
+  await soon(() => shell.popups.length > popupsBefore, 5000);
   r.authPopupAllowed = shell.popups.length > popupsBefore;
+  // The window it opens may be listed a moment after the decision; it is closed below either way.
+  if (r.authPopupAllowed) await soon(() => win.children().length > 0, 300);
   r.childWindows = win.children().length;
   for (const child of win.children()) child.destroy();
   return r;
@@ -218,8 +229,8 @@ async function hubScenario(shell: Shell, win: ShellWindow, report: Report): Prom
     60,
   );
   report.hubState = last?.state;
-  // The tray and an open panel learn of a change within one status push (1.5 s).
-  await sleep(2000);
+  // The tray learns of a change within one status push (1.5 s): its tooltip then says what the status says.
+  await soon(() => shell.tooltip() === tooltipFor(shell.runner.status(), shell.t), 3000);
   report.hubPrinters = last?.counts?.printers;
   if (shell.switches.shot) await localPictures(shell, shell.switches.shot.replace(/\.png$/i, ""), report);
   report.tooltip = shell.tooltip();
@@ -255,7 +266,11 @@ async function hubScenario(shell: Shell, win: ShellWindow, report: Report): Prom
     report.busyTooltip = shell.tooltip();
     if (shell.switches.shot) {
       shell.openPanel();
-      await sleep(1600);
+      await soon(
+        async () =>
+          (await evalIn(shell.panelWindow(), "document.querySelectorAll('h2').length > 0")) === true,
+        5000,
+      );
       report.panelBusyShot = await picture(
         shell.panelWindow(),
         `${shell.switches.shot.replace(/\.png$/i, "")}-panel-busy.png`,
@@ -338,8 +353,10 @@ async function cardScenario(shell: Shell, win: ShellWindow, report: Report): Pro
       "gone",
       async () => {
         await evalIn(win, `(location.hash = "#printers", true)`);
-        await sleep(800);
-        return (await evalIn(win, `!document.getElementById("mv-desktop-hub-card")`)) === true;
+        return soon(
+          async () => (await evalIn(win, `!document.getElementById("mv-desktop-hub-card")`)) === true,
+          3000,
+        );
       },
     ],
   ];
@@ -356,8 +373,9 @@ export async function runSelftest(
   const report: Report = {};
   const p = shell.platform;
   try {
-    await until(() => !!shell.webWindow() && !shell.webWindow()!.isLoading(), 500, 60);
-    await sleep(1200);
+    // Loaded means the page's own scripts have run: its document is complete, not merely committed.
+    await soon(() => !!shell.webWindow() && !shell.webWindow()!.isLoading(), 30000);
+    await soon(async () => (await evalIn(shell.webWindow(), "document.readyState")) === "complete", 10000);
     const win = shell.webWindow();
     const url = win?.url() ?? "";
     const offline = shell.isOffline(url);
@@ -381,16 +399,22 @@ export async function runSelftest(
       pageHasInternals: await evalIn(win, "typeof require !== 'undefined' || typeof process !== 'undefined'"),
       lang: shell.lang,
       menus: shell.menuLabels,
-      tray: shell.hasTray(),
+      tray: await shell.trayShown(),
       encryptionAvailable: await new HubSecrets({
         dir: shell.userData,
         store: p.cipher() ?? null,
       }).encryptionAvailable(),
       secretStore: p.secretBackend(),
     });
-    report.keyStorage = await keyProbe(shell);
-    report.agent = await agentProbes(shell);
-    if (win && !offline) report.web = await webProbes(shell, win);
+    // The key, the agent and the page are independent of one another: they are probed side by side.
+    const [keyStorage, agent, web] = await Promise.all([
+      keyProbe(shell),
+      agentProbes(shell),
+      win && !offline ? webProbes(shell, win) : undefined,
+    ]);
+    report.keyStorage = keyStorage;
+    report.agent = agent;
+    if (web) report.web = web;
     else if (win) {
       report.offlineText = String(await evalIn(win, "document.body.innerText")).slice(0, 200);
       report.offlineRetry = new URL(url).searchParams.get("retry");
@@ -403,7 +427,8 @@ export async function runSelftest(
       "https://outside.example/app/",
     ];
     report.deepLinks = links.map((l) => shell.openDeepLink(l));
-    await sleep(800);
+    // The app link's page is the last address asked for; the window has it once it has navigated.
+    await soon(() => (shell.webWindow()?.url() ?? "").endsWith("#printers"), 3000);
     report.urlAfterLinks = shell.webWindow()?.url();
     const live = shell.webWindow();
     if (live && shell.switches.scenario === "hub") await hubScenario(shell, live, report);

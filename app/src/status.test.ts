@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { JobEvent } from "../../hub/entry.ts";
 import { buildStatus, ProgressTracker, tooltipFor, type HubStatus, type RunnerFacts } from "./status.ts";
 import { translator } from "./strings.ts";
 
@@ -8,11 +9,12 @@ const J2 = "22222222-2222-4222-8222-222222222222";
 function tracker(at = 1000) {
   let now = at;
   const t = new ProgressTracker(() => now);
-  const post = (path: string, body: unknown) => t.observe("POST", path, JSON.stringify(body));
+  // Events are typed, but the tracker still checks what it keeps: odd values are written as casts.
+  const tell = (event: Record<string, unknown>) => t.record(event as unknown as JobEvent);
   return {
     t,
-    progress: (body: Record<string, unknown>) => post("/hub/v1/job-progress", body),
-    status: (body: Record<string, unknown>) => post("/hub/v1/job-status", body),
+    progress: (body: Record<string, unknown>) => tell({ type: "progress", ...body }),
+    status: (body: Record<string, unknown>) => tell({ type: "status", ...body }),
     tick: (ms: number) => (now += ms),
   };
 }
@@ -42,15 +44,11 @@ describe("ProgressTracker", () => {
     expect(t.progress(J1)).toBeUndefined();
   });
 
-  it("ignores other requests, methods and bodies", () => {
+  it("ignores an event of another kind", () => {
     const { t } = tracker();
-    const body = JSON.stringify({ jobId: J1, phase: "printing", percent: 5 });
-    t.observe("GET", "/hub/v1/job-progress", body);
-    t.observe("POST", "/hub/v1/job-progress/x", body);
-    t.observe("POST", "/hub/v1/job-progress", undefined);
-    t.observe("POST", "/hub/v1/job-progress", "{broken");
-    t.observe("POST", "/hub/v1/job-progress", "null");
+    t.record({ type: "other", jobId: J1, phase: "printing", percent: 5 } as unknown as JobEvent);
     expect(t.progress(J1)).toBeUndefined();
+    expect(t.status(J1)).toBeUndefined();
   });
 
   it("keeps page numbers only when whole, and the latest status message cut to 300", () => {

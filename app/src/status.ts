@@ -1,5 +1,6 @@
 // One plain picture of the hub for the panel, the tray and the web page, and the tray's line of text.
-// Job progress is read from the agent's own reports to the service as they go out.
+// Job progress comes from the agent's job events: the statuses and progress steps it reports.
+import type { JobEvent } from "../../hub/entry.ts";
 import { isFinalState } from "../../shared/protocol/index.ts";
 import type { JobPhase, Translate } from "./strings.ts";
 
@@ -44,24 +45,12 @@ export class ProgressTracker {
 
   constructor(private readonly now: () => number = Date.now) {}
 
-  /** The agent's request observer: keeps the latest progress and status report of each job. */
-  observe(method: string, path: string, bodyText?: unknown): void {
-    if (method !== "POST" || typeof bodyText !== "string") return;
-    const isProgress = path === "/hub/v1/job-progress";
-    if (!isProgress && path !== "/hub/v1/job-status") return;
-    let body: Record<string, unknown>;
-    try {
-      const parsed: unknown = JSON.parse(bodyText);
-      if (typeof parsed !== "object" || parsed === null) return;
-      body = parsed as Record<string, unknown>;
-    } catch {
-      return;
-    }
-    const jobId = body.jobId;
+  /** The agent's job listener: keeps the latest progress step and status of each job. */
+  record(event: JobEvent): void {
+    const jobId = event.jobId;
     if (typeof jobId !== "string") return;
-
-    if (isProgress) {
-      const { phase, percent } = body;
+    if (event.type === "progress") {
+      const { phase, percent } = event;
       if (!PHASES.includes(phase as JobPhase) || typeof percent !== "number" || !Number.isFinite(percent))
         return;
       const entry: ProgressEntry = {
@@ -69,13 +58,13 @@ export class ProgressTracker {
         percent: Math.min(100, Math.max(0, Math.floor(percent + 0.5))),
         at: this.now(),
       };
-      const page = whole(body.page);
-      const pages = whole(body.pages);
+      const page = whole(event.page);
+      const pages = whole(event.pages);
       if (page !== undefined) entry.page = page;
       if (pages !== undefined) entry.pages = pages;
       this.progressTable.set(jobId, entry);
-    } else {
-      const { status, message } = body;
+    } else if (event.type === "status") {
+      const { status, message } = event;
       if (typeof status !== "string") return;
       this.statusTable.set(jobId, {
         status,

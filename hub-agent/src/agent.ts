@@ -26,7 +26,7 @@ import type { JobRecord, JobStore } from "./jobs.ts";
 import { errorMessage, type Logger } from "./logger.ts";
 import type { PrinterManager } from "./manager.ts";
 import { PrintJobs, offeredJob } from "./print-job.ts";
-import { Reporter, Serial } from "./reporter.ts";
+import { Reporter, Serial, type JobListener } from "./reporter.ts";
 import { ScanJobs, requestedScan } from "./scan-job.ts";
 
 const SWEEP_MS = 60000;
@@ -50,6 +50,8 @@ export interface AgentOptions {
   http: HubHttp;
   direct: DirectTransfer;
   version?: string;
+  /** Told of each job's statuses and progress steps (the desktop's panel and tray). */
+  onJob?: JobListener;
   now?: () => number;
 }
 
@@ -107,6 +109,7 @@ export class Agent {
       log,
       life: this,
       fileRetentionMinutes: cfg.fileRetentionMinutes,
+      ...(opts.onJob ? { onJob: opts.onJob } : {}),
       now,
     });
     const delivery = new Delivery({

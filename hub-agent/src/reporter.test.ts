@@ -10,11 +10,18 @@ import {
 } from "./fixtures/agent-harness.ts";
 import { ended } from "./job-control.ts";
 import { createLogger } from "./logger.ts";
-import { permanentRefusal, progressStep, Reporter, Serial, type SentProgress } from "./reporter.ts";
+import {
+  permanentRefusal,
+  progressStep,
+  Reporter,
+  Serial,
+  type JobEvent,
+  type SentProgress,
+} from "./reporter.ts";
 
 useAgentSandbox();
 
-function harness(fileRetentionMinutes = 60) {
+function harness(fileRetentionMinutes = 60, onJob?: (e: JobEvent) => void) {
   const log = createLogger("debug", () => {});
   const service = new ScriptedService(log);
   const store = quickStore(join(sandboxDir(), "data"), log);
@@ -25,6 +32,7 @@ function harness(fileRetentionMinutes = 60) {
     log,
     life: { stopping: false },
     fileRetentionMinutes,
+    ...(onJob ? { onJob } : {}),
   });
   return { reporter, service, store };
 }
@@ -192,5 +200,47 @@ describe("progress reporting", () => {
     reporter.reportProgress(r, { phase: "printing", percent: 50 }, true);
     await vi.advanceTimersByTimeAsync(1000);
     expect(service.calls).toEqual([]);
+  });
+});
+
+describe("job events", () => {
+  it("tell every status and every progress step the service is sent, in order", async () => {
+    const events: JobEvent[] = [];
+    const { reporter, service, store } = harness(60, (e) => events.push(e));
+    service.ready = true;
+    const r = record({ phase: "submitted" });
+    store.save(r);
+    reporter.report(r, "printing", undefined, "b-1");
+    reporter.reportProgress(r, { phase: "printing", percent: 40, page: 1, pages: 2 });
+    reporter.reportProgress(r, { phase: "printing", percent: 40, page: 1, pages: 2 }); // a repeat: not sent
+    await vi.advanceTimersByTimeAsync(600);
+    reporter.reportProgress(r, { phase: "printing", percent: 100, page: 2, pages: 2 });
+    await reporter.finish(r, ended("failed", "Paper jam."));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(events).toEqual([
+      { type: "status", jobId: JOB, status: "printing" },
+      { type: "progress", jobId: JOB, phase: "printing", percent: 40, page: 1, pages: 2 },
+      { type: "progress", jobId: JOB, phase: "printing", percent: 100, page: 2, pages: 2 },
+      { type: "status", jobId: JOB, status: "failed", message: "Paper jam." },
+    ]);
+    expect(service.posts("/hub/v1/job-progress")).toHaveLength(2);
+  });
+
+  it("a status is told while the service is out of reach, and a listener that throws changes nothing", async () => {
+    const { reporter, service, store } = harness(60, () => {
+      throw new Error("display broke");
+    });
+    const r = record({ phase: "submitted" });
+    store.save(r);
+    reporter.report(r, "accepted");
+    service.ready = true;
+    await reporter.flushPending();
+    expect(service.posts("/hub/v1/job-status")).toEqual([{ jobId: JOB, status: "accepted" }]);
+    const told: JobEvent[] = [];
+    const quiet = harness(60, (e) => told.push(e));
+    const q = record({ phase: "submitted" });
+    quiet.store.save(q);
+    quiet.reporter.report(q, "accepted");
+    expect(told).toEqual([{ type: "status", jobId: JOB, status: "accepted" }]);
   });
 });

@@ -5,6 +5,7 @@ import {
   HUB_PATHS,
   STATUS_MESSAGE_MAX,
   isFinalState,
+  type JobReason,
   type HubReportState,
   type JobProgressBody,
   type JobStatusBody,
@@ -81,6 +82,13 @@ interface ProgressState {
   timer?: ReturnType<typeof setTimeout>;
 }
 
+/** What the hub's own program hears of each job: every status set and every progress step sent. */
+export type JobEvent =
+  | { type: "status"; jobId: string; status: HubReportState; message?: string; reason?: JobReason }
+  | { type: "progress"; jobId: string; phase: ProgressPhase; percent: number; page?: number; pages?: number };
+
+export type JobListener = (event: JobEvent) => void;
+
 export interface ReporterOptions {
   /** Whether the service can be told anything now. */
   conn: { readonly ready: boolean };
@@ -90,6 +98,8 @@ export interface ReporterOptions {
   life: Lifecycle;
   /** Files of a finished job are deleted at once when this is 0. */
   fileRetentionMinutes: number;
+  /** Told of each status and progress step as the service is; a listener that throws changes nothing. */
+  onJob?: JobListener;
   now?: () => number;
 }
 
@@ -101,6 +111,7 @@ export class Reporter {
   private readonly life: Lifecycle;
   private readonly fileRetentionMinutes: number;
   private readonly now: () => number;
+  private readonly onJob: JobListener | undefined;
   private readonly statusQ = new Serial();
   private readonly progressQ = new Serial();
   private readonly progress = new Map<string, ProgressState>();
@@ -114,6 +125,15 @@ export class Reporter {
     this.life = opts.life;
     this.fileRetentionMinutes = opts.fileRetentionMinutes;
     this.now = opts.now ?? Date.now;
+    this.onJob = opts.onJob;
+  }
+
+  private emit(event: JobEvent): void {
+    try {
+      this.onJob?.(event);
+    } catch {
+      // The listener is the desktop's display; it never decides what the service hears.
+    }
   }
 
   /** Clears every timer; nothing is sent afterwards but what is already on its way. */
@@ -126,6 +146,13 @@ export class Reporter {
   /** Has the store set and save the record's status, and sends it once saved. */
   report(record: JobRecord, status: HubReportState, message?: string, backendJobId?: string): void {
     void this.sendStatus(record, this.store.setStatus(record, status, message, backendJobId));
+    this.emit({
+      type: "status",
+      jobId: record.jobId,
+      status,
+      ...(record.message ? { message: record.message.slice(0, STATUS_MESSAGE_MAX) } : {}),
+      ...(record.reason && isFinalState(status) ? { reason: record.reason } : {}),
+    });
   }
 
   /** Ends the job: its final status, its files gone when nothing is to keep them, its progress dropped. */
@@ -253,6 +280,7 @@ export class Reporter {
 
   private sendProgress(st: ProgressState, body: JobProgressBody): void {
     st.last = { phase: body.phase, percent: body.percent, page: body.page, at: this.now() };
+    this.emit({ type: "progress", ...body });
     const statusesBefore = this.statusQ.idle();
     void this.progressQ.run(async () => {
       await statusesBefore;

@@ -11,7 +11,7 @@ import { parseConfig } from "../../hub-agent/src/config.ts";
 import { JobStore } from "../../hub-agent/src/jobs.ts";
 import { createLogger } from "../../hub-agent/src/logger.ts";
 import { PrinterManager } from "../../hub-agent/src/manager.ts";
-import { createAgent, startHub, type AgentParts, type HubHandle } from "../../hub/entry.ts";
+import { createAgent, startHub, type AgentParts, type HubHandle, type JobEvent } from "../../hub/entry.ts";
 import {
   browserSignaling,
   fakeHubConfig,
@@ -27,6 +27,7 @@ let fx: Fixture;
 let hub: HubHandle | undefined;
 let agent: Agent | undefined;
 const requests: { method: string; path: string; body?: string }[] = [];
+const jobEvents: JobEvent[] = [];
 const lines: string[] = [];
 
 beforeAll(async () => {
@@ -50,14 +51,25 @@ async function startTestHub(
   const dataDir = join(fx.dir, name, "data");
   const outDir = join(fx.dir, name, "printed");
   requests.length = 0;
-  hub = startHub({
-    json: fakeHubConfig(fx.svc.origin, dataDir, { fake: { outDir }, ...extra }),
-    env: { MVA_HUB_TOKEN: fx.token },
-    baseDir: fx.dir,
-    version: "9.9.9",
-    logSink: (l) => lines.push(l),
-    onRequest: (method, path, body) => requests.push({ method, path, body }),
-  });
+  jobEvents.length = 0;
+  hub = startHub(
+    {
+      json: fakeHubConfig(fx.svc.origin, dataDir, { fake: { outDir }, ...extra }),
+      env: { MVA_HUB_TOKEN: fx.token },
+      baseDir: fx.dir,
+      version: "9.9.9",
+      logSink: (l) => lines.push(l),
+      onJob: (e) => jobEvents.push(e),
+    },
+    {
+      // The test's own view of the traffic, under the hub's client.
+      fetchImpl: (input, init) => {
+        const body = typeof init.body === "string" ? init.body : undefined;
+        requests.push({ method: (init.method ?? "GET").toUpperCase(), path: new URL(input).pathname, body });
+        return fetch(input, init);
+      },
+    },
+  );
   await waitFor("the hub to connect", () => hub!.view().ready);
   await waitFor("the printers to be announced", () => fx.svc.admin.hubState(fx.hubId).printers.length === 2);
   return { dataDir, outDir };
@@ -156,7 +168,14 @@ describe("print jobs", () => {
     });
     expect(record).toMatchObject({ phase: "finished", status: "completed", transport: "p2p" });
     expect(hub!.view().jobs[0]).toMatchObject({ id: jobId, status: "completed", direct: true });
-    // The observer saw the status posts with their bodies, and the hello with the version.
+    // The hub's own program heard the same steps the service did, in the same order.
+    const told = jobEvents.filter((e) => e.jobId === jobId);
+    expect(told.filter((e) => e.type === "status").map((e) => (e.type === "status" ? e.status : ""))).toEqual(
+      ["accepted", "printing", "completed"],
+    );
+    expect(
+      told.filter((e) => e.type === "progress").map((e) => (e.type === "progress" ? e.percent : -1)),
+    ).toEqual(state.progress.map((p) => p.percent));
     expect(requests.some((r) => r.path === "/hub/v1/job-status" && r.body?.includes('"completed"'))).toBe(
       true,
     );

@@ -2,10 +2,12 @@
 // the hubs it made are online with their printers and scanner, a PDF printed from the page arrives
 // in the output folder, Ctrl-C stops it cleanly, and a second start finds the same account and hubs.
 import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEMO_ADDRESS_FILE, findServiceAddress } from "../../app/src/demo-address.ts";
 import { ROOT, waitFor } from "../helpers/hub.ts";
 import { launchChromium } from "../helpers/browser.ts";
 import { havePeer, which } from "../helpers/peers.ts";
@@ -76,6 +78,12 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the demo", () => {
     expect(listed, demo.output()).not.toBeNull();
     expect(Number(listed![1])).toBeGreaterThanOrEqual(2);
     expect(demo.output()).toMatch(/"Demo scanner" \(online, 1 device\)/);
+    // `npm run desktop` finds the demo on the port it picked, by the note it leaves.
+    expect(await findServiceAddress({ env: { MV_DEMO_DATA: dataDir }, root: ROOT })).toEqual({
+      appUrl: `${demo.origin}/app/`,
+      from: "demo",
+    });
+    expect(demo.output()).toContain("MV_APP_URL=");
 
     const signIn = async (d: Demo) => {
       const res = await fetch(`${d.origin}/api/v2/auth/signin`, {
@@ -146,6 +154,7 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the demo", () => {
 
     expect(await stopDemo(demo)).toBe(0);
     expect(demo.output()).toContain("Stopped.");
+    expect(existsSync(join(dataDir, DEMO_ADDRESS_FILE))).toBe(false);
 
     // A second start keeps the account, its password and its two hubs.
     const hubIds = [...new Set(devices.map((d) => d.hubId))].sort();

@@ -345,7 +345,10 @@ describe("the desktop shell", () => {
 
     expect(await panel.ask("local:setAutoStart", [true])).toBe(true);
     const entry = join(env.XDG_CONFIG_HOME!, "autostart", "morvane.desktop");
-    expect(await readFile(entry, "utf8")).toContain("Exec=/opt/Morvane/morvane --hidden\n");
+    // At login the program starts against the same service, with the same settings, hidden.
+    expect(await readFile(entry, "utf8")).toContain(
+      `Exec=env MV_APP_URL=${APP} MV_USER_DATA=${env.MV_USER_DATA} /opt/Morvane/morvane --hidden\n`,
+    );
     // Client mode turns start at login off and closes the panel.
     expect(await panel.ask("local:setMode", ["client"])).toBe(true);
     expect(existsSync(entry)).toBe(false);

@@ -204,11 +204,15 @@ export class FakePlatform implements Platform {
   setAppMenu(items: MenuItem[] | null) {
     if (items) this.menus.push(items);
   }
+  /** Whether the system's tray takes the icon; false as on a desktop without one. */
+  trayRegistered = true;
+  trayClick?: () => void;
   createTray(): TrayHandle {
     return {
       setMenu: (items) => void this.trayMenus.push(items),
       setToolTip: (text) => void this.tooltips.push(text),
-      onClick: () => {},
+      onClick: (fn) => void (this.trayClick = fn),
+      registered: async () => this.trayRegistered,
       destroy: () => {},
     };
   }

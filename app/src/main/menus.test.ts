@@ -113,3 +113,31 @@ describe("the application menu", () => {
     expect(calls.filter((c) => c === "reload(false)")).toHaveLength(2);
   });
 });
+
+describe("the tray menu where windows show no application menu", () => {
+  it("carries zoom, the update check and About, which act as the menu's entries do", () => {
+    const calls: string[] = [];
+    const keys = (menuBar: boolean | undefined) =>
+      trayTemplate(state({ menuBar }), actions(calls))
+        .filter((i) => i.type !== "separator")
+        .map((i) => i.key);
+    expect(keys(undefined)).toEqual(["showWindow", "hubPanel", "mode", "startAtLogin", "quit"]);
+    expect(keys(true)).toEqual(keys(undefined));
+    const bare = trayTemplate(state({ menuBar: false }), actions(calls));
+    expect(bare.filter((i) => i.type !== "separator").map((i) => i.key)).toEqual([
+      "showWindow",
+      "hubPanel",
+      "mode",
+      "startAtLogin",
+      "zoomIn",
+      "zoomOut",
+      "resetZoom",
+      "checkUpdates",
+      "about",
+      "quit",
+    ]);
+    for (const key of ["zoomIn", "zoomOut", "resetZoom", "checkUpdates", "about"])
+      bare.find((i) => i.key === key)!.click!();
+    expect(calls).toEqual(["setZoom(0.5)", "setZoom(-0.5)", "setZoom(0)", "checkUpdates", "about"]);
+  });
+});

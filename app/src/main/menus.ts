@@ -27,6 +27,11 @@ export interface MenuState {
   origin: string;
   downloadPage: string;
   t: Translate;
+  /**
+   * Whether the windows show the application menu. Where they do not (Chromium in application
+   * mode), the tray menu also carries About, the update check and zoom, so each stays reachable.
+   */
+  menuBar?: boolean;
 }
 
 const SEP: MenuItem = { type: "separator" };
@@ -112,13 +117,27 @@ export function appMenuTemplate(s: MenuState, a: MenuActions): MenuItem[] {
 }
 
 export function trayTemplate(s: MenuState, a: MenuActions): MenuItem[] {
+  const { t } = s;
+  const extra: MenuItem[] =
+    s.menuBar === false
+      ? [
+          item(t, "zoomIn", { click: () => a.setZoom(0.5) }),
+          item(t, "zoomOut", { click: () => a.setZoom(-0.5) }),
+          item(t, "resetZoom", { click: () => a.setZoom(0) }),
+          SEP,
+          item(t, "checkUpdates", { click: a.checkUpdates }),
+          item(t, "about", { click: a.about }),
+          SEP,
+        ]
+      : [];
   return [
-    item(s.t, "showWindow", { click: a.showWindow }),
-    item(s.t, "hubPanel", { enabled: s.mode === "hub", click: a.openPanel }),
+    item(t, "showWindow", { click: a.showWindow }),
+    item(t, "hubPanel", { enabled: s.mode === "hub", click: a.openPanel }),
     SEP,
     modeSubmenu(s, a),
     startAtLogin(s, a),
     SEP,
-    item(s.t, "quit", { click: a.quit }),
+    ...extra,
+    item(t, "quit", { click: a.quit }),
   ];
 }

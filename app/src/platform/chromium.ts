@@ -525,6 +525,8 @@ export class ChromiumPlatform implements Platform {
         click = fn;
       },
       click: () => click?.(),
+      // Only recorded, never drawn: no tray has the icon.
+      registered: async () => false,
       destroy: () => {},
     };
     return tray;

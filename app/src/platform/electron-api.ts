@@ -51,7 +51,7 @@ export interface ElectronWebContents {
     event: "did-fail-load",
     fn: (e: ElectronEvent, code: number, description: string, url: string, isMainFrame: boolean) => void,
   ): void;
-  on(event: "did-finish-load", fn: () => void): void;
+  on(event: "did-finish-load" | "unresponsive", fn: () => void): void;
   on(event: "render-process-gone", fn: (e: ElectronEvent, details: { reason: string }) => void): void;
   on(event: "did-create-window", fn: (win: ElectronBrowserWindow) => void): void;
   on(event: "will-attach-webview", fn: (e: ElectronEvent) => void): void;

@@ -219,6 +219,8 @@ export class ElectronPlatform implements Platform {
         tray.on("click", fn);
         tray.on("double-click", fn);
       },
+      // The icon exists once constructed; Electron gives no later word from the system's tray.
+      registered: async () => true,
       destroy: () => tray.destroy(),
     };
   }
@@ -355,6 +357,7 @@ class ElectronShellWindow implements ShellWindow {
     wc.on("did-fail-load", (_e, code, desc, url, main) => ev.didFailLoad?.(code, desc, url, main));
     wc.on("did-finish-load", () => ev.didFinishLoad?.());
     wc.on("render-process-gone", (_e, d) => ev.processGone?.(d.reason));
+    wc.on("unresponsive", () => ev.unresponsive?.());
     let pending: WindowOptions | undefined;
     wc.setWindowOpenHandler(({ url }) => {
       const d = ev.newWindow?.(url) ?? { action: "deny" as const };

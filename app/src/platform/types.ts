@@ -34,6 +34,8 @@ export interface WindowEvents {
   didFailLoad?(code: number, description: string, url: string, isMainFrame: boolean): void;
   didFinishLoad?(): void;
   processGone?(reason: string): void;
+  /** The page has stopped answering (a script that never yields); it may come back by itself. */
+  unresponsive?(): void;
   /** The page asks for a new window; answering `allow` makes it a child window with those options. */
   newWindow?(url: string): NewWindowDecision;
   readyToShow?(): void;
@@ -139,6 +141,11 @@ export interface TrayHandle {
   setMenu(items: MenuItem[]): void;
   setToolTip(text: string): void;
   onClick(fn: () => void): void;
+  /**
+   * Whether the icon is really shown: resolves once the system's tray has taken it (true) or
+   * refused it, or there is none to take it (false). Never rejects.
+   */
+  registered(): Promise<boolean>;
   destroy(): void;
 }
 
