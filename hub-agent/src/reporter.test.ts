@@ -221,7 +221,7 @@ describe("job events", () => {
       { type: "status", jobId: JOB, status: "printing" },
       { type: "progress", jobId: JOB, phase: "printing", percent: 40, page: 1, pages: 2 },
       { type: "progress", jobId: JOB, phase: "printing", percent: 100, page: 2, pages: 2 },
-      { type: "status", jobId: JOB, status: "failed", message: "Paper jam." },
+      { type: "status", jobId: JOB, status: "failed", message: "Paper jam.", reason: "hub_error" },
     ]);
     expect(service.posts("/hub/v1/job-progress")).toHaveLength(2);
   });
