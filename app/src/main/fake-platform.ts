@@ -209,6 +209,7 @@ export class FakePlatform implements Platform {
       setMenu: (items) => void this.trayMenus.push(items),
       setToolTip: (text) => void this.tooltips.push(text),
       onClick: () => {},
+      registered: () => true,
       destroy: () => {},
     };
   }

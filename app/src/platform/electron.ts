@@ -219,6 +219,8 @@ export class ElectronPlatform implements Platform {
         tray.on("click", fn);
         tray.on("double-click", fn);
       },
+      // Electron draws the icon itself (on Linux as a StatusNotifierItem); a tray it made is shown.
+      registered: () => !tray.isDestroyed(),
       destroy: () => tray.destroy(),
     };
   }

@@ -139,6 +139,8 @@ export interface TrayHandle {
   setMenu(items: MenuItem[]): void;
   setToolTip(text: string): void;
   onClick(fn: () => void): void;
+  /** Whether the desktop really shows the icon (on Linux: registered with a tray watcher). */
+  registered(): boolean;
   destroy(): void;
 }
 
