@@ -1,0 +1,257 @@
+// The desktop program as a person meets it on Linux: started for real in a window under Xvfb, with a
+// window manager, a session bus, a tray watcher, dunst and an unlocked GNOME keyring, and driven with
+// xdotool. What it shows is read back with programs we did not write (xprop, gdbus, dunstctl,
+// secret-tool) and kept as screenshots (MV_DESKTOP_SHOTS names a folder to keep them in).
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtemp, readFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ServiceHandle } from "../../service/index.ts";
+import { ENTRY, ROOT, serviceWithWebApp } from "../../app/src/selftest-fixture.ts";
+import { ChromiumPlatform } from "../../app/src/platform/chromium.ts";
+import { unseal } from "../../app/src/platform/linux/keyring.ts";
+import { HubSecrets } from "../../app/src/secrets.ts";
+import { haveDesktopPeers, startDesktopSession, type DesktopSession } from "../helpers/desktop-session.ts";
+
+const enabled = haveDesktopPeers();
+const TOKEN = `mvh_${"K".repeat(43)}`;
+
+describe.runIf(enabled)("the desktop program on Linux, used as a person uses it", () => {
+  let session: DesktopSession;
+  let svc: ServiceHandle;
+  let app: ChildProcess | undefined;
+  let userData: string;
+  let exited: number | null | undefined;
+
+  beforeAll(async () => {
+    session = await startDesktopSession("desktop", process.env.MV_DESKTOP_SHOTS);
+    ({ svc } = await serviceWithWebApp());
+    userData = await mkdtemp(join(tmpdir(), "mv-desktop-ud-"));
+  }, 60000);
+
+  afterAll(async () => {
+    if (app && app.exitCode === null) app.kill("SIGKILL");
+    await svc?.close?.();
+    await session?.stop();
+  });
+
+  const settings = async () => JSON.parse(await readFile(join(userData, "morvane-desktop.json"), "utf8"));
+  const gdbus = (...args: string[]) => session.run("gdbus", ["call", "--session", ...args]);
+  const trayItem = async () => {
+    const out = await gdbus(
+      "--dest",
+      "org.kde.StatusNotifierWatcher",
+      "--object-path",
+      "/StatusNotifierWatcher",
+      "--method",
+      "org.freedesktop.DBus.Properties.Get",
+      "org.kde.StatusNotifierWatcher",
+      "RegisteredStatusNotifierItems",
+    );
+    return /org\.kde\.StatusNotifierItem-\d+-1/.exec(out)?.[0];
+  };
+  const layout = async (item: string) =>
+    gdbus(
+      "--dest",
+      item,
+      "--object-path",
+      "/MenuBar",
+      "--method",
+      "com.canonical.dbusmenu.GetLayout",
+      "--",
+      "0",
+      "-1",
+      "@as []",
+    );
+  const menuId = (text: string, label: string) => {
+    const m = new RegExp(`\\((\\d+), \\{'label': <'${label}`).exec(text);
+    if (!m) throw new Error(`no menu entry "${label}" in ${text}`);
+    return m[1];
+  };
+
+  it("first start: the chooser in an application window; Use as Client keeps it running and saves the mode", async () => {
+    app = spawn(process.execPath, ["--import", "tsx", ENTRY], {
+      cwd: ROOT,
+      env: { ...session.env, MV_APP_URL: `${svc.origin}/app/`, MV_USER_DATA: userData },
+      stdio: "ignore",
+    });
+    app.on("exit", (code) => (exited = code));
+    const [chooser] = await session.until(
+      "the chooser's window",
+      async () => {
+        const w = await session.windows("morvane");
+        return w.length ? w : undefined;
+      },
+      40000,
+    );
+    // The program's own window class, and a window the size of the chooser: no tab strip or
+    // address bar was added around the page.
+    expect(await session.run("xprop", ["-id", chooser, "WM_CLASS"])).toContain('"morvane"');
+    const geometry = await session.run("xdotool", ["getwindowgeometry", chooser]);
+    expect(geometry).toMatch(/Geometry: 760x560/);
+    await new Promise((r) => setTimeout(r, 1500));
+    await session.screenshot("01-chooser");
+    // The client button has the focus: Enter presses it, as a person with the keyboard would.
+    await session.run("xdotool", ["windowactivate", "--sync", chooser]).catch(() => {});
+    await session.run("xdotool", ["key", "--window", chooser, "Return"]);
+    await session.until("the mode saved", async () => (await settings().catch(() => ({}))).mode === "client");
+    const [web] = await session.until("the web app's window", async () => {
+      const w = await session.windows("morvane");
+      return w.length && !w.includes(chooser) ? w : undefined;
+    });
+    await new Promise((r) => setTimeout(r, 2000));
+    await session.screenshot("02-client-web-app");
+    expect(exited).toBeUndefined();
+    // The menu's shortcut works without a menu bar: Ctrl+= zooms in and the level is kept.
+    await session.run("xdotool", ["key", "--window", web, "ctrl+equal"]);
+    await session.until("the zoom saved", async () => (await settings()).zoom === 0.5);
+  }, 90000);
+
+  it("the tray item and its menu are on the bus; Mode → Hub from the tray; closing the window keeps it in the tray with a notification", async () => {
+    const item = await session.until("the tray item registered", trayItem);
+    const menu = await layout(item);
+    expect(menu).toContain("'Mode'");
+    expect(menu).toMatch(/'label': <'Start at login'>, 'enabled': <false>/);
+    await gdbus(
+      "--dest",
+      item,
+      "--object-path",
+      "/MenuBar",
+      "--method",
+      "com.canonical.dbusmenu.Event",
+      "--",
+      menuId(menu, "Hub:"),
+      "clicked",
+      "<0>",
+      "0",
+    );
+    await session.until("hub mode saved", async () => (await settings()).mode === "hub");
+    // The menu was rebuilt on the bus: start at login is now enabled and the radio moved.
+    await session.until(
+      "the tray menu updated",
+      async () => !/'Start at login'>, 'enabled'/.test(await layout(item)),
+    );
+    const [web] = await session.windows("morvane");
+    await session.run("xdotool", ["key", "--window", web, "ctrl+w"]);
+    await session.until("the window hidden", async () => (await session.windows("morvane")).length === 0);
+    const count = await session.until("the tray notice in dunst", async () => {
+      const c = await session.run("dunstctl", ["count", "displayed"]);
+      return Number(c.trim()) > 0 ? c : undefined;
+    });
+    expect(Number(count.trim())).toBe(1);
+    await session.screenshot("03-hidden-with-notice");
+    expect(exited).toBeUndefined();
+    expect((await settings()).trayHintShown).toBe(true);
+    // "Open Morvane" in the tray brings the window back.
+    await gdbus(
+      "--dest",
+      item,
+      "--object-path",
+      "/MenuBar",
+      "--method",
+      "com.canonical.dbusmenu.Event",
+      "--",
+      menuId(await layout(item), "Open Morvane"),
+      "clicked",
+      "<0>",
+      "0",
+    );
+    await session.until(
+      "the window shown again",
+      async () => (await session.windows("morvane")).length === 1,
+    );
+    await new Promise((r) => setTimeout(r, 1500));
+    await session.screenshot("04-shown-from-tray");
+    // Quit from the tray: this hub is not set up (not online), so it quits without asking.
+    await gdbus(
+      "--dest",
+      item,
+      "--object-path",
+      "/MenuBar",
+      "--method",
+      "com.canonical.dbusmenu.Event",
+      "--",
+      menuId(await layout(item), "Quit"),
+      "clicked",
+      "<0>",
+      "0",
+    );
+    await session.until("the program ended", async () => exited !== undefined, 15000);
+    expect(exited).toBe(0);
+  }, 90000);
+});
+
+describe.runIf(enabled)("the Linux platform's dialogs and keyring, on the real desktop parts", () => {
+  let session: DesktopSession;
+  let platform: ChromiumPlatform;
+
+  beforeAll(async () => {
+    session = await startDesktopSession("parts", process.env.MV_DESKTOP_SHOTS);
+    // The keyring binding finds the bus through this process's own environment.
+    process.env.DBUS_SESSION_BUS_ADDRESS = session.env.DBUS_SESSION_BUS_ADDRESS;
+    const ud = await mkdtemp(join(tmpdir(), "mv-platform-ud-"));
+    platform = new ChromiumPlatform({ env: session.env, exit: () => {} });
+    platform.setUserData(ud);
+    await platform.whenReady();
+  }, 60000);
+
+  afterAll(async () => {
+    await platform?.closeBrowser();
+    await session?.stop();
+  });
+
+  it("a message box is a zenity dialog: Escape answers cancelId, the other button its index", async () => {
+    const box = {
+      type: "question" as const,
+      title: "Quit Morvane?",
+      message: "Quit Morvane?",
+      detail: "This computer stops sharing its printers.",
+      buttons: ["Keep running", "Quit"],
+      defaultId: 0,
+      cancelId: 0,
+    };
+    const answer = (async () => platform.showMessageBox(box))();
+    const [dialog] = await session.until("the dialog", async () => {
+      const w = await session
+        .run("xdotool", ["search", "--onlyvisible", "--class", "zenity"])
+        .catch(() => "");
+      return w.trim() ? w.trim().split("\n") : undefined;
+    });
+    await session.screenshot("05-quit-dialog");
+    await session.run("xdotool", ["windowactivate", "--sync", dialog]).catch(() => {});
+    // GTK ignores sent events: the key goes to the focused window, as a person's would.
+    await session.run("xdotool", ["key", "Escape"]);
+    expect(await answer).toBe(0);
+
+    const second = (async () => platform.showMessageBox(box))();
+    const [again] = await session.until("the dialog again", async () => {
+      const w = await session
+        .run("xdotool", ["search", "--onlyvisible", "--class", "zenity"])
+        .catch(() => "");
+      return w.trim() ? w.trim().split("\n") : undefined;
+    });
+    await session.run("xdotool", ["windowactivate", "--sync", again]).catch(() => {});
+    // Tab from the default (Keep running) to Quit, then press it.
+    await session.run("xdotool", ["key", "Tab", "space"]);
+    expect(await second).toBe(1);
+  }, 60000);
+
+  it("the hub key is sealed with a key that lives in the keyring; the file alone holds neither", async () => {
+    expect(platform.secretBackend()).toBe("gnome_libsecret");
+    const dir = await mkdtemp(join(tmpdir(), "mv-keys-"));
+    const secrets = new HubSecrets({ dir, store: platform.cipher() });
+    const method = await secrets.set(TOKEN);
+    expect(method).not.toBe("file");
+    const file = await readFile(join(dir, "hub-token.json"), "utf8");
+    expect(file).not.toContain(TOKEN);
+    expect(file).not.toContain(Buffer.from(TOKEN).toString("base64"));
+    expect(await secrets.get()).toEqual({ token: TOKEN, method });
+    // secret-tool, a client we did not write, finds the key; with it the file opens to the token.
+    const key = (
+      await session.run("secret-tool", ["lookup", "service", "morvane", "username", "hub-token-key"])
+    ).trim();
+    const data = Buffer.from((JSON.parse(file) as { data: string }).data, "base64");
+    expect(unseal(Buffer.from(key, "base64"), data)).toBe(TOKEN);
+  }, 30000);
+});
