@@ -132,8 +132,10 @@ describe.runIf(enabled)("the desktop program on Linux, used as a person uses it"
       "the tray menu updated",
       async () => !/'Start at login'>, 'enabled'/.test(await layout(item)),
     );
+    // Closed as a person closes a window: the window manager's Alt+F4 on the active window.
     const [web] = await session.windows("morvane");
-    await session.run("xdotool", ["key", "--window", web, "ctrl+w"]);
+    await session.run("xdotool", ["windowactivate", "--sync", web]).catch(() => {});
+    await session.run("xdotool", ["key", "alt+F4"]);
     await session.until("the window hidden", async () => (await session.windows("morvane")).length === 0);
     const count = await session.until("the tray notice in dunst", async () => {
       const c = await session.run("dunstctl", ["count", "displayed"]);

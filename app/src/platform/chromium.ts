@@ -839,6 +839,7 @@ export class ChromiumWindow implements ShellWindow {
   private zoom = 0;
   private opening = false;
   private crashed = false;
+  private placed: boolean;
   private pendingLoad?: string;
 
   constructor(
@@ -848,6 +849,7 @@ export class ChromiumWindow implements ShellWindow {
   ) {
     this.visible = false;
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    this.placed = options.x !== undefined && options.y !== undefined;
   }
 
   /** Takes over a page: one made for this window, a pop-up adopted, or a browser window reopened. */
@@ -868,6 +870,8 @@ export class ChromiumWindow implements ShellWindow {
         this.wire(page);
         if (adopted) this.currentUrl = page.url();
         await this.applyBounds();
+        // Where the window manager put it: a window opened again later comes back to the same place.
+        if (!this.placed) setTimeout(() => void this.windowMoved(false), 1000);
         const next = this.pendingLoad ?? (how === "reopen" ? this.currentUrl : undefined);
         this.pendingLoad = undefined;
         if (next) void this.load(next);
@@ -969,7 +973,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   /** The browser window moved or changed size: its bounds are read back from the browser. */
-  async windowMoved(): Promise<void> {
+  async windowMoved(notify = true): Promise<void> {
     if (this.platform.headless || !this.cdp) return;
     try {
       const { windowId } = (await this.cdp.send("Browser.getWindowForTarget")) as { windowId: number };
@@ -980,12 +984,14 @@ export class ChromiumWindow implements ShellWindow {
       this.maximized = state === "maximized";
       this.fullscreen = state === "fullscreen";
       this.minimized = state === "minimized";
-      if (state === "normal" && bounds.width && bounds.height)
+      if (state === "normal" && bounds.width && bounds.height) {
         this.bounds = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width, height: bounds.height };
+        this.placed = true;
+      }
     } catch {
       return;
     }
-    this.options.events.boundsChanged?.();
+    if (notify) this.options.events.boundsChanged?.();
   }
 
   /** A main-frame navigation of this window's page, held by the interception. */
@@ -1044,9 +1050,10 @@ export class ChromiumWindow implements ShellWindow {
       await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height }).catch(() => {});
       return;
     }
+    // A window never placed is left where the window manager puts it (a place of 0,0 would push its
+    // title bar off the screen).
     await this.windowState({
-      left: this.bounds.x,
-      top: this.bounds.y,
+      ...(this.placed ? { left: this.bounds.x, top: this.bounds.y } : {}),
       width: this.bounds.width,
       height: this.bounds.height,
     });

@@ -89,7 +89,12 @@ export async function quietProfile(profile: string): Promise<void> {
   });
   Object.assign(obj("autofill"), { enabled: false, profile_enabled: false, credit_card_enabled: false });
   Object.assign(obj("translate"), { enabled: false });
-  Object.assign(obj("browser"), { has_seen_welcome_page: true, check_default_browser: false });
+  // The window manager draws the windows' frames, as around every other program of the desktop.
+  Object.assign(obj("browser"), {
+    has_seen_welcome_page: true,
+    check_default_browser: false,
+    custom_chrome_frame: false,
+  });
   Object.assign(obj("session"), { restore_on_startup: 5 });
   try {
     await mkdir(join(profile, "Default"), { recursive: true, mode: 0o700 });
