@@ -15,6 +15,26 @@ import { HubSecrets } from "../../app/src/secrets.ts";
 import { haveDesktopPeers, startDesktopSession, type DesktopSession } from "../helpers/desktop-session.ts";
 
 const enabled = haveDesktopPeers();
+
+/** The page processes of the browser that `pid` started (its descendants of type renderer). */
+async function renderers(pid: number): Promise<number[]> {
+  const { readdir } = await import("node:fs/promises");
+  const parent = new Map<number, number>();
+  const cmd = new Map<number, string>();
+  for (const name of await readdir("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = await readFile(`/proc/${name}/stat`, "utf8");
+      parent.set(Number(name), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+      cmd.set(Number(name), (await readFile(`/proc/${name}/cmdline`, "utf8")).replace(/\0/g, " "));
+    } catch {}
+  }
+  const under = (p: number): boolean => {
+    for (let q = parent.get(p); q; q = parent.get(q)) if (q === pid) return true;
+    return false;
+  };
+  return [...cmd].filter(([p, c]) => c.includes("--type=renderer") && under(p)).map(([p]) => p);
+}
 const TOKEN = `mvh_${"K".repeat(43)}`;
 
 describe.runIf(enabled)("the desktop program on Linux, used as a person uses it", () => {
@@ -165,6 +185,32 @@ describe.runIf(enabled)("the desktop program on Linux, used as a person uses it"
     );
     await new Promise((r) => setTimeout(r, 1500));
     await session.screenshot("04-shown-from-tray");
+    // Moved and resized by the window manager: the settings follow.
+    const [shown] = await session.windows("morvane");
+    await session.run("xdotool", ["windowsize", shown, "900", "650"]);
+    await session.run("xdotool", ["windowmove", shown, "200", "100"]);
+    const saved = await session.until("the new bounds saved", async () => {
+      const w = (await settings()).window as
+        { x: number; y: number; width: number; height: number } | undefined;
+      return w && w.width === 900 && w.height === 650 && Math.abs(w.x - 200) < 40 && Math.abs(w.y - 100) < 40
+        ? w
+        : undefined;
+    });
+    expect(saved).toMatchObject({ width: 900, height: 650, maximized: false });
+    // The page's renderer dies: the offline page takes its place.
+    for (const pid of await renderers(app!.pid!))
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {}
+    // (the crashed page's window gives way to a fresh one in the same place)
+    await session.until("the offline page", async () => {
+      for (const w of await session.windows("morvane"))
+        if ((await session.run("xprop", ["-id", w, "_NET_WM_NAME"])).includes("Can't reach Morvane"))
+          return true;
+      return false;
+    });
+    await session.screenshot("05-offline-after-crash");
+    expect(exited).toBeUndefined();
     // Quit from the tray: this hub is not set up (not online), so it quits without asking.
     await gdbus(
       "--dest",
@@ -179,6 +225,56 @@ describe.runIf(enabled)("the desktop program on Linux, used as a person uses it"
       "<0>",
       "0",
     );
+    await session.until("the program ended", async () => exited !== undefined, 15000);
+    expect(exited).toBe(0);
+  }, 90000);
+
+  it("started with --hidden in hub mode it stays in the tray until shown, at the size it had", async () => {
+    exited = undefined;
+    app = spawn(process.execPath, ["--import", "tsx", ENTRY, "--hidden"], {
+      cwd: ROOT,
+      env: { ...session.env, MV_APP_URL: `${svc.origin}/app/`, MV_USER_DATA: userData },
+      stdio: "ignore",
+    });
+    app.on("exit", (code) => (exited = code));
+    const item = await session.until(
+      "the tray item of the new start",
+      async () => {
+        const name = await trayItem();
+        return name && name.includes(`-${app!.pid}-`) ? name : undefined;
+      },
+      40000,
+    );
+    await new Promise((r) => setTimeout(r, 4000));
+    expect(await session.windows("morvane")).toEqual([]);
+    await session.screenshot("06-hidden-start");
+    const click = async (label: string) =>
+      gdbus(
+        "--dest",
+        item,
+        "--object-path",
+        "/MenuBar",
+        "--method",
+        "com.canonical.dbusmenu.Event",
+        "--",
+        menuId(await layout(item), label),
+        "clicked",
+        "<0>",
+        "0",
+      );
+    await click("Open Morvane");
+    const [win] = await session.until("the window from the tray", async () => {
+      const w = await session.windows("morvane");
+      return w.length ? w : undefined;
+    });
+    const geometry = await session.until("the saved size", async () => {
+      const g = await session.run("xdotool", ["getwindowgeometry", win]);
+      return /Geometry: 900x650/.test(g) ? g : undefined;
+    });
+    expect(geometry).toContain("900x650");
+    await new Promise((r) => setTimeout(r, 1500));
+    await session.screenshot("07-shown-at-saved-bounds");
+    await click("Quit");
     await session.until("the program ended", async () => exited !== undefined, 15000);
     expect(exited).toBe(0);
   }, 90000);

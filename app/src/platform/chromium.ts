@@ -1098,15 +1098,21 @@ export class ChromiumWindow implements ShellWindow {
       this.pendingLoad = url;
       return;
     }
+    if (this.crashed && !this.platform.headless) {
+      // A crashed page's handle refuses further navigations: the window gets a fresh page, in a
+      // browser window opened where the old one was.
+      this.crashed = false;
+      this.dropPage();
+      this.pendingLoad = url;
+      this.currentUrl = url;
+      if (this.visible) this.attach(this.platform.newPageFor(this), "reopen");
+      return;
+    }
     this.ownLoad = url;
     this.loading = true;
     if (!/^https?:/i.test(url)) this.navStatus = 0;
     try {
-      if (this.crashed && this.cdp) {
-        // The page's own handle refuses everything after a crash; the browser can still navigate it.
-        this.crashed = false;
-        await this.cdp.send("Page.navigate", { url });
-      } else await page.goto(url, { waitUntil: "commit" });
+      await page.goto(url, { waitUntil: "commit" });
     } catch {
       // A failed load is reported through the window's events.
     }
