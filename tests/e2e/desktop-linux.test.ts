@@ -3,14 +3,15 @@
 // xdotool. What it shows is read back with programs we did not write (xprop, gdbus, dunstctl,
 // secret-tool) and kept as screenshots (MV_DESKTOP_SHOTS names a folder to keep them in).
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtemp, readFile } from "node:fs/promises";
+import { mkdtemp, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ServiceHandle } from "../../service/index.ts";
 import { ENTRY, ROOT, serviceWithWebApp } from "../../app/src/selftest-fixture.ts";
 import { ChromiumPlatform } from "../../app/src/platform/chromium.ts";
-import { unseal } from "../../app/src/platform/linux/keyring.ts";
+import { KeyringCipher, unseal } from "../../app/src/platform/linux/keyring.ts";
+import { connectSessionBus } from "../../app/src/platform/linux/bus.ts";
 import { HubSecrets } from "../../app/src/secrets.ts";
 import { haveDesktopPeers, startDesktopSession, type DesktopSession } from "../helpers/desktop-session.ts";
 
@@ -35,7 +36,6 @@ async function renderers(pid: number): Promise<number[]> {
   };
   return [...cmd].filter(([p, c]) => c.includes("--type=renderer") && under(p)).map(([p]) => p);
 }
-const TOKEN = `mvh_${"K".repeat(43)}`;
 
 describe.runIf(enabled)("the desktop program on Linux, used as a person uses it", () => {
   let session: DesktopSession;
@@ -278,16 +278,124 @@ describe.runIf(enabled)("the desktop program on Linux, used as a person uses it"
     await session.until("the program ended", async () => exited !== undefined, 15000);
     expect(exited).toBe(0);
   }, 90000);
+
+  it("a hub that is online, its key sealed in the keyring, asks before quitting; Keep running keeps it running", async () => {
+    const account = await svc.admin.createAccount("desk@example.test", "a long password 1");
+    const made = (await (
+      await fetch(`${svc.origin}/api/v2/hubs`, {
+        method: "POST",
+        headers: {
+          authorization: `Bearer ${svc.admin.accessToken(account.id)}`,
+          "content-type": "application/json",
+        },
+        body: JSON.stringify({ name: "Desk hub" }),
+      })
+    ).json()) as { hub: { id: string; name: string }; token: string };
+    // The key as the program keeps it: sealed with the key in this session's keyring.
+    // (the keyring binding finds the bus through this process's own environment)
+    process.env.DBUS_SESSION_BUS_ADDRESS = session.env.DBUS_SESSION_BUS_ADDRESS;
+    const bus = await connectSessionBus(session.env);
+    expect(
+      await new HubSecrets({ dir: userData, store: new KeyringCipher({ session: bus }) }).set(made.token),
+    ).not.toBe("file");
+    bus?.close();
+    const saved = await settings();
+    await writeFile(
+      join(userData, "morvane-desktop.json"),
+      JSON.stringify({
+        ...saved,
+        mode: "hub",
+        hub: { hubId: made.hub.id, hubName: made.hub.name, server: svc.origin },
+      }),
+    );
+    exited = undefined;
+    app = spawn(process.execPath, ["--import", "tsx", ENTRY], {
+      cwd: ROOT,
+      env: { ...session.env, MV_APP_URL: `${svc.origin}/app/`, MV_USER_DATA: userData },
+      stdio: "ignore",
+    });
+    app.on("exit", (code) => (exited = code));
+    const item = await session.until(
+      "the tray item of the hub",
+      async () => {
+        const name = await trayItem();
+        return name && name.includes(`-${app!.pid}-`) ? name : undefined;
+      },
+      40000,
+    );
+    const tooltip = await session.until(
+      "the tooltip saying online",
+      async () => {
+        const tip = await gdbus(
+          "--dest",
+          item,
+          "--object-path",
+          "/StatusNotifierItem",
+          "--method",
+          "org.freedesktop.DBus.Properties.Get",
+          "org.kde.StatusNotifierItem",
+          "ToolTip",
+        );
+        return tip.includes("online") ? tip : undefined;
+      },
+      40000,
+    );
+    expect(tooltip).toContain("Desk hub");
+    const quit = async () =>
+      gdbus(
+        "--dest",
+        item,
+        "--object-path",
+        "/MenuBar",
+        "--method",
+        "com.canonical.dbusmenu.Event",
+        "--",
+        menuId(await layout(item), "Quit"),
+        "clicked",
+        "<0>",
+        "0",
+      );
+    const dialog = async () =>
+      session.until("the quit question", async () => {
+        const w = await session
+          .run("xdotool", ["search", "--onlyvisible", "--class", "zenity"])
+          .catch(() => "");
+        return w.trim() ? w.trim().split("\n")[0] : undefined;
+      });
+    await quit();
+    const first = await dialog();
+    await new Promise((r) => setTimeout(r, 800));
+    await session.screenshot("08-quit-question");
+    await session.run("xdotool", ["windowactivate", "--sync", first]).catch(() => {});
+    await session.run("xdotool", ["key", "Escape"]);
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(exited).toBeUndefined();
+    await quit();
+    const second = await dialog();
+    await session.run("xdotool", ["windowactivate", "--sync", second]).catch(() => {});
+    // From the default (Keep running) to Quit, then press it.
+    await session.run("xdotool", ["key", "Tab", "space"]);
+    await session.until("the program ended", async () => exited !== undefined, 20000);
+    expect(exited).toBe(0);
+    // The key the hub ran with: the file holds neither it nor its Base64; secret-tool, a client we
+    // did not write, finds the keyring's key, and with it the file opens to the token.
+    const file = await readFile(join(userData, "hub-token.json"), "utf8");
+    expect(file).not.toContain(made.token);
+    expect(file).not.toContain(Buffer.from(made.token).toString("base64"));
+    const key = (
+      await session.run("secret-tool", ["lookup", "service", "morvane", "username", "hub-token-key"])
+    ).trim();
+    const data = Buffer.from((JSON.parse(file) as { data: string }).data, "base64");
+    expect(unseal(Buffer.from(key, "base64"), data)).toBe(made.token);
+  }, 120000);
 });
 
-describe.runIf(enabled)("the Linux platform's dialogs and keyring, on the real desktop parts", () => {
+describe.runIf(enabled)("the Linux platform's message boxes, on a desktop of their own", () => {
   let session: DesktopSession;
   let platform: ChromiumPlatform;
 
   beforeAll(async () => {
     session = await startDesktopSession("parts", process.env.MV_DESKTOP_SHOTS);
-    // The keyring binding finds the bus through this process's own environment.
-    process.env.DBUS_SESSION_BUS_ADDRESS = session.env.DBUS_SESSION_BUS_ADDRESS;
     const ud = await mkdtemp(join(tmpdir(), "mv-platform-ud-"));
     platform = new ChromiumPlatform({ env: session.env, exit: () => {} });
     platform.setUserData(ud);
@@ -334,22 +442,4 @@ describe.runIf(enabled)("the Linux platform's dialogs and keyring, on the real d
     await session.run("xdotool", ["key", "Tab", "space"]);
     expect(await second).toBe(1);
   }, 60000);
-
-  it("the hub key is sealed with a key that lives in the keyring; the file alone holds neither", async () => {
-    expect(platform.secretBackend()).toBe("gnome_libsecret");
-    const dir = await mkdtemp(join(tmpdir(), "mv-keys-"));
-    const secrets = new HubSecrets({ dir, store: platform.cipher() });
-    const method = await secrets.set(TOKEN);
-    expect(method).not.toBe("file");
-    const file = await readFile(join(dir, "hub-token.json"), "utf8");
-    expect(file).not.toContain(TOKEN);
-    expect(file).not.toContain(Buffer.from(TOKEN).toString("base64"));
-    expect(await secrets.get()).toEqual({ token: TOKEN, method });
-    // secret-tool, a client we did not write, finds the key; with it the file opens to the token.
-    const key = (
-      await session.run("secret-tool", ["lookup", "service", "morvane", "username", "hub-token-key"])
-    ).trim();
-    const data = Buffer.from((JSON.parse(file) as { data: string }).data, "base64");
-    expect(unseal(Buffer.from(key, "base64"), data)).toBe(TOKEN);
-  }, 30000);
 });
