@@ -274,10 +274,33 @@ describe.runIf(enabled)("the desktop program on Linux, used as a person uses it"
     expect(geometry).toContain("900x650");
     await new Promise((r) => setTimeout(r, 1500));
     await session.screenshot("07-shown-at-saved-bounds");
+    // A page that stops answering (its renderer stopped) also gives way to the offline page.
+    const stopped = await renderers(app!.pid!);
+    for (const pid of stopped)
+      try {
+        process.kill(pid, "SIGSTOP");
+      } catch {}
+    try {
+      await session.until(
+        "the offline page for a hung page",
+        async () => {
+          for (const w of await session.windows("morvane"))
+            if ((await session.run("xprop", ["-id", w, "_NET_WM_NAME"])).includes("Can't reach Morvane"))
+              return true;
+          return false;
+        },
+        40000,
+      );
+    } finally {
+      for (const pid of stopped)
+        try {
+          process.kill(pid, "SIGCONT");
+        } catch {}
+    }
     await click("Quit");
     await session.until("the program ended", async () => exited !== undefined, 15000);
     expect(exited).toBe(0);
-  }, 90000);
+  }, 120000);
 
   it("a hub that is online, its key sealed in the keyring, asks before quitting; Keep running keeps it running", async () => {
     const account = await svc.admin.createAccount("desk@example.test", "a long password 1");

@@ -818,6 +818,7 @@ export class ChromiumPlatform implements Platform {
 }
 
 let nextId = 1;
+const HANG_MS = 15000;
 
 export class ChromiumWindow implements ShellWindow {
   readonly id = nextId++;
@@ -868,6 +869,7 @@ export class ChromiumWindow implements ShellWindow {
         this.page = page;
         this.crashed = false;
         this.wire(page);
+        if (!this.platform.headless) this.watch(page);
         if (adopted) this.currentUrl = page.url();
         await this.applyBounds();
         // Where the window manager put it: a window opened again later comes back to the same place.
@@ -943,6 +945,38 @@ export class ChromiumWindow implements ShellWindow {
     page.on("close", () => {
       if (this.page === page) this.pageClosed(false);
     });
+  }
+
+  /**
+   * A page whose renderer stops answering is as gone as a crashed one: it is asked for a value every
+   * 5 s, and one that gives none for 15 s (far beyond any script of the web app) counts as hung.
+   */
+  private watch(page: Page): void {
+    let asked = 0;
+    const timer = setInterval(() => {
+      if (this.page !== page || page.isClosed()) return void clearInterval(timer);
+      const cdp = this.cdp;
+      if (!cdp || this.crashed) return;
+      if (asked) {
+        if (Date.now() - asked < HANG_MS) return;
+        asked = 0;
+        clearInterval(timer);
+        this.loading = false;
+        this.crashed = true;
+        this.options.events.processGone?.("hung");
+        return;
+      }
+      asked = Date.now();
+      void cdp
+        .send("Runtime.evaluate", { expression: "1", returnByValue: true })
+        .then(() => {
+          asked = 0;
+        })
+        .catch(() => {
+          asked = 0;
+        });
+    }, 5000);
+    timer.unref();
   }
 
   /** The window's page went away: the person closed its browser window, or the browser ended. */
