@@ -411,6 +411,79 @@ describe.runIf(enabled)("the desktop program on Linux, used as a person uses it"
     const data = Buffer.from((JSON.parse(file) as { data: string }).data, "base64");
     expect(unseal(Buffer.from(key, "base64"), data)).toBe(made.token);
   }, 120000);
+
+  it("closing the chooser without a choice ends the program and stores no mode; Use as Hub opens the web app and the panel", async () => {
+    const fresh = await mkdtemp(join(tmpdir(), "mv-desktop-fresh-"));
+    const start = () => {
+      const child = spawn(process.execPath, ["--import", "tsx", ENTRY], {
+        cwd: ROOT,
+        env: { ...session.env, MV_APP_URL: `${svc.origin}/app/`, MV_USER_DATA: fresh },
+        stdio: "ignore",
+      });
+      const done = new Promise<number | null>((r) => child.on("exit", r));
+      return { child, done };
+    };
+    const chooserWindow = async () =>
+      (
+        await session.until(
+          "the chooser",
+          async () => {
+            const w = await session.windows("morvane");
+            return w.length ? w : undefined;
+          },
+          40000,
+        )
+      )[0];
+    const first = start();
+    app = first.child;
+    const chooser = await chooserWindow();
+    await new Promise((r) => setTimeout(r, 1000));
+    await session.run("xdotool", ["windowactivate", "--sync", chooser]).catch(() => {});
+    await session.run("xdotool", ["key", "alt+F4"]);
+    expect(await first.done).toBe(0);
+    const stored = await readFile(join(fresh, "morvane-desktop.json"), "utf8").catch(() => "{}");
+    expect(JSON.parse(stored).mode).toBeUndefined();
+
+    const second = start();
+    app = second.child;
+    const again = await chooserWindow();
+    await new Promise((r) => setTimeout(r, 1000));
+    // Tab from the focused client button to the hub button, then press it.
+    await session.run("xdotool", ["windowactivate", "--sync", again]).catch(() => {});
+    await session.run("xdotool", ["key", "Tab", "Return"]);
+    await session.until("hub mode saved", async () => {
+      const saved = JSON.parse(await readFile(join(fresh, "morvane-desktop.json"), "utf8"));
+      return saved.mode === "hub";
+    });
+    const titles = await session.until("the web app and the panel", async () => {
+      const names: string[] = [];
+      for (const w of await session.windows("morvane"))
+        names.push(await session.run("xprop", ["-id", w, "_NET_WM_NAME"]).catch(() => ""));
+      return names.length === 2 && names.some((n) => n.includes("Hub status")) ? names : undefined;
+    });
+    expect(titles.join("")).toContain("Sign in");
+    await new Promise((r) => setTimeout(r, 1500));
+    await session.screenshot("09-use-as-hub");
+    expect(second.child.exitCode).toBeNull();
+    const item = await session.until("its tray item", async () => {
+      const name = await trayItem();
+      return name && name.includes(`-${second.child.pid}-`) ? name : undefined;
+    });
+    await gdbus(
+      "--dest",
+      item,
+      "--object-path",
+      "/MenuBar",
+      "--method",
+      "com.canonical.dbusmenu.Event",
+      "--",
+      menuId(await layout(item), "Quit"),
+      "clicked",
+      "<0>",
+      "0",
+    );
+    expect(await second.done).toBe(0);
+  }, 120000);
 });
 
 describe.runIf(enabled)("the Linux platform's message boxes, on a desktop of their own", () => {
