@@ -64,11 +64,20 @@ export function acceleratorMap(items: MenuItem[]): Map<string, () => void> {
   return map;
 }
 
-/** The script of the shell's own world: `owned` are the normalised accelerators to keep from the page. */
-export function shellWorldScript(owned: string[]): string {
+/**
+ * The script of the shell's own world: `owned` are the normalised accelerators to keep from the page;
+ * `icon`, a data address, becomes the page's icon, which an application window shows as its own.
+ */
+export function shellWorldScript(owned: string[], icon?: string): string {
   return `(() => {
   if (window.top !== window) return;
   const owned = new Set(${JSON.stringify(owned)});
+  const icon = ${JSON.stringify(icon ?? "")};
+  if (icon) document.addEventListener("DOMContentLoaded", () => {
+    let link = document.querySelector('link[rel~="icon"]');
+    if (!link) { link = document.createElement("link"); link.rel = "icon"; (document.head || document.documentElement).appendChild(link); }
+    if (link.href !== icon) link.href = icon;
+  });
   const send = (m) => { try { ${KEY_BINDING}(JSON.stringify(m)); } catch {} };
   const names = (e) => {
     const k = e.key === "+" ? "Plus" : e.key.length === 1 ? e.key.toUpperCase() : e.key;

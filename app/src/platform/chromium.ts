@@ -6,6 +6,7 @@
 // comes from the desktop: the tray and notifications over the session bus, dialogs from zenity, the
 // hub key's encryption from the Secret Service (see ./linux/).
 import { spawn } from "node:child_process";
+import { readFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -536,7 +537,7 @@ export class ChromiumPlatform implements Platform {
     });
     await cdp
       .send("Page.addScriptToEvaluateOnNewDocument", {
-        source: shellWorldScript(this.ownedKeys()),
+        source: shellWorldScript(this.ownedKeys(), this.headless ? undefined : await iconAddress(o.icon)),
         worldName: KEY_WORLD,
         runImmediately: true,
       })
@@ -1281,6 +1282,22 @@ export class ChromiumWindow implements ShellWindow {
 /** Same document: equal without the fragment. */
 function sameDoc(a: string, b: string): boolean {
   return a.split("#")[0] === b.split("#")[0];
+}
+
+const icons = new Map<string, Promise<string | undefined>>();
+
+/** A PNG file as a data address (read once per file); undefined when it cannot be read. */
+function iconAddress(file: string | undefined): Promise<string | undefined> {
+  if (!file) return Promise.resolve(undefined);
+  let found = icons.get(file);
+  if (!found) {
+    found = readFile(file).then(
+      (png) => (png.length < 256 * 1024 ? `data:image/png;base64,${png.toString("base64")}` : undefined),
+      () => undefined,
+    );
+    icons.set(file, found);
+  }
+  return found;
 }
 
 /** A tray with nothing to draw on: it keeps and records what the shell sets, and says it is not shown. */
