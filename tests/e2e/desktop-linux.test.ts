@@ -126,6 +126,20 @@ describe.runIf(enabled)("the desktop program on Linux, used as a person uses it"
     // The menu's shortcut works without a menu bar: Ctrl+= zooms in and the level is kept.
     await session.run("xdotool", ["key", "--window", web, "ctrl+equal"]);
     await session.until("the zoom saved", async () => (await settings()).zoom === 0.5);
+    // Signing in as a person does: typed into the form, Enter. The page moves on, and the browser
+    // offers to keep no password (see the picture).
+    await svc.admin.createAccount("person@example.test", "a long password 1");
+    await session.run("xdotool", ["windowactivate", "--sync", web]).catch(() => {});
+    await session.run("xdotool", ["type", "--delay", "20", "person@example.test"]);
+    await session.run("xdotool", ["key", "Tab"]);
+    await session.run("xdotool", ["type", "--delay", "20", "a long password 1"]);
+    await session.run("xdotool", ["key", "Return"]);
+    await session.until("signed in", async () => {
+      const title = await session.run("xprop", ["-id", web, "_NET_WM_NAME"]);
+      return title.includes("Morvane") && !title.includes("Sign in");
+    });
+    await new Promise((r) => setTimeout(r, 2000));
+    await session.screenshot("02b-signed-in");
   }, 90000);
 
   it("the tray item and its menu are on the bus; Mode → Hub from the tray; closing the window keeps it in the tray with a notification", async () => {
