@@ -220,6 +220,12 @@ describe.runIf(haveBus)("the tray on a real session bus", () => {
     expect(notes).toContain("no tray watcher");
     const name = `org.kde.StatusNotifierItem-${process.pid}-1`;
     const clicked: string[] = [];
+    // A host that shows the menu hears of each change.
+    const host = session.dbus.sessionBus({ busAddress: env.DBUS_SESSION_BUS_ADDRESS });
+    const updates: number[] = [];
+    (await host.getProxyObject(name, "/MenuBar"))
+      .getInterface("com.canonical.dbusmenu")
+      .on("LayoutUpdated", (revision: number) => updates.push(revision));
     tray.setMenu([
       { label: "Open Morvane", click: () => clicked.push("open") },
       { label: "Hub status", enabled: false, click: () => clicked.push("panel") },
@@ -269,6 +275,8 @@ describe.runIf(haveBus)("the tray on a real session bus", () => {
     ]);
     await new Promise((r) => setTimeout(r, 100));
     expect(clicked).toEqual(["open", "icon"]);
+    expect(updates.length).toBe(1);
+    host.disconnect();
     const tip = await gdbus([
       "--dest",
       name,
