@@ -125,8 +125,28 @@ export async function startDesktopSession(name: string, shotsDir?: string): Prom
   await mkdir(runtime, { recursive: true, mode: 0o700 });
   const procs: ChildProcess[] = [];
   let watcher: { close(): void } | undefined;
-  const display = `:${100 + (process.pid % 400)}`;
   const bus = `unix:path=${join(runtime, "bus")}`;
+  // Xvfb picks a free display itself and names it on a pipe: no clash with other tests' servers.
+  const xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], {
+    stdio: ["ignore", "ignore", "ignore", "pipe"],
+  });
+  procs.push(xvfb);
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = "";
+    const timer = setTimeout(() => reject(new Error("Xvfb named no display")), 10000);
+    xvfb.on("error", reject);
+    (xvfb.stdio[3] as NodeJS.ReadableStream).on("data", (d: Buffer) => {
+      text += d.toString();
+      if (text.includes("\n")) {
+        clearTimeout(timer);
+        resolve(`:${text.trim()}`);
+      }
+    });
+  }).catch(async (err) => {
+    xvfb.kill("SIGKILL");
+    await rm(root, { recursive: true, force: true });
+    throw err;
+  });
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
     HOME: home,
@@ -176,8 +196,6 @@ export async function startDesktopSession(name: string, shotsDir?: string): Prom
     await rm(root, { recursive: true, force: true }).catch(() => {});
   };
   try {
-    start("Xvfb", [display, "-screen", "0", "1600x1000x24", "-nolisten", "tcp"]);
-    await waitFor(`/tmp/.X11-unix/X${display.slice(1)}`, 10000);
     start("dbus-daemon", ["--session", "--nofork", `--address=${bus}`]);
     await waitFor(join(runtime, "bus"), 10000);
     start("openbox", ["--sm-disable"]);
