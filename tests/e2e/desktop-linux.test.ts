@@ -500,7 +500,7 @@ describe.runIf(enabled)("the desktop program on Linux, used as a person uses it"
   }, 120000);
 });
 
-describe.runIf(enabled)("the Linux platform's message boxes, on a desktop of their own", () => {
+describe.runIf(enabled)("the Linux platform's message boxes and shortcuts, on a desktop of their own", () => {
   let session: DesktopSession;
   let platform: ChromiumPlatform;
 
@@ -551,5 +551,44 @@ describe.runIf(enabled)("the Linux platform's message boxes, on a desktop of the
     // Tab from the default (Keep running) to Quit, then press it.
     await session.run("xdotool", ["key", "Tab", "space"]);
     expect(await second).toBe(1);
+  }, 60000);
+
+  it("runs the menu's shortcuts from key presses in a window, hidden entries too, and goes full screen with F11", async () => {
+    const ran: string[] = [];
+    const win = platform.createWindow({
+      title: "Keys",
+      width: 640,
+      height: 420,
+      show: true,
+      backgroundColor: "#ffffff",
+      menu: "app",
+      pageArgs: [],
+      events: {},
+    });
+    platform.setAppMenu([
+      {
+        label: "View",
+        submenu: [
+          { label: "Reload", accelerator: "Ctrl+R", click: () => ran.push("reload") },
+          { label: "Reload", accelerator: "F5", visible: false, click: () => ran.push("f5") },
+          { label: "Full screen", accelerator: "F11", click: () => win.setFullScreen(!win.isFullScreen()) },
+        ],
+      },
+    ]);
+    await win.load("data:text/html,<b>keys</b>");
+    const [id] = await session.until("the window", async () => {
+      const w = await session.windows("morvane");
+      return w.length ? w : undefined;
+    });
+    await new Promise((r) => setTimeout(r, 1000));
+    await session.run("xdotool", ["windowactivate", "--sync", id]).catch(() => {});
+    await session.run("xdotool", ["key", "F5", "ctrl+r"]);
+    await session.until("both shortcuts run", async () => ran.length === 2);
+    expect(ran).toEqual(["f5", "reload"]);
+    await session.run("xdotool", ["key", "F11"]);
+    await session.until("full screen", async () =>
+      (await session.run("xprop", ["-id", id, "_NET_WM_STATE"])).includes("_NET_WM_STATE_FULLSCREEN"),
+    );
+    win.destroy();
   }, 60000);
 });
