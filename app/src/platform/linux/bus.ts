@@ -58,8 +58,16 @@ export async function connectSessionBus(
   }
   // A bus that goes away later must not end the program.
   bus.on("error", () => {});
-  const daemon = await bus.getProxyObject("org.freedesktop.DBus", "/org/freedesktop/DBus");
-  const iface = daemon.getInterface("org.freedesktop.DBus");
+  let iface: dbusType.ClientInterface;
+  try {
+    const daemon = await bus.getProxyObject("org.freedesktop.DBus", "/org/freedesktop/DBus");
+    iface = daemon.getInterface("org.freedesktop.DBus");
+  } catch {
+    try {
+      bus.disconnect();
+    } catch {}
+    return undefined;
+  }
   const watchers = new Map<string, ((owner: string) => void)[]>();
   iface.on("NameOwnerChanged", (name: string, _old: string, owner: string) => {
     for (const fn of watchers.get(name) ?? []) {

@@ -15,6 +15,7 @@ import { connectSessionBus, type SessionBus } from "./bus.ts";
 import { zenityCall } from "./dialog.ts";
 import { systemLanguages } from "./desktop-env.ts";
 import { KeyringCipher, seal, unseal, type KeyEntry } from "./keyring.ts";
+import { createNotifier } from "./notify.ts";
 import { createStatusTray, menuTree } from "./tray.ts";
 
 describe("the tray menu as dbusmenu", () => {
@@ -174,6 +175,18 @@ describe("the environment's languages", () => {
     [{}, ["en-US"]],
   ])("%j gives %j", (env, want) => {
     expect(systemLanguages(env)).toEqual(want);
+  });
+});
+
+describe("without a session bus", () => {
+  it("connects to nothing, and nothing can notify, keep the key, or find the watcher", async () => {
+    expect(await connectSessionBus({})).toBeUndefined();
+    expect(
+      await connectSessionBus({ DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent/mv-bus" }),
+    ).toBeUndefined();
+    const notifier = await createNotifier(undefined);
+    expect(notifier.supported()).toBe(false);
+    expect(await notifier.notify("Morvane", "text")).toBe(0);
   });
 });
 

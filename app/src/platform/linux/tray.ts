@@ -316,12 +316,18 @@ export function createStatusTray({ session, image, title, note }: TrayOptions): 
     setMenu(items) {
       tree = menuTree(items);
       revision++;
-      if (!destroyed) menu.LayoutUpdated(revision, 0);
+      if (destroyed) return;
+      try {
+        menu.LayoutUpdated(revision, 0);
+      } catch {}
     },
     setToolTip(text) {
       if (text === tooltip) return;
       tooltip = text;
-      if (!destroyed) item.NewToolTip();
+      if (destroyed) return;
+      try {
+        item.NewToolTip();
+      } catch {}
     },
     onClick(fn) {
       clickFn = fn;
