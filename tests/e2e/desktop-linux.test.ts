@@ -426,7 +426,7 @@ describe.runIf(enabled)("the desktop program on Linux, used as a person uses it"
     expect(unseal(Buffer.from(key, "base64"), data)).toBe(made.token);
   }, 120000);
 
-  it("closing the chooser without a choice ends the program and stores no mode; Use as Hub opens the web app and the panel", async () => {
+  it("closing the chooser without a choice ends the program and stores no mode; a client ends with its window; Use as Hub opens the web app and the panel", async () => {
     const fresh = await mkdtemp(join(tmpdir(), "mv-desktop-fresh-"));
     const start = () => {
       const child = spawn(process.execPath, ["--import", "tsx", ENTRY], {
@@ -457,6 +457,24 @@ describe.runIf(enabled)("the desktop program on Linux, used as a person uses it"
     expect(await first.done).toBe(0);
     const stored = await readFile(join(fresh, "morvane-desktop.json"), "utf8").catch(() => "{}");
     expect(JSON.parse(stored).mode).toBeUndefined();
+
+    // Client mode: closing its one window ends the program, and the choice stays.
+    const client = start();
+    app = client.child;
+    const pick = await chooserWindow();
+    await new Promise((r) => setTimeout(r, 1000));
+    await session.run("xdotool", ["windowactivate", "--sync", pick]).catch(() => {});
+    await session.run("xdotool", ["key", "Return"]);
+    const [clientWeb] = await session.until("the client's web app", async () => {
+      const w = await session.windows("morvane");
+      return w.length && !w.includes(pick) ? w : undefined;
+    });
+    await new Promise((r) => setTimeout(r, 1000));
+    await session.run("xdotool", ["windowactivate", "--sync", clientWeb]).catch(() => {});
+    await session.run("xdotool", ["key", "alt+F4"]);
+    expect(await client.done).toBe(0);
+    expect(JSON.parse(await readFile(join(fresh, "morvane-desktop.json"), "utf8")).mode).toBe("client");
+    await writeFile(join(fresh, "morvane-desktop.json"), "{}");
 
     const second = start();
     app = second.child;
