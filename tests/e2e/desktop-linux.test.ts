@@ -378,6 +378,25 @@ describe.runIf(enabled)("the desktop program on Linux, used as a person uses it"
       40000,
     );
     expect(tooltip).toContain("Desk hub");
+    // Hidden by closing it; a second start of the program ends at once and shows it again.
+    const [hubWindow] = await session.until("the hub's window", async () => {
+      const w = await session.windows("morvane");
+      return w.length ? w : undefined;
+    });
+    await session.run("xdotool", ["windowactivate", "--sync", hubWindow]).catch(() => {});
+    await session.run("xdotool", ["key", "alt+F4"]);
+    await session.until("the window hidden", async () => (await session.windows("morvane")).length === 0);
+    const secondStart = spawn(process.execPath, ["--import", "tsx", ENTRY], {
+      cwd: ROOT,
+      env: { ...session.env, MV_APP_URL: `${svc.origin}/app/`, MV_USER_DATA: userData },
+      stdio: "ignore",
+    });
+    expect(await new Promise((r) => secondStart.on("exit", r))).toBe(0);
+    await session.until(
+      "the window shown by the second start",
+      async () => (await session.windows("morvane")).length === 1,
+    );
+    expect(exited).toBeUndefined();
     const quit = async () =>
       gdbus(
         "--dest",
