@@ -463,7 +463,8 @@ export class ChromiumPlatform implements Platform {
     const tag = `mv-${process.pid}-${++this.appWindowSeq}`;
     const bg = win.options.backgroundColor;
     // The first thing drawn is the window's background colour; the page follows.
-    const placeholder = `data:text/html,<title>${encodeURIComponent(win.options.title)}</title><meta name=mv-window content=${tag}><body style=background:${encodeURIComponent(bg)}>`;
+    const text = (v: string) => encodeURIComponent(v.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`));
+    const placeholder = `data:text/html,<title>${text(win.options.title)}</title><meta name=mv-window content=${tag}><body style=background:${encodeURIComponent(/^#[0-9a-fA-F]{3,8}$/.test(bg) ? bg : "#ffffff")}>`;
     const appeared = new Promise<Page>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.appWindowWaits.delete(tag);
@@ -902,7 +903,11 @@ export class ChromiumWindow implements ShellWindow {
       const url = frame.url();
       const main = frame === page.mainFrame();
       if (!main) return void this.options.events.didNavigateInPage?.(url, false);
-      if (url.startsWith("chrome-error:") || url.startsWith("data:text/html,<title>")) return;
+      if (
+        url.startsWith("chrome-error:") ||
+        (url.startsWith("data:text/html,") && url.includes("name=mv-window"))
+      )
+        return;
       if (url.startsWith("file:") && this.ownLoad !== url && this.navStatus === undefined) {
         // Local files bypass interception: apply the navigation rule after the fact.
         if (this.options.events.willNavigate?.(url) === false && this.lastAllowed) {
