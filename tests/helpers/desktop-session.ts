@@ -196,6 +196,10 @@ export async function startDesktopSession(name: string, shotsDir?: string): Prom
     await rm(root, { recursive: true, force: true }).catch(() => {});
   };
   try {
+    // A fresh X server has no windows: any there means the display answered from another server
+    // (another namespace's), and nothing may be typed into someone else's desktop.
+    const tree = await run("xwininfo", ["-root", "-children"]);
+    if (!/\b0 children/.test(tree)) throw new Error(`display ${display} is not this session's own X server`);
     start("dbus-daemon", ["--session", "--nofork", `--address=${bus}`]);
     await waitFor(join(runtime, "bus"), 10000);
     start("openbox", ["--sm-disable"]);
