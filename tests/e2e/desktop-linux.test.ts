@@ -3,7 +3,7 @@
 // xdotool. What it shows is read back with programs we did not write (xprop, gdbus, dunstctl,
 // secret-tool) and kept as screenshots (MV_DESKTOP_SHOTS names a folder to keep them in).
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtemp, readFile, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -42,18 +42,22 @@ describe.runIf(enabled)("the desktop program on Linux, used as a person uses it"
   let svc: ServiceHandle;
   let app: ChildProcess | undefined;
   let userData: string;
+  let serviceDir: string;
+  const folders: string[] = [];
   let exited: number | null | undefined;
 
   beforeAll(async () => {
     session = await startDesktopSession("desktop", process.env.MV_DESKTOP_SHOTS);
-    ({ svc } = await serviceWithWebApp());
+    ({ svc, dir: serviceDir } = await serviceWithWebApp());
     userData = await mkdtemp(join(tmpdir(), "mv-desktop-ud-"));
+    folders.push(userData, serviceDir);
   }, 60000);
 
   afterAll(async () => {
     if (app && app.exitCode === null) app.kill("SIGKILL");
     await svc?.close?.();
     await session?.stop();
+    for (const dir of folders) await rm(dir, { recursive: true, force: true });
   });
 
   const settings = async () => JSON.parse(await readFile(join(userData, "morvane-desktop.json"), "utf8"));
@@ -447,6 +451,7 @@ describe.runIf(enabled)("the desktop program on Linux, used as a person uses it"
 
   it("closing the chooser without a choice ends the program and stores no mode; a client ends with its window; Use as Hub opens the web app and the panel", async () => {
     const fresh = await mkdtemp(join(tmpdir(), "mv-desktop-fresh-"));
+    folders.push(fresh);
     const start = () => {
       const child = spawn(process.execPath, ["--import", "tsx", ENTRY], {
         cwd: ROOT,
@@ -540,10 +545,11 @@ describe.runIf(enabled)("the desktop program on Linux, used as a person uses it"
 describe.runIf(enabled)("the Linux platform's message boxes and shortcuts, on a desktop of their own", () => {
   let session: DesktopSession;
   let platform: ChromiumPlatform;
+  let ud: string;
 
   beforeAll(async () => {
     session = await startDesktopSession("parts", process.env.MV_DESKTOP_SHOTS);
-    const ud = await mkdtemp(join(tmpdir(), "mv-platform-ud-"));
+    ud = await mkdtemp(join(tmpdir(), "mv-platform-ud-"));
     platform = new ChromiumPlatform({ env: session.env, exit: () => {} });
     platform.setUserData(ud);
     await platform.whenReady();
@@ -552,6 +558,7 @@ describe.runIf(enabled)("the Linux platform's message boxes and shortcuts, on a 
   afterAll(async () => {
     await platform?.closeBrowser();
     await session?.stop();
+    if (ud) await rm(ud, { recursive: true, force: true });
   });
 
   it("a message box is a zenity dialog: Escape answers cancelId, the other button its index", async () => {
