@@ -32,7 +32,15 @@ export async function buildDesktop(out = DESKTOP_DIST): Promise<string> {
     format: "esm",
     target: "node20",
     // Native and runtime-provided modules stay outside the bundle.
-    external: ["electron", "node-datachannel", "playwright-core", "esbuild", "better-sqlite3"],
+    external: [
+      "electron",
+      "node-datachannel",
+      "playwright-core",
+      "esbuild",
+      "better-sqlite3",
+      "dbus-next",
+      "@napi-rs/keyring",
+    ],
     banner: {
       js: "import { createRequire as __mvRequire } from 'node:module'; const require = __mvRequire(import.meta.url);",
     },

@@ -9,7 +9,7 @@
 # servers on 127.0.0.1; the packages' own services are not used).
 set -eu
 
-PACKAGES="cups cups-filters cups-client cups-ipp-utils avahi-daemon avahi-utils dbus iproute2 chromium qpdf poppler-utils ghostscript pngcheck sane-utils libsane1 xvfb xdotool imagemagick openbox build-essential python3 postgresql redis-server"
+PACKAGES="cups cups-filters cups-client cups-ipp-utils avahi-daemon avahi-utils dbus iproute2 chromium qpdf poppler-utils ghostscript pngcheck sane-utils libsane1 xvfb openbox dunst gnome-keyring libsecret-tools zenity xdotool imagemagick x11-utils libglib2.0-bin build-essential python3 postgresql redis-server"
 # (build-essential and python3: the PowerShell parser used by the script checks compiles its binding at install.)
 
 missing=""

@@ -1,9 +1,12 @@
 // The desktop platform for machines without Electron: the installed Chromium, driven from Node over
 // the DevTools protocol. One browser window per shell window; the page bridge goes through a binding
 // that names the calling frame; navigations are decided by request interception; new windows are
-// caught and adopted or closed; permissions are refused unless the shell's rule grants them. Menus,
-// the tray, dialogs and notifications have nothing to draw on here: they are recorded and logged.
+// caught and adopted or closed; permissions are refused unless the shell's rule grants them. With a
+// display, each window is an application window of its own (no tabs, no address bar), and the rest
+// comes from the desktop: the tray and notifications over the session bus, dialogs from zenity, the
+// hub key's encryption from the Secret Service (see ./linux/).
 import { spawn } from "node:child_process";
+import { readFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -16,6 +19,20 @@ import {
   type Route,
 } from "playwright-core";
 import { pageScript } from "../preload/page-script.ts";
+import {
+  acceleratorMap,
+  KEY_BINDING,
+  KEY_WORLD,
+  normalizeAccelerator,
+  shellWorldScript,
+  SWALLOWED,
+} from "./accelerators.ts";
+import { connectSessionBus, type SessionBus } from "./linux/bus.ts";
+import { portalPrefersDark, quietProfile, rootScreen, systemLanguages } from "./linux/desktop-env.ts";
+import { showZenityBox } from "./linux/dialog.ts";
+import { KeyringCipher } from "./linux/keyring.ts";
+import { createNotifier, type Notifier } from "./linux/notify.ts";
+import { createStatusTray } from "./linux/tray.ts";
 import { abortReasonFor, netError } from "./chromium-errors.ts";
 import { takeInstanceLock } from "./instance-lock.ts";
 import type {
@@ -27,6 +44,7 @@ import type {
   Rect,
   RequestHandler,
   RuntimeInfo,
+  SecretCipher,
   SessionRules,
   ShellWindow,
   TrayHandle,
@@ -49,7 +67,16 @@ const PERMISSIONS: Record<string, string[]> = {
 };
 
 export interface Recorded {
-  kind: "menu" | "tray" | "tooltip" | "dialog" | "notification" | "protocol" | "login-item" | "external";
+  kind:
+    | "menu"
+    | "tray"
+    | "tooltip"
+    | "dialog"
+    | "notification"
+    | "protocol"
+    | "login-item"
+    | "external"
+    | "browser";
   detail: unknown;
 }
 
@@ -64,6 +91,10 @@ export interface ChromiumPlatformOptions {
   /** Opens a URL or folder with the system's handler. */
   openWith?: (target: string) => Promise<void>;
   exit?: (code: number) => void;
+  /** The session bus; by default the one the environment names (none in headless runs without one). */
+  session?: () => Promise<SessionBus | undefined>;
+  /** Shows a message box; zenity by default. */
+  messageBox?: (options: MessageBoxOptions) => Promise<number>;
 }
 
 function systemOpen(target: string): Promise<void> {
@@ -151,6 +182,13 @@ export class ChromiumPlatform implements Platform {
   /** Pages this platform opened itself, claimed the moment they appear (before they get a window). */
   private own = new WeakSet<Page>();
   private lockRelease?: () => void;
+  private profile = "";
+  private session?: SessionBus;
+  private notifier?: Notifier;
+  private keyring?: KeyringCipher;
+  private accelerators = new Map<string, () => void>();
+  private appWindowSeq = 0;
+  private appWindowWaits = new Map<string, (page: Page) => void>();
 
   constructor(opts: ChromiumPlatformOptions = {}) {
     this.opts = opts;
@@ -187,7 +225,7 @@ export class ChromiumPlatform implements Platform {
   }
 
   whenReady(): Promise<void> {
-    this.readyPromise ??= this.ensureContext().then(() => {});
+    this.readyPromise ??= Promise.all([this.ensureContext(), this.connectDesktop()]).then(() => {});
     return this.readyPromise;
   }
 
@@ -199,35 +237,93 @@ export class ChromiumPlatform implements Platform {
     return this.starting;
   }
 
-  private async launch(): Promise<BrowserContext> {
-    const executablePath = this.opts.executablePath ?? "/usr/bin/chromium";
+  /** The browser's own switches, beside those of the connection. */
+  chromiumArgs(): string[] {
+    const root = process.getuid?.() === 0;
     const args = [
+      // Nothing of the browser reaches for the network on its own: no updates, sync, field trials,
+      // safe-browsing lists, search suggestions or translation.
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
+      "--disable-field-trial-config",
+      "--disable-default-apps",
+      "--disable-client-side-phishing-detection",
+      "--no-pings",
+      "--metrics-recording-only",
       "--no-first-run",
       "--no-default-browser-check",
+      "--disable-search-engine-choice-screen",
       "--disable-quic",
-      "--disable-features=Translate,MediaRouter",
       "--disable-spell-checking",
+      "--hide-crash-restore-bubble",
+      "--disable-features=" +
+        [
+          "Translate",
+          "MediaRouter",
+          "OptimizationHints",
+          "NetworkTimeServiceQuerying",
+          "LensOverlay",
+          "AutofillServerCommunication",
+          "InterestFeedContentSuggestions",
+          // The local-network prompt: the service and its web app may well live on this network.
+          "LocalNetworkAccessChecks",
+          "LocalNetworkAccessChecksWebSockets",
+          "LocalNetworkAccessChecksWebRTC",
+          "PrivateNetworkAccessPermissionPrompt",
+        ].join(","),
+      // The browser's own saved passwords are not ours to keep; its key store is not the keyring.
+      "--password-store=basic",
     ];
-    if (this.headless) args.push("--disable-gpu");
-    const context = await chromium.launchPersistentContext(join(this.dataDir, "chromium-profile"), {
+    if (this.headless) {
+      args.push("--disable-gpu");
+    } else {
+      args.push(
+        // Its own window class (WM_CLASS "morvane"), so the desktop groups and names its windows.
+        "--class=morvane",
+        // Closing the last window hides the program; it does not end the browser under it.
+        "--keep-alive-for-test",
+        "--no-startup-window",
+      );
+    }
+    // Chromium's sandbox cannot start as root; only then is it switched off, and the warning bar it
+    // raises about that switch is kept out of the window.
+    if (root) args.push("--no-sandbox", "--test-type");
+    return args;
+  }
+
+  private async launch(): Promise<BrowserContext> {
+    const executablePath = this.opts.executablePath ?? "/usr/bin/chromium";
+    const profile = join(this.dataDir, "chromium-profile");
+    await quietProfile(profile);
+    const common = {
       executablePath,
       headless: this.headless,
-      args,
-      // The sandbox stays on unless Chromium runs as root, where it cannot start with one.
       chromiumSandbox: process.getuid?.() !== 0,
-      viewport: this.headless ? { width: 1280, height: 820 } : null,
       ...(this.ua ? { userAgent: this.ua } : {}),
       env: this.opts.env ?? process.env,
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
       acceptDownloads: false,
-      serviceWorkers: "block",
-    });
+      serviceWorkers: "block" as const,
+    };
+    const context = this.headless
+      ? await chromium.launchPersistentContext(profile, {
+          ...common,
+          args: this.chromiumArgs(),
+          viewport: { width: 1280, height: 820 },
+        })
+      : // With a display the command line is entirely ours: Playwright's own defaults open a tabbed
+        // window and announce automation.
+        await chromium.launchPersistentContext(profile, {
+          ...common,
+          ignoreDefaultArgs: true,
+          args: [`--user-data-dir=${profile}`, "--remote-debugging-pipe", ...this.chromiumArgs()],
+          viewport: null,
+        });
     this.context = context;
+    this.profile = profile;
     context.on("close", () => this.contextClosed(context));
     await context.exposeBinding(BINDING, (source, channel: unknown, args: unknown) =>
       this.dispatch(source.page, source.frame, channel, args),
@@ -237,8 +333,34 @@ export class ChromiumPlatform implements Platform {
     // Every permission is refused everywhere until a rule grants it to an origin.
     await context.grantPermissions([]);
     this.grantedOrigins.clear();
-    const first = context.pages()[0] ?? (await context.newPage());
-    const probe = await first.evaluate(() => ({
+    try {
+      const cdp = await context.browser()!.newBrowserCDPSession();
+      const v = (await cdp.send("Browser.getVersion")) as {
+        product: string;
+        jsVersion: string;
+        userAgent: string;
+      };
+      this.info.runtimeVersion = v.product.replace(/^[^/]*\//, "");
+      this.info.engineVersion = this.info.runtimeVersion;
+      this.info.scriptEngineVersion = v.jsVersion;
+      if (!this.baseUa) this.baseUa = v.userAgent;
+      await cdp.detach();
+    } catch {}
+    if (this.headless) {
+      const first = context.pages()[0] ?? (await context.newPage());
+      await this.probe(first);
+      this.spare = first;
+    } else {
+      this.langs = systemLanguages(this.opts.env ?? process.env);
+      this.lang = this.langs[0] ?? "en-US";
+      this.screens = await rootScreen(this.opts.env ?? process.env);
+    }
+    return context;
+  }
+
+  /** Language, theme and screen as a page sees them. */
+  private async probe(page: Page): Promise<void> {
+    const probe = await page.evaluate(() => ({
       ua: navigator.userAgent,
       lang: navigator.language,
       langs: [...navigator.languages],
@@ -263,16 +385,18 @@ export class ChromiumPlatform implements Platform {
         workArea: { x: s.x, y: s.y, width: s.availWidth, height: s.availHeight },
       },
     ];
-    try {
-      const cdp = await context.newCDPSession(first);
-      const v = (await cdp.send("Browser.getVersion")) as { product: string; jsVersion: string };
-      this.info.runtimeVersion = v.product.replace(/^[^/]*\//, "");
-      this.info.engineVersion = this.info.runtimeVersion;
-      this.info.scriptEngineVersion = v.jsVersion;
-      await cdp.detach();
-    } catch {}
-    this.spare = first;
-    return context;
+  }
+
+  /** The desktop's parts on the session bus, looked up once at ready. */
+  private async connectDesktop(): Promise<void> {
+    const session = await (
+      this.opts.session ?? (() => connectSessionBus(this.opts.env ?? process.env))
+    )().catch(() => undefined);
+    this.session = session;
+    this.notifier = await createNotifier(session);
+    this.keyring = new KeyringCipher({ session });
+    await this.keyring.available();
+    this.dark = (await portalPrefersDark(session)) ?? this.dark;
   }
 
   private contextClosed(context: BrowserContext): void {
@@ -308,7 +432,9 @@ export class ChromiumPlatform implements Platform {
   createWindow(options: WindowOptions): ShellWindow {
     const win = new ChromiumWindow(this, options, undefined);
     this.all.add(win);
-    win.attach(this.newPageFor(win));
+    // With a display, a window not yet shown has no browser window: one is opened when it is shown.
+    if (this.headless || options.show) win.attach(this.newPageFor(win));
+    else win.startHidden();
     return win;
   }
 
@@ -319,33 +445,51 @@ export class ChromiumPlatform implements Platform {
       page = this.spare;
       this.spare = undefined;
     } else {
-      page = await this.pageInNewWindow(context);
+      page = await this.pageInNewWindow(context, win);
     }
     this.windows.set(page, win);
     await this.preparePage(page, win);
     return page;
   }
 
-  /** A new page gets a browser window of its own; a plain new page would be a tab of an open window. */
-  private async pageInNewWindow(context: BrowserContext): Promise<Page> {
-    const anchor = context.pages().find((p) => !p.isClosed());
-    if (this.headless || !anchor) return context.newPage();
-    const cdp = await context.newCDPSession(anchor);
-    try {
-      // Claimed as it appears: on a busy machine the answer can come later than the moment after
-      // which a page nobody claimed is closed as an unwanted pop-up.
-      const appeared = context.waitForEvent("page", {
-        predicate: (page) => {
-          this.own.add(page);
-          return true;
-        },
-        timeout: 15000,
+  /**
+   * A new page in a browser window of its own. With a display that is an application window: the
+   * running browser is handed `--app=` by a second start of its own executable on the same profile
+   * (it opens the window and exits), and the page that appears with that window's own address is
+   * claimed. DevTools can only open tabbed windows.
+   */
+  private async pageInNewWindow(context: BrowserContext, win: ChromiumWindow): Promise<Page> {
+    if (this.headless) return context.newPage();
+    const tag = `mv-${process.pid}-${++this.appWindowSeq}`;
+    const bg = win.options.backgroundColor;
+    // The first thing drawn is the window's background colour; the page follows.
+    const text = (v: string) => encodeURIComponent(v.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`));
+    const placeholder = `data:text/html,<title>${text(win.options.title)}</title><meta name=mv-window content=${tag}><body style=background:${encodeURIComponent(/^#[0-9a-fA-F]{3,8}$/.test(bg) ? bg : "#ffffff")}>`;
+    const appeared = new Promise<Page>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.appWindowWaits.delete(tag);
+        reject(new Error("the application window did not open"));
+      }, 20000);
+      this.appWindowWaits.set(tag, (page) => {
+        clearTimeout(timer);
+        this.appWindowWaits.delete(tag);
+        resolve(page);
       });
-      await cdp.send("Target.createTarget", { url: "about:blank", newWindow: true });
-      return await appeared;
-    } finally {
-      void cdp.detach().catch(() => {});
-    }
+    });
+    const b = win.normalBounds();
+    const child = spawn(
+      this.opts.executablePath ?? "/usr/bin/chromium",
+      [
+        `--user-data-dir=${this.profile}`,
+        ...this.chromiumArgs().filter((a) => a !== "--no-startup-window"),
+        `--window-size=${b.width},${b.height}`,
+        ...(win.options.x !== undefined ? [`--window-position=${b.x},${b.y}`] : []),
+        `--app=${placeholder}`,
+      ],
+      { env: this.opts.env ?? process.env, stdio: "ignore", shell: false },
+    );
+    child.on("error", () => {});
+    return appeared;
   }
 
   /** The bridge script, the user agent and the window-open watch of one page. */
@@ -375,10 +519,40 @@ export class ChromiumPlatform implements Platform {
       this.pendingOpens.push({ opener: win, url: e.url, at: Date.now() });
       if (this.pendingOpens.length > 20) this.pendingOpens.shift();
     });
+    // The shell's own world: the menu's shortcuts and the window's moves and resizes. Its binding
+    // exists in that world only, so the page cannot forge a key press.
+    await cdp.send("Runtime.enable").catch(() => {});
+    await cdp
+      .send("Runtime.addBinding", { name: KEY_BINDING, executionContextName: KEY_WORLD })
+      .catch(() => {});
+    cdp.on("Runtime.bindingCalled", (e: { name: string; payload: string }) => {
+      if (e.name !== KEY_BINDING) return;
+      let m: { key?: unknown; bounds?: unknown };
+      try {
+        m = JSON.parse(e.payload) as typeof m;
+      } catch {
+        return;
+      }
+      if (typeof m.key === "string") this.runAccelerator(m.key, win);
+      if (typeof m.bounds === "string") win.windowMoved();
+    });
+    await cdp
+      .send("Page.addScriptToEvaluateOnNewDocument", {
+        source: shellWorldScript(this.ownedKeys(), this.headless ? undefined : await iconAddress(o.icon)),
+        worldName: KEY_WORLD,
+        runImmediately: true,
+      })
+      .catch(() => {});
   }
 
   /** A page we did not make: a pop-up we allowed (adopt it) or one we refused (close it). */
   private pageAppeared(page: Page): void {
+    const url = page.url();
+    const wait = [...this.appWindowWaits].find(([tag]) => url.includes(tag))?.[1];
+    if (wait) {
+      this.own.add(page);
+      return wait(page);
+    }
     // An allowed pop-up is adopted at once, before its scripts can call the bridge; anything else
     // waits a moment, since pages this platform opens itself are registered when `newPage` answers.
     if (this.adopting.has(page.url())) return this.adoptOrClose(page);
@@ -504,52 +678,62 @@ export class ChromiumPlatform implements Platform {
 
   setAppMenu(items: MenuItem[] | null): void {
     this.record("menu", items ? labelsOf(items) : null);
+    // No menu bar here: its shortcuts are kept from the browser and run from the windows' key presses.
+    this.accelerators = acceleratorMap(items ?? []);
+  }
+
+  /** Accelerators the windows keep from the browser: the menu's own and the browser's that would harm. */
+  ownedKeys(): string[] {
+    return [...new Set([...this.accelerators.keys(), ...SWALLOWED.map(normalizeAccelerator)])];
+  }
+
+  /** A key press a window named: the menu entry with that accelerator runs. */
+  runAccelerator(key: string, win: ChromiumWindow): void {
+    this.noteFocus(win);
+    const fn = this.accelerators.get(key);
+    try {
+      fn?.();
+    } catch {}
   }
 
   createTray(image: string, fallbackIcon: string): TrayHandle {
     this.record("tray", { image, fallbackIcon });
-    let click: (() => void) | undefined;
-    const tray: TrayHandle & { tooltip: string; items: MenuItem[]; click(): void } = {
-      tooltip: "",
-      items: [],
-      setMenu: (items) => {
-        tray.items = items;
-        this.record("tray", { menu: labelsOf(items) });
-      },
-      setToolTip: (text) => {
-        if (text === tray.tooltip) return;
-        tray.tooltip = text;
-        this.record("tooltip", text);
-      },
-      onClick: (fn) => {
-        click = fn;
-      },
-      click: () => click?.(),
-      // Only recorded, never drawn: no tray has the icon.
-      registered: async () => false,
-      destroy: () => {},
-    };
+    if (!this.session) {
+      // No session bus: nothing can show a tray icon. The handle keeps what the shell sets.
+      this.record("tray", { registered: false, reason: "no session bus; the tray icon is not shown" });
+      return recordingTray((kind, detail) => this.record(kind, detail));
+    }
+    const tray = createStatusTray({
+      session: this.session,
+      image,
+      title: "Morvane",
+      note: (message, fields) => this.record("tray", { message, ...fields }),
+    });
     return tray;
   }
 
   async showMessageBox(options: MessageBoxOptions): Promise<number> {
-    // Nobody can answer here: the safe answer is taken, as a person closing the dialog would.
-    const answer = options.cancelId ?? options.defaultId;
-    this.record("dialog", {
-      type: options.type,
-      title: options.title,
-      message: options.message,
-      buttons: options.buttons,
-      answer,
-    });
+    const show =
+      this.opts.messageBox ??
+      ((o: MessageBoxOptions) =>
+        this.headless
+          ? // Nobody can answer without a display: the safe answer is taken, as a person closing it would.
+            Promise.resolve(o.cancelId ?? o.defaultId)
+          : showZenityBox(o, {
+              env: this.opts.env ?? process.env,
+              onError: (err) => this.record("dialog", { shown: false, err: err.message }),
+            }));
+    const answer = await show(options);
+    this.record("dialog", { type: options.type, title: options.title, buttons: options.buttons, answer });
     return answer;
   }
 
   notificationsSupported(): boolean {
-    return true;
+    return this.notifier?.supported() ?? false;
   }
-  notify(title: string, body: string): void {
+  notify(title: string, body: string, icon?: string): void {
     this.record("notification", { title, body });
+    void this.notifier?.notify(title, body, icon);
   }
 
   async requestSingleInstance(argv: string[], onSecond: (argv: string[]) => void): Promise<boolean> {
@@ -569,11 +753,12 @@ export class ChromiumPlatform implements Platform {
     this.record("login-item", { openAtLogin, args });
   }
   setAppUserModelId(): void {}
-  cipher(): undefined {
-    return undefined;
+  cipher(): SecretCipher | undefined {
+    return this.keyring;
   }
+  /** "gnome_libsecret" while the Secret Service holds the key, else "basic_text" (the private file). */
   secretBackend(): string {
-    return "none";
+    return this.keyring?.lastAvailable ? "gnome_libsecret" : "basic_text";
   }
   async openExternal(url: string): Promise<void> {
     this.record("external", url);
@@ -600,7 +785,11 @@ export class ChromiumPlatform implements Platform {
     this.all.delete(win);
     for (const [page, w] of this.windows) if (w === win) this.windows.delete(page);
     for (const w of this.all) w.childWindows.delete(win);
-    if (this.all.size === 0 && !this.quitting) for (const fn of this.allClosed) fn();
+    // Asked after the current task: a window closed to open the next one (the chooser giving way to
+    // the web app) does not leave the program without windows.
+    setImmediate(() => {
+      if (this.all.size === 0 && !this.quitting) for (const fn of this.allClosed) fn();
+    });
   }
 
   quit(): void {
@@ -622,6 +811,7 @@ export class ChromiumPlatform implements Platform {
 
   async closeBrowser(): Promise<void> {
     this.lockRelease?.();
+    this.session?.close();
     const ctx = this.context;
     this.context = undefined;
     if (ctx)
@@ -630,6 +820,7 @@ export class ChromiumPlatform implements Platform {
 }
 
 let nextId = 1;
+const HANG_MS = 15000;
 
 export class ChromiumWindow implements ShellWindow {
   readonly id = nextId++;
@@ -649,6 +840,10 @@ export class ChromiumWindow implements ShellWindow {
   private navStatus?: number;
   private lastAllowed = "";
   private zoom = 0;
+  private opening = false;
+  private crashed = false;
+  private placed: boolean;
+  private pendingLoad?: string;
 
   constructor(
     private platform: ChromiumPlatform,
@@ -657,28 +852,50 @@ export class ChromiumWindow implements ShellWindow {
   ) {
     this.visible = false;
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    this.placed = options.x !== undefined && options.y !== undefined;
   }
 
-  /** Takes over a page: one made for this window, a pop-up adopted, or a stand-in for a closed one. */
-  attach(pagePromise: Promise<Page>, how: "new" | "adopted" | "stand-in" = "new"): void {
+  /** Takes over a page: one made for this window, a pop-up adopted, or a browser window reopened. */
+  attach(pagePromise: Promise<Page>, how: "new" | "adopted" | "reopen" = "new"): void {
     const adopted = how === "adopted";
+    this.opening = true;
     this.ready = pagePromise.then(
       async (page) => {
-        if (this.destroyed) {
+        this.opening = false;
+        if (this.destroyed || (how === "reopen" && !this.visible)) {
+          // Closed, or hidden again, before its browser window came up.
+          this.platform.windows.delete(page);
           await page.close().catch(() => {});
           return undefined;
         }
         this.page = page;
+        this.crashed = false;
         this.wire(page);
+        if (!this.platform.headless) this.watch(page);
         if (adopted) this.currentUrl = page.url();
         await this.applyBounds();
-        if (how === "stand-in") return page;
+        // Where the window manager put it: a window opened again later comes back to the same place.
+        if (!this.placed) setTimeout(() => void this.windowMoved(false), 1000);
+        const next = this.pendingLoad ?? (how === "reopen" ? this.currentUrl : undefined);
+        this.pendingLoad = undefined;
+        if (next) void this.load(next);
+        if (how === "reopen") return page;
         if (this.options.show || adopted) this.visible = true;
         this.options.events.readyToShow?.();
         return page;
       },
-      () => undefined,
+      () => {
+        this.opening = false;
+        return undefined;
+      },
     );
+  }
+
+  /** A window made hidden with a display: no browser window until it is shown. */
+  startHidden(): void {
+    setImmediate(() => {
+      if (!this.destroyed) this.options.events.readyToShow?.();
+    });
   }
 
   private wire(page: Page): void {
@@ -686,7 +903,11 @@ export class ChromiumWindow implements ShellWindow {
       const url = frame.url();
       const main = frame === page.mainFrame();
       if (!main) return void this.options.events.didNavigateInPage?.(url, false);
-      if (url.startsWith("chrome-error:")) return;
+      if (
+        url.startsWith("chrome-error:") ||
+        (url.startsWith("data:text/html,") && url.includes("name=mv-window"))
+      )
+        return;
       if (url.startsWith("file:") && this.ownLoad !== url && this.navStatus === undefined) {
         // Local files bypass interception: apply the navigation rule after the fact.
         if (this.options.events.willNavigate?.(url) === false && this.lastAllowed) {
@@ -724,9 +945,93 @@ export class ChromiumWindow implements ShellWindow {
     });
     page.on("crash", () => {
       this.loading = false;
+      this.crashed = true;
       this.options.events.processGone?.("crashed");
     });
-    page.on("close", () => this.pageClosed(false));
+    page.on("close", () => {
+      if (this.page === page) this.pageClosed(false);
+    });
+  }
+
+  /**
+   * A page whose renderer stops answering is as gone as a crashed one: it is asked for a value every
+   * 5 s, and one that gives none for 15 s (far beyond any script of the web app) counts as hung.
+   */
+  private watch(page: Page): void {
+    let asked = 0;
+    const timer = setInterval(() => {
+      if (this.page !== page || page.isClosed()) return void clearInterval(timer);
+      const cdp = this.cdp;
+      if (!cdp || this.crashed) return;
+      if (asked) {
+        if (Date.now() - asked < HANG_MS) return;
+        asked = 0;
+        clearInterval(timer);
+        this.loading = false;
+        this.crashed = true;
+        this.options.events.processGone?.("hung");
+        return;
+      }
+      asked = Date.now();
+      void cdp
+        .send("Runtime.evaluate", { expression: "1", returnByValue: true })
+        .then(() => {
+          asked = 0;
+        })
+        .catch(() => {
+          asked = 0;
+        });
+    }, 5000);
+    timer.unref();
+  }
+
+  /** The window's page went away: the person closed its browser window, or the browser ended. */
+  pageClosed(browserGone: boolean): void {
+    if (this.destroyed) return;
+    if (this.page) this.platform.windows.delete(this.page);
+    this.page = undefined;
+    this.ready = Promise.resolve(undefined);
+    const keep = !browserGone && this.options.events.close?.() === false;
+    if (keep) {
+      // Its owner keeps it (hidden): the browser window is opened again when it is shown.
+      this.visible = false;
+      return;
+    }
+    this.destroyed = true;
+    this.platform.windowGone(this);
+    this.options.events.closed?.();
+  }
+
+  /** Closes the browser window but keeps this window, its address and bounds, to show again later. */
+  private dropPage(): void {
+    const page = this.page;
+    this.page = undefined;
+    this.ready = Promise.resolve(undefined);
+    if (!page) return;
+    this.platform.windows.delete(page);
+    void page.close().catch(() => {});
+  }
+
+  /** The browser window moved or changed size: its bounds are read back from the browser. */
+  async windowMoved(notify = true): Promise<void> {
+    if (this.platform.headless || !this.cdp) return;
+    try {
+      const { windowId } = (await this.cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+      const { bounds } = (await this.cdp.send("Browser.getWindowBounds", { windowId })) as {
+        bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
+      };
+      const state = bounds.windowState ?? "normal";
+      this.maximized = state === "maximized";
+      this.fullscreen = state === "fullscreen";
+      this.minimized = state === "minimized";
+      if (state === "normal" && bounds.width && bounds.height) {
+        this.bounds = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width, height: bounds.height };
+        this.placed = true;
+      }
+    } catch {
+      return;
+    }
+    if (notify) this.options.events.boundsChanged?.();
   }
 
   /** A main-frame navigation of this window's page, held by the interception. */
@@ -778,25 +1083,6 @@ export class ChromiumWindow implements ShellWindow {
     return headers;
   }
 
-  pageClosed(browserGone: boolean): void {
-    if (this.destroyed) return;
-    const keep = !browserGone && this.options.events.close?.() === false;
-    if (this.page) this.platform.windows.delete(this.page);
-    this.page = undefined;
-    if (keep) {
-      // The window was closed in the browser but its owner keeps it: a fresh page stands in, unseen.
-      this.visible = false;
-      const url = this.currentUrl;
-      this.attach(this.platform.newPageFor(this), "stand-in");
-      if (url) void this.load(url);
-      this.later(() => this.windowState({ windowState: "minimized" }));
-      return;
-    }
-    this.destroyed = true;
-    this.platform.windowGone(this);
-    this.options.events.closed?.();
-  }
-
   private async applyBounds(): Promise<void> {
     const page = this.page;
     if (!page) return;
@@ -804,9 +1090,10 @@ export class ChromiumWindow implements ShellWindow {
       await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height }).catch(() => {});
       return;
     }
+    // A window never placed is left where the window manager puts it (a place of 0,0 would push its
+    // title bar off the screen).
     await this.windowState({
-      left: this.bounds.x,
-      top: this.bounds.y,
+      ...(this.placed ? { left: this.bounds.x, top: this.bounds.y } : {}),
       width: this.bounds.width,
       height: this.bounds.height,
     });
@@ -840,8 +1127,27 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   async load(url: string): Promise<void> {
+    if (!this.page && !this.opening) {
+      // No browser window (hidden): the address is kept and loads when the window opens.
+      this.pendingLoad = url;
+      this.currentUrl = url;
+      return;
+    }
     const page = await this.ready;
-    if (!page || page.isClosed()) return;
+    if (!page || page.isClosed()) {
+      this.pendingLoad = url;
+      return;
+    }
+    if (this.crashed && !this.platform.headless) {
+      // A crashed page's handle refuses further navigations: the window gets a fresh page, in a
+      // browser window opened where the old one was.
+      this.crashed = false;
+      this.dropPage();
+      this.pendingLoad = url;
+      this.currentUrl = url;
+      if (this.visible) this.attach(this.platform.newPageFor(this), "reopen");
+      return;
+    }
     this.ownLoad = url;
     this.loading = true;
     if (!/^https?:/i.test(url)) this.navStatus = 0;
@@ -866,18 +1172,23 @@ export class ChromiumWindow implements ShellWindow {
     });
   }
   show(): void {
+    if (this.destroyed) return;
     this.visible = true;
     this.minimized = false;
     this.platform.noteFocus(this);
+    if (!this.page && !this.opening && !this.platform.headless) {
+      this.attach(this.platform.newPageFor(this), "reopen");
+      return;
+    }
     this.later(async (page) => {
       await this.windowState({ windowState: this.maximized ? "maximized" : "normal" });
       await page.bringToFront();
     });
   }
   hide(): void {
-    // A browser window cannot be hidden from outside; it is minimized instead.
+    // A browser window cannot be hidden from outside: it is closed, and opened again when shown.
     this.visible = false;
-    this.later(() => this.windowState({ windowState: "minimized" }));
+    if (!this.platform.headless) this.dropPage();
   }
   focus(): void {
     this.platform.noteFocus(this);
@@ -976,4 +1287,40 @@ export class ChromiumWindow implements ShellWindow {
 /** Same document: equal without the fragment. */
 function sameDoc(a: string, b: string): boolean {
   return a.split("#")[0] === b.split("#")[0];
+}
+
+const icons = new Map<string, Promise<string | undefined>>();
+
+/** A PNG file as a data address (read once per file); undefined when it cannot be read. */
+function iconAddress(file: string | undefined): Promise<string | undefined> {
+  if (!file) return Promise.resolve(undefined);
+  let found = icons.get(file);
+  if (!found) {
+    found = readFile(file).then(
+      (png) => (png.length < 256 * 1024 ? `data:image/png;base64,${png.toString("base64")}` : undefined),
+      () => undefined,
+    );
+    icons.set(file, found);
+  }
+  return found;
+}
+
+/** A tray with nothing to draw on: it keeps and records what the shell sets, and says it is not shown. */
+function recordingTray(record: (kind: Recorded["kind"], detail: unknown) => void): TrayHandle {
+  let tooltip = "";
+  let click: (() => void) | undefined;
+  return {
+    setMenu: (items) => record("tray", { menu: labelsOf(items) }),
+    setToolTip: (text) => {
+      if (text === tooltip) return;
+      tooltip = text;
+      record("tooltip", text);
+    },
+    onClick: (fn) => {
+      click = fn;
+      void click;
+    },
+    registered: async () => false,
+    destroy: () => {},
+  };
 }

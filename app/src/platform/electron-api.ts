@@ -144,6 +144,7 @@ export interface ElectronModule {
     setToolTip(text: string): void;
     on(event: "click" | "double-click", fn: () => void): void;
     destroy(): void;
+    isDestroyed(): boolean;
   };
   nativeImage: {
     createFromPath(path: string): {

@@ -219,8 +219,8 @@ export class ElectronPlatform implements Platform {
         tray.on("click", fn);
         tray.on("double-click", fn);
       },
-      // The icon exists once constructed; Electron gives no later word from the system's tray.
-      registered: async () => true,
+      // Electron draws the icon itself (on Linux as a StatusNotifierItem); a tray it made is shown.
+      registered: async () => !tray.isDestroyed(),
       destroy: () => tray.destroy(),
     };
   }

@@ -1,0 +1,248 @@
+// A desktop session of its own for one test file: an X server (Xvfb), a window manager (openbox), a
+// D-Bus session bus (dbus-daemon), a tray watcher, a notification daemon (dunst) and an unlocked
+// keyring (gnome-keyring-daemon), all in a temporary home, and all stopped by `stop()`, also after a
+// failed test. Plus what a person does there: screenshots, xdotool, gdbus, secret-tool.
+import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import dbus from "dbus-next";
+import { havePeer } from "./peers.ts";
+
+export const DESKTOP_PEERS = [
+  ["Xvfb", "xvfb"],
+  ["openbox", "openbox"],
+  ["dbus-daemon", "dbus"],
+  ["dunst", "dunst"],
+  ["dunstctl", "dunst"],
+  ["gnome-keyring-daemon", "gnome-keyring"],
+  ["secret-tool", "libsecret-tools"],
+  ["zenity", "zenity"],
+  ["xdotool", "xdotool"],
+  ["import", "imagemagick"],
+  ["xprop", "x11-utils"],
+  ["gdbus", "libglib2.0-bin"],
+] as const;
+
+/** Whether every program of the session is installed (in CI a missing one fails instead). */
+export function haveDesktopPeers(): boolean {
+  return DESKTOP_PEERS.every(([cmd, pkg]) => havePeer(cmd, pkg));
+}
+
+export interface DesktopSession {
+  env: NodeJS.ProcessEnv;
+  home: string;
+  /** Runs a program in the session; answers its output, or throws with its error output. */
+  run(cmd: string, args: string[], input?: string): Promise<string>;
+  /** Writes a picture of the whole screen and answers its path. */
+  screenshot(name: string): Promise<string>;
+  /** The ids of the visible windows whose WM_CLASS is `cls`. */
+  windows(cls: string): Promise<string[]>;
+  /** Waits until `fn` gives a value that is not undefined/false. */
+  until<T>(what: string, fn: () => Promise<T | undefined | false>, ms?: number): Promise<T>;
+  shotsDir: string;
+  stop(): Promise<void>;
+}
+
+const WATCHER = "org.kde.StatusNotifierWatcher";
+
+/** The desktop panel's tray watcher, as small as the protocol allows: it keeps the items registered. */
+async function startWatcher(address: string): Promise<{ items: string[]; close(): void }> {
+  const bus = dbus.sessionBus({ busAddress: address });
+  const items: string[] = [];
+  class Watcher extends dbus.interface.Interface {
+    get RegisteredStatusNotifierItems() {
+      return items;
+    }
+    get IsStatusNotifierHostRegistered() {
+      return true;
+    }
+    get ProtocolVersion() {
+      return 0;
+    }
+    RegisterStatusNotifierItem(service: string, msg?: { sender?: string }) {
+      const name = service.startsWith("/") ? `${msg?.sender ?? ""}${service}` : service;
+      if (!items.includes(name)) items.push(name);
+      this.StatusNotifierItemRegistered(name);
+    }
+    RegisterStatusNotifierHost() {}
+    StatusNotifierItemRegistered(name: string) {
+      return name;
+    }
+    StatusNotifierItemUnregistered(name: string) {
+      return name;
+    }
+    StatusNotifierHostRegistered() {}
+  }
+  (Watcher as unknown as { configureMembers(m: unknown): void }).configureMembers({
+    properties: {
+      RegisteredStatusNotifierItems: { signature: "as", access: "read" },
+      IsStatusNotifierHostRegistered: { signature: "b", access: "read" },
+      ProtocolVersion: { signature: "i", access: "read" },
+    },
+    methods: {
+      RegisterStatusNotifierItem: { inSignature: "s" },
+      RegisterStatusNotifierHost: { inSignature: "s" },
+    },
+    signals: {
+      StatusNotifierItemRegistered: { signature: "s" },
+      StatusNotifierItemUnregistered: { signature: "s" },
+      StatusNotifierHostRegistered: { signature: "" },
+    },
+  });
+  bus.on("error", () => {});
+  await bus.requestName(WATCHER, 0);
+  bus.export("/StatusNotifierWatcher", new Watcher(WATCHER));
+  // A name that leaves the bus leaves the list.
+  const daemon = await bus.getProxyObject("org.freedesktop.DBus", "/org/freedesktop/DBus");
+  daemon
+    .getInterface("org.freedesktop.DBus")
+    .on("NameOwnerChanged", (name: string, _o: string, owner: string) => {
+      if (owner) return;
+      for (let i = items.length - 1; i >= 0; i--) if (items[i].split("/")[0] === name) items.splice(i, 1);
+    });
+  return { items, close: () => bus.disconnect() };
+}
+
+function waitFor(path: string, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  return new Promise((resolve, reject) => {
+    const tick = () => {
+      if (existsSync(path)) return resolve();
+      if (Date.now() > end) return reject(new Error(`${path} did not appear`));
+      setTimeout(tick, 50);
+    };
+    tick();
+  });
+}
+
+export async function startDesktopSession(name: string, shotsDir?: string): Promise<DesktopSession> {
+  const root = await mkdtemp(join(tmpdir(), `mv-session-${name}-`));
+  const home = join(root, "home");
+  const runtime = join(root, "run");
+  await mkdir(home, { recursive: true });
+  await mkdir(runtime, { recursive: true, mode: 0o700 });
+  const procs: ChildProcess[] = [];
+  let watcher: { close(): void } | undefined;
+  const bus = `unix:path=${join(runtime, "bus")}`;
+  // Xvfb picks a free display itself and names it on a pipe: no clash with other tests' servers.
+  const xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], {
+    stdio: ["ignore", "ignore", "ignore", "pipe"],
+  });
+  procs.push(xvfb);
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = "";
+    const timer = setTimeout(() => reject(new Error("Xvfb named no display")), 10000);
+    xvfb.on("error", reject);
+    (xvfb.stdio[3] as NodeJS.ReadableStream).on("data", (d: Buffer) => {
+      text += d.toString();
+      if (text.includes("\n")) {
+        clearTimeout(timer);
+        resolve(`:${text.trim()}`);
+      }
+    });
+  }).catch(async (err) => {
+    xvfb.kill("SIGKILL");
+    await rm(root, { recursive: true, force: true });
+    throw err;
+  });
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: home,
+    USER: process.env.USER ?? "root",
+    LANG: "en_US.UTF-8",
+    DISPLAY: display,
+    XDG_RUNTIME_DIR: runtime,
+    XDG_CONFIG_HOME: join(home, ".config"),
+    XDG_DATA_HOME: join(home, ".local", "share"),
+    XDG_CURRENT_DESKTOP: "openbox",
+    DBUS_SESSION_BUS_ADDRESS: bus,
+    NO_AT_BRIDGE: "1",
+  };
+  const start = (cmd: string, args: string[], input?: string) => {
+    const child = spawn(cmd, args, {
+      env,
+      stdio: [input === undefined ? "ignore" : "pipe", "ignore", "ignore"],
+    });
+    if (input !== undefined) child.stdin?.end(input);
+    child.on("error", () => {});
+    procs.push(child);
+    return child;
+  };
+  const run = (cmd: string, args: string[], input?: string) =>
+    new Promise<string>((resolve, reject) => {
+      const child = execFile(cmd, args, { env, timeout: 20000 }, (err, stdout, stderr) =>
+        err
+          ? reject(new Error(`${cmd} ${args.join(" ")}: ${stderr || err.message}`))
+          : resolve(String(stdout)),
+      );
+      if (input !== undefined) child.stdin?.end(input);
+    });
+  const until = async <T>(what: string, fn: () => Promise<T | undefined | false>, ms = 20000): Promise<T> => {
+    const end = Date.now() + ms;
+    for (;;) {
+      const v = await fn().catch(() => undefined);
+      if (v !== undefined && v !== false) return v as T;
+      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  };
+  const stop = async () => {
+    watcher?.close();
+    for (const p of procs.reverse()) p.kill("SIGTERM");
+    await new Promise((r) => setTimeout(r, 300));
+    for (const p of procs) if (p.exitCode === null) p.kill("SIGKILL");
+    await rm(root, { recursive: true, force: true }).catch(() => {});
+  };
+  try {
+    // A fresh X server has no windows: any there means the display answered from another server
+    // (another namespace's), and nothing may be typed into someone else's desktop.
+    const tree = await run("xwininfo", ["-root", "-children"]);
+    if (!/\b0 children/.test(tree)) throw new Error(`display ${display} is not this session's own X server`);
+    start("dbus-daemon", ["--session", "--nofork", `--address=${bus}`]);
+    await waitFor(join(runtime, "bus"), 10000);
+    start("openbox", ["--sm-disable"]);
+    const dunstrc = join(home, "dunstrc");
+    await writeFile(dunstrc, "[global]\n  timeout = 0\n");
+    start("dunst", ["-config", dunstrc]);
+    // Unlocked with a password of the test's: the login keyring is made on first use.
+    start("gnome-keyring-daemon", ["--foreground", "--unlock", "--components=secrets"], "test-keyring");
+    watcher = await startWatcher(bus);
+    const session: DesktopSession = {
+      env,
+      home,
+      run,
+      until,
+      shotsDir: shotsDir ?? join(root, "shots"),
+      async screenshot(file) {
+        await mkdir(session.shotsDir, { recursive: true });
+        const path = join(session.shotsDir, `${file}.png`);
+        await run("import", ["-window", "root", path]);
+        return path;
+      },
+      async windows(cls) {
+        const out = await run("xdotool", ["search", "--onlyvisible", "--class", cls]).catch(() => "");
+        return out.split("\n").filter(Boolean);
+      },
+      stop,
+    };
+    await until("the keyring and the notification daemon", async () => {
+      const names = await run("gdbus", [
+        "call",
+        "--session",
+        "--dest",
+        "org.freedesktop.DBus",
+        "--object-path",
+        "/org/freedesktop/DBus",
+        "--method",
+        "org.freedesktop.DBus.ListNames",
+      ]);
+      return names.includes("org.freedesktop.secrets") && names.includes("org.freedesktop.Notifications");
+    });
+    return session;
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+}
