@@ -150,6 +150,13 @@ export interface Backend {
   submitJob(request: SubmitRequest): Promise<SubmitResult>;
   jobStatus(printerId: string, backendJobId: string): Promise<BackendJobStatus>;
   cancelJob(printerId: string, backendJobId: string): Promise<void>;
+  /**
+   * For a backend that learns when a job changes (an event, a notification): calls `onChange`
+   * each time the job's state may have changed, so the caller reads `jobStatus` at once instead
+   * of at its next scheduled read. Returns the operation that stops watching. A missed call
+   * costs only time: callers keep their schedule of reads.
+   */
+  watchJob?(printerId: string, backendJobId: string, onChange: () => void): () => void;
   scan?(scannerId: string, request: ScanRequest, abort: AbortSignal): Promise<ScanResult>;
   close?(): void | Promise<void>;
 }
