@@ -152,11 +152,12 @@ async function runHub(args: Args, io: CliIo): Promise<number> {
       const limit = setTimeout(() => done(EXIT_FAILED), STOP_LIMIT_MS);
       limit.unref();
       handle.stop().then(
-        () => {
-          clearTimeout(limit);
-          shutdownAll();
-          done(code);
-        },
+        // The command exits as soon as it is done: the library is released first.
+        () =>
+          shutdownAll().then(() => {
+            clearTimeout(limit);
+            done(code);
+          }),
         (err: unknown) => {
           io.err(`The hub did not stop cleanly: ${(err as Error)?.message ?? String(err)}`);
           clearTimeout(limit);
@@ -189,7 +190,7 @@ async function printers(args: Args, io: CliIo): Promise<number> {
 
 async function selftest(args: Args, io: CliIo): Promise<number> {
   const result = await p2pLoopbackTest();
-  shutdownAll();
+  await shutdownAll();
   if (args.json) io.out(JSON.stringify(result));
   else if (result.ok) {
     io.out(
