@@ -2,9 +2,8 @@
 // by waiting and keeping the document, and "scans" a generated picture, small unless told otherwise.
 
 import { createHash, randomUUID } from "node:crypto";
-import { createWriteStream, mkdirSync, readFileSync } from "node:fs";
-import { open, readFile, rm, writeFile } from "node:fs/promises";
-import { pipeline } from "node:stream/promises";
+import { mkdirSync, readFileSync } from "node:fs";
+import { open, readFile, rm, writeFile, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import type { Logger } from "../logger.ts";
 import { encodePng, pdfFromImage, type RawImage } from "../scan/image.ts";
@@ -146,38 +145,42 @@ async function readHashed(path: string): Promise<{ bytes: number; sha256: string
   return { bytes: content.length, sha256: createHash("sha256").update(content).digest("hex"), content };
 }
 
-/**
- * The document streamed into `dest` (private to the owner), hashed on the way: memory stays
- * flat whatever the document's size.
- */
+/** Bytes copied at a time; the one buffer is reused, so memory stays flat whatever the size. */
+const COPY_BYTES = 1048576;
+
+/** The document copied into `dest` (private to the owner), hashed on the way. */
 async function copyHashed(path: string, dest: string): Promise<{ bytes: number; sha256: string }> {
-  let source;
+  let source: FileHandle;
   try {
     source = await open(path, "r");
   } catch (err) {
     throw new ReadFailure("read", { cause: err });
   }
-  const hash = createHash("sha256");
-  let bytes = 0;
-  let readError: unknown;
-  const reader = source.createReadStream({ highWaterMark: 1048576 });
-  reader.on("error", (err) => (readError ??= err));
   try {
-    await pipeline(
-      reader,
-      async function* (pieces: AsyncIterable<Buffer>) {
-        for await (const piece of pieces) {
-          hash.update(piece);
-          bytes += piece.length;
-          yield piece;
+    const out = await open(dest, "w", 0o600);
+    try {
+      const hash = createHash("sha256");
+      const buf = Buffer.allocUnsafe(COPY_BYTES);
+      let bytes = 0;
+      for (;;) {
+        let n: number;
+        try {
+          ({ bytesRead: n } = await source.read(buf, 0, COPY_BYTES, bytes));
+        } catch (err) {
+          throw new ReadFailure("read", { cause: err });
         }
-      },
-      createWriteStream(dest, { mode: 0o600 }),
-    );
-  } catch (err) {
-    throw readError !== undefined ? new ReadFailure("read", { cause: readError }) : err;
+        if (n === 0) break;
+        hash.update(buf.subarray(0, n));
+        for (let at = 0; at < n;) at += (await out.write(buf, at, n - at)).bytesWritten;
+        bytes += n;
+      }
+      return { bytes, sha256: hash.digest("hex") };
+    } finally {
+      await out.close();
+    }
+  } finally {
+    await source.close();
   }
-  return { bytes, sha256: hash.digest("hex") };
 }
 
 // A function rather than an inline test: a cancel may land while a completion awaits file I/O.
