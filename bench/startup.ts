@@ -1,6 +1,8 @@
-// Start-up as a person meets it: the shipped hub command to the end of its self-test, and the
+// Start-up as a person meets it: the shipped hub command to its self-test's verdict, and the
 // shipped service to its "listening" line, each against the floor of any Node program on this
-// machine, `node -e 0` (start and exit), measured in the same rounds. Per-round ratios; medians.
+// machine, `node -e 0` (start and exit), measured in the same rounds. The hub command's exit is
+// shown beside its verdict: it releases the peer-to-peer library first, after a 300 ms pause.
+// Per-round ratios; medians.
 //   npm run bench -- startup
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -44,10 +46,12 @@ try {
   const service = await buildServiceBundle();
   const never = () => false;
   const listening = (out: string) => out.includes("service listening");
+  const verdict = (out: string) => out.includes("direct transfer ");
   const serviceEnv = { MV_SERVICE_PORT: "0", MV_SERVICE_DATA: join(dir, "svc") };
   const cases = {
     floor: () => once(["-e", "0"], never),
-    hub: () => once([cli, "selftest"], never),
+    hub: () => once([cli, "selftest"], verdict),
+    hubExit: () => once([cli, "selftest"], never),
     service: () => once([service], listening, serviceEnv),
   };
   type Case = keyof typeof cases;
@@ -66,8 +70,9 @@ try {
   console.log(`start-up from the shipped bundles, ${STARTS} rounds, ms:`);
   console.log(`  node -e 0 (the floor)     ${spread(col("floor"))}`);
   console.log(
-    `  hub to its self-test end  ${spread(col("hub"))}; per-round ratio to the floor ${spread(ratio("hub"), 2)}`,
+    `  hub to its verdict        ${spread(col("hub"))}; per-round ratio to the floor ${spread(ratio("hub"), 2)}`,
   );
+  console.log(`  hub to its exit           ${spread(col("hubExit"))} (the library released)`);
   console.log(
     `  service to "listening"    ${spread(col("service"))}; per-round ratio to the floor ${spread(ratio("service"), 2)}`,
   );

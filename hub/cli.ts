@@ -190,13 +190,15 @@ async function printers(args: Args, io: CliIo): Promise<number> {
 
 async function selftest(args: Args, io: CliIo): Promise<number> {
   const result = await p2pLoopbackTest();
-  await shutdownAll();
+  // The verdict first: releasing the library takes a pause the person need not wait for.
+  const released = shutdownAll();
   if (args.json) io.out(JSON.stringify(result));
   else if (result.ok) {
     io.out(
       `direct transfer works: ${result.bytes} bytes in ${result.ms} ms${result.path ? ` over a ${result.path} path` : ""}`,
     );
   } else io.out(`direct transfer failed: ${result.error}`);
+  await released;
   return result.ok ? EXIT_OK : EXIT_FAILED;
 }
 
