@@ -2,12 +2,16 @@
 // 500 MiB document over a data channel from a sender in this process, and reports its peak memory.
 // Growth is the 500 MiB peak less the 1 MiB one, with the receive-time collection on and off; the
 // speeds of the two must stay within 2 % of each other. Goal: growth ≤ 20 MiB (aim ≤ 10).
+// Then the simulated printer "prints" the same two documents into its output folder, in a process
+// of its own: its growth is the 500 MiB peak less the 1 MiB one (it streams; reading the document
+// whole cost 506 MiB).
 import { fork, type ChildProcess } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { createWriteStream, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { FakeBackend } from "../hub-agent/src/backends/fake.ts";
 import { collector } from "../p2p/src/engine-node.ts";
 import { fileSource, receiveDocument, sendDocument, shutdownP2p } from "../p2p/src/index.ts";
 import { ipcSignaling } from "./lib/ipc.ts";
@@ -119,8 +123,55 @@ async function oneReceiver(
   return results;
 }
 
+/** Prints each file given on the simulated printer into an output folder; answers each peak RSS. */
+async function fakePrinter(dir: string, paths: string[]): Promise<void> {
+  const peaks: number[] = [];
+  for (const filePath of paths) {
+    const fake = new FakeBackend({ delayMs: 0, outDir: join(dir, "printed") });
+    let peak = process.memoryUsage().rss;
+    const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+    const { backendJobId } = await fake.submitJob({
+      jobId: "0b5e7f9c-2d41-4c8e-9a63-1f2e3d4c5b6a",
+      printerId: "fake:office-laser",
+      filePath,
+      kind: "pdf",
+      copies: 1,
+      paperSize: "A4",
+      title: "bench",
+      orientation: "auto",
+      color: "auto",
+    });
+    await new Promise<void>((resolve) => {
+      const check = () =>
+        void fake.jobStatus("", backendJobId).then((st) => {
+          if (st.state === "completed" || st.state === "failed") resolve();
+        });
+      fake.watchJob("", backendJobId, check);
+      check();
+    });
+    clearInterval(timer);
+    peaks.push(Math.max(peak, process.memoryUsage().rss));
+    if ((await fake.jobStatus("", backendJobId)).state !== "completed")
+      throw new Error("the fake print failed");
+    rmSync(join(dir, "printed"), { recursive: true, force: true });
+  }
+  process.send!({ t: "peaks", peaks });
+}
+
+function fakePrinterPeaks(dir: string, paths: string[]): Promise<number[]> {
+  const child = fork(fileURLToPath(import.meta.url), ["--fake-printer", dir, ...paths], {
+    execArgv: ["--import", "tsx"],
+  });
+  return new Promise((resolve, reject) => {
+    child.once("message", (m) => resolve((m as { peaks: number[] }).peaks));
+    child.once("exit", (code) => reject(new Error(`the fake printer left with ${code}`)));
+  });
+}
+
 if (process.argv.includes("--receiver")) {
   await receiver();
+} else if (process.argv[2] === "--fake-printer") {
+  await fakePrinter(process.argv[3], process.argv.slice(4));
 } else {
   const dir = mkdtempSync(join(tmpdir(), "bench-mem-"));
   try {
@@ -147,8 +198,19 @@ if (process.argv.includes("--receiver")) {
     }
     const g = median(rows.collect.growth) / MiB;
     const speed = median(rows.collect.mbps) / median(rows.none.mbps);
+    const printed: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const [small, big] = await fakePrinterPeaks(
+        dir,
+        files.map((f) => f.path),
+      );
+      printed.push(big - small);
+    }
     console.log(
-      `ratios: hub-memory-growth-mib=${g.toFixed(1)} (goal <= 20, aim <= 10) hub-memory-speed=${speed.toFixed(3)} (with / without collection, goal >= 0.98)`,
+      `simulated printer          RSS growth ${mib(median(printed)).padStart(6)} MiB (min ${mib(Math.min(...printed))}, max ${mib(Math.max(...printed))}) printing ${SIZES[1] / MiB} MiB into its output folder`,
+    );
+    console.log(
+      `ratios: hub-memory-growth-mib=${g.toFixed(1)} (goal <= 20, aim <= 10) hub-memory-speed=${speed.toFixed(3)} (with / without collection, goal >= 0.98) fake-print-growth-mib=${(median(printed) / MiB).toFixed(1)}`,
     );
   } finally {
     rmSync(dir, { recursive: true, force: true });

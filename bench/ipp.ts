@@ -5,6 +5,7 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { decodeIpp } from "../hub-agent/src/ipp/codec.ts";
+import { median } from "./lib/stats.ts";
 
 const require = createRequire(import.meta.url);
 const ipp = require("ipp") as { parse(buf: Buffer): unknown };
@@ -13,22 +14,22 @@ const here = dirname(fileURLToPath(import.meta.url));
 const answer = readFileSync(join(here, "fixtures", "ipp-get-printer-attributes.bin"));
 
 function measure(name: string, decode: (b: Buffer) => unknown): number {
-  // Warm up, then take the best of several rounds: these machines are noisy.
+  // Warm up, then the median of several rounds: these machines are noisy.
   for (let i = 0; i < 500; i++) decode(answer);
   const rounds = 7;
   const perRound = 2000;
-  let best = Infinity;
+  const times: number[] = [];
   for (let r = 0; r < rounds; r++) {
     const t0 = process.hrtime.bigint();
     for (let i = 0; i < perRound; i++) decode(answer);
-    const us = Number(process.hrtime.bigint() - t0) / 1000 / perRound;
-    best = Math.min(best, us);
+    times.push(Number(process.hrtime.bigint() - t0) / 1000 / perRound);
   }
-  const mbps = answer.length / best; // bytes per microsecond = MB/s
+  const us = median(times);
+  const mbps = answer.length / us; // bytes per microsecond = MB/s
   console.log(
-    `${name.padEnd(12)} ${best.toFixed(1).padStart(8)} µs per answer  ${mbps.toFixed(0).padStart(6)} MB/s`,
+    `${name.padEnd(12)} ${us.toFixed(1).padStart(8)} µs per answer (median of ${rounds}; min ${Math.min(...times).toFixed(1)}, max ${Math.max(...times).toFixed(1)})  ${mbps.toFixed(0).padStart(6)} MB/s`,
   );
-  return best;
+  return us;
 }
 
 const count = decodeIpp(answer).groups.reduce((n, g) => n + g.attrs.length, 0);

@@ -1,8 +1,10 @@
 // Relay download: the hub's downloadRelay against a strong plain client (http.get piped through the
-// same hash into a file stream), both fetching 256 MiB from the reference service running in a
-// process of its own, so that neither shares an event loop with the server.
+// same hash into a file stream) and against `curl -o` (what a person would pick; it does not hash),
+// all fetching 256 MiB from the reference service running in a process of its own, so that none
+// shares an event loop with the server. Each round runs all three, in turn forwards and
+// backwards; per-round ratios, medians.
 //   npm run bench -- relay
-import { fork, type ChildProcess } from "node:child_process";
+import { execFile, fork, type ChildProcess } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { createWriteStream } from "node:fs";
 import { mkdtemp, open, rm } from "node:fs/promises";
@@ -12,6 +14,7 @@ import { join } from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import { HubHttp } from "../hub-agent/src/hub-http.ts";
 import { createLogger } from "../hub-agent/src/logger.ts";
 import { downloadRelay } from "../hub-agent/src/relay.ts";
@@ -21,6 +24,12 @@ import { median } from "./lib/stats.ts";
 const MiB = 1048576;
 const RELAY_BYTES = 256 * MiB;
 const ROUNDS = Number(process.env.MV_BENCH_ROUNDS ?? 5);
+
+interface Row {
+  ours: number;
+  plain: number;
+  curl: number;
+}
 
 interface Ready {
   origin: string;
@@ -85,46 +94,67 @@ async function main(): Promise<void> {
     });
     const url = origin + relayPath(jobId);
     const hubHttp = new HubHttp({ serverUrl: origin, getToken: () => token, log: createLogger("error") });
-    const ours: number[] = [];
-    const plain: number[] = [];
-    const runPlain = async () => {
+    const speed = async (fn: () => Promise<void>) => {
       const t = performance.now();
-      const digest = await plainDownload(url, token, join(dir, "plain.bin"));
-      plain.push(RELAY_BYTES / MiB / ((performance.now() - t) / 1000));
-      if (digest !== sha256) throw new Error("the plain download got other bytes");
+      await fn();
+      return RELAY_BYTES / MiB / ((performance.now() - t) / 1000);
+    };
+    const runPlain = async () => {
+      const mibs = await speed(async () => {
+        if ((await plainDownload(url, token, join(dir, "plain.bin"))) !== sha256)
+          throw new Error("the plain download got other bytes");
+      });
       await rm(join(dir, "plain.bin"), { force: true });
+      return mibs;
+    };
+    const runCurl = async () => {
+      const dest = join(dir, "curl.bin");
+      const mibs = await speed(async () => {
+        await promisify(execFile)("curl", ["-sSf", "-o", dest, "-H", `authorization: Bearer ${token}`, url]);
+      });
+      await rm(dest, { force: true });
+      return mibs;
     };
     const runOurs = async () => {
-      const t = performance.now();
-      await downloadRelay({
-        http: hubHttp,
-        path: relayPath(jobId),
-        dest: join(dir, "relay.bin"),
-        expectedSize: RELAY_BYTES,
-        expectedSha256: sha256,
-        maxBytes: 1024 * MiB,
-      });
-      ours.push(RELAY_BYTES / MiB / ((performance.now() - t) / 1000));
+      const mibs = await speed(() =>
+        downloadRelay({
+          http: hubHttp,
+          path: relayPath(jobId),
+          dest: join(dir, "relay.bin"),
+          expectedSize: RELAY_BYTES,
+          expectedSha256: sha256,
+          maxBytes: 1024 * MiB,
+        }),
+      );
       await rm(join(dir, "relay.bin"), { force: true });
+      return mibs;
     };
-    await runPlain(); // warm-up of both
-    await runOurs();
-    ours.length = plain.length = 0;
-    // Alternate who goes first: the second download of a pair meets the first one's writeback.
+    const cases: [keyof Row, () => Promise<number>][] = [
+      ["ours", runOurs],
+      ["plain", runPlain],
+      ["curl", runCurl],
+    ];
+    for (const [, run] of cases) await run(); // warm-up of all
+    // The second download of a round meets the first one's writeback: the order turns each round.
+    const rows: Row[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      if (round % 2 === 0) {
-        await runPlain();
-        await runOurs();
-      } else {
-        await runOurs();
-        await runPlain();
-      }
+      const row = {} as Row;
+      for (const [name, run] of round % 2 === 0 ? cases : [...cases].reverse()) row[name] = await run();
+      rows.push(row);
     }
-    const spread = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
-    console.log(`relay download of 256 MiB from a service in its own process, median of ${ROUNDS}:`);
-    console.log(`  downloadRelay                  ${median(ours).toFixed(0)} MiB/s (${spread(ours)})`);
-    console.log(`  http.get -> hash -> file       ${median(plain).toFixed(0)} MiB/s (${spread(plain)})`);
-    console.log(`ratios: relay=${(median(ours) / median(plain)).toFixed(2)} (goal >= 0.95)`);
+    const spread = (xs: number[], d = 0) =>
+      `median ${median(xs).toFixed(d)} (min ${Math.min(...xs).toFixed(d)}, max ${Math.max(...xs).toFixed(d)})`;
+    const col = (k: keyof Row) => rows.map((r) => r[k]);
+    const vsPlain = rows.map((r) => r.ours / r.plain);
+    const vsCurl = rows.map((r) => r.ours / r.curl);
+    console.log(`relay download of 256 MiB from a service in its own process, ${ROUNDS} rounds, MiB/s:`);
+    console.log(`  downloadRelay                  ${spread(col("ours"))}`);
+    console.log(`  http.get -> hash -> file       ${spread(col("plain"))}`);
+    console.log(`  curl -o (no hash)              ${spread(col("curl"))}`);
+    console.log(`  per-round ratios: / http.get ${spread(vsPlain, 2)}, / curl ${spread(vsCurl, 2)}`);
+    console.log(
+      `ratios: relay=${median(vsPlain).toFixed(2)} (vs http.get, goal >= 0.95) relay-vs-curl=${median(vsCurl).toFixed(2)}`,
+    );
   } finally {
     child?.kill();
     await rm(dir, { recursive: true, force: true });

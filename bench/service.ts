@@ -9,7 +9,9 @@ import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import WebSocket from "ws";
+import { fork, type ChildProcess } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import WebSocket, { WebSocketServer } from "ws";
 import { startHub } from "../hub/entry.ts";
 import { fakeHubConfig, waitFor } from "../tests/helpers/hub.ts";
 import { shutdownP2p } from "../p2p/src/index.ts";
@@ -18,6 +20,7 @@ import { call, socketUrl } from "../service/testing.ts";
 import { median } from "./lib/stats.ts";
 
 const SOCKETS = 2000;
+const FANOUT_ROUNDS = Number(process.env.MV_BENCH_FANOUT_ROUNDS ?? 25);
 const JOBS = 100;
 const IN_FLIGHT = 20;
 const DOC_BYTES = 256 * 1024;
@@ -26,56 +29,145 @@ const APP_SECRET = "bench-secret";
 const sha = (b: Buffer) => createHash("sha256").update(b).digest("hex");
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 
-/** A bare Pusher client subscribed to `channel`; resolves once subscribed, counts the bench events. */
-function subscriber(svc: ServiceHandle, channel: string, onEvent: () => void): Promise<WebSocket> {
+type ServerMsg =
+  | { t: "up"; url: string; channel?: string; secret?: string }
+  | { t: "publish"; round: number; frame?: string }
+  | { t: "sent" };
+
+/** The reference service in a process of its own, with one person whose channel the sockets join. */
+async function fanOutServer(dir: string): Promise<void> {
+  const svc = await startService({
+    dataDir: join(dir, "fanout-service"),
+    appSecret: APP_SECRET,
+    log: () => {},
+  });
+  const account = await svc.admin.createAccount("fan@example.test", "a long password 1");
+  process.on("message", (m: ServerMsg) => {
+    if (m.t !== "publish") return;
+    void Promise.resolve(
+      svc.admin.publishToUser(account.id, "bench", { round: m.round, text: "x".repeat(200) }),
+    );
+  });
+  process.send!({
+    t: "up",
+    url: socketUrl(svc.origin),
+    channel: `private-user.${account.id}`,
+  } satisfies ServerMsg);
+}
+
+/** The floor: a bare `ws` server in a process of its own that sends one text to every socket. */
+async function bareServer(): Promise<void> {
+  const wss = new WebSocketServer({ host: "127.0.0.1", port: 0, perMessageDeflate: false });
+  await new Promise<void>((r) => wss.once("listening", () => r()));
+  process.on("message", (m: ServerMsg) => {
+    if (m.t !== "publish" || m.frame === undefined) return;
+    for (const ws of wss.clients) ws.send(m.frame);
+  });
+  process.send!({
+    t: "up",
+    url: `ws://127.0.0.1:${(wss.address() as { port: number }).port}/`,
+  } satisfies ServerMsg);
+}
+
+function server(
+  kind: "--fanout-server" | "--bare-server",
+  dir: string,
+): Promise<{ child: ChildProcess; up: ServerMsg & { t: "up" } }> {
+  const child = fork(fileURLToPath(import.meta.url), [kind, dir], { execArgv: ["--import", "tsx"] });
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(socketUrl(svc.origin), { perMessageDeflate: false });
+    child.once("message", (m) => resolve({ child, up: m as ServerMsg & { t: "up" } }));
+    child.once("exit", (code) => reject(new Error(`the ${kind} process left with ${code}`)));
+  });
+}
+
+/** A client socket; on a Pusher server it subscribes to `channel` first. Counts the bench events. */
+function client(
+  url: string,
+  channel: string | undefined,
+  onEvent: (raw: string) => void,
+): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, { perMessageDeflate: false });
     ws.on("error", reject);
+    if (!channel) ws.on("open", () => resolve(ws));
     ws.on("message", (raw) => {
-      const f = JSON.parse(raw.toString()) as { event: string; data: string };
+      const text = raw.toString();
+      if (!channel) return onEvent(text);
+      const f = JSON.parse(text) as { event: string; data: string };
       if (f.event === "pusher:connection_established") {
         const socketId = (JSON.parse(f.data) as { socket_id: string }).socket_id;
         const auth = channelAuth("morvane", APP_SECRET, socketId, channel);
         ws.send(JSON.stringify({ event: "pusher:subscribe", data: { channel, auth } }));
       } else if (f.event === "pusher_internal:subscription_succeeded") resolve(ws);
-      else if (f.event === "bench") onEvent();
+      else if (f.event === "bench") onEvent(text);
     });
   });
 }
 
-async function fanOut(svc: ServiceHandle): Promise<void> {
-  const account = await svc.admin.createAccount("fan@example.test", "a long password 1");
-  const channel = `private-user.${account.id}`;
-  let got = 0;
-  let wake = () => {};
-  const rssBefore = process.memoryUsage().rss;
-  const t0 = performance.now();
-  const sockets: WebSocket[] = [];
-  for (let i = 0; i < SOCKETS; i += 100) {
-    const batch = Array.from({ length: Math.min(100, SOCKETS - i) }, () =>
-      subscriber(svc, channel, () => {
-        if (++got % SOCKETS === 0) wake();
-      }),
+/**
+ * One event to 2,000 sockets: the service (its realtime server, channel check and all) in its own
+ * process, against a bare `ws` server in its own process sending the same text to the same number
+ * of sockets. Both are told to publish over IPC, and the time runs until the last socket here has
+ * the event. Per-round ratios.
+ */
+async function fanOut(dir: string): Promise<void> {
+  const svc = await server("--fanout-server", dir);
+  const bare = await server("--bare-server", dir);
+  try {
+    const counts = { svc: 0, bare: 0 };
+    let wake = () => {};
+    let frame = "";
+    const connect = async (url: string, channel: string | undefined, key: "svc" | "bare") => {
+      const t0 = performance.now();
+      const sockets: WebSocket[] = [];
+      for (let i = 0; i < SOCKETS; i += 100) {
+        const batch = Array.from({ length: Math.min(100, SOCKETS - i) }, () =>
+          client(url, channel, (raw) => {
+            frame = raw;
+            if (++counts[key] % SOCKETS === 0) wake();
+          }),
+        );
+        sockets.push(...(await Promise.all(batch)));
+      }
+      return { sockets, ms: performance.now() - t0 };
+    };
+    const a = await connect(svc.up.url, svc.up.channel, "svc");
+    const b = await connect(bare.up.url, undefined, "bare");
+    const publish = async (which: "svc" | "bare", round: number): Promise<number> => {
+      const all = new Promise<void>((res) => (wake = res));
+      const t = performance.now();
+      (which === "svc" ? svc : bare).child.send({ t: "publish", round, frame } satisfies ServerMsg);
+      await all;
+      return performance.now() - t;
+    };
+    await publish("svc", -1); // warm-up, and the text the bare server sends
+    await publish("bare", -1);
+    const ours: number[] = [];
+    const floor: number[] = [];
+    for (let r = 0; r < FANOUT_ROUNDS; r++) {
+      if (r % 2 === 0) {
+        ours.push(await publish("svc", r));
+        floor.push(await publish("bare", r));
+      } else {
+        floor.push(await publish("bare", r));
+        ours.push(await publish("svc", r));
+      }
+    }
+    const ratios = ours.map((x, i) => x / floor[i]);
+    const spread = (xs: number[], d = 1) =>
+      `median ${median(xs).toFixed(d)} (min ${Math.min(...xs).toFixed(d)}, max ${Math.max(...xs).toFixed(d)})`;
+    console.log(
+      `fan-out of one event (${frame.length} characters) to ${SOCKETS} sockets, each server in its own process, ${FANOUT_ROUNDS} rounds:`,
     );
-    sockets.push(...(await Promise.all(batch)));
+    console.log(`  service   ${spread(ours)} ms; ${SOCKETS} sockets subscribed in ${ms(a.ms)}`);
+    console.log(`  bare ws   ${spread(floor)} ms; ${SOCKETS} sockets connected in ${ms(b.ms)}`);
+    console.log(`  per-round ratio service / bare ws: ${spread(ratios, 2)}`);
+    figures.push(`fanout=${median(ratios).toFixed(2)} (service / bare ws, goal <= 1.05)`);
+    for (const ws of [...a.sockets, ...b.sockets]) ws.terminate();
+  } finally {
+    svc.child.kill();
+    bare.child.kill();
   }
-  const subscribed = performance.now() - t0;
-  const rounds: number[] = [];
-  for (let r = 0; r < 5; r++) {
-    const all = new Promise<void>((res) => (wake = res));
-    const t = performance.now();
-    svc.admin.publishToUser(account.id, "bench", { round: r, text: "x".repeat(200) });
-    await all;
-    rounds.push(performance.now() - t);
-  }
-  const rss = (process.memoryUsage().rss - rssBefore) / 1048576;
-  console.log(
-    `fan-out: ${SOCKETS} sockets subscribed in ${ms(subscribed)}; one event to all of them: median ${ms(median(rounds))} ` +
-      `(min ${ms(Math.min(...rounds))}, max ${ms(Math.max(...rounds))}) over ${rounds.length} events; ` +
-      `${got} deliveries; process grew ${rss.toFixed(0)} MiB (clients and server together)`,
-  );
-  figures.push(`fanout-median-ms=${median(rounds).toFixed(1)}`);
-  for (const ws of sockets) ws.terminate();
 }
 
 function put(svc: ServiceHandle, token: string, path: string, body: Buffer): Promise<number> {
@@ -189,15 +281,24 @@ async function pageUnderFlood(svc: ServiceHandle): Promise<void> {
 /** The figures of the last line, name=value. */
 const figures: string[] = [];
 
-const dir = await mkdtemp(join(tmpdir(), "mv-bench-service-"));
-const svc = await startService({ dataDir: join(dir, "service"), appSecret: APP_SECRET, log: () => {} });
-try {
-  await fanOut(svc);
-  await relayJobs(svc, dir);
-  await pageUnderFlood(svc);
-  console.log(`ratios: ${figures.join(" ")}`);
-} finally {
-  await svc.close();
-  await shutdownP2p();
-  await rm(dir, { recursive: true, force: true });
+async function main(): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), "mv-bench-service-"));
+  try {
+    await fanOut(dir);
+    const svc = await startService({ dataDir: join(dir, "service"), appSecret: APP_SECRET, log: () => {} });
+    try {
+      await relayJobs(svc, dir);
+      await pageUnderFlood(svc);
+    } finally {
+      await svc.close();
+    }
+    console.log(`ratios: ${figures.join(" ")}`);
+  } finally {
+    await shutdownP2p();
+    await rm(dir, { recursive: true, force: true });
+  }
 }
+
+if (process.argv[2] === "--fanout-server") await fanOutServer(process.argv[3]);
+else if (process.argv[2] === "--bare-server") await bareServer();
+else await main();

@@ -1,5 +1,8 @@
-// Start-up: the hub command to the end of its self-test, and the service to its "listening" line,
-// each from its shipped bundle against the TypeScript source under tsx. Medians of several starts.
+// Start-up as a person meets it: the shipped hub command to its self-test's verdict, and the
+// shipped service to its "listening" line, each against the floor of any Node program on this
+// machine, `node -e 0` (start and exit), measured in the same rounds. The hub command's exit is
+// shown beside its verdict: it releases the peer-to-peer library first, after a 300 ms pause.
+// Per-round ratios; medians.
 //   npm run bench -- startup
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -8,6 +11,7 @@ import { join } from "node:path";
 import { buildHub, buildHubCli } from "../hub/build.ts";
 import { buildServiceBundle } from "../service/build.ts";
 import { ROOT } from "../tests/helpers/root.ts";
+import { median } from "./lib/stats.ts";
 
 const STARTS = Number(process.env.MV_BENCH_ROUNDS ?? 7);
 
@@ -35,13 +39,6 @@ function once(args: string[], ready: (out: string) => boolean, env: NodeJS.Proce
   });
 }
 
-async function median(args: string[], ready: (out: string) => boolean, env?: NodeJS.ProcessEnv) {
-  await once(args, ready, env); // warm the file cache
-  const xs: number[] = [];
-  for (let i = 0; i < STARTS; i++) xs.push(await once(args, ready, env));
-  return xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-}
-
 const dir = mkdtempSync(join(tmpdir(), "bench-start-"));
 try {
   await buildHub();
@@ -49,21 +46,38 @@ try {
   const service = await buildServiceBundle();
   const never = () => false;
   const listening = (out: string) => out.includes("service listening");
+  const verdict = (out: string) => out.includes("direct transfer ");
   const serviceEnv = { MV_SERVICE_PORT: "0", MV_SERVICE_DATA: join(dir, "svc") };
-  const rows = {
-    hubBundle: await median([cli, "selftest"], never),
-    hubSource: await median(["--import", "tsx", join(ROOT, "hub", "cli.ts"), "selftest"], never),
-    serviceBundle: await median([service], listening, serviceEnv),
-    serviceSource: await median(["--import", "tsx", join(ROOT, "service", "main.ts")], listening, serviceEnv),
+  const cases = {
+    floor: () => once(["-e", "0"], never),
+    hub: () => once([cli, "selftest"], verdict),
+    hubExit: () => once([cli, "selftest"], never),
+    service: () => once([service], listening, serviceEnv),
   };
-  const ms = (x: number) => `${x.toFixed(0).padStart(5)} ms`;
-  console.log(`start-up, median of ${STARTS}:`);
-  console.log(`  hub self-test      bundle ${ms(rows.hubBundle)}   source (tsx) ${ms(rows.hubSource)}`);
+  type Case = keyof typeof cases;
+  const names = Object.keys(cases) as Case[];
+  for (const name of names) await cases[name](); // warm the file cache
+  const rounds: Record<Case, number>[] = [];
+  for (let i = 0; i < STARTS; i++) {
+    const row = {} as Record<Case, number>;
+    for (const name of i % 2 === 0 ? names : [...names].reverse()) row[name] = await cases[name]();
+    rounds.push(row);
+  }
+  const spread = (xs: number[], d = 0) =>
+    `median ${median(xs).toFixed(d)} (min ${Math.min(...xs).toFixed(d)}, max ${Math.max(...xs).toFixed(d)})`;
+  const col = (name: Case) => rounds.map((r) => r[name]);
+  const ratio = (name: Case) => rounds.map((r) => r[name] / r.floor);
+  console.log(`start-up from the shipped bundles, ${STARTS} rounds, ms:`);
+  console.log(`  node -e 0 (the floor)     ${spread(col("floor"))}`);
   console.log(
-    `  service listening  bundle ${ms(rows.serviceBundle)}   source (tsx) ${ms(rows.serviceSource)}`,
+    `  hub to its verdict        ${spread(col("hub"))}; per-round ratio to the floor ${spread(ratio("hub"), 2)}`,
+  );
+  console.log(`  hub to its exit           ${spread(col("hubExit"))} (the library released)`);
+  console.log(
+    `  service to "listening"    ${spread(col("service"))}; per-round ratio to the floor ${spread(ratio("service"), 2)}`,
   );
   console.log(
-    `ratios: hub-start=${(rows.hubBundle / rows.hubSource).toFixed(2)} service-start=${(rows.serviceBundle / rows.serviceSource).toFixed(2)} (bundle / source)`,
+    `ratios: hub-start=${median(ratio("hub")).toFixed(2)} service-start=${median(ratio("service")).toFixed(2)} (× node -e 0)`,
   );
 } finally {
   rmSync(dir, { recursive: true, force: true });

@@ -153,11 +153,12 @@ async function runHub(args: Args, io: CliIo): Promise<number> {
       const limit = setTimeout(() => done(EXIT_FAILED), STOP_LIMIT_MS);
       limit.unref();
       handle.stop().then(
-        () => {
-          clearTimeout(limit);
-          shutdownAll();
-          done(code);
-        },
+        // The command exits as soon as it is done: the library is released first.
+        () =>
+          shutdownAll().then(() => {
+            clearTimeout(limit);
+            done(code);
+          }),
         (err: unknown) => {
           io.err(`The hub did not stop cleanly: ${(err as Error)?.message ?? String(err)}`);
           clearTimeout(limit);
@@ -209,13 +210,15 @@ async function printers(args: Args, io: CliIo): Promise<number> {
 
 async function selftest(args: Args, io: CliIo): Promise<number> {
   const result = await p2pLoopbackTest();
-  shutdownAll();
+  // The verdict first: releasing the library takes a pause the person need not wait for.
+  const released = shutdownAll();
   if (args.json) io.out(JSON.stringify(result));
   else if (result.ok) {
     io.out(
       `direct transfer works: ${result.bytes} bytes in ${result.ms} ms${result.path ? ` over a ${result.path} path` : ""}`,
     );
   } else io.out(`direct transfer failed: ${result.error}`);
+  await released;
   return result.ok ? EXIT_OK : EXIT_FAILED;
 }
 

@@ -272,11 +272,15 @@ export async function p2pLoopbackTest(bytes = 300000): Promise<LoopbackResult> {
   }
 }
 
-/** Starts releasing the peer-to-peer library; returns at once. */
-export function shutdownAll(): void {
+/**
+ * Starts releasing the peer-to-peer library and returns at once; the answer settles (never
+ * failing) once the library is released, for a program that must not end before that.
+ */
+export function shutdownAll(): Promise<void> {
   try {
-    void import("../p2p/src/index.ts").then((p2p) => p2p.shutdownP2p()).catch(() => {});
+    return import("../p2p/src/index.ts").then((p2p) => p2p.shutdownP2p()).catch(() => {});
   } catch {
     // Nothing to release.
+    return Promise.resolve();
   }
 }

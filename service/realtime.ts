@@ -220,10 +220,10 @@ export class RealtimeServer {
     if (!this.closing) this.opts.onSocketClose?.(client.socketId);
   }
 
-  private send(ws: WebSocket, frame: object): void {
+  private send(ws: WebSocket, frame: object | string): void {
     if (ws.readyState !== ws.OPEN) return;
     try {
-      ws.send(JSON.stringify(frame));
+      ws.send(typeof frame === "string" ? frame : JSON.stringify(frame));
     } catch {}
   }
 
@@ -231,7 +231,8 @@ export class RealtimeServer {
   publish(channel: string, event: string, data: unknown): number {
     const members = this.channels.get(channel);
     if (!members) return 0;
-    const frame = { event, channel, data: JSON.stringify(data ?? {}) };
+    // Written once for all its sockets: one event may go to thousands of them.
+    const frame = JSON.stringify({ event, channel, data: JSON.stringify(data ?? {}) });
     for (const client of members) this.send(client.ws, frame);
     return members.size;
   }

@@ -143,7 +143,12 @@ export class JobControl {
     this.wake?.();
   }
 
-  /** Waits `ms`, or less when the job is interrupted. */
+  /** Something the job waits for may have happened: a sleep ends early, nothing is aborted. */
+  nudge(): void {
+    this.wake?.();
+  }
+
+  /** Waits `ms`, or less when the job is interrupted or nudged. */
   sleep(ms: number): Promise<void> {
     return new Promise((resolve) => {
       const done = () => {

@@ -1,5 +1,6 @@
 import { dirname } from "node:path";
 import { describe, expect, it, vi } from "vitest";
+import { FakeBackend } from "./backends/fake.ts";
 import type { BackendJobStatus } from "./backends/types.ts";
 import {
   DOC,
@@ -382,5 +383,99 @@ describe("the relay racing the direct channel", () => {
     await settle();
     await agent.stop();
     expect(store.get(JOB)?.phase).toBe("submitting");
+  });
+});
+
+describe("a backend that tells when a job changes", () => {
+  /** Scripted statuses, and a notice the test gives when it likes (also from inside a read). */
+  class TellingBackend extends ScriptedBackend {
+    watching = 0;
+    unwatched = 0;
+    reads: number[] = [];
+    duringRead: (() => void) | undefined;
+    private notify: (() => void) | undefined;
+    watchJob(_p: string, _b: string, onChange: () => void) {
+      this.watching++;
+      this.notify = onChange;
+      return () => {
+        this.unwatched++;
+        this.notify = undefined;
+      };
+    }
+    tell(): void {
+      this.notify?.();
+    }
+    /** Statuses come from here when set, else from the script. */
+    inner: FakeBackend | undefined;
+    override async jobStatus(printerId = "", backendJobId = ""): Promise<BackendJobStatus> {
+      this.reads.push(Date.now());
+      const during = this.duringRead;
+      this.duringRead = undefined;
+      during?.();
+      return this.inner ? this.inner.jobStatus(printerId, backendJobId) : super.jobStatus();
+    }
+  }
+
+  async function submitted(backend: TellingBackend) {
+    const d = delivering();
+    const parts = setup({ receive: d.receive, backend });
+    await parts.service.subscribe();
+    parts.service.push("job.offer", offer());
+    await settle();
+    d.deliver();
+    await settle();
+    return parts;
+  }
+
+  it("reads at once on a notice, and keeps its schedule of reads beneath", async () => {
+    const backend = new TellingBackend();
+    backend.statuses = [
+      { state: "pending" },
+      { state: "pending" },
+      { state: "printing" },
+      { state: "pending" },
+      { state: "completed" },
+    ];
+    const { agent, service, store } = await submitted(backend);
+    const t0 = backend.reads[0];
+    await vi.advanceTimersByTimeAsync(300);
+    backend.tell(); // mid-sleep: read now, and the 750 ms wait starts again
+    await vi.advanceTimersByTimeAsync(750 + 1125 - 1);
+    // A notice while a status is being read is not lost: the next read follows at once.
+    backend.duringRead = () => backend.tell();
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(backend.reads.map((t) => t - t0)).toEqual([0, 300, 1050, 2175, 2175]);
+    expect(store.get(JOB)).toMatchObject({ phase: "finished", status: "completed" });
+    expect(service.posts("/hub/v1/job-status").at(-1)?.status).toBe("completed");
+    expect([backend.watching, backend.unwatched]).toEqual([1, 1]);
+    await agent.stop();
+  });
+
+  it("reports the simulated printer's end the moment it prints, not at the next scheduled read", async () => {
+    const fake = new FakeBackend({ printers: [{ id: "p1", name: "P1" }], delayMs: 100 });
+    const backend = new TellingBackend();
+    backend.printers = await fake.listPrinters();
+    backend.submitJob = (req) => fake.submitJob(req);
+    backend.inner = fake;
+    backend.watchJob = (p, b, cb) => fake.watchJob(p, b, cb);
+    const d = delivering();
+    const { agent, service, store } = setup({ receive: d.receive, backend });
+    await service.subscribe();
+    service.push("job.offer", offer(JOB, { printerId: "fake:p1" }));
+    await settle();
+    d.deliver();
+    await settle();
+    const t0 = backend.reads[0];
+    await vi.advanceTimersByTimeAsync(120);
+    await vi.waitFor(() => expect(store.get(JOB)?.phase).toBe("finished"));
+    // Read on submission, when printing began (50 ms) and when it ended (100 ms and the time
+    // the copy took): all before the first scheduled read at 750 ms.
+    expect(backend.reads.map((t) => t - t0).slice(0, 2)).toEqual([0, 50]);
+    expect(backend.reads).toHaveLength(3);
+    expect(backend.reads[2] - t0).toBeLessThan(750);
+    expect(store.get(JOB)).toMatchObject({ status: "completed" });
+    expect(fake.printed).toHaveLength(1);
+    await agent.stop();
   });
 });

@@ -193,8 +193,43 @@ export class PrintJobs {
     return undefined;
   }
 
-  /** Follows the job on the printer with growing waits, passing a cancel on, until it ends. */
+  /**
+   * Follows the job on the printer with growing waits, passing a cancel on, until it ends. A
+   * backend that can tell when the job changes cuts the wait short; the schedule stays beneath
+   * it, so a lost notice only delays the report.
+   */
   private async poll(record: JobRecord, control: JobControl, backend: Printer): Promise<JobEnd | undefined> {
+    const bjid = record.backendJobId ?? "";
+    // Set by the backend's notice; read before each sleep, so a notice during a read is not lost.
+    let changed = false;
+    let unwatch: (() => void) | undefined;
+    try {
+      unwatch = backend.watchJob?.(record.printerId, bjid, () => {
+        changed = true;
+        control.nudge();
+      });
+    } catch (err) {
+      this.log.debug({ job: record.jobId, err }, "could not watch the job on the printer");
+    }
+    try {
+      return await this.pollLoop(record, control, backend, () => {
+        const was = changed;
+        changed = false;
+        return was;
+      });
+    } finally {
+      try {
+        unwatch?.();
+      } catch {}
+    }
+  }
+
+  private async pollLoop(
+    record: JobRecord,
+    control: JobControl,
+    backend: Printer,
+    takeChange: () => boolean,
+  ): Promise<JobEnd | undefined> {
     const deadline = record.receivedAt + this.cfg.jobTimeoutMinutes * 60000;
     const bjid = record.backendJobId ?? "";
     let wait = POLL_INITIAL_MS;
@@ -253,7 +288,11 @@ export class PrintJobs {
         await cancelOnPrinter();
         return ended("failed", MSG.gaveUp);
       }
+      // A notice that came during the read above is acted on at once; one that comes during
+      // the sleep ends it. Neither moves the schedule on: the next scheduled wait stays as it was.
+      if (takeChange()) continue;
       await control.sleep(wait);
+      if (takeChange()) continue;
       wait = Math.min(POLL_MAX_MS, Math.round(wait * 1.5));
     }
   }

@@ -48,7 +48,14 @@ export interface RtcEngine {
    * The offering side must not let its candidates out before the answer is set. libdatachannel
    * starts ICE inside `setRemoteDescription` and stores the description only afterwards: an
    * answerer that already knows our addresses completes ICE and DTLS in that gap, and the
-   * certificate check, finding no remote fingerprint yet, fails the connection.
+   * certificate check, finding no remote fingerprint yet, fails the connection (3 of 229
+   * loopback set-ups failed so on a heavily loaded machine, none of 98 with the hold).
+   *
+   * The hold has a price: about half the set-ups take 50 ms longer (some 57 ms instead of 7).
+   * Our first connectivity check often reaches the answerer before our candidates do; the
+   * answerer's ICE agent (libjuice) then knows us only as a peer-reflexive address, and paces
+   * the check it sends back by its 50 ms step. Without the hold every set-up took about 7 ms.
+   * Browsers send their candidates at once, so a browser sender never meets this.
    */
   readonly candidatesAfterAnswer?: boolean;
   connect(name: string, config: RtcConfig): RtcConnection;

@@ -1,10 +1,10 @@
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { open } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DISK_TOO_SLOW, fileSink, type SinkFile } from "./node.ts";
+import { DISK_TOO_SLOW, fileSink, fileSource, READ_BYTES, type SinkFile, type SourceFile } from "./node.ts";
 import { pieces } from "./testing/helpers.ts";
 
 let dir: string;
@@ -114,5 +114,50 @@ describe("fileSink", () => {
     await sink.discard();
     expect(errors).toEqual(["ENOSPC: no space left on device"]);
     expect(existsSync(dest + ".part")).toBe(false);
+  });
+});
+
+describe("fileSource", () => {
+  /** The real file, read through a handle that gives at most `most` bytes a read and counts closes. */
+  function stingy(most: number) {
+    const seen = { closes: 0 };
+    const openFile = async (path: string): Promise<SourceFile> => {
+      const f = await open(path, "r");
+      return {
+        read: (buf, offset, length, position) => f.read(buf, offset, Math.min(length, most), position),
+        close: async () => {
+          seen.closes++;
+          await f.close();
+        },
+      };
+    };
+    return { seen, openFile };
+  }
+
+  it.each([
+    ["an empty file", 0, 16384, Infinity],
+    ["a file of whole blocks", 2 * READ_BYTES, 16384, Infinity],
+    ["a file ending in a short piece", 3 * READ_BYTES + 1234, 100000, Infinity],
+    ["a handle that reads less than asked", READ_BYTES + 777, 16384, 5000],
+  ])("gives %s whole, in order, in pieces no larger than asked", async (_name, size, chunk, most) => {
+    const bytes = randomBytes(size);
+    writeFileSync(dest, bytes);
+    const { seen, openFile } = stingy(most);
+    const got: Uint8Array[] = [];
+    for await (const piece of fileSource(dest, chunk, openFile)) got.push(piece);
+    expect(got.every((p) => p.length > 0 && p.length <= chunk)).toBe(true);
+    expect(Buffer.concat(got).equals(bytes)).toBe(true);
+    expect(seen.closes).toBe(1);
+  });
+
+  it("closes the file when its reader stops early, and fails with the file's own error", async () => {
+    writeFileSync(dest, randomBytes(4 * READ_BYTES));
+    const { seen, openFile } = stingy(Infinity);
+    for await (const piece of fileSource(dest, 16384, openFile)) {
+      expect(piece.length).toBe(16384);
+      break;
+    }
+    expect(seen.closes).toBe(1);
+    await expect(fileSource(join(dir, "missing.bin")).next()).rejects.toThrow(/ENOENT/);
   });
 });

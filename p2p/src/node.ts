@@ -1,7 +1,6 @@
 // What the hub's runtime provides: libdatachannel, native hashing and files.
 
 import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
 import { open, rename, rm } from "node:fs/promises";
 import type { DocumentSink, Hasher, Platform } from "./engine.ts";
 import { ndcEngine } from "./engine-node.ts";
@@ -16,9 +15,60 @@ function nodeHasher(): Hasher {
   };
 }
 
-/** A local file as pieces of at most `chunk` bytes. */
-export function fileSource(path: string, chunk = 16384): AsyncIterable<Uint8Array> {
-  return createReadStream(path, { highWaterMark: chunk });
+/** Bytes asked of the file at a time, and how many such reads are kept in flight. */
+export const READ_BYTES = 262144;
+export const READ_AHEAD = 2;
+
+/**
+ * A local file as pieces of at most `chunk` bytes. The file is read in large blocks, the next
+ * ones already on their way while a block is used, and each piece is a view into its block:
+ * no copies, and a sender never waits for the disk between two chunks (a read stream of
+ * `chunk`-sized pieces cost the sender a tenth of its speed).
+ */
+/** The part of a file handle the source uses. */
+export interface SourceFile {
+  read(buffer: Buffer, offset: number, length: number, position: number): Promise<{ bytesRead: number }>;
+  close(): Promise<void>;
+}
+
+export async function* fileSource(
+  path: string,
+  chunk = READ_BYTES,
+  openFile: (path: string) => Promise<SourceFile> = (p) => open(p, "r"),
+): AsyncGenerator<Uint8Array> {
+  const file = await openFile(path);
+  let pos = 0;
+  let reads: { at: number; done: Promise<Buffer> }[] = [];
+  const next = () => {
+    const at = pos;
+    pos += READ_BYTES;
+    const buf = Buffer.allocUnsafeSlow(READ_BYTES);
+    const done = file.read(buf, 0, READ_BYTES, at).then((r) => buf.subarray(0, r.bytesRead));
+    // Failures are taken where the read is awaited; one left behind must not go unhandled.
+    done.catch(() => {});
+    reads.push({ at, done });
+  };
+  try {
+    for (let i = 0; i < READ_AHEAD; i++) next();
+    for (;;) {
+      const read = reads.shift()!;
+      const block = await read.done;
+      if (block.length === 0) return;
+      if (block.length < READ_BYTES) {
+        // A short read before the end (rare for a file): the reads ahead start at the wrong
+        // place, so they are dropped and reading goes on from where this one stopped.
+        await Promise.allSettled(reads.map((r) => r.done));
+        reads = [];
+        pos = read.at + block.length;
+      }
+      for (let i = 0; i < READ_AHEAD - reads.length; i++) next();
+      for (let at = 0; at < block.length; at += chunk)
+        yield block.subarray(at, Math.min(at + chunk, block.length));
+    }
+  } finally {
+    await Promise.allSettled(reads.map((r) => r.done));
+    await file.close();
+  }
 }
 
 /** Bytes gathered before one write: few large writes instead of one per message. */

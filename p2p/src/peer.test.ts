@@ -1,3 +1,5 @@
+import { spawn } from "node:child_process";
+import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { RtcChannel, RtcConnection, RtcEngine } from "./engine.ts";
 import { live, memorySignalingPair, Peer, shutdownP2p, type Signaling } from "./index.ts";
@@ -230,4 +232,21 @@ describe("Peer on libdatachannel", () => {
     answerer.close();
     await shutdownP2p();
   });
+});
+
+describe("stopping a program through shutdownP2p", () => {
+  it("releases the library and lets the process end with code 0", async () => {
+    const script = fileURLToPath(new URL("./fixtures/stop-after-transfer.ts", import.meta.url));
+    const { code, out } = await new Promise<{ code: number | null; out: string }>((resolve) => {
+      const child = spawn(process.execPath, ["--import", "tsx", script], {
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      let out = "";
+      child.stdout.on("data", (c: Buffer) => (out += c.toString()));
+      child.stderr.on("data", (c: Buffer) => (out += c.toString()));
+      child.on("exit", (c) => resolve({ code: c, out }));
+    });
+    expect(out).toContain("released");
+    expect(code).toBe(0);
+  }, 30000);
 });

@@ -166,16 +166,26 @@ export class Peer {
   }
 }
 
-/** Closes every live peer, then releases the WebRTC library. */
-export async function shutdownP2p(): Promise<void> {
-  for (const peer of [...live]) peer.close();
-  await new Promise<void>((resolve) => later(SHUTDOWN_PAUSE_MS, resolve));
-  for (const engine of enginesUsed) {
-    try {
-      engine.cleanup();
-    } catch {}
-  }
-  enginesUsed.clear();
+let shuttingDown: Promise<void> | undefined;
+
+/**
+ * Closes every live peer, then releases the WebRTC library. The pause is the one timer here
+ * that keeps the process alive: a program that stops through this call ends only after the
+ * library has been released (with an unref'd timer the process ended first, the clean-up never
+ * ran, and an awaiting entry module left with code 13). Overlapping calls share one shutdown.
+ */
+export function shutdownP2p(): Promise<void> {
+  shuttingDown ??= (async () => {
+    for (const peer of [...live]) peer.close();
+    await new Promise<void>((resolve) => setTimeout(resolve, SHUTDOWN_PAUSE_MS));
+    for (const engine of enginesUsed) {
+      try {
+        engine.cleanup();
+      } catch {}
+    }
+    enginesUsed.clear();
+  })().finally(() => (shuttingDown = undefined));
+  return shuttingDown;
 }
 
 /** Closes a peer a little later, so that a last message can leave. */

@@ -135,13 +135,15 @@ export function sendDocument(opts: SendOptions): Promise<SendResult> {
           await outcome.waitForWake();
         }
         if (outcome.ended) return;
-        hash.update(chunk);
         if (!ch.sendBinary(chunk) && !ch.isOpen()) {
           return outcome.fail("closed", "The connection closed while sending");
         }
         count += chunk.length;
         notify(opts.onProgress, count);
       }
+      // One digest update per piece, once its chunks are queued: the channel then has a full
+      // queue to send while we hash, instead of waiting for its first chunk.
+      hash.update(piece);
     }
     if (outcome.ended) return;
     if (count !== opts.size) return outcome.fail("integrity", "The document is shorter than announced");

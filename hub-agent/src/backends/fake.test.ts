@@ -535,3 +535,54 @@ describe("scanning", () => {
     },
   );
 });
+
+describe("telling and streaming", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ["Report", ["printing", "completed"]],
+    ["Report [fail]", ["printing", "failed"]],
+    ["Report [hang]", ["printing", "cancelled"]],
+  ])("tells a watcher of every change of %s, and nothing once it stops watching", async (title, want) => {
+    const fake = new FakeBackend({ delayMs: 100 });
+    const { backendJobId } = await fake.submitJob(request({ title }));
+    const told: string[] = [];
+    const unwatch = fake.watchJob(
+      "",
+      backendJobId,
+      () => void fake.jobStatus("", backendJobId).then((s) => told.push(s.state)),
+    );
+    await vi.advanceTimersByTimeAsync(100);
+    for (let i = 0; i < 100 && told.length < 2; i++) {
+      if (title.includes("[hang]")) await fake.cancelJob("", backendJobId);
+      await settle(10);
+    }
+    expect(told).toEqual(want);
+    unwatch();
+    await fake.cancelJob("", backendJobId);
+    await settle();
+    expect(told).toEqual(want);
+    expect(() => fake.watchJob("", "fake-unknown", () => {})()).not.toThrow();
+  });
+
+  it("streams a large document into its output folder and reads it back only when looked at", async () => {
+    const outDir = tempPath("out");
+    const big = tempPath("big.bin");
+    // Several read pieces, the last one short.
+    const bytes = Buffer.alloc(3 * 1048576 + 12345);
+    for (let i = 0; i < bytes.length; i += 4096) bytes.writeUInt32LE(i, i);
+    writeFileSync(big, bytes);
+    const fake = new FakeBackend({ delayMs: 0, outDir });
+    const { backendJobId } = await fake.submitJob(
+      request({ filePath: big, kind: "raw", printerId: "fake:label" }),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    for (let i = 0; i < 200 && fake.printed.length === 0; i++) await settle(10);
+    const sha256 = createHash("sha256").update(bytes).digest("hex");
+    expect(fake.printed[0]).toMatchObject({ bytes: bytes.length, sha256 });
+    expect(readFileSync(join(outDir, `${backendJobId}.bin`)).equals(bytes)).toBe(true);
+    expect(statSync(join(outDir, `${backendJobId}.bin`)).mode & 0o777).toBe(0o600);
+    expect(fake.printed[0].content.equals(bytes)).toBe(true);
+  });
+});

@@ -2,8 +2,8 @@
 // by waiting and keeping the document, and "scans" a generated picture, small unless told otherwise.
 
 import { createHash, randomUUID } from "node:crypto";
-import { mkdirSync } from "node:fs";
-import { readFile, writeFile } from "node:fs/promises";
+import { mkdirSync, readFileSync } from "node:fs";
+import { open, readFile, rm, writeFile, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import type { Logger } from "../logger.ts";
 import { encodePng, pdfFromImage, type RawImage } from "../scan/image.ts";
@@ -73,6 +73,8 @@ interface FakeJob {
   message?: string;
   timers: NodeJS.Timeout[];
   startedAt: number;
+  /** Told of every change of state (`watchJob`). */
+  watchers: Set<() => void>;
 }
 
 export const DEFAULT_FAKE_PRINTERS: readonly FakePrinterSpec[] = [
@@ -128,6 +130,58 @@ export function fakeScanPicture(resolution: number, color: boolean): RawImage {
     }
   }
   return { width, height, bits: 8, channels, data };
+}
+
+/** The document could not be read (as opposed to the copy not being written). */
+class ReadFailure extends Error {}
+
+/** The document kept in memory, with its size and SHA-256 (no output folder). */
+async function readHashed(path: string): Promise<{ bytes: number; sha256: string; content: Buffer }> {
+  let content: Buffer;
+  try {
+    content = await readFile(path);
+  } catch (err) {
+    throw new ReadFailure("read", { cause: err });
+  }
+  return { bytes: content.length, sha256: createHash("sha256").update(content).digest("hex"), content };
+}
+
+/** Bytes copied at a time; the one buffer is reused, so memory stays flat whatever the size. */
+const COPY_BYTES = 1048576;
+
+/** The document copied into `dest` (private to the owner), hashed on the way. */
+async function copyHashed(path: string, dest: string): Promise<{ bytes: number; sha256: string }> {
+  let source: FileHandle;
+  try {
+    source = await open(path, "r");
+  } catch (err) {
+    throw new ReadFailure("read", { cause: err });
+  }
+  try {
+    const out = await open(dest, "w", 0o600);
+    try {
+      const hash = createHash("sha256");
+      const buf = Buffer.allocUnsafe(COPY_BYTES);
+      let bytes = 0;
+      for (;;) {
+        let n: number;
+        try {
+          ({ bytesRead: n } = await source.read(buf, 0, COPY_BYTES, bytes));
+        } catch (err) {
+          throw new ReadFailure("read", { cause: err });
+        }
+        if (n === 0) break;
+        hash.update(buf.subarray(0, n));
+        for (let at = 0; at < n;) at += (await out.write(buf, at, n - at)).bytesWritten;
+        bytes += n;
+      }
+      return { bytes, sha256: hash.digest("hex") };
+    } finally {
+      await out.close();
+    }
+  } finally {
+    await source.close();
+  }
 }
 
 // A function rather than an inline test: a cancel may land while a completion awaits file I/O.
@@ -243,12 +297,18 @@ export class FakeBackend implements Printer, Scanner {
     }
 
     const backendJobId = "fake-" + randomUUID();
-    const job: FakeJob = { request, state: "pending", timers: [], startedAt: Date.now() };
+    const job: FakeJob = {
+      request,
+      state: "pending",
+      timers: [],
+      startedAt: Date.now(),
+      watchers: new Set(),
+    };
     this.jobs.set(backendJobId, job);
     job.timers.push(
       setTimeout(
         () => {
-          if (job.state === "pending") job.state = "printing";
+          if (job.state === "pending") this.finish(job, "printing");
         },
         Math.floor(this.delayMs / 2),
       ).unref(),
@@ -258,8 +318,7 @@ export class FakeBackend implements Printer, Scanner {
         setTimeout(() => {
           if (job.state === "cancelled") return;
           if (request.title.includes("[fail]")) {
-            job.state = "failed";
-            job.message = "Paper jam (fake)";
+            this.finish(job, "failed", "Paper jam (fake)");
             return;
           }
           void this.complete(backendJobId, job);
@@ -271,16 +330,33 @@ export class FakeBackend implements Printer, Scanner {
 
   private async complete(backendJobId: string, job: FakeJob): Promise<void> {
     const req = job.request;
-    let content: Buffer;
+    const base = this.outDir ? join(this.outDir, backendJobId) : undefined;
+    const docPath = base && base + (req.kind === "pdf" ? ".pdf" : ".bin");
+    let printed: { bytes: number; sha256: string; content?: Buffer };
     try {
-      content = await readFile(req.filePath);
+      printed = docPath ? await copyHashed(req.filePath, docPath) : await readHashed(req.filePath);
     } catch (err) {
-      this.log?.warn({ err, printer: req.printerId }, "fake printer could not read the document");
-      this.finish(job, "failed", "The fake printer could not read the document");
+      if (docPath) await rm(docPath, { force: true }).catch(() => {});
+      const reading = err instanceof ReadFailure;
+      this.log?.warn(
+        { err: reading ? err.cause : err, printer: req.printerId },
+        reading ? "fake printer could not read the document" : "fake printer could not save the document",
+      );
+      this.finish(
+        job,
+        "failed",
+        reading
+          ? "The fake printer could not read the document"
+          : "The fake printer could not save the document",
+      );
       return;
     }
-    if (cancelled(job)) return;
-    const record: FakePrintRecord = {
+    // Cancelled while the document was being read or copied: the cancel wins, nothing is kept.
+    const dropCopy = async () => {
+      if (base && docPath) await Promise.all([docPath, base + ".json"].map((f) => rm(f, { force: true })));
+    };
+    if (cancelled(job)) return dropCopy();
+    const note = {
       jobId: req.jobId,
       printerId: req.printerId,
       kind: req.kind,
@@ -290,23 +366,26 @@ export class FakeBackend implements Printer, Scanner {
       orientation: req.orientation ?? "auto",
       color: req.color ?? "auto",
       options: req.options ?? {},
-      bytes: content.length,
-      sha256: createHash("sha256").update(content).digest("hex"),
-      content,
+      bytes: printed.bytes,
+      sha256: printed.sha256,
     };
-    if (this.outDir) {
-      const { content: _content, ...note } = record;
-      const base = join(this.outDir, backendJobId);
+    let record: FakePrintRecord;
+    if (base && docPath) {
       try {
-        await writeFile(base + (req.kind === "pdf" ? ".pdf" : ".bin"), content, { mode: 0o600 });
         await writeFile(base + ".json", JSON.stringify(note, null, 2), { mode: 0o600 });
       } catch (err) {
         this.log?.warn({ err, printer: req.printerId }, "fake printer could not save the document");
         this.finish(job, "failed", "The fake printer could not save the document");
         return;
       }
-      // Cancelled while the copy was being written: the cancel wins.
-      if (cancelled(job)) return;
+      if (cancelled(job)) return dropCopy();
+      // The document is in the output folder; it is read back only when someone looks at it.
+      record = Object.defineProperty({ ...note } as FakePrintRecord, "content", {
+        enumerable: true,
+        get: () => readFileSync(docPath),
+      });
+    } else {
+      record = { ...note, content: printed.content! };
     }
     this.printed.push(record);
     this.log?.info(
@@ -320,6 +399,25 @@ export class FakeBackend implements Printer, Scanner {
     if (cancelled(job)) return;
     job.state = state;
     if (message !== undefined) job.message = message;
+    this.changed(job);
+  }
+
+  private changed(job: FakeJob): void {
+    for (const cb of [...job.watchers]) {
+      try {
+        cb();
+      } catch (err) {
+        this.log?.warn({ err }, "fake printer job watcher failed");
+      }
+    }
+  }
+
+  /** This printer knows when its jobs change: each change is told at once. */
+  watchJob(_printerId: string, backendJobId: string, onChange: () => void): () => void {
+    const job = this.jobs.get(backendJobId);
+    if (!job) return () => {};
+    job.watchers.add(onChange);
+    return () => void job.watchers.delete(onChange);
   }
 
   async jobStatus(_printerId: string, backendJobId: string): Promise<BackendJobStatus> {
@@ -344,6 +442,7 @@ export class FakeBackend implements Printer, Scanner {
     for (const t of job.timers) clearTimeout(t);
     job.timers = [];
     job.state = "cancelled";
+    this.changed(job);
   }
 
   async scan(scannerId: string, request: ScanRequest, abort: AbortSignal): Promise<ScanResult> {

@@ -172,6 +172,13 @@ export interface Printer extends BackendBase {
   submitJob(request: SubmitRequest): Promise<SubmitResult>;
   jobStatus(printerId: string, backendJobId: string): Promise<BackendJobStatus>;
   cancelJob(printerId: string, backendJobId: string): Promise<void>;
+  /**
+   * For a backend that learns when a job changes (an event, a notification): calls `onChange`
+   * each time the job's state may have changed, so the caller reads `jobStatus` at once instead
+   * of at its next scheduled read. Returns the operation that stops watching. A missed call
+   * costs only time: callers keep their schedule of reads.
+   */
+  watchJob?(printerId: string, backendJobId: string, onChange: () => void): () => void;
 }
 
 /** A backend that scans; `scannerId` is the id in its own list. */
