@@ -23,7 +23,7 @@ import {
 } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join, relative, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { gzipSync } from "node:zlib";
 
@@ -48,9 +48,9 @@ interface Spec {
   description: string;
   /** Modules the bundle keeps outside itself, copied with what they need. */
   modules: string[];
-  /** Files from the project, as [from (under ROOT), to (under the package's library folder)]. */
+  /** Files as [from, to (under the package's library folder)]; "dist/..." come from this run's build. */
   files: [string, string][];
-  /** Folders of built code and pages, as [from (under ROOT), to (under the library folder)]. */
+  /** Folders of built code and pages, as [from, to (under the library folder)], the same way. */
   pageDirs?: [string, string][];
   conffiles: [string, string][];
   unit?: string;
@@ -369,7 +369,15 @@ export interface BuiltPackage {
   version: string;
 }
 
-async function buildOne(kind: PackageKind, version: string, outDir: string): Promise<BuiltPackage> {
+/** The built file `rel` ("dist/...") from this run's build, anything else from the project. */
+const source = (build: string, rel: string): string => join(rel.startsWith("dist/") ? build : ROOT, rel);
+
+async function buildOne(
+  kind: PackageKind,
+  version: string,
+  build: string,
+  outDir: string,
+): Promise<BuiltPackage> {
   const spec = SPECS[kind];
   const stage = await mkdtemp(join(tmpdir(), `mv-${kind}-`));
   try {
@@ -383,15 +391,16 @@ async function buildOne(kind: PackageKind, version: string, outDir: string): Pro
     await copyFile(process.execPath, join(lib, "node"));
     for (const [from, to] of spec.files) {
       await mkdir(dirname(join(lib, to)), { recursive: true });
-      await copyFile(join(ROOT, from), join(lib, to));
+      await copyFile(source(build, from), join(lib, to));
     }
     for (const [dir, to] of spec.pageDirs ?? []) {
-      if (!(await exists(join(ROOT, dir)))) continue;
+      const from = source(build, dir);
+      if (!(await exists(from))) continue;
       // Source maps and the sources the pages are built from stay behind.
-      await cp(join(ROOT, dir), join(lib, to), {
+      await cp(from, join(lib, to), {
         recursive: true,
         filter: (src) => {
-          const rel = relative(join(ROOT, dir), src);
+          const rel = relative(from, src);
           if (rel === "") return true;
           if (dir.startsWith("dist/desktop")) return !rel.endsWith(".map") && !rel.endsWith(".test.ts");
           return !/(^|\/)src(\/|$)/.test(rel) && !/\.(ts|map)$/.test(rel);
@@ -504,14 +513,42 @@ async function installOverrides(stage: string, spec: Spec): Promise<void> {
   await copyFile(from, join(dir, spec.name));
 }
 
-/** Runs the project's builds the packages are made from. */
-async function buildBundles(kinds: readonly PackageKind[]): Promise<void> {
-  const scripts = new Set<string>();
-  if (kinds.includes("hub") || kinds.includes("service")) scripts.add("build:bundles");
-  if (kinds.includes("service")) scripts.add("build:web");
-  if (kinds.includes("desktop")) scripts.add("build:desktop");
-  for (const script of scripts)
-    await run("npm", ["run", "--silent", script], { cwd: ROOT, maxBuffer: 16 * 1024 * 1024 });
+/** The web app's build module, wherever the web app lives. */
+async function webAppBuilder(): Promise<(outDir: string) => Promise<string>> {
+  for (const candidate of ["web/build.ts", "service/web/build.ts"]) {
+    const file = join(ROOT, candidate);
+    if (!(await exists(file))) continue;
+    const mod = (await import(pathToFileURL(file).href)) as {
+      buildWebApp?: (outDir: string) => Promise<string>;
+    };
+    if (mod.buildWebApp) return mod.buildWebApp;
+  }
+  throw new Error("cannot find the web app's build (buildWebApp)");
+}
+
+/**
+ * Runs the project's builds into `build`, laid out as the project's own dist/ (dist/hub, dist/service,
+ * dist/web, dist/desktop), so that packaging never rewrites files that a running demo or test serves.
+ */
+async function buildBundles(kinds: readonly PackageKind[], build: string): Promise<void> {
+  const dist = join(build, "dist");
+  if (kinds.includes("hub")) {
+    const { buildHubCli } = await import("../hub/build.ts");
+    await buildHubCli(join(dist, "hub", "cli.js"));
+  }
+  if (kinds.includes("service")) {
+    const { buildServiceBundle } = await import("../service/build.ts");
+    const { buildP2pBrowserBundle } = await import("../p2p/build.ts");
+    await buildServiceBundle(join(dist, "service", "main.js"));
+    await (
+      await webAppBuilder()
+    )(join(dist, "web"));
+    await buildP2pBrowserBundle(join(dist, "web", "p2p.js"));
+  }
+  if (kinds.includes("desktop")) {
+    const { buildDesktop } = await import("../app/build.ts");
+    await buildDesktop(join(dist, "desktop"));
+  }
 }
 
 export async function buildPackages(
@@ -522,10 +559,15 @@ export async function buildPackages(
   const version = debianVersion(pkg.version);
   if (process.platform !== "linux" || process.arch !== "x64")
     throw new Error("the packages are built for amd64 on an amd64 Linux machine");
-  await buildBundles(kinds);
-  const out: BuiltPackage[] = [];
-  for (const kind of kinds) out.push(await buildOne(kind, version, outDir));
-  return out;
+  const build = await mkdtemp(join(tmpdir(), "mv-build-"));
+  try {
+    await buildBundles(kinds, build);
+    const out: BuiltPackage[] = [];
+    for (const kind of kinds) out.push(await buildOne(kind, version, build, outDir));
+    return out;
+  } finally {
+    await rm(build, { recursive: true, force: true });
+  }
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildPackages, type BuiltPackage } from "../../scripts/package.ts";
+import { buildPackages, PACKAGE_KINDS, type BuiltPackage } from "../../scripts/package.ts";
 import { haveCupsPeers, startCupsLab, type CupsLab } from "../helpers/cups.ts";
 import { waitFor } from "../helpers/hub.ts";
 import { havePeer } from "../helpers/peers.ts";
@@ -126,7 +126,7 @@ describe.skipIf(!peers)("the Debian packages", () => {
     work = await mkdtemp(join(tmpdir(), "mv-packages-"));
     // The packages' users reach their test folders through it.
     await chmod(work, 0o755);
-    [built, lab] = await Promise.all([buildPackages(), startCupsLab()]);
+    [built, lab] = await Promise.all([buildPackages(PACKAGE_KINDS, join(work, "debs")), startCupsLab()]);
   }, 240000);
 
   afterAll(async () => {
