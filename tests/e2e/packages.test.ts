@@ -323,6 +323,7 @@ describe.skipIf(!peers)("the Debian packages", () => {
         MV_SERVICE_HOST: "127.0.0.1",
         MV_SERVICE_PORT: "0",
         MV_SERVICE_DATA: data,
+        MV_PACKAGES_DIR: join(work, "debs"),
       });
       children.push(service);
       origin = await waitFor(
@@ -335,6 +336,14 @@ describe.skipIf(!peers)("the Debian packages", () => {
       const config = await fetch(`${origin}/api/v2/config`);
       expect(config.status).toBe(200);
       expect(await config.json()).toMatchObject({ reverb: { host: "127.0.0.1" } });
+      // Its download page offers the packages of its packages folder: these.
+      const download = await (await fetch(`${origin}/download`)).text();
+      const offered = [...download.matchAll(/href="\/download\/([^"]+)"/g)].map((m) =>
+        decodeURIComponent(m[1]),
+      );
+      expect(offered).toEqual(NAMES.map((n) => `${n}_${version}_amd64.deb`).sort());
+      const hubDeb = await fetch(`${origin}/download/${encodeURIComponent(offered[1])}`);
+      expect(Buffer.from(await hubDeb.arrayBuffer()).equals(await readFile(deb("morvane-hub")))).toBe(true);
       // Its database and keys are in the data folder, which belongs to the service's user alone.
       expect((await readdir(data)).length).toBeGreaterThan(0);
       const signup = await fetch(`${origin}/api/v2/auth/signup`, {
@@ -458,6 +467,41 @@ describe.skipIf(!peers)("the Debian packages", () => {
         /^x-scheme-handler\/morvane=(.*;)?morvane\.desktop;/m,
       );
     }, 150000);
+
+    it("an upgrade keeps the paired token, the changed configuration, the job store and the enabled unit", async () => {
+      // The same hub package as a newer version, the way a release after this one would arrive.
+      const tree = join(work, "upgrade-tree");
+      await run("dpkg-deb", ["--raw-extract", deb("morvane-hub"), tree]);
+      const control = join(tree, "DEBIAN", "control");
+      await writeFile(
+        control,
+        (await readFile(control, "utf8")).replace(/^Version: .*$/m, `Version: ${version}+1`),
+      );
+      const newer = join(work, "morvane-hub_newer_amd64.deb");
+      await run("dpkg-deb", ["--root-owner-group", "-Zgzip", "-z1", "--build", tree, newer]);
+      const before = {
+        config: await readFile("/etc/morvane/hub.json", "utf8"),
+        store: (await readdir("/var/lib/morvane-hub")).sort(),
+      };
+      // What an administrator's apt-get upgrade does when asked nothing.
+      await apt([
+        "install",
+        "-o",
+        "Dpkg::Options::=--force-confdef",
+        "-o",
+        "Dpkg::Options::=--force-confold",
+        newer,
+      ]);
+      const { stdout: installed } = await run("dpkg-query", ["-W", "-f", "${Version}", "morvane-hub"]);
+      expect(installed).toBe(`${version}+1`);
+      expect(await readFile("/etc/morvane/hub.json", "utf8")).toBe(before.config);
+      expect(await readFile("/etc/morvane/hub-token", "utf8")).toBe(hubToken + "\n");
+      const { stdout: owner } = await run("stat", ["-c", "%U:%G %a", "/etc/morvane/hub-token"]);
+      expect(owner.trim()).toBe("morvane-hub:morvane-hub 600");
+      expect((await readdir("/var/lib/morvane-hub")).sort()).toEqual(before.store);
+      expect((await readdir("/etc/morvane")).filter((f) => f.includes(".dpkg-"))).toEqual([]);
+      expect(await exists("/etc/systemd/system/multi-user.target.wants/morvane-hub.service")).toBe(true);
+    }, 120000);
 
     it("keeps configuration and data on remove, and leaves nothing on purge", async () => {
       for (const child of children) child.kill("SIGTERM");
