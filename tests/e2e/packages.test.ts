@@ -336,6 +336,11 @@ describe.skipIf(!peers)("the Debian packages", () => {
       const config = await fetch(`${origin}/api/v2/config`);
       expect(config.status).toBe(200);
       expect(await config.json()).toMatchObject({ reverb: { host: "127.0.0.1" } });
+      // The web app's page and its built script come from the package.
+      const page = await fetch(`${origin}/app/`);
+      expect([page.status, (await page.text()).includes("<html")]).toEqual([200, true]);
+      for (const script of ["app.js", "p2p.js"])
+        expect((await fetch(`${origin}/app/lib/${script}`)).status, script).toBe(200);
       // Its download page offers the packages of its packages folder: these.
       const download = await (await fetch(`${origin}/download`)).text();
       const offered = [...download.matchAll(/href="\/download\/([^"]+)"/g)].map((m) =>
