@@ -240,6 +240,17 @@ async function normaliseModes(stage: string): Promise<void> {
   }
 }
 
+/** Removes the folders the copy filters left empty; answers whether `dir` itself is now empty. */
+async function pruneEmpty(dir: string): Promise<boolean> {
+  let empty = true;
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    if (entry.isDirectory() && (await pruneEmpty(join(dir, entry.name))))
+      await rm(join(dir, entry.name), { recursive: true });
+    else empty = false;
+  }
+  return empty;
+}
+
 /** ELF files of the stage that are dynamically linked (Go's static esbuild is not). */
 async function dynamicElves(stage: string): Promise<string[]> {
   const out: string[] = [];
@@ -428,6 +439,7 @@ async function buildOne(
     const elves = await dynamicElves(stage);
     for (const file of elves)
       await run("strip", ["--strip-unneeded", "--remove-section=.comment", "--remove-section=.note", file]);
+    await pruneEmpty(stage);
     await normaliseModes(stage);
 
     const debian = join(stage, "DEBIAN");
