@@ -2,14 +2,19 @@
 //   run --config FILE         run the hub until SIGINT or SIGTERM
 //   printers --config FILE    list this computer's printers (a table, or --json)
 //   selftest                  send a document to this computer over a direct channel
-// The token comes from MVA_HUB_TOKEN or the configuration's tokenFile, never from the command line.
+//   pair [TOKEN] --config FILE  save a new hub token into the configuration's tokenFile
+//   --version                 print the version
+// The token comes from MVA_HUB_TOKEN or the configuration's tokenFile, never from the command line
+// (pair takes it once, to write the file). MV_HUB_CONFIG names the configuration when --config does not.
 import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
+import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { ConfigError } from "../hub-agent/src/config.ts";
 import type { PrinterReport } from "../hub-agent/src/backends/types.ts";
 import { listPrinters, p2pLoopbackTest, shutdownAll, startHub, type HubHandle } from "./entry.ts";
+import { pair } from "./pair.ts";
 
 export const EXIT_OK = 0;
 export const EXIT_FAILED = 1;
@@ -20,9 +25,12 @@ const USAGE = `Usage:
   morvane-hub run --config FILE
   morvane-hub printers --config FILE [--json]
   morvane-hub selftest [--json]
+  morvane-hub pair [TOKEN] --config FILE [--server URL]
+  morvane-hub --version
 
 The hub token is read from the MVA_HUB_TOKEN variable or from the configuration's "tokenFile";
-"printers" reaches no service and needs none.`;
+"printers" reaches no service and needs none. pair writes that file (the token is read from standard
+input when it is not given). MV_HUB_CONFIG names the configuration file when --config is not given.`;
 
 /** Longest wait for a clean stop before the process leaves anyway. */
 const STOP_LIMIT_MS = 8000;
@@ -32,12 +40,23 @@ export interface CliIo {
   out: (text: string) => void;
   err: (text: string) => void;
   env: NodeJS.ProcessEnv;
+  /** Standard input as text, for a token that is not on the command line. */
+  input?: () => Promise<string>;
 }
 
 const defaultIo: CliIo = {
   out: (t) => process.stdout.write(t + "\n"),
   err: (t) => process.stderr.write(t + "\n"),
   env: process.env,
+  // One line: a token pasted at a terminal ends with Enter, not with end of input.
+  input: async () => {
+    const lines = createInterface({ input: process.stdin, terminal: false });
+    for await (const line of lines) {
+      lines.close();
+      return line;
+    }
+    return "";
+  },
 };
 
 class UsageError extends Error {}
@@ -46,14 +65,17 @@ interface Args {
   command: string;
   config?: string;
   json: boolean;
+  token?: string;
+  server?: string;
 }
 
-export function parseArgs(argv: string[]): Args {
+export function parseArgs(argv: string[], defaultConfig?: string): Args {
   const [command, ...rest] = argv;
   if (!command || command === "--help" || command === "-h" || command === "help") {
     throw new UsageError("");
   }
-  if (!["run", "printers", "selftest"].includes(command))
+  if (command === "--version" || command === "version") return { command: "version", json: false };
+  if (!["run", "printers", "selftest", "pair"].includes(command))
     throw new UsageError(`Unknown command "${command}"`);
   const args: Args = { command, json: false };
   for (let i = 0; i < rest.length; i++) {
@@ -64,8 +86,14 @@ export function parseArgs(argv: string[]): Args {
       args.config = file;
     } else if (a.startsWith("--config=")) {
       args.config = a.slice("--config=".length);
-    } else if (a === "--json" && command !== "run") {
+    } else if (a === "--json" && command !== "run" && command !== "pair") {
       args.json = true;
+    } else if (a === "--server" && command === "pair") {
+      const url = rest[++i];
+      if (!url) throw new UsageError("--server needs an address");
+      args.server = url;
+    } else if (command === "pair" && args.token === undefined && (a === "-" || !a.startsWith("-"))) {
+      args.token = a;
     } else if (/^--?token/.test(a)) {
       throw new UsageError(
         "The hub token is not taken from the command line; set MVA_HUB_TOKEN or tokenFile",
@@ -74,6 +102,7 @@ export function parseArgs(argv: string[]): Args {
       throw new UsageError(`Unknown option "${a}"`);
     }
   }
+  args.config ??= defaultConfig || undefined;
   if (command !== "selftest" && !args.config) throw new UsageError(`"${command}" needs --config FILE`);
   return args;
 }
@@ -208,6 +237,17 @@ async function printers(args: Args, io: CliIo): Promise<number> {
   return EXIT_OK;
 }
 
+async function pairHub(args: Args, io: CliIo): Promise<number> {
+  const given = args.token !== undefined && args.token !== "-";
+  const token = given ? args.token! : ((await io.input?.()) ?? "").split(/\r?\n/)[0];
+  const done = await pair({ config: args.config!, token, server: args.server });
+  io.out(
+    `Saved the hub token to ${done.tokenFile}${done.serverUrl ? ` for ${done.serverUrl}` : ""}. ` +
+      "The hub uses it from its next request; start the hub if it is not running (as a package: systemctl restart morvane-hub).",
+  );
+  return EXIT_OK;
+}
+
 async function selftest(args: Args, io: CliIo): Promise<number> {
   const result = await p2pLoopbackTest();
   // The verdict first: releasing the library takes a pause the person need not wait for.
@@ -225,7 +265,7 @@ async function selftest(args: Args, io: CliIo): Promise<number> {
 export async function main(argv: string[], io: CliIo = defaultIo): Promise<number> {
   let args: Args;
   try {
-    args = parseArgs(argv);
+    args = parseArgs(argv, io.env.MV_HUB_CONFIG);
   } catch (err) {
     const message = (err as Error).message;
     io.err(message ? `${message}\n\n${USAGE}` : USAGE);
@@ -234,6 +274,8 @@ export async function main(argv: string[], io: CliIo = defaultIo): Promise<numbe
   try {
     if (args.command === "run") return await runHub(args, io);
     if (args.command === "printers") return await printers(args, io);
+    if (args.command === "version") return (io.out(version()), EXIT_OK);
+    if (args.command === "pair") return await pairHub(args, io);
     return await selftest(args, io);
   } catch (err) {
     if (err instanceof ConfigError) {

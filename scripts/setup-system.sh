@@ -9,8 +9,10 @@
 # servers on 127.0.0.1; the packages' own services are not used).
 set -eu
 
-PACKAGES="cups cups-filters cups-client cups-ipp-utils avahi-daemon avahi-utils dbus iproute2 chromium qpdf poppler-utils ghostscript pngcheck sane-utils libsane1 xvfb openbox dunst gnome-keyring libsecret-tools zenity xdotool imagemagick x11-utils libglib2.0-bin build-essential python3 postgresql redis-server"
+PACKAGES="cups cups-filters cups-client cups-ipp-utils avahi-daemon avahi-utils dbus iproute2 chromium qpdf poppler-utils ghostscript pngcheck sane-utils libsane1 xvfb openbox dunst gnome-keyring libsecret-tools zenity xdotool imagemagick x11-utils libglib2.0-bin build-essential python3 postgresql redis-server lintian desktop-file-utils systemd dpkg-dev binutils file adduser man-db"
 # (build-essential and python3: the PowerShell parser used by the script checks compiles its binding at install.)
+# (lintian, desktop-file-utils, systemd, dpkg-dev, binutils, file, man-db: `npm run package` builds the
+# Debian packages and its test checks them with Debian's own tools.)
 
 missing=""
 for p in $PACKAGES; do

@@ -23,6 +23,7 @@ import type { SqlDb } from "./sql.ts";
 import type { JobRow } from "./store.ts";
 import { parsePrintRequest, parseScanRequest, type Signal } from "./validate.ts";
 import { webRoutes } from "./web-api.ts";
+import { downloadRoutes } from "./downloads.ts";
 import type { PrinterReportWire } from "../shared/protocol/index.ts";
 
 export { channelAuth } from "./realtime.ts";
@@ -85,6 +86,8 @@ export interface ServiceOptions {
   /** How long a sending page whose socket closed may take to come back before its job is cancelled. */
   senderGraceMs?: number;
   maxResultBytes?: number;
+  /** A folder of Debian packages the download page offers (morvane-*_version_arch.deb). */
+  packagesDir?: string;
   /** Latest release per platform key ("windows", "mac", "linux"). */
   latest?: Record<string, { version: string; url?: string }>;
   /** What GET /api/v2/config announces; by default the address the request came to. */
@@ -265,13 +268,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
     ctx.res.writeHead(302, { location: "/app/" });
     ctx.res.end();
   });
-  router.on("GET", "/download", (ctx) => {
-    const lines = Object.entries(opts.latest ?? {}).map(([p, r]) => `${p}: version ${r.version}`);
-    sendPage(ctx.res, "Download Morvane", [
-      "Morvane runs on Linux, Windows and macOS.",
-      ...(lines.length ? lines : ["No release is published on this server yet."]),
-    ]);
-  });
+  downloadRoutes(router, { packagesDir: opts.packagesDir, latest: opts.latest ?? {} });
   router.on("GET", "/privacy", (ctx) =>
     sendPage(ctx.res, "Privacy", [
       "This server keeps your e-mail address, a salted hash of your password, your hubs and their devices, and the jobs you send.",

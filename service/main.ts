@@ -89,6 +89,7 @@ const service = await startService({
   databaseUrl: url("MV_DATABASE_URL", ["postgres:", "postgresql:"]),
   redisUrl: url("MV_REDIS_URL", ["redis:", "rediss:"]),
   filesDir: env.MV_FILES_DIR || undefined,
+  packagesDir: env.MV_PACKAGES_DIR || undefined,
   trustedProxies: env.MV_TRUSTED_PROXIES ? env.MV_TRUSTED_PROXIES.split(",").map((a) => a.trim()) : undefined,
   appKey: env.MV_PUSHER_KEY || undefined,
   appSecret: env.MV_PUSHER_SECRET || undefined,

@@ -118,11 +118,19 @@ export async function serveStatic(
 const esc = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!);
 
-export function sendPage(res: ServerResponse, title: string, paragraphs: string[]): void {
+export function sendPage(
+  res: ServerResponse,
+  title: string,
+  paragraphs: string[],
+  links: { href: string; text: string }[] = [],
+): void {
+  const list = links.length
+    ? `<ul>${links.map((l) => `<li><a href="${esc(l.href)}">${esc(l.text)}</a></li>`).join("")}</ul>`
+    : "";
   const html =
     `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${esc(title)}</title>` +
     `<meta name="viewport" content="width=device-width, initial-scale=1"></head><body>` +
-    `<h1>${esc(title)}</h1>${paragraphs.map((p) => `<p>${esc(p)}</p>`).join("")}` +
+    `<h1>${esc(title)}</h1>${paragraphs.map((p) => `<p>${esc(p)}</p>`).join("")}${list}` +
     `<p><a href="/app/">Open Morvane</a></p></body></html>`;
   res.writeHead(200, {
     "content-type": "text/html; charset=utf-8",

@@ -22,6 +22,14 @@ export function hubCommand(origin: string, token: string): string {
   return `echo '${config}' > hub.json\nMVA_HUB_TOKEN='${token}' morvane-hub run --config hub.json`;
 }
 
+/**
+ * Where the morvane-hub package is installed: the token is pasted when asked, so the command holds
+ * no secret and the token stays out of the shell's history.
+ */
+export function pairCommand(origin: string): string {
+  return `sudo morvane-hub pair --server ${origin}\nsudo systemctl restart morvane-hub`;
+}
+
 function copyButton(text: () => string, label: string): HTMLButtonElement {
   const b = h("button", { type: "button", class: "secondary small" }, label);
   b.addEventListener("click", () => {
@@ -65,7 +73,15 @@ function showToken(hub: { name: string }, token: string, opener: HTMLElement | n
       copyButton(() => secret, "Copy token"),
     ),
     h("h3", {}, "On a print server"),
-    h("p", {}, "Run the hub without a desktop, where Morvane is installed:"),
+    h(
+      "p",
+      {},
+      "With the morvane-hub package installed (",
+      h("a", { href: "/download" }, "download"),
+      "), save the token (paste it when asked) and start the hub:",
+    ),
+    h("pre", { class: "command pair", tabindex: 0 }, pairCommand(location.origin)),
+    h("p", {}, "Or run the hub from a copy of Morvane without the package:"),
     cmd,
     h(
       "div",
