@@ -139,7 +139,20 @@ function runtimeFile(module: string, path: string, isDir: boolean): boolean {
   if (name.startsWith(".") || /^(tsconfig.*\.json|(rollup|jest)\.config\.[cm]?[jt]s)$/.test(name))
     return false;
   if (isDir) {
-    if (["src", "deps", "test", "tests", "docs", ".github", "obj.target", ".deps", "types"].includes(name))
+    if (
+      [
+        "src",
+        "deps",
+        "test",
+        "tests",
+        "docs",
+        "examples",
+        ".github",
+        "obj.target",
+        ".deps",
+        "types",
+      ].includes(name)
+    )
       return false;
     // Of a native module's build folder only the built addons are kept.
     const b = parts.indexOf("build");
@@ -156,6 +169,8 @@ function runtimeFile(module: string, path: string, isDir: boolean): boolean {
   // playwright-core's command line and scripts install browsers; the program drives the system's.
   if (module === "node_modules/playwright-core" && /^(bin(\/|$)|cli\.js$|lib\/xdg-open$)/.test(path))
     return false;
+  // hexy's command line prints hex dumps by hand; dbus-next loads only its library.
+  if (module.endsWith("node_modules/hexy") && path.startsWith("bin/")) return false;
   return b < 0 || (parts[b + 1] === "Release" && name.endsWith(".node"));
 }
 
