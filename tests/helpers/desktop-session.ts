@@ -246,3 +246,91 @@ export async function startDesktopSession(name: string, shotsDir?: string): Prom
     throw err;
   }
 }
+
+/** One entry of a dbusmenu layout as gdbus prints it: its id and its properties' text. */
+function menuEntry(layout: string, label: string): { id: string; props: string } {
+  const at = layout.indexOf(`'label': <'${label}`);
+  if (at < 0) throw new Error(`no menu entry "${label}" in ${layout}`);
+  const open = layout.lastIndexOf("(", at);
+  const id = /^\((\d+),/.exec(layout.slice(open))?.[1];
+  if (!id) throw new Error(`no id for the menu entry "${label}"`);
+  return { id, props: layout.slice(open, layout.indexOf("}", at) + 1) };
+}
+
+/**
+ * The tray as a panel sees it: the items the watcher holds, their tooltip and menu read over the bus
+ * with gdbus, and a click on a menu entry sent the way a panel sends it.
+ */
+export function trayOf(session: DesktopSession) {
+  const gdbus = (...args: string[]) => session.run("gdbus", ["call", "--session", ...args]);
+  const layout = (item: string) =>
+    gdbus(
+      "--dest",
+      item,
+      "--object-path",
+      "/MenuBar",
+      "--method",
+      "com.canonical.dbusmenu.GetLayout",
+      "--",
+      "0",
+      "-1",
+      "@as []",
+    );
+  return {
+    /** The item of the program with process id `pid` (the newest item when none is given). */
+    async item(pid?: number): Promise<string | undefined> {
+      const out = await gdbus(
+        "--dest",
+        WATCHER,
+        "--object-path",
+        "/StatusNotifierWatcher",
+        "--method",
+        "org.freedesktop.DBus.Properties.Get",
+        WATCHER,
+        "RegisteredStatusNotifierItems",
+      );
+      const names = [...out.matchAll(/org\.kde\.StatusNotifierItem-(\d+)-\d+/g)];
+      return names.filter((m) => pid === undefined || Number(m[1]) === pid).at(-1)?.[0];
+    },
+    /** The process id in an item's bus name. */
+    pidOf: (item: string) => Number(/StatusNotifierItem-(\d+)-/.exec(item)?.[1]),
+    layout,
+    entry: async (item: string, label: string) => menuEntry(await layout(item), label),
+    async click(item: string, label: string): Promise<void> {
+      const { id } = menuEntry(await layout(item), label);
+      await gdbus(
+        "--dest",
+        item,
+        "--object-path",
+        "/MenuBar",
+        "--method",
+        "com.canonical.dbusmenu.Event",
+        "--",
+        id,
+        "clicked",
+        "<0>",
+        "0",
+      );
+    },
+    tooltip: (item: string) =>
+      gdbus(
+        "--dest",
+        item,
+        "--object-path",
+        "/StatusNotifierItem",
+        "--method",
+        "org.freedesktop.DBus.Properties.Get",
+        "org.kde.StatusNotifierItem",
+        "ToolTip",
+      ),
+  };
+}
+
+/** What dunst showed: every notification's summary and body, after closing those still on screen. */
+export async function dunstShown(session: DesktopSession): Promise<{ summary: string; body: string }[]> {
+  await session.run("dunstctl", ["close-all"]);
+  const doc = JSON.parse(await session.run("dunstctl", ["history"])) as {
+    data: { summary?: { data: string }; body?: { data: string } }[][];
+  };
+  return doc.data.flat().map((n) => ({ summary: n.summary?.data ?? "", body: n.body?.data ?? "" }));
+}
