@@ -381,7 +381,8 @@ describe.runIf(haveDesktopPeers())("the desktop program, used as a person uses i
     await type(PASSWORD);
     await key("Return");
     await windowNamed(/^Printers · Morvane/);
-    await pause(1000);
+    // Long enough for a browser's "Save password?" bubble to show, if one came (see the picture).
+    await pause(2000);
     await shot("03-signed-in");
 
     // A morvane: link opens the account page in the running program; there the person names the
