@@ -263,6 +263,7 @@ describe.runIf(haveDesktopPeers())("the desktop program, used as a person uses i
   let log = "";
   /** Process ids of programs this test started, directly or through the desktop. */
   const started = new Set<number>();
+  const groups = new Set<number>();
 
   beforeAll(async () => {
     [fx, session] = await Promise.all([
@@ -273,7 +274,7 @@ describe.runIf(haveDesktopPeers())("the desktop program, used as a person uses i
     dir = await mkdtemp(join(tmpdir(), "mv-person-"));
   }, 120000);
   afterAll(async () => {
-    for (const pid of started)
+    for (const pid of [...started, ...[...groups].map((g) => -g)])
       try {
         process.kill(pid, "SIGKILL");
       } catch {}
@@ -332,20 +333,30 @@ describe.runIf(haveDesktopPeers())("the desktop program, used as a person uses i
       cwd: ROOT,
       env: env(),
     }).then((r) => r.stdout);
-  const startProgram = (args: string[] = []) => {
-    const child = spawn(process.execPath, ["--import", "tsx", ENTRY, ...args], {
+  /** `npm run desktop` as a person types it, with a demo's note naming this test's service. */
+  const startProgram = async () => {
+    const demoData = join(dir, "demo-data");
+    await mkdir(demoData, { recursive: true });
+    await writeFile(
+      join(demoData, "service.json"),
+      JSON.stringify({ appUrl: `${fx.svc.origin}/app/`, pid: process.pid }),
+    );
+    const { MV_APP_URL: _none, ...rest } = env();
+    const child = spawn("npm", ["run", "desktop"], {
       cwd: ROOT,
-      env: env(),
+      env: { ...rest, MV_DEMO_DATA: demoData },
       stdio: "pipe",
+      // A group of its own, so that a failed test ends npm and everything under it.
+      detached: true,
     });
-    started.add(child.pid!);
+    groups.add(child.pid!);
     child.stdout!.on("data", (d: Buffer) => (log += d.toString()));
     child.stderr!.on("data", (d: Buffer) => (log += d.toString()));
     const exited = new Promise<number | null>((r) => child.on("exit", (code) => r(code)));
     return { child, exited };
   };
 
-  it("first start, Use as Client, sign in, make this computer a hub, print, quit while printing, start at login, Mode → Client", async () => {
+  it("npm run desktop finds the demo; first start, Use as Client, sign in, make this computer a hub, print, quit while printing, start at login, Mode → Client", async () => {
     await mkdir(userData(), { recursive: true });
     // The owner's settings: the simulated printers only, slow enough to quit in the middle of a job.
     await writeFile(
@@ -361,10 +372,12 @@ describe.runIf(haveDesktopPeers())("the desktop program, used as a person uses i
         },
       }),
     );
-    const { child, exited } = startProgram();
+    const { child, exited } = await startProgram();
 
     // First start: the chooser, with "Use as Client" focused; Enter picks it and the program goes on.
     await focus(/^Morvane$/);
+    // It found the running demo by its note, not the demo's usual port.
+    expect(log).toContain(`for ${fx.svc.origin}/app/ (the running demo)`);
     await pause(1000);
     await shot("01-first-start-chooser");
     await key("Return");
@@ -395,7 +408,10 @@ describe.runIf(haveDesktopPeers())("the desktop program, used as a person uses i
     await key("Return");
     await session.until("the hub recorded", async () => (await settings()).hub?.hubName === "Desk PC", 30000);
     expect((await settings()).mode).toBe("hub");
-    const item = await session.until("the tray item", () => tray().item(child.pid));
+    const item = await session.until("the tray item", () => tray().item());
+    // The program `npm run desktop` started, found by its tray item (npm and its helpers stand between).
+    const appPid = tray().pidOf(item);
+    started.add(appPid);
     await session.until(
       "the tray's tooltip saying the hub is online",
       async () => (await tray().tooltip(item)).includes('Hub "Desk PC" online, 2 printer(s)'),
@@ -492,9 +508,9 @@ describe.runIf(haveDesktopPeers())("the desktop program, used as a person uses i
     expect((await settings()).trayHintShown).toBe(true);
 
     // A stop signal runs the quit sequence: the agent stops and the program ends with 0.
-    child.kill("SIGTERM");
+    process.kill(appPid, "SIGTERM");
     expect(await exited).toBe(0);
-    started.delete(child.pid!);
+    started.delete(appPid);
 
     // The next login, as the desktop does it: gio runs the entry's Exec line in the session's own
     // environment (no service address, no user-data folder of the test's). The program comes up in
@@ -504,7 +520,7 @@ describe.runIf(haveDesktopPeers())("the desktop program, used as a person uses i
       "the tray item of the start at login",
       async () => {
         const name = await tray().item();
-        return name && tray().pidOf(name) !== child.pid ? name : undefined;
+        return name && tray().pidOf(name) !== appPid ? name : undefined;
       },
       40000,
     );
