@@ -23,6 +23,7 @@ export const DESKTOP_PEERS = [
   ["import", "imagemagick"],
   ["xprop", "x11-utils"],
   ["gdbus", "libglib2.0-bin"],
+  ["gio", "libglib2.0-bin"],
 ] as const;
 
 /** Whether every program of the session is installed (in CI a missing one fails instead). */
