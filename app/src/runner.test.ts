@@ -6,7 +6,7 @@ import { makeDocument, startFixture, statusesOf, waitFor, type Fixture } from ".
 import { desktopLog, RotatingLog } from "./log.ts";
 import { ModeStore } from "./modes.ts";
 import { HubRunner, type HubEntry } from "./runner.ts";
-import { HubSecrets } from "./secrets.ts";
+import { HubSecrets, type SecretCipher } from "./secrets.ts";
 import { Store } from "./store.ts";
 
 /** Only the simulated printers, as an owner would write it; the refused keys are there on purpose. */
@@ -297,14 +297,15 @@ describe("HubRunner rules", () => {
     vi.useRealTimers();
   });
 
-  async function fakeDesk(loadAgent: () => Promise<HubEntry>) {
+  /** `keyringLater`: the key was saved to the file, then the computer gained this keyring. */
+  async function fakeDesk(loadAgent: () => Promise<HubEntry>, keyringLater?: SecretCipher) {
     const userData = join(fx.dir, `fake-${++serial}`);
     const store = new Store(userData);
     const modes = new ModeStore(store);
     modes.mode = "hub";
     modes.setHub({ hubId: "hub-00000001", hubName: "", server: "https://print.example" });
-    const secrets = new HubSecrets({ dir: userData });
-    await secrets.set("mvh_" + "t".repeat(43));
+    await new HubSecrets({ dir: userData }).set("mvh_" + "t".repeat(43));
+    const secrets = new HubSecrets({ dir: userData, store: keyringLater });
     const lines: string[] = [];
     const runner = new HubRunner({
       userData,
@@ -317,8 +318,27 @@ describe("HubRunner rules", () => {
       loadAgent,
       readUserConfig: async () => undefined,
     });
-    return { runner, modes, secrets, lines };
+    return { runner, modes, secrets, lines, userData };
   }
+
+  it("tells whether a keyring can be used now, beside a key kept in the file", async () => {
+    const keyring: SecretCipher = {
+      available: async () => true,
+      encrypt: async (text) => new TextEncoder().encode(text),
+      decrypt: async (bytes) => new TextDecoder().decode(bytes),
+    };
+    for (const [cipher, now] of [
+      [undefined, false],
+      [keyring, true],
+    ] as const) {
+      const { runner, userData } = await fakeDesk(async () => fakeEntry().entry, cipher);
+      await runner.startFromStore();
+      expect(runner.status()).toMatchObject({ tokenStorage: "file", keyring: now });
+      // The key itself stays where it was until a new hub is made.
+      expect(JSON.parse(await readFile(join(userData, "hub-token.json"), "utf8")).method).toBe("file");
+      await runner.shutdown();
+    }
+  });
 
   it("checks for revocation every 2000 ms while an agent runs", async () => {
     const { entry, handles } = fakeEntry();

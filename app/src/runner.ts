@@ -49,6 +49,8 @@ export class HubRunner {
   error: string | undefined;
   note: string | undefined;
   tokenStorage: string | undefined;
+  /** Whether the system's encryption could be used when the key was last read. */
+  keyring: boolean | undefined;
   hubName: string | undefined;
 
   private handle: HubHandle | undefined;
@@ -84,10 +86,13 @@ export class HubRunner {
         this.phase = "not-set-up";
         this.hubName = undefined;
         this.tokenStorage = undefined;
+        this.keyring = undefined;
         return;
       }
       this.hubName = record.hubName || undefined;
       this.tokenStorage = saved.method;
+      // A key saved in the file before the computer had a keyring stays there; the panel says which.
+      this.keyring = await this.opts.secrets.encryptionAvailable();
       await this.launch(saved.token);
     });
   }
@@ -156,6 +161,7 @@ export class HubRunner {
         server,
         version,
         tokenStorage: this.tokenStorage,
+        keyring: this.keyring,
         error: this.error,
       },
       view,
@@ -207,7 +213,10 @@ export class HubRunner {
         },
       });
       this.phase = "running";
-      if (this.tokenStorage === undefined) this.tokenStorage = (await this.opts.secrets.get())?.method;
+      if (this.tokenStorage === undefined) {
+        this.tokenStorage = (await this.opts.secrets.get())?.method;
+        this.keyring = await this.opts.secrets.encryptionAvailable();
+      }
       this.startWatch();
     } catch (err) {
       // Whatever went wrong, the key itself never reaches the status or the log.
@@ -249,6 +258,7 @@ export class HubRunner {
       this.phase = "not-set-up";
       this.hubName = undefined;
       this.tokenStorage = undefined;
+      this.keyring = undefined;
       this.note =
         `The server revoked this hub (${reason}). It was deleted or given a new key. ` +
         "Make this computer a hub again from Account in the web app.";

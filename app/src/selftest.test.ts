@@ -122,9 +122,11 @@ describe.skipIf(!havePeers)("the desktop self-test", () => {
     expect(r.pageHasInternals).toBe(false);
     expect(r.userAgent).toMatch(/ MorvaneDesktop\/1\.0\.0$/);
     expect(r.pageUserAgent).toBe(r.userAgent);
-    expect(r.menus).toEqual(["Morvane", "Edit", "View", "Help"]);
-    // No system tray runs beside these tests, so nothing can have taken the icon: the report says so.
+    // Application windows have no menu bar, so no menu is drawn (its shortcuts are tested elsewhere).
+    expect(r.menus).toEqual([]);
+    // No system tray runs beside these tests, so nothing can have taken the icon or read its menu.
     expect(r.tray).toBe(false);
+    expect(r.trayMenu).toBeNull();
     expect(r.keyStorage).toEqual({ method: "file", roundTrip: true, tokenInFile: false, base64InFile: true });
     expect(r.agent.entryPoints).toBe(true);
     expect(r.agent.loopback.ok).toBe(true);

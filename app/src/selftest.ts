@@ -398,8 +398,10 @@ export async function runSelftest(
       pageUserAgent: await evalIn(win, "navigator.userAgent"),
       pageHasInternals: await evalIn(win, "typeof require !== 'undefined' || typeof process !== 'undefined'"),
       lang: shell.lang,
-      menus: shell.menuLabels,
+      // What is drawn, not what was built: no menu bar means no labels.
+      menus: p.menuBarLabels(),
       tray: await shell.trayShown(),
+      trayMenu: (await shell.trayMenuLabels()) ?? null,
       encryptionAvailable: await new HubSecrets({
         dir: shell.userData,
         store: p.cipher() ?? null,

@@ -96,6 +96,8 @@ export interface RunnerFacts {
   server?: string;
   version?: string;
   tokenStorage?: string;
+  /** Whether the system's encryption can be used now (a key in the file may predate it). */
+  keyring?: boolean;
   error?: string;
 }
 
@@ -147,6 +149,7 @@ export interface HubStatus {
   server?: string;
   version?: string;
   tokenStorage?: string;
+  keyring?: boolean;
   printers: PrinterRow[];
   counts: { printers: number; scanners: number; ready: number };
   current?: CurrentJob;
@@ -233,6 +236,7 @@ export function buildStatus(
   for (const key of ["hubName", "hubId", "server", "version", "tokenStorage", "error"] as const) {
     optional(status as unknown as Record<string, unknown>, key, runner[key]);
   }
+  if (status.tokenStorage && typeof runner.keyring === "boolean") status.keyring = runner.keyring;
   if (runner.phase === "not-set-up" || runner.phase === "starting" || runner.phase === "error") {
     status.state = runner.phase;
   }

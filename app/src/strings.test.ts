@@ -6,8 +6,8 @@ const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) 
 describe("the string table", () => {
   const keys = Object.keys(STRINGS.en);
 
-  it("has 87 keys in each language, the same keys as English", () => {
-    expect(keys).toHaveLength(87);
+  it("has 88 keys in each language, the same keys as English", () => {
+    expect(keys).toHaveLength(88);
     for (const lang of ["tr", "ar"] as const)
       expect(Object.keys(STRINGS[lang]).sort()).toEqual([...keys].sort());
   });

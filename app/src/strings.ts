@@ -112,6 +112,8 @@ const en = {
   panelDirectOff: "Direct transfer is not available on this computer; documents travel through the server.",
   panelKeyFile: "The hub key is kept in a private file because this computer has no system keyring.",
   panelKeySafe: "The hub key is kept encrypted by the system.",
+  panelKeyFileOld:
+    "The hub key is kept in a private file: it was saved before this computer had a system keyring. A hub made again keeps its key in the keyring.",
   panelPhase: {
     preparing: "preparing",
     printing: "printing",
@@ -230,6 +232,8 @@ const tr: StringTable = {
   panelDirectOff: "Doğrudan aktarım bu bilgisayarda kullanılamıyor; belgeler sunucu üzerinden iletilir.",
   panelKeyFile: "Bu bilgisayarda sistem anahtarlığı olmadığından hub anahtarı özel bir dosyada tutuluyor.",
   panelKeySafe: "Hub anahtarı sistem tarafından şifrelenmiş olarak tutuluyor.",
+  panelKeyFileOld:
+    "Hub anahtarı özel bir dosyada tutuluyor: bu bilgisayarda sistem anahtarlığı olmadan önce kaydedildi. Yeniden oluşturulan bir hub anahtarını anahtarlıkta tutar.",
   panelPhase: {
     preparing: "hazırlanıyor",
     printing: "yazdırılıyor",
@@ -343,6 +347,8 @@ const ar: StringTable = {
   panelDirectOff: "النقل المباشر غير متاح على هذا الحاسوب؛ تنتقل المستندات عبر الخادم.",
   panelKeyFile: "يُحفظ مفتاح المركز في ملف خاص لأن هذا الحاسوب لا يحتوي على سلسلة مفاتيح للنظام.",
   panelKeySafe: "يُحفظ مفتاح المركز مشفّرًا بواسطة النظام.",
+  panelKeyFileOld:
+    "يُحفظ مفتاح المركز في ملف خاص: فقد حُفظ قبل أن يحتوي هذا الحاسوب على سلسلة مفاتيح للنظام. المركز الذي يُنشأ من جديد يحفظ مفتاحه في سلسلة المفاتيح.",
   panelPhase: {
     preparing: "قيد التحضير",
     printing: "قيد الطباعة",

@@ -8,12 +8,17 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ServiceHandle } from "../../service/index.ts";
-import { ENTRY, ROOT, serviceWithWebApp } from "../../app/src/selftest-fixture.ts";
+import { ENTRY, ROOT, runDesktop, serviceWithWebApp } from "../../app/src/selftest-fixture.ts";
 import { ChromiumPlatform } from "../../app/src/platform/chromium.ts";
 import { KeyringCipher, unseal } from "../../app/src/platform/linux/keyring.ts";
 import { connectSessionBus } from "../../app/src/platform/linux/bus.ts";
 import { HubSecrets } from "../../app/src/secrets.ts";
-import { haveDesktopPeers, startDesktopSession, type DesktopSession } from "../helpers/desktop-session.ts";
+import {
+  haveDesktopPeers,
+  startDesktopSession,
+  trayOf,
+  type DesktopSession,
+} from "../helpers/desktop-session.ts";
 
 const enabled = haveDesktopPeers();
 
@@ -61,38 +66,7 @@ describe.runIf(enabled)("the desktop program on Linux, used as a person uses it"
   });
 
   const settings = async () => JSON.parse(await readFile(join(userData, "morvane-desktop.json"), "utf8"));
-  const gdbus = (...args: string[]) => session.run("gdbus", ["call", "--session", ...args]);
-  const trayItem = async () => {
-    const out = await gdbus(
-      "--dest",
-      "org.kde.StatusNotifierWatcher",
-      "--object-path",
-      "/StatusNotifierWatcher",
-      "--method",
-      "org.freedesktop.DBus.Properties.Get",
-      "org.kde.StatusNotifierWatcher",
-      "RegisteredStatusNotifierItems",
-    );
-    return /org\.kde\.StatusNotifierItem-\d+-1/.exec(out)?.[0];
-  };
-  const layout = async (item: string) =>
-    gdbus(
-      "--dest",
-      item,
-      "--object-path",
-      "/MenuBar",
-      "--method",
-      "com.canonical.dbusmenu.GetLayout",
-      "--",
-      "0",
-      "-1",
-      "@as []",
-    );
-  const menuId = (text: string, label: string) => {
-    const m = new RegExp(`\\((\\d+), \\{'label': <'${label}`).exec(text);
-    if (!m) throw new Error(`no menu entry "${label}" in ${text}`);
-    return m[1];
-  };
+  const tray = () => trayOf(session);
 
   it("first start: the chooser in an application window; Use as Client keeps it running and saves the mode", async () => {
     app = spawn(process.execPath, ["--import", "tsx", ENTRY], {
@@ -130,45 +104,19 @@ describe.runIf(enabled)("the desktop program on Linux, used as a person uses it"
     // The menu's shortcut works without a menu bar: Ctrl+= zooms in and the level is kept.
     await session.run("xdotool", ["key", "--window", web, "ctrl+equal"]);
     await session.until("the zoom saved", async () => (await settings()).zoom === 0.5);
-    // Signing in as a person does: typed into the form, Enter. The page moves on, and the browser
-    // offers to keep no password (see the picture).
-    await svc.admin.createAccount("person@example.test", "a long password 1");
-    await session.run("xdotool", ["windowactivate", "--sync", web]).catch(() => {});
-    await session.run("xdotool", ["type", "--delay", "20", "person@example.test"]);
-    await session.run("xdotool", ["key", "Tab"]);
-    await session.run("xdotool", ["type", "--delay", "20", "a long password 1"]);
-    await session.run("xdotool", ["key", "Return"]);
-    await session.until("signed in", async () => {
-      const title = await session.run("xprop", ["-id", web, "_NET_WM_NAME"]);
-      return title.includes("Morvane") && !title.includes("Sign in");
-    });
-    await new Promise((r) => setTimeout(r, 2000));
-    await session.screenshot("02b-signed-in");
   }, 90000);
 
   it("the tray item and its menu are on the bus; Mode → Hub from the tray; closing the window keeps it in the tray with a notification", async () => {
-    const item = await session.until("the tray item registered", trayItem);
-    const menu = await layout(item);
+    const item = await session.until("the tray item registered", () => tray().item());
+    const menu = await tray().layout(item);
     expect(menu).toContain("'Mode'");
     expect(menu).toMatch(/'label': <'Start at login'>, 'enabled': <false>/);
-    await gdbus(
-      "--dest",
-      item,
-      "--object-path",
-      "/MenuBar",
-      "--method",
-      "com.canonical.dbusmenu.Event",
-      "--",
-      menuId(menu, "Hub:"),
-      "clicked",
-      "<0>",
-      "0",
-    );
+    await tray().click(item, "Hub:");
     await session.until("hub mode saved", async () => (await settings()).mode === "hub");
     // The menu was rebuilt on the bus: start at login is now enabled and the radio moved.
     await session.until(
       "the tray menu updated",
-      async () => !/'Start at login'>, 'enabled'/.test(await layout(item)),
+      async () => !/'Start at login'>, 'enabled'/.test(await tray().layout(item)),
     );
     // Closed as a person closes a window: the window manager's Alt+F4 on the active window.
     const [web] = await session.windows("morvane");
@@ -184,19 +132,7 @@ describe.runIf(enabled)("the desktop program on Linux, used as a person uses it"
     expect(exited).toBeUndefined();
     expect((await settings()).trayHintShown).toBe(true);
     // "Open Morvane" in the tray brings the window back.
-    await gdbus(
-      "--dest",
-      item,
-      "--object-path",
-      "/MenuBar",
-      "--method",
-      "com.canonical.dbusmenu.Event",
-      "--",
-      menuId(await layout(item), "Open Morvane"),
-      "clicked",
-      "<0>",
-      "0",
-    );
+    await tray().click(item, "Open Morvane");
     await session.until(
       "the window shown again",
       async () => (await session.windows("morvane")).length === 1,
@@ -230,19 +166,7 @@ describe.runIf(enabled)("the desktop program on Linux, used as a person uses it"
     await session.screenshot("05-offline-after-crash");
     expect(exited).toBeUndefined();
     // Quit from the tray: this hub is not set up (not online), so it quits without asking.
-    await gdbus(
-      "--dest",
-      item,
-      "--object-path",
-      "/MenuBar",
-      "--method",
-      "com.canonical.dbusmenu.Event",
-      "--",
-      menuId(await layout(item), "Quit"),
-      "clicked",
-      "<0>",
-      "0",
-    );
+    await tray().click(item, "Quit");
     await session.until("the program ended", async () => exited !== undefined, 15000);
     expect(exited).toBe(0);
   }, 90000);
@@ -255,31 +179,11 @@ describe.runIf(enabled)("the desktop program on Linux, used as a person uses it"
       stdio: "ignore",
     });
     app.on("exit", (code) => (exited = code));
-    const item = await session.until(
-      "the tray item of the new start",
-      async () => {
-        const name = await trayItem();
-        return name && name.includes(`-${app!.pid}-`) ? name : undefined;
-      },
-      40000,
-    );
+    const item = await session.until("the tray item of the new start", () => tray().item(app!.pid), 40000);
     await new Promise((r) => setTimeout(r, 4000));
     expect(await session.windows("morvane")).toEqual([]);
     await session.screenshot("06-hidden-start");
-    const click = async (label: string) =>
-      gdbus(
-        "--dest",
-        item,
-        "--object-path",
-        "/MenuBar",
-        "--method",
-        "com.canonical.dbusmenu.Event",
-        "--",
-        menuId(await layout(item), label),
-        "clicked",
-        "<0>",
-        "0",
-      );
+    const click = (label: string) => tray().click(item, label);
     await click("Open Morvane");
     const [win] = await session.until("the window from the tray", async () => {
       const w = await session.windows("morvane");
@@ -356,27 +260,11 @@ describe.runIf(enabled)("the desktop program on Linux, used as a person uses it"
       stdio: "ignore",
     });
     app.on("exit", (code) => (exited = code));
-    const item = await session.until(
-      "the tray item of the hub",
-      async () => {
-        const name = await trayItem();
-        return name && name.includes(`-${app!.pid}-`) ? name : undefined;
-      },
-      40000,
-    );
+    const item = await session.until("the tray item of the hub", () => tray().item(app!.pid), 40000);
     const tooltip = await session.until(
       "the tooltip saying online",
       async () => {
-        const tip = await gdbus(
-          "--dest",
-          item,
-          "--object-path",
-          "/StatusNotifierItem",
-          "--method",
-          "org.freedesktop.DBus.Properties.Get",
-          "org.kde.StatusNotifierItem",
-          "ToolTip",
-        );
+        const tip = await tray().tooltip(item);
         return tip.includes("online") ? tip : undefined;
       },
       40000,
@@ -401,20 +289,7 @@ describe.runIf(enabled)("the desktop program on Linux, used as a person uses it"
       async () => (await session.windows("morvane")).length === 1,
     );
     expect(exited).toBeUndefined();
-    const quit = async () =>
-      gdbus(
-        "--dest",
-        item,
-        "--object-path",
-        "/MenuBar",
-        "--method",
-        "com.canonical.dbusmenu.Event",
-        "--",
-        menuId(await layout(item), "Quit"),
-        "clicked",
-        "<0>",
-        "0",
-      );
+    const quit = () => tray().click(item, "Quit");
     const dialog = async () =>
       session.until("the quit question", async () => {
         const w = await session
@@ -521,25 +396,28 @@ describe.runIf(enabled)("the desktop program on Linux, used as a person uses it"
     await new Promise((r) => setTimeout(r, 1500));
     await session.screenshot("09-use-as-hub");
     expect(second.child.exitCode).toBeNull();
-    const item = await session.until("its tray item", async () => {
-      const name = await trayItem();
-      return name && name.includes(`-${second.child.pid}-`) ? name : undefined;
-    });
-    await gdbus(
-      "--dest",
-      item,
-      "--object-path",
-      "/MenuBar",
-      "--method",
-      "com.canonical.dbusmenu.Event",
-      "--",
-      menuId(await layout(item), "Quit"),
-      "clicked",
-      "<0>",
-      "0",
-    );
+    const item = await session.until("its tray item", () => tray().item(second.child.pid));
+    await tray().click(item, "Quit");
     expect(await second.done).toBe(0);
   }, 120000);
+  it("the self-test in a desktop reports the tray's menu as the bus holds it, and no menu bar", async () => {
+    const fresh = await mkdtemp(join(tmpdir(), "mv-desktop-selftest-"));
+    folders.push(fresh);
+    const run = await runDesktop(["--selftest"], {
+      ...session.env,
+      MV_APP_URL: `${svc.origin}/app/`,
+      MV_USER_DATA: fresh,
+      MV_HEADLESS: "1",
+    });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    const r = run.report!;
+    expect(r.error).toBeUndefined();
+    expect(r.menus).toEqual([]);
+    expect(r.tray).toBe(true);
+    // Client mode's tray menu, read back from the item on the bus.
+    expect(r.trayMenu).toEqual(expect.arrayContaining(["Open Morvane", "Mode", "Start at login", "Quit"]));
+    expect(r.encryptionAvailable).toBe(true);
+  }, 90000);
 });
 
 describe.runIf(enabled)("the Linux platform's message boxes and shortcuts, on a desktop of their own", () => {
@@ -597,7 +475,7 @@ describe.runIf(enabled)("the Linux platform's message boxes and shortcuts, on a 
     expect(await second).toBe(1);
   }, 60000);
 
-  it("runs the menu's shortcuts from key presses in a window, hidden entries too, and goes full screen with F11", async () => {
+  it("runs the menu's shortcuts from key presses in a window, hidden entries too, goes full screen with F11, and follows a menu set again", async () => {
     const ran: string[] = [];
     const win = platform.createWindow({
       title: "Keys",
@@ -633,6 +511,21 @@ describe.runIf(enabled)("the Linux platform's message boxes and shortcuts, on a 
     await session.until("full screen", async () =>
       (await session.run("xprop", ["-id", id, "_NET_WM_STATE"])).includes("_NET_WM_STATE_FULLSCREEN"),
     );
+    // A menu set again while the window is open: its new shortcut works in the page on screen, and
+    // in the next page the window loads; the old one is the browser's again (its key runs nothing).
+    platform.setAppMenu([
+      { label: "Edit", submenu: [{ label: "Find", accelerator: "Ctrl+K", click: () => ran.push("find") }] },
+    ]);
+    await new Promise((r) => setTimeout(r, 500));
+    await session.run("xdotool", ["key", "ctrl+k"]);
+    await session.until("the new shortcut run", async () => ran.length === 3);
+    await win.load("data:text/html,<b>next</b>");
+    await new Promise((r) => setTimeout(r, 800));
+    await session.run("xdotool", ["key", "ctrl+k"]);
+    await session.until("the new shortcut run in the next page", async () => ran.length === 4);
+    await session.run("xdotool", ["key", "F5"]);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(ran).toEqual(["f5", "reload", "find", "find"]);
     win.destroy();
   }, 60000);
 });

@@ -1,17 +1,23 @@
 // The account page's hub card, as the desktop program's self-test drives it. The desktop bridge is
 // stood in for by a page script whose operations run here, in the test: they call the service's hub
 // API with the page's access token and run a real hub with the returned token, as the desktop does.
-// Then the real desktop program, in a real window under Xvfb, driven by keyboard as a person drives it.
-import { execFile, spawn, type ChildProcess } from "node:child_process";
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+// Then the real desktop program in a desktop session under Xvfb, driven by keyboard as a person drives it.
+import { execFile, spawn } from "node:child_process";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ENTRY, ROOT } from "../../app/src/selftest-fixture.ts";
 import { startHub, type HubHandle } from "../../hub/entry.ts";
-import { chromiumPath } from "../helpers/browser.ts";
-import { fakeHubConfig, waitFor } from "../helpers/hub.ts";
+import { fakeHubConfig } from "../helpers/hub.ts";
+import {
+  dunstShown,
+  haveDesktopPeers,
+  startDesktopSession,
+  trayOf,
+  type DesktopSession,
+} from "../helpers/desktop-session.ts";
 import { havePeer } from "../helpers/peers.ts";
 import { makePdf } from "./fixtures/pdf.ts";
 import { PASSWORD, startWebFixture, type WebFixture } from "./fixtures/web.ts";
@@ -243,109 +249,116 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the desktop hub card", () =>
 
 const run = promisify(execFile);
 
-/** A virtual display of its own (Xvfb picks a free number) with a window manager on it. */
-async function startDisplay(): Promise<{ display: string; stop: () => void }> {
-  const xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1440x1000x24", "-nolisten", "tcp"], {
-    stdio: ["ignore", "ignore", "ignore", "pipe"],
-  });
-  const display = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    xvfb.stdio[3]!.on("data", (d: Buffer) => {
-      out += d.toString();
-      if (out.includes("\n")) resolve(`:${out.trim()}`);
-    });
-    xvfb.on("exit", (code) => reject(new Error(`Xvfb ended with ${code}`)));
-  });
-  // Activating windows and closing them with Alt+F4 is the window manager's work.
-  const wm = spawn("openbox", [], { env: { ...process.env, DISPLAY: display }, stdio: "ignore" });
-  return {
-    display,
-    stop: () => {
-      wm.kill();
-      xvfb.kill();
-    },
-  };
-}
-
-const havePersonPeers =
-  havePeer("chromium", "chromium") &&
-  havePeer("Xvfb", "xvfb") &&
-  havePeer("xdotool", "xdotool") &&
-  havePeer("import", "imagemagick") &&
-  havePeer("openbox", "openbox");
-
-describe.skipIf(!havePersonPeers)("the desktop program, used as a person uses it", () => {
+/**
+ * The whole flow with a service, a hub and a job, in a desktop session of its own. What a person
+ * sees is read back with programs we did not write: the windows with xdotool, the tray and its menu
+ * with gdbus, the notifications from dunst, the start at login through gio.
+ */
+describe.runIf(haveDesktopPeers())("the desktop program, used as a person uses it", () => {
   const EMAIL = "person@example.test";
   let fx: WebFixture;
-  let screen: { display: string; stop: () => void };
+  let session: DesktopSession;
   let dir: string;
-  let desktop: ChildProcess | undefined;
+  let owner: { token: string };
   let log = "";
+  /** Process ids of programs this test started, directly or through the desktop. */
+  const started = new Set<number>();
+  const groups = new Set<number>();
 
   beforeAll(async () => {
-    [fx, screen] = await Promise.all([startWebFixture(), startDisplay()]);
-    await fx.account(EMAIL);
+    [fx, session] = await Promise.all([
+      startWebFixture(),
+      startDesktopSession("person", process.env.MV_DESKTOP_SHOTS),
+    ]);
+    owner = await fx.account(EMAIL);
     dir = await mkdtemp(join(tmpdir(), "mv-person-"));
   }, 120000);
   afterAll(async () => {
-    if (desktop && desktop.exitCode === null) desktop.kill("SIGKILL");
-    screen?.stop();
+    for (const pid of [...started, ...[...groups].map((g) => -g)])
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {}
+    await session?.stop();
     await fx?.dispose();
-    await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    if (dir) await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   });
 
   const userData = () => join(dir, "user-data");
   const env = () => ({
-    ...process.env,
-    DISPLAY: screen.display,
-    MV_HEADLESS: "0",
+    ...session.env,
     MV_APP_URL: `${fx.svc.origin}/app/`,
     MV_USER_DATA: userData(),
-    MV_CHROMIUM: chromiumPath(),
     MV_DEBUG: "1",
   });
-  const x = (...args: string[]) =>
-    run("xdotool", args, { env: { ...process.env, DISPLAY: screen.display } }).then((r) => r.stdout.trim());
-  /** The newest window whose title matches, once there is one. */
-  const windowNamed = (title: RegExp) =>
-    waitFor(`a window titled ${title}`, async () => {
-      const ids = await x("search", "--onlyvisible", "--name", title.source).catch(() => "");
-      return ids.split("\n").filter(Boolean).at(-1);
-    });
+  const tray = () => trayOf(session);
+  const x = (...args: string[]) => session.run("xdotool", args).then((out) => out.trim());
+  /** The newest visible window whose title matches, once there is one. */
+  const windowNamed = (title: RegExp, ms?: number) =>
+    session.until(
+      `a window titled ${title}`,
+      async () => {
+        const ids = await x("search", "--onlyvisible", "--name", title.source).catch(() => "");
+        return ids.split("\n").filter(Boolean).at(-1);
+      },
+      ms,
+    );
   const focus = async (title: RegExp) => {
     const id = await windowNamed(title);
-    await x("windowactivate", "--sync", id);
+    await x("windowactivate", "--sync", id).catch(() => {});
     return id;
   };
   const key = (...keys: string[]) => x("key", "--delay", "60", ...keys);
   const type = (text: string) => x("type", "--delay", "20", text);
-  /** A picture of the whole screen, kept beside the test's files (and in MV_DESKTOP_SHOTS when set). */
-  const shot = async (name: string, minBytes = 10000) => {
-    const file = join(dir, `${name}.png`);
-    await run("import", ["-display", screen.display, "-window", "root", file]);
-    expect((await stat(file)).size).toBeGreaterThan(minBytes);
-    if (process.env.MV_DESKTOP_SHOTS)
-      await writeFile(join(process.env.MV_DESKTOP_SHOTS, `${name}.png`), await readFile(file));
+  const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  const shot = (name: string) => session.screenshot(name);
+  const titles = async () => {
+    const names: string[] = [];
+    for (const id of await session.windows("morvane"))
+      names.push(await x("getwindowname", id).catch(() => ""));
+    return names;
   };
-  /** What the platform recorded of the tray and the notifications, from the desktop log on standard error. */
-  const recorded = (kind: string) =>
-    log
-      .split("\n")
-      .filter((l) => l.includes(" recorded {"))
-      .map((l) => JSON.parse(l.slice(l.indexOf("{"))) as { kind: string; detail: unknown })
-      .filter((r) => r.kind === kind)
-      .map((r) => r.detail);
   const settings = async () =>
     JSON.parse(await readFile(join(userData(), "morvane-desktop.json"), "utf8").catch(() => "{}"));
-  /** A later start of the program with a link: it hands the link to the running one and ends. */
-  const secondStart = async (link: string) => {
-    const args = ["--import", "tsx", ENTRY, ...(link ? [link] : [])];
-    return run(process.execPath, args, { cwd: ROOT, env: env() });
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  /** A later start of the program, with a link or none: it hands over to the running one and ends. */
+  const secondStart = (link?: string) =>
+    run(process.execPath, ["--import", "tsx", ENTRY, ...(link ? [link] : [])], {
+      cwd: ROOT,
+      env: env(),
+    }).then((r) => r.stdout);
+  /** `npm run desktop` as a person types it, with a demo's note naming this test's service. */
+  const startProgram = async () => {
+    const demoData = join(dir, "demo-data");
+    await mkdir(demoData, { recursive: true });
+    await writeFile(
+      join(demoData, "service.json"),
+      JSON.stringify({ appUrl: `${fx.svc.origin}/app/`, pid: process.pid }),
+    );
+    const { MV_APP_URL: _none, ...rest } = env();
+    const child = spawn("npm", ["run", "desktop"], {
+      cwd: ROOT,
+      env: { ...rest, MV_DEMO_DATA: demoData },
+      stdio: "pipe",
+      // A group of its own, so that a failed test ends npm and everything under it.
+      detached: true,
+    });
+    groups.add(child.pid!);
+    child.stdout!.on("data", (d: Buffer) => (log += d.toString()));
+    child.stderr!.on("data", (d: Buffer) => (log += d.toString()));
+    const exited = new Promise<number | null>((r) => child.on("exit", (code) => r(code)));
+    return { child, exited };
   };
 
-  it("first start, Use as Client, sign in, make this computer a hub, and a job printed from a browser", async () => {
+  it("npm run desktop finds the demo; first start, Use as Client, sign in, make this computer a hub, print, quit while printing, start at login, Mode → Client", async () => {
     await mkdir(userData(), { recursive: true });
-    // The owner's settings: the simulated printers only, slow enough to watch a job.
+    // The owner's settings: the simulated printers only, slow enough to quit in the middle of a job.
     await writeFile(
       join(userData(), "hub-config.json"),
       JSON.stringify({
@@ -355,29 +368,24 @@ describe.skipIf(!havePersonPeers)("the desktop program, used as a person uses it
           raw: { enabled: false, usbAutoDetect: false },
           sane: { enabled: false },
           escl: { enabled: false, discovery: false },
-          fake: { enabled: true, delayMs: 3000 },
+          fake: { enabled: true, delayMs: 14000 },
         },
       }),
     );
-    const child = spawn(process.execPath, ["--import", "tsx", ENTRY], {
-      cwd: ROOT,
-      env: env(),
-      stdio: "pipe",
-    });
-    desktop = child;
-    child.stdout!.on("data", (d: Buffer) => (log += d.toString()));
-    child.stderr!.on("data", (d: Buffer) => (log += d.toString()));
-    const exited = new Promise<number | null>((r) => child.on("exit", (code) => r(code)));
+    const { child, exited } = await startProgram();
 
-    // First start: the chooser, with "Use as Client" focused.
-    await focus(/^Morvane( - Chromium)?$/);
-    await shot("1-chooser");
+    // First start: the chooser, with "Use as Client" focused; Enter picks it and the program goes on.
+    await focus(/^Morvane$/);
+    // It found the running demo by its note, not the demo's usual port.
+    expect(log).toContain(`for ${fx.svc.origin}/app/ (the running demo)`);
+    await pause(1000);
+    await shot("01-first-start-chooser");
     await key("Return");
-    await windowNamed(/^Sign in · Morvane/);
+    await windowNamed(/^Sign in · Morvane/, 30000);
     expect((await settings()).mode).toBe("client");
-    await new Promise((r) => setTimeout(r, 1500));
+    await pause(1500);
     expect(child.exitCode, log.slice(-2000)).toBeNull();
-    await shot("2-client-sign-in");
+    await shot("02-client-sign-in");
 
     // Sign in: the e-mail field has the focus.
     await focus(/^Sign in · Morvane/);
@@ -386,24 +394,48 @@ describe.skipIf(!havePersonPeers)("the desktop program, used as a person uses it
     await type(PASSWORD);
     await key("Return");
     await windowNamed(/^Printers · Morvane/);
-    await key("Escape");
-    await shot("3-signed-in");
+    // Long enough for a browser's "Save password?" bubble to show, if one came (see the picture).
+    await pause(2000);
+    await shot("03-signed-in");
 
-    // A morvane: link opens the account page in the running program.
-    const second = await secondStart("morvane://app/#account");
-    expect(second.stdout).not.toContain("MV_SELFTEST");
+    // A morvane: link opens the account page in the running program; there the person names the
+    // computer and makes it a hub.
+    const handedOver = await secondStart("morvane://app/#account");
+    expect(handedOver).not.toContain("MV_SELFTEST");
     await focus(/^Account · Morvane/);
     await key("Escape", "Tab", "Tab");
     await type("Desk PC");
     await key("Return");
-    await waitFor("the hub to be recorded", async () => (await settings()).hub?.hubName === "Desk PC", 30000);
+    await session.until("the hub recorded", async () => (await settings()).hub?.hubName === "Desk PC", 30000);
     expect((await settings()).mode).toBe("hub");
-    await waitFor("the tray to say the hub is online", () =>
-      recorded("tooltip").some((t) => String(t).includes('"Desk PC" online')),
+    const item = await session.until("the tray item", () => tray().item());
+    // The program `npm run desktop` started, found by its tray item (npm and its helpers stand between).
+    const appPid = tray().pidOf(item);
+    started.add(appPid);
+    await session.until(
+      "the tray's tooltip saying the hub is online",
+      async () => (await tray().tooltip(item)).includes('Hub "Desk PC" online, 2 printer(s)'),
+      30000,
     );
-    await shot("4-hub-online");
+    await pause(1000);
+    await shot("04-hub-online");
+    // The key the program was given is sealed in the file, with its key in the session's keyring.
+    const tokenFile = JSON.parse(await readFile(join(userData(), "hub-token.json"), "utf8"));
+    expect(tokenFile.method).toBe("os-encryption");
+    expect(
+      (
+        await session.run("secret-tool", ["lookup", "service", "morvane", "username", "hub-token-key"])
+      ).trim(),
+    ).not.toBe("");
 
-    // A job printed from a browser elsewhere: its steps reach the tray and the panel, its end a notification.
+    // The tray's menu, as the panel reads it: the hub mode ticked, every entry a person needs.
+    const menu = await tray().layout(item);
+    for (const label of ["Open Morvane", "Mode", "Start at login", "Quit"])
+      expect(menu).toContain(`'${label}'`);
+    expect((await tray().entry(item, "Hub:")).props).toContain("'toggle-state': <1>");
+    expect((await tray().entry(item, "Client:")).props).toContain("'toggle-state': <0>");
+
+    // A job printed from a browser elsewhere: its steps reach the tray and the panel.
     const pdf = join(dir, "letter.pdf");
     await writeFile(pdf, makePdf(2, "desk"));
     const { page, context } = await fx.signedIn(EMAIL);
@@ -413,65 +445,126 @@ describe.skipIf(!havePersonPeers)("the desktop program, used as a person uses it
     await page.click("#print-dialog button[type=submit]");
     await secondStart("morvane://panel");
     await windowNamed(/Hub status/);
-    await waitFor("the tray to show the job", () =>
-      recorded("tooltip").some((t) => /Working on letter\.pdf \d+%/.test(String(t))),
+    await session.until("the tray showing the job", async () =>
+      /Working on letter\.pdf \d+%/.test(await tray().tooltip(item)),
     );
-    await new Promise((r) => setTimeout(r, 500));
-    await shot("5-panel-printing");
-    await page.locator(".job-status:text('completed')").waitFor({ timeout: 30000 });
-    await context.close();
-    await waitFor("the job's notification", () =>
-      recorded("notification").some((n) => (n as { body?: string }).body === "letter.pdf: completed"),
-    );
-    expect(recorded("tooltip").at(-1)).toBe('Morvane: Hub "Desk PC" online, 2 printer(s)');
-    await shot("6-panel-done");
+    await pause(800);
+    await shot("05-panel-printing");
 
-    // Closing the web app's window in hub mode keeps the program in the tray, with the notice once.
+    // Quit while it prints: the question comes up; Keep running (Escape) keeps the program and the job.
+    await tray().click(item, "Quit");
+    const question = await session.until("the quit question", async () => {
+      const ids = await x("search", "--onlyvisible", "--class", "zenity").catch(() => "");
+      return ids.split("\n").filter(Boolean)[0];
+    });
+    expect(/Working on letter\.pdf/.test(await tray().tooltip(item))).toBe(true);
+    await pause(800);
+    await shot("06-quit-question-while-printing");
+    await x("windowactivate", "--sync", question).catch(() => {});
+    await key("Escape");
+    await session.until(
+      "the question gone",
+      async () => !(await x("search", "--onlyvisible", "--class", "zenity").catch(() => "")),
+    );
+    await page.locator(".job-status:text('completed')").waitFor({ timeout: 40000 });
+    await context.close();
+    expect(child.exitCode).toBeNull();
+    await session.until(
+      "the job's notification",
+      async () => Number(await session.run("dunstctl", ["count", "displayed"])) > 0,
+    );
+    await pause(800);
+    await shot("07-job-done-notification");
+    expect(await dunstShown(session)).toContainEqual({ summary: "Morvane", body: "letter.pdf: completed" });
+    expect(await tray().tooltip(item)).toContain('Hub "Desk PC" online, 2 printer(s)\'');
+
+    // Start at login, ticked in the tray: an autostart entry appears and the tick follows.
+    await tray().click(item, "Start at login");
+    const entryFile = join(session.env.XDG_CONFIG_HOME!, "autostart", "morvane.desktop");
+    const entry = await session.until("the autostart entry", () => readFile(entryFile, "utf8"));
+    expect(entry).toContain("--hidden");
+    await session.until("the tick on Start at login", async () =>
+      (await tray().entry(item, "Start at login")).props.includes("'toggle-state': <1>"),
+    );
+    await session.until("the choice saved", async () => (await settings()).autoStart === true);
+
+    // Closing the window in hub mode keeps the program in the tray, with the notice in dunst.
     await focus(/^(Account|Printers) · Morvane/);
     await key("alt+F4");
-    await waitFor("the tray notice", () =>
-      recorded("notification").some((n) =>
-        String((n as { body?: string }).body).includes("keeps running in the tray"),
-      ),
+    await session.until(
+      "the web app's window hidden",
+      async () => !(await titles()).some((n) => n.includes("· Morvane")),
     );
-    await new Promise((r) => setTimeout(r, 1000));
+    await session.until(
+      "the tray notice on screen",
+      async () => Number(await session.run("dunstctl", ["count", "displayed"])) > 0,
+    );
+    await pause(800);
+    await shot("08-closed-to-tray");
+    expect((await dunstShown(session)).map((n) => n.body)).toContainEqual(
+      expect.stringContaining("keeps running in the tray"),
+    );
     expect(child.exitCode).toBeNull();
     expect((await settings()).trayHintShown).toBe(true);
-    await shot("7-closed-to-tray");
 
     // A stop signal runs the quit sequence: the agent stops and the program ends with 0.
-    child.kill("SIGTERM");
+    process.kill(appPid, "SIGTERM");
     expect(await exited).toBe(0);
+    started.delete(appPid);
 
-    // As at login: --hidden in hub mode starts the hub with the saved key and shows no window; a
-    // second start of the program brings the web app's window up.
-    log = "";
-    const hidden = spawn(process.execPath, ["--import", "tsx", ENTRY, "--hidden"], {
-      cwd: ROOT,
-      env: env(),
-      stdio: "pipe",
-    });
-    desktop = hidden;
-    hidden.stdout!.on("data", (d: Buffer) => (log += d.toString()));
-    hidden.stderr!.on("data", (d: Buffer) => (log += d.toString()));
-    const hiddenExited = new Promise<number | null>((r) => hidden.on("exit", (code) => r(code)));
-    await waitFor(
-      "the hidden hub to be online",
-      () => recorded("tooltip").some((t) => String(t).includes('"Desk PC" online')),
-      30000,
+    // The next login, as the desktop does it: gio runs the entry's Exec line in the session's own
+    // environment (no service address, no user-data folder of the test's). The program comes up in
+    // the tray against this service with this user's data: the hub online, no window, no chooser.
+    await session.run("gio", ["launch", entryFile]);
+    const atLogin = await session.until(
+      "the tray item of the start at login",
+      async () => {
+        const name = await tray().item();
+        return name && tray().pidOf(name) !== appPid ? name : undefined;
+      },
+      40000,
     );
-    await new Promise((r) => setTimeout(r, 1000));
-    // Nothing on screen: the picture is one colour.
-    await shot("8-hidden-start", 100);
-    const visible = (await x("search", "--onlyvisible", "--name", "Morvane").catch(() => ""))
-      .split("\n")
-      .filter(Boolean);
-    const names = await Promise.all(visible.map((id) => x("getwindowname", id)));
-    expect(names).toEqual([]);
-    await secondStart("");
+    const loginPid = tray().pidOf(atLogin);
+    started.add(loginPid);
+    const environ = (await readFile(`/proc/${loginPid}/environ`, "utf8")).split("\0");
+    expect(environ).toContain(`MV_USER_DATA=${userData()}`);
+    expect(environ).toContain(`MV_APP_URL=${fx.svc.origin}/app/`);
+    await session.until(
+      "the hub online after the start at login",
+      async () => (await tray().tooltip(atLogin)).includes('Hub "Desk PC" online'),
+      40000,
+    );
+    await pause(1500);
+    expect(await titles()).toEqual([]);
+    await shot("09-started-at-login-in-tray");
+
+    // A second start of the program brings the web app's window up, already signed in.
+    await secondStart();
+    await windowNamed(/^Printers · Morvane/);
+    await pause(1000);
+    await shot("10-shown-by-second-start");
+
+    // Mode → Client from the tray: the hub stops sharing, the window stays, the tray says so.
+    await tray().click(atLogin, "Client:");
+    await session.until("client mode saved", async () => (await settings()).mode === "client");
+    await session.until("the tray in client mode", async () =>
+      (await tray().tooltip(atLogin)).includes("Client mode"),
+    );
+    await session.until("the service seeing the hub go", async () => {
+      const res = await fetch(`${fx.svc.origin}/api/v2/hubs`, {
+        headers: { authorization: `Bearer ${owner.token}` },
+      });
+      const body = (await res.json()) as { hubs?: { name: string; online: boolean }[] };
+      return body.hubs?.find((h) => h.name === "Desk PC")?.online === false;
+    });
+    expect((await tray().entry(atLogin, "Client:")).props).toContain("'toggle-state': <1>");
     await windowNamed(/· Morvane/);
-    await shot("9-shown-by-second-start");
-    hidden.kill("SIGTERM");
-    expect(await hiddenExited).toBe(0);
-  }, 240000);
+    await pause(1000);
+    await shot("11-mode-client");
+
+    // In client mode nothing is shared, so Quit asks nothing.
+    await tray().click(atLogin, "Quit");
+    await session.until("the program ended", async () => !alive(loginPid), 15000);
+    started.delete(loginPid);
+  }, 300000);
 });

@@ -23,6 +23,7 @@ export const DESKTOP_PEERS = [
   ["import", "imagemagick"],
   ["xprop", "x11-utils"],
   ["gdbus", "libglib2.0-bin"],
+  ["gio", "libglib2.0-bin"],
 ] as const;
 
 /** Whether every program of the session is installed (in CI a missing one fails instead). */
@@ -117,6 +118,66 @@ function waitFor(path: string, ms: number): Promise<void> {
   });
 }
 
+/** Starts Xvfb; it picks a free display itself and names it on a pipe. */
+function startXvfb(size: string): Promise<{ xvfb: ChildProcess; display: string }> {
+  const xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", `${size}x24`, "-nolisten", "tcp"], {
+    stdio: ["ignore", "ignore", "ignore", "pipe"],
+  });
+  return new Promise((resolve, reject) => {
+    let text = "";
+    const timer = setTimeout(() => reject(new Error("Xvfb named no display")), 10000);
+    xvfb.on("error", reject);
+    (xvfb.stdio[3] as NodeJS.ReadableStream).on("data", (d: Buffer) => {
+      text += d.toString();
+      if (text.includes("\n")) {
+        clearTimeout(timer);
+        resolve({ xvfb, display: `:${text.trim()}` });
+      }
+    });
+  }).catch((err) => {
+    xvfb.kill("SIGKILL");
+    throw err;
+  }) as Promise<{ xvfb: ChildProcess; display: string }>;
+}
+
+/**
+ * An X server that is really this session's own. A display number free in this file system can
+ * still be another container's on the shared abstract socket, which clients try first: then every
+ * window, key and screenshot would go to someone else's desktop. Each try gets a screen size of
+ * its own, and the server that answers must have that size and no windows; a server that does not
+ * is kept until the end so that the next try gets another number.
+ */
+async function ownDisplay(procs: ChildProcess[]): Promise<string> {
+  const held: ChildProcess[] = [];
+  try {
+    for (let attempt = 0; attempt < 6; attempt++) {
+      const width = 1600 + Math.floor(Math.random() * 200);
+      const height = 1000 + Math.floor(Math.random() * 100);
+      const { xvfb, display } = await startXvfb(`${width}x${height}`);
+      const tree = await new Promise<string>((resolve) =>
+        execFile(
+          "xwininfo",
+          ["-root", "-children", "-stats"],
+          { env: { ...process.env, DISPLAY: display }, timeout: 10000 },
+          (err, out) => resolve(err ? "" : String(out)),
+        ),
+      );
+      if (
+        /\b0 children/.test(tree) &&
+        tree.includes(`Width: ${width}\n`) &&
+        tree.includes(`Height: ${height}\n`)
+      ) {
+        procs.push(xvfb);
+        return display;
+      }
+      held.push(xvfb);
+    }
+    throw new Error("no X display of this session's own: every one tried answered from another server");
+  } finally {
+    for (const x of held) x.kill("SIGKILL");
+  }
+}
+
 export async function startDesktopSession(name: string, shotsDir?: string): Promise<DesktopSession> {
   const root = await mkdtemp(join(tmpdir(), `mv-session-${name}-`));
   const home = join(root, "home");
@@ -126,24 +187,8 @@ export async function startDesktopSession(name: string, shotsDir?: string): Prom
   const procs: ChildProcess[] = [];
   let watcher: { close(): void } | undefined;
   const bus = `unix:path=${join(runtime, "bus")}`;
-  // Xvfb picks a free display itself and names it on a pipe: no clash with other tests' servers.
-  const xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], {
-    stdio: ["ignore", "ignore", "ignore", "pipe"],
-  });
-  procs.push(xvfb);
-  const display = await new Promise<string>((resolve, reject) => {
-    let text = "";
-    const timer = setTimeout(() => reject(new Error("Xvfb named no display")), 10000);
-    xvfb.on("error", reject);
-    (xvfb.stdio[3] as NodeJS.ReadableStream).on("data", (d: Buffer) => {
-      text += d.toString();
-      if (text.includes("\n")) {
-        clearTimeout(timer);
-        resolve(`:${text.trim()}`);
-      }
-    });
-  }).catch(async (err) => {
-    xvfb.kill("SIGKILL");
+  const display = await ownDisplay(procs).catch(async (err) => {
+    for (const p of procs) p.kill("SIGKILL");
     await rm(root, { recursive: true, force: true });
     throw err;
   });
@@ -196,10 +241,6 @@ export async function startDesktopSession(name: string, shotsDir?: string): Prom
     await rm(root, { recursive: true, force: true }).catch(() => {});
   };
   try {
-    // A fresh X server has no windows: any there means the display answered from another server
-    // (another namespace's), and nothing may be typed into someone else's desktop.
-    const tree = await run("xwininfo", ["-root", "-children"]);
-    if (!/\b0 children/.test(tree)) throw new Error(`display ${display} is not this session's own X server`);
     start("dbus-daemon", ["--session", "--nofork", `--address=${bus}`]);
     await waitFor(join(runtime, "bus"), 10000);
     start("openbox", ["--sm-disable"]);
@@ -245,4 +286,92 @@ export async function startDesktopSession(name: string, shotsDir?: string): Prom
     await stop();
     throw err;
   }
+}
+
+/** One entry of a dbusmenu layout as gdbus prints it: its id and its properties' text. */
+function menuEntry(layout: string, label: string): { id: string; props: string } {
+  const at = layout.indexOf(`'label': <'${label}`);
+  if (at < 0) throw new Error(`no menu entry "${label}" in ${layout}`);
+  const open = layout.lastIndexOf("(", at);
+  const id = /^\((\d+),/.exec(layout.slice(open))?.[1];
+  if (!id) throw new Error(`no id for the menu entry "${label}"`);
+  return { id, props: layout.slice(open, layout.indexOf("}", at) + 1) };
+}
+
+/**
+ * The tray as a panel sees it: the items the watcher holds, their tooltip and menu read over the bus
+ * with gdbus, and a click on a menu entry sent the way a panel sends it.
+ */
+export function trayOf(session: DesktopSession) {
+  const gdbus = (...args: string[]) => session.run("gdbus", ["call", "--session", ...args]);
+  const layout = (item: string) =>
+    gdbus(
+      "--dest",
+      item,
+      "--object-path",
+      "/MenuBar",
+      "--method",
+      "com.canonical.dbusmenu.GetLayout",
+      "--",
+      "0",
+      "-1",
+      "@as []",
+    );
+  return {
+    /** The item of the program with process id `pid` (the newest item when none is given). */
+    async item(pid?: number): Promise<string | undefined> {
+      const out = await gdbus(
+        "--dest",
+        WATCHER,
+        "--object-path",
+        "/StatusNotifierWatcher",
+        "--method",
+        "org.freedesktop.DBus.Properties.Get",
+        WATCHER,
+        "RegisteredStatusNotifierItems",
+      );
+      const names = [...out.matchAll(/org\.kde\.StatusNotifierItem-(\d+)-\d+/g)];
+      return names.filter((m) => pid === undefined || Number(m[1]) === pid).at(-1)?.[0];
+    },
+    /** The process id in an item's bus name. */
+    pidOf: (item: string) => Number(/StatusNotifierItem-(\d+)-/.exec(item)?.[1]),
+    layout,
+    entry: async (item: string, label: string) => menuEntry(await layout(item), label),
+    async click(item: string, label: string): Promise<void> {
+      const { id } = menuEntry(await layout(item), label);
+      await gdbus(
+        "--dest",
+        item,
+        "--object-path",
+        "/MenuBar",
+        "--method",
+        "com.canonical.dbusmenu.Event",
+        "--",
+        id,
+        "clicked",
+        "<0>",
+        "0",
+      );
+    },
+    tooltip: (item: string) =>
+      gdbus(
+        "--dest",
+        item,
+        "--object-path",
+        "/StatusNotifierItem",
+        "--method",
+        "org.freedesktop.DBus.Properties.Get",
+        "org.kde.StatusNotifierItem",
+        "ToolTip",
+      ),
+  };
+}
+
+/** What dunst showed: every notification's summary and body, after closing those still on screen. */
+export async function dunstShown(session: DesktopSession): Promise<{ summary: string; body: string }[]> {
+  await session.run("dunstctl", ["close-all"]);
+  const doc = JSON.parse(await session.run("dunstctl", ["history"])) as {
+    data: { summary?: { data: string }; body?: { data: string } }[][];
+  };
+  return doc.data.flat().map((n) => ({ summary: n.summary?.data ?? "", body: n.body?.data ?? "" }));
 }

@@ -318,7 +318,7 @@ describe("the desktop shell", () => {
       mode: string;
     };
     expect(s).toMatchObject({ lang: "en", dir: "ltr", server: ORIGIN, mode: "hub" });
-    expect(Object.keys(s.strings)).toHaveLength(87);
+    expect(Object.keys(s.strings)).toHaveLength(88);
     expect(s.strings.panelPhase).toMatchObject({ printing: "printing" });
     expect(s.strings.panelStates).toMatchObject({ completed: "completed" });
     expect(await panel.ask("local:status")).toMatchObject({

@@ -65,7 +65,8 @@ export interface Shell {
   external: string[];
   popups: string[];
   events: string[];
-  menuLabels: string[];
+  /** The tray menu's top-level labels as the system's tray reads them; undefined when none shows it. */
+  trayMenuLabels(): Promise<string[] | undefined>;
   tooltip(): string | undefined;
   /** Whether the system's tray has taken the icon, as the platform tells. */
   trayShown(): Promise<boolean>;
@@ -304,8 +305,8 @@ export class DesktopApp implements Shell {
   get events(): string[] {
     return this.ctx.records.events;
   }
-  get menuLabels(): string[] {
-    return this.trayMenu.menuLabels;
+  trayMenuLabels(): Promise<string[] | undefined> {
+    return this.trayMenu.shownLabels();
   }
   tooltip(): string | undefined {
     return this.trayMenu.tooltip;

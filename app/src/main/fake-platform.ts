@@ -204,6 +204,9 @@ export class FakePlatform implements Platform {
   setAppMenu(items: MenuItem[] | null) {
     if (items) this.menus.push(items);
   }
+  menuBarLabels() {
+    return (this.menus.at(-1) ?? []).map((m) => m.label ?? "");
+  }
   /** Whether the system's tray takes the icon; false as on a desktop without one. */
   trayRegistered = true;
   trayClick?: () => void;
@@ -213,6 +216,8 @@ export class FakePlatform implements Platform {
       setToolTip: (text) => void this.tooltips.push(text),
       onClick: (fn) => void (this.trayClick = fn),
       registered: async () => this.trayRegistered,
+      menuLabels: async () =>
+        this.trayRegistered ? (this.trayMenus.at(-1) ?? []).map((m) => m.label ?? "") : undefined,
       destroy: () => {},
     };
   }

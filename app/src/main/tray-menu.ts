@@ -16,15 +16,14 @@ export interface TrayMenuOptions {
 
 export class TrayMenu {
   private tray: TrayHandle | undefined;
-  private labels: string[] = [];
   private tooltipText: string | undefined;
   private lastPushed = "";
 
   constructor(private readonly o: TrayMenuOptions) {}
 
-  /** The top-level menu labels as last built. */
-  get menuLabels(): string[] {
-    return this.labels;
+  /** The tray menu's top-level labels as the system's tray reads them back. */
+  shownLabels(): Promise<string[] | undefined> {
+    return this.tray ? this.tray.menuLabels().catch(() => undefined) : Promise.resolve(undefined);
   }
 
   get tooltip(): string | undefined {
@@ -43,9 +42,7 @@ export class TrayMenu {
   }
 
   buildMenu(): void {
-    const template = appMenuTemplate(this.state(), this.o.actions);
-    this.labels = template.map((m) => m.label ?? "");
-    this.o.ctx.platform.setAppMenu(template);
+    this.o.ctx.platform.setAppMenu(appMenuTemplate(this.state(), this.o.actions));
   }
 
   buildTray(): void {

@@ -326,6 +326,29 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the local pages", () => {
     },
   );
 
+  it("panel says truly where the hub key is kept", async () => {
+    const t = translator("en");
+    const cases = [
+      // A key in the file on a computer without a keyring, one saved there before the keyring came,
+      // and one sealed with the keyring.
+      { tokenStorage: "file", keyring: false, says: "panelKeyFile" },
+      { tokenStorage: "file", keyring: true, says: "panelKeyFileOld" },
+      { tokenStorage: "os-encryption", keyring: true, says: "panelKeySafe" },
+    ] as const;
+    for (const { tokenStorage, keyring, says } of cases) {
+      const page = await open("panel", {
+        strings: stringsFor("en"),
+        status: { ...BASE, tokenStorage, keyring },
+      });
+      await page.waitForSelector("h2", { timeout: 5000 });
+      const text = await page.locator("#root").innerText();
+      expect(text, says).toContain(t(says));
+      for (const other of ["panelKeyFile", "panelKeyFileOld", "panelKeySafe"] as const)
+        if (other !== says) expect(text, says).not.toContain(t(other));
+      await page.close();
+    }
+  });
+
   it("offline page falls back to English and to the built-in address", async () => {
     const page = await browser.newPage();
     await page.clock.install();

@@ -6,6 +6,8 @@ import type { MenuItem } from "./types.ts";
 
 export const KEY_WORLD = "mv-shell";
 export const KEY_BINDING = "__mvShell";
+/** The shell world's function that takes the menu's keys when the menu changes. */
+export const KEY_UPDATE = "__mvShellKeys";
 
 /**
  * Keys the browser itself would act on in an application window (new tab or window, history,
@@ -71,7 +73,9 @@ export function acceleratorMap(items: MenuItem[]): Map<string, () => void> {
 export function shellWorldScript(owned: string[], icon?: string): string {
   return `(() => {
   if (window.top !== window) return;
-  const owned = new Set(${JSON.stringify(owned)});
+  let owned = new Set(${JSON.stringify(owned)});
+  // The menu may be set again while the page is open: the platform hands the new keys in here.
+  window.${KEY_UPDATE} = (keys) => { owned = new Set(keys); };
   const icon = ${JSON.stringify(icon ?? "")};
   if (icon) document.addEventListener("DOMContentLoaded", () => {
     let link = document.querySelector('link[rel~="icon"]');

@@ -22,6 +22,7 @@ import { pageScript } from "../preload/page-script.ts";
 import {
   acceleratorMap,
   KEY_BINDING,
+  KEY_UPDATE,
   KEY_WORLD,
   normalizeAccelerator,
   shellWorldScript,
@@ -536,13 +537,51 @@ export class ChromiumPlatform implements Platform {
       if (typeof m.key === "string") this.runAccelerator(m.key, win);
       if (typeof m.bounds === "string") win.windowMoved();
     });
-    await cdp
+    // The shell world's contexts in this page, so that a menu set later reaches a page already open.
+    const worlds = new Set<number>();
+    win.shellWorlds = worlds;
+    cdp.on("Runtime.executionContextCreated", (e: { context: { id: number; name: string } }) => {
+      if (e.context.name === KEY_WORLD) worlds.add(e.context.id);
+    });
+    cdp.on("Runtime.executionContextDestroyed", (e: { executionContextId: number }) => {
+      worlds.delete(e.executionContextId);
+    });
+    cdp.on("Runtime.executionContextsCleared", () => worlds.clear());
+    win.shellIcon = this.headless ? undefined : await iconAddress(o.icon);
+    await this.registerShellWorld(win, true);
+  }
+
+  /** The shell world's script for the pages a window loads from now on, with the menu's current keys. */
+  private async registerShellWorld(win: ChromiumWindow, runImmediately: boolean): Promise<void> {
+    const cdp = win.cdp;
+    if (!cdp) return;
+    const old = win.shellScript;
+    const added = (await cdp
       .send("Page.addScriptToEvaluateOnNewDocument", {
-        source: shellWorldScript(this.ownedKeys(), this.headless ? undefined : await iconAddress(o.icon)),
+        source: shellWorldScript(this.ownedKeys(), win.shellIcon),
         worldName: KEY_WORLD,
-        runImmediately: true,
+        runImmediately,
       })
-      .catch(() => {});
+      .catch(() => undefined)) as { identifier?: string } | undefined;
+    win.shellScript = added?.identifier;
+    if (old) await cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: old }).catch(() => {});
+  }
+
+  /** A menu set while windows are open: their pages, and the pages they load next, take its keys. */
+  private async updateShellWorlds(): Promise<void> {
+    const keys = JSON.stringify(this.ownedKeys());
+    for (const win of this.all) {
+      const cdp = win.cdp;
+      if (!cdp || win.isDestroyed()) continue;
+      await this.registerShellWorld(win, false);
+      for (const contextId of win.shellWorlds ?? [])
+        await cdp
+          .send("Runtime.evaluate", {
+            expression: `typeof ${KEY_UPDATE} === "function" && ${KEY_UPDATE}(${keys})`,
+            contextId,
+          })
+          .catch(() => {});
+    }
   }
 
   /** A page we did not make: a pop-up we allowed (adopt it) or one we refused (close it). */
@@ -680,6 +719,12 @@ export class ChromiumPlatform implements Platform {
     this.record("menu", items ? labelsOf(items) : null);
     // No menu bar here: its shortcuts are kept from the browser and run from the windows' key presses.
     this.accelerators = acceleratorMap(items ?? []);
+    void this.updateShellWorlds();
+  }
+
+  menuBarLabels(): string[] {
+    // Application windows have no menu bar: the menu is never drawn, only its shortcuts work.
+    return [];
   }
 
   /** Accelerators the windows keep from the browser: the menu's own and the browser's that would harm. */
@@ -826,6 +871,10 @@ export class ChromiumWindow implements ShellWindow {
   readonly id = nextId++;
   readonly childWindows = new Set<ChromiumWindow>();
   cdp?: CDPSession;
+  /** The shell world: its contexts in the page, its registered script and the icon it sets. */
+  shellWorlds?: Set<number>;
+  shellScript?: string;
+  shellIcon?: string;
   private page?: Page;
   private ready: Promise<Page | undefined> = Promise.resolve(undefined);
   private currentUrl = "";
@@ -1321,6 +1370,7 @@ function recordingTray(record: (kind: Recorded["kind"], detail: unknown) => void
       void click;
     },
     registered: async () => false,
+    menuLabels: async () => undefined,
     destroy: () => {},
   };
 }

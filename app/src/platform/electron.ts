@@ -83,6 +83,7 @@ function toTemplate(items: MenuItem[]): object[] {
 
 export class ElectronPlatform implements Platform {
   readonly info;
+  private menuBar: string[] = [];
   private windows = new Map<number, ElectronShellWindow>();
   private handlersInstalled = new Set<string>();
   private readonly paths: ElectronPaths;
@@ -206,14 +207,23 @@ export class ElectronPlatform implements Platform {
   }
   setAppMenu(items: MenuItem[] | null): void {
     this.e.Menu.setApplicationMenu(items ? this.e.Menu.buildFromTemplate(toTemplate(items)) : null);
+    this.menuBar = items ? shownLabels(items) : [];
+  }
+  /** Electron draws the menu it is given, in the window or in the system's menu bar. */
+  menuBarLabels(): string[] {
+    return this.menuBar;
   }
   createTray(image: string, fallbackIcon: string): TrayHandle {
     let img = this.e.nativeImage.createFromPath(image);
     if (img.isEmpty())
       img = this.e.nativeImage.createFromPath(fallbackIcon).resize({ width: 32, height: 32 }) as never;
     const tray = new this.e.Tray(img);
+    let labels: string[] = [];
     return {
-      setMenu: (items) => tray.setContextMenu(this.e.Menu.buildFromTemplate(toTemplate(items))),
+      setMenu: (items) => {
+        tray.setContextMenu(this.e.Menu.buildFromTemplate(toTemplate(items)));
+        labels = shownLabels(items);
+      },
       setToolTip: (text) => tray.setToolTip(text),
       onClick: (fn) => {
         tray.on("click", fn);
@@ -221,6 +231,7 @@ export class ElectronPlatform implements Platform {
       },
       // Electron draws the icon itself (on Linux as a StatusNotifierItem); a tray it made is shown.
       registered: async () => !tray.isDestroyed(),
+      menuLabels: async () => (tray.isDestroyed() ? undefined : labels),
       destroy: () => tray.destroy(),
     };
   }
@@ -457,4 +468,9 @@ class ElectronShellWindow implements ShellWindow {
   editCommand(command: EditCommand): void {
     this.win.webContents[command]();
   }
+}
+
+/** The top-level labels of a menu that are shown (separators and hidden entries are not). */
+function shownLabels(items: MenuItem[]): string[] {
+  return items.filter((i) => i.visible !== false && i.label).map((i) => i.label!);
 }

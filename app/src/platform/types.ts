@@ -146,6 +146,11 @@ export interface TrayHandle {
    * refused it, or there is none to take it (false). Never rejects.
    */
   registered(): Promise<boolean>;
+  /**
+   * The top-level labels of the menu as the system's tray can read it (read back from where the menu
+   * is handed to the system); undefined when no tray shows it. Never rejects.
+   */
+  menuLabels(): Promise<string[] | undefined>;
   destroy(): void;
 }
 
@@ -191,6 +196,8 @@ export interface Platform {
   createWindow(options: WindowOptions): ShellWindow;
   focusedWindow(): ShellWindow | undefined;
   setAppMenu(items: MenuItem[] | null): void;
+  /** The application menu's top-level labels as the system draws them: none where there is no menu bar. */
+  menuBarLabels(): string[];
   createTray(image: string, fallbackIcon: string): TrayHandle;
   showMessageBox(options: MessageBoxOptions): Promise<number>;
   notificationsSupported(): boolean;

@@ -337,6 +337,30 @@ export function createStatusTray({ session, image, title, note }: TrayOptions): 
       await ready.catch(() => {});
       return isRegistered && !destroyed;
     },
+    // Read back as a host reads it: asked of the item's bus name through the daemon.
+    menuLabels: async () => {
+      await ready.catch(() => {});
+      if (!isRegistered || destroyed) return undefined;
+      try {
+        const reply = await bus.call(
+          new dbus.Message({
+            destination: busName,
+            path: MENU_PATH,
+            interface: "com.canonical.dbusmenu",
+            member: "GetLayout",
+            signature: "iias",
+            body: [0, 1, ["label", "visible"]],
+          }),
+        );
+        const children = ((reply?.body?.[1] as unknown[] | undefined)?.[2] ?? []) as { value: unknown[] }[];
+        return children
+          .map((c) => c.value[1] as Record<string, { value: unknown } | undefined>)
+          .filter((p) => p.visible?.value !== false && typeof p.label?.value === "string")
+          .map((p) => p.label!.value as string);
+      } catch {
+        return undefined;
+      }
+    },
     destroy() {
       if (destroyed) return;
       destroyed = true;
