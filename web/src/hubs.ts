@@ -22,11 +22,12 @@ export function hubCommand(origin: string, token: string): string {
   return `echo '${config}' > hub.json\nMVA_HUB_TOKEN='${token}' morvane-hub run --config hub.json`;
 }
 
-function copyButton(text: () => string, label: string): HTMLButtonElement {
+function copyButton(text: () => string, label: string, onCopied?: () => void): HTMLButtonElement {
   const b = h("button", { type: "button", class: "secondary small" }, label);
   b.addEventListener("click", () => {
     void navigator.clipboard.writeText(text()).then(
       () => {
+        onCopied?.();
         b.textContent = "Copied";
         setTimeout(() => (b.textContent = label), 2000);
       },
@@ -41,6 +42,9 @@ function copyButton(text: () => string, label: string): HTMLButtonElement {
 /** Shows a new token once; it is not kept anywhere in the page once the dialog closes. */
 function showToken(hub: { name: string }, token: string, opener: HTMLElement | null, onClose: () => void) {
   let secret = token;
+  /** Copied by one of the buttons: closing loses nothing then. */
+  let copied = false;
+  const markCopied = () => (copied = true);
   const tokenBox = h("input", {
     type: "text",
     readonly: true,
@@ -62,7 +66,7 @@ function showToken(hub: { name: string }, token: string, opener: HTMLElement | n
     h(
       "div",
       { class: "actions" },
-      copyButton(() => secret, "Copy token"),
+      copyButton(() => secret, "Copy token", markCopied),
     ),
     h("h3", {}, "On a print server"),
     h("p", {}, "Run the hub without a desktop, where Morvane is installed:"),
@@ -70,7 +74,7 @@ function showToken(hub: { name: string }, token: string, opener: HTMLElement | n
     h(
       "div",
       { class: "actions" },
-      copyButton(() => hubCommand(location.origin, secret), "Copy command"),
+      copyButton(() => hubCommand(location.origin, secret), "Copy command", markCopied),
     ),
     h("h3", {}, "On a desktop computer"),
     h(
@@ -86,6 +90,15 @@ function showToken(hub: { name: string }, token: string, opener: HTMLElement | n
   const m = openModal(`Hub ${hub.name} is ready`, body, {
     id: "token-modal",
     opener,
+    // Escape or × would lose the token for good: ask first, unless it was copied.
+    mayClose: () =>
+      copied ||
+      confirmModal(
+        "Close without the token?",
+        "The token is not shown again. Without it the hub cannot connect: you would have to give it a new token.",
+        "Close without it",
+        "Keep the token open",
+      ),
     onClose: () => {
       secret = "";
       tokenBox.value = "";

@@ -107,19 +107,34 @@ export function sharingPage(root: HTMLElement, ctx: AppContext): void {
           fieldError(email, "Give the person's e-mail address, like name@example.com.");
           return email.focus();
         }
+        const body = { email: email.value.trim(), printerId: what.value === "*" ? null : what.value };
+        // Shared already, or invited already: say so rather than "Shared with…" once more.
+        const same = (s: Share) =>
+          s.email.toLowerCase() === body.email.toLowerCase() && s.printerId === body.printerId;
+        if (shares.some(same)) {
+          ctx.dismissNotice();
+          error.textContent = `${nameOf(body.printerId)} is already shared with ${body.email}.`;
+          return email.focus();
+        }
+        if (invites.some(same)) {
+          ctx.dismissNotice();
+          error.textContent = `${body.email} is already invited to ${nameOf(body.printerId)}; the share waits until they sign up.`;
+          return email.focus();
+        }
         add.disabled = true;
-        const body = { email: email.value, printerId: what.value === "*" ? null : what.value };
         try {
           try {
             await ctx.api.request("POST", pathTo(WEB_PATHS.shares, { hubId: hub.id }), body);
-            ctx.notify(`Shared with ${email.value}.`);
+            ctx.notify(`Shared ${nameOf(body.printerId)} with ${body.email}.`);
           } catch (err) {
             if (!(err instanceof ApiError && err.code === "unknown_account")) throw err;
             await ctx.api.request("POST", pathTo(WEB_PATHS.invites, { hubId: hub.id }), body);
-            ctx.notify(`No account uses ${email.value} yet: the share waits until they sign up with it.`);
+            ctx.notify(`No account uses ${body.email} yet: the share waits until they sign up with it.`);
           }
           await load();
         } catch (err) {
+          // An earlier "Shared with…" would stand above this error as if it were about this attempt.
+          ctx.dismissNotice();
           error.textContent = errorText(err);
         } finally {
           add.disabled = false;
@@ -138,6 +153,14 @@ export function sharingPage(root: HTMLElement, ctx: AppContext): void {
       );
       withdraw.addEventListener("click", () => {
         void (async () => {
+          if (
+            !(await confirmModal(
+              "Withdraw the share?",
+              `${s.email} can no longer use ${nameOf(s.printerId)}, and their jobs on it that have not finished are stopped.`,
+              "Withdraw",
+            ))
+          )
+            return withdraw.focus();
           withdraw.disabled = true;
           try {
             await ctx.api.request("DELETE", pathTo(WEB_PATHS.share, { hubId: hub.id, shareId: s.id }));
