@@ -398,16 +398,11 @@ export function openPrintDialog(
     send.disabled = true;
     try {
       const results = await Promise.all(chosen.map((c) => c.checked));
-      for (const [i, r] of results.entries()) {
-        const f = chosen[i].file;
-        const name = chosen.length > 1 ? `${f.name}: ` : "";
-        if (f.size === 0) return void (error.textContent = `${name}The file is empty.`);
-        if (r.problem) return void (error.textContent = `${name}${r.problem}`);
-        if (!r.isPdf && looksNamedPdf(f))
-          return void (error.textContent = `${name}This file is named like a PDF but is not one.`);
-        if (!r.isPdf && !d.acceptsRaw)
-          return void (error.textContent = `${name}This printer takes PDF documents only.`);
-      }
+      // A document found unprintable meanwhile: its own line says why, once, and Print waits.
+      if (chosen.some(isBad)) return showFiles();
+      const empty = chosen.find((c) => c.file.size === 0);
+      if (empty)
+        return void (error.textContent = `${chosen.length > 1 ? `${empty.file.name}: ` : ""}The file is empty.`);
       const opts: Record<string, unknown> = {};
       if (options.includes("scale") && scale.value !== "fit") {
         if (scale.value === "custom") {
