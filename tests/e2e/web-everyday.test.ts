@@ -127,9 +127,14 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the web app for every day", 
       expect(await cards.count()).toBe(before);
       expect(await page.locator("#devices .error").count()).toBe(0);
       await shot(page, "reconnecting-1280");
+      // A page opened meanwhile waits for the service rather than showing an error.
+      await page.click("nav a:text-is('History')");
+      await page.locator("#history .loading-note:text-is('Waiting for the server…')").waitFor();
 
       svc = await start(port);
       await banner.waitFor({ state: "hidden", timeout: 30000 });
+      await page.locator("#history .empty").waitFor({ timeout: 10000 });
+      await page.click("nav a:text-is('Printers')");
       await waitFor("the hub back", () => svc.admin.hubState(made.hub.id).online, 30000);
       await waitFor("the printers listed again", async () => (await cards.count()) === before);
       expect(await page.locator("#devices .error").count()).toBe(0);

@@ -59,6 +59,9 @@ function explain(status: number, body: unknown): ApiError {
   return new ApiError(status, code, message);
 }
 
+/** The request never reached the service (it is away, or the network is). */
+export const unreachable = (err: unknown): boolean => err instanceof ApiError && err.status === 0;
+
 export class Api {
   constructor(public session: Session | undefined) {}
 

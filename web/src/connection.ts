@@ -1,6 +1,6 @@
 // The line that says the service cannot be reached and that the page is trying again. Requests
 // and the live channel both report here; the page's lists stay as they were meanwhile.
-import { h } from "./dom.ts";
+import { h, replace } from "./dom.ts";
 
 /** Waits between attempts to reach the service again: 1 s, doubling, at most 15 s. */
 export const RETRY_FIRST_MS = 1000;
@@ -15,6 +15,11 @@ export class Connection {
   private backHandlers = new Set<() => void>();
   private http = true;
   private live = true;
+  private wait = RETRY_FIRST_MS;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  /** `probe` asks the service something small; its answer (any) is reported through `reached`. */
+  constructor(private probe: () => Promise<unknown>) {}
 
   get lost(): boolean {
     return !this.http || !this.live;
@@ -27,10 +32,11 @@ export class Connection {
     this.update(was);
   }
 
-  /** The live channel connected (`true`) or dropped (`false`). */
+  /** The live channel connected (`true`) or dropped (`false`); connected means the service is there. */
   liveState(ok: boolean): void {
     const was = this.lost;
     this.live = ok;
+    if (ok) this.http = true;
     this.update(was);
   }
 
@@ -43,41 +49,33 @@ export class Connection {
   /** Forgets an earlier loss (signing out ends the live channel on purpose). */
   reset(): void {
     this.http = this.live = true;
-    this.el.hidden = true;
+    this.update(false);
   }
 
   private update(was: boolean) {
     this.el.hidden = !this.lost;
+    if (!this.http) this.retry();
+    else {
+      if (this.timer) clearTimeout(this.timer);
+      this.timer = undefined;
+      this.wait = RETRY_FIRST_MS;
+    }
     if (was && !this.lost) for (const fn of [...this.backHandlers]) fn();
+  }
+
+  /** Asks again after a wait that grows while the service stays away. */
+  private retry() {
+    if (this.timer) return;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this.probe().catch(() => {});
+    }, this.wait);
+    this.wait = Math.min(this.wait * 2, RETRY_MAX_MS);
   }
 }
 
-/**
- * Runs `attempt` again after a growing wait while it fails because the service cannot be reached;
- * `cancel` stops the waiting (the page was left).
- */
-export function retrier(attempt: () => Promise<void>) {
-  let wait = RETRY_FIRST_MS;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  return {
-    /** The attempt failed unreachable: schedule the next one. */
-    later() {
-      if (timer) clearTimeout(timer);
-      timer = setTimeout(() => {
-        timer = undefined;
-        void attempt();
-      }, wait);
-      wait = Math.min(wait * 2, RETRY_MAX_MS);
-    },
-    /** The attempt worked: the next loss starts from the shortest wait again. */
-    done() {
-      wait = RETRY_FIRST_MS;
-      if (timer) clearTimeout(timer);
-      timer = undefined;
-    },
-    cancel() {
-      if (timer) clearTimeout(timer);
-      timer = undefined;
-    },
-  };
+/** What a list shows while the service is away and it has nothing yet (else it keeps what it has). */
+export function waiting(list: HTMLElement): void {
+  if (list.querySelector(":scope > .loading-note, :scope > p.muted:only-child"))
+    replace(list, h("p", { class: "muted loading-note" }, "Waiting for the server…"));
 }

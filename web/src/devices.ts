@@ -4,8 +4,8 @@ import { checkPrinterReport } from "../../shared/protocol/reports.ts";
 import type { AppContext } from "./context.ts";
 import { openModal } from "./dialog.ts";
 import { takePrintAgain, type PrintAgain } from "./again.ts";
-import { ApiError } from "./api.ts";
-import { retrier } from "./connection.ts";
+import { unreachable } from "./api.ts";
+import { waiting } from "./connection.ts";
 import { badge, errorText, field, h, icon, replace, select } from "./dom.ts";
 import { FINAL, PrintJob, ResumedPrintJob, ScanJob, type Device, type ServerJob } from "./jobs.ts";
 import { openPrintDialog } from "./print-dialog.ts";
@@ -89,28 +89,19 @@ export function devicesPage(root: HTMLElement, ctx: AppContext): void {
 
   let devices: Device[] = [];
   let listing: { hubId: string; hubName: string }[] = [];
-  let loaded = false;
-  const again = retrier(() => load());
-  ctx.onLeave(again.cancel);
   const load = async () => {
     try {
       const got = await ctx.api.request<{ devices: Device[]; listing?: typeof listing }>(
         "GET",
         WEB_PATHS.devices,
       );
-      again.done();
       devices = got.devices;
       listing = got.listing ?? [];
-      loaded = true;
       render();
     } catch (err) {
-      if (err instanceof ApiError && err.status === 0) {
-        // The service is away (a restart, the network): the line at the top says so, the list
-        // stays as it was and is asked for again, less often the longer it takes.
-        if (!loaded) replace(list, h("p", { class: "muted" }, "Waiting for the server…"));
-        again.later();
-        return;
-      }
+      // The service is away (a restart, the network): the line at the top says so, the list
+      // stays as it was and is asked for again once the service is back.
+      if (unreachable(err)) return waiting(list);
       replace(list, h("p", { class: "error", role: "alert" }, errorText(err)));
     }
   };

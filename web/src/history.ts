@@ -2,6 +2,8 @@
 // with the options used and scans downloadable again while the server keeps them.
 import { WEB_PATHS } from "../../shared/protocol/paths.ts";
 import { isFinalState } from "../../shared/protocol/constants.ts";
+import { unreachable } from "./api.ts";
+import { waiting } from "./connection.ts";
 import type { AppContext } from "./context.ts";
 import { askPrintAgain } from "./again.ts";
 import { downloadName } from "./names.ts";
@@ -167,9 +169,13 @@ export function historyPage(root: HTMLElement, ctx: AppContext): void {
       } else render(hist.jobs, hist.total, false);
       if (focusTable) body.querySelector<HTMLElement>("table")?.focus();
     } catch (err) {
+      // The service away: the line at the top says so, what is shown stays, and it loads again
+      // once the service is back.
+      if (unreachable(err)) return waiting(body);
       replace(body, h("p", { class: "error", role: "alert" }, errorText(err)));
     }
   };
+  ctx.onLeave(ctx.connection.onBack(() => void load()));
 
   let typing: ReturnType<typeof setTimeout> | undefined;
   const refilter = () => {

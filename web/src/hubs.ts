@@ -2,6 +2,8 @@
 // hub's state, give it a new token, remove it.
 import { HUB_NAME_LENGTH_MAX, PERSON } from "../../shared/protocol/contract.ts";
 import { pathTo, WEB_PATHS } from "../../shared/protocol/paths.ts";
+import { unreachable } from "./api.ts";
+import { waiting } from "./connection.ts";
 import type { AppContext } from "./context.ts";
 import { confirmModal, openModal } from "./dialog.ts";
 import { append, badge, count, errorText, field, fieldError, h, icon, replace } from "./dom.ts";
@@ -142,9 +144,13 @@ export function hubsPage(root: HTMLElement, ctx: AppContext): void {
       limit = r.limit;
       render();
     } catch (err) {
+      // The service away: the line at the top says so, what is shown stays, and it loads again
+      // once the service is back.
+      if (unreachable(err)) return waiting(list);
       replace(list, h("p", { class: "error", role: "alert" }, errorText(err)));
     }
   };
+  ctx.onLeave(ctx.connection.onBack(() => void load()));
 
   const render = () => {
     add.disabled = hubs.length >= limit;

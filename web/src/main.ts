@@ -38,7 +38,7 @@ function start() {
   const rt = new Realtime();
   const jobsEl = h("div", { class: "jobs", id: "jobs", "aria-live": "off" });
   const notice = h("div", { class: "toast", role: "status", hidden: true });
-  const connection = new Connection();
+  const connection = new Connection(() => api.request("GET", WEB_PATHS.config, undefined, false));
   setReachHandler((ok) => connection.reached(ok));
   rt.onState((connected) => connection.liveState(connected));
   const dismissNotice = () => {

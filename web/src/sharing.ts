@@ -1,6 +1,7 @@
 // Sharing: the owner of a hub gives a printer, or all of the hub's devices, to another account.
 import { pathTo, WEB_PATHS } from "../../shared/protocol/paths.ts";
-import { ApiError } from "./api.ts";
+import { ApiError, unreachable } from "./api.ts";
+import { waiting } from "./connection.ts";
 import type { AppContext } from "./context.ts";
 import { confirmModal } from "./dialog.ts";
 import { badge, count, errorText, field, fieldError, h, replace, select } from "./dom.ts";
@@ -67,9 +68,13 @@ export function sharingPage(root: HTMLElement, ctx: AppContext): void {
       );
       replace(body, ...cards);
     } catch (err) {
+      // The service away: the line at the top says so, what is shown stays, and it loads again
+      // once the service is back.
+      if (unreachable(err)) return waiting(body);
       replace(body, h("p", { class: "error", role: "alert" }, errorText(err)));
     }
   };
+  ctx.onLeave(ctx.connection.onBack(() => void load()));
 
   const hubCard = (hub: Hub, devices: Device[], shares: Share[], invites: Invite[]) => {
     // A share may name a device the hub no longer lists: say so rather than show its inner id.
