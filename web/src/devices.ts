@@ -76,15 +76,19 @@ export function devicesPage(root: HTMLElement, ctx: AppContext): void {
   finishedWatch.observe(ctx.jobsEl, { subtree: true, childList: true, attributeFilter: ["class"] });
   ctx.onLeave(() => finishedWatch.disconnect());
   clearFinished.hidden = !ctx.jobsEl.querySelector(".job.job-final");
+  const jobsSection = h(
+    "section",
+    { "aria-labelledby": "jobs-title" },
+    h("div", { class: "section-head" }, h("h2", { id: "jobs-title" }, "Jobs"), clearFinished),
+    ctx.jobsEl,
+  );
+  // With no job to show, the section waits for the devices above it, so it does not jump down
+  // the page when they come.
+  jobsSection.hidden = !ctx.jobsEl.childElementCount;
   root.append(
     h("h1", { class: "page-title", tabindex: -1 }, "Printers and scanners"),
     h("section", { "aria-label": "Devices" }, list),
-    h(
-      "section",
-      { "aria-labelledby": "jobs-title" },
-      h("div", { class: "section-head" }, h("h2", { id: "jobs-title" }, "Jobs"), clearFinished),
-      ctx.jobsEl,
-    ),
+    jobsSection,
   );
 
   let devices: Device[] = [];
@@ -103,6 +107,9 @@ export function devicesPage(root: HTMLElement, ctx: AppContext): void {
       // stays as it was and is asked for again once the service is back.
       if (unreachable(err)) return waiting(list);
       replace(list, h("p", { class: "error", role: "alert" }, errorText(err)));
+    } finally {
+      // Shown from the first answer on, whatever it is.
+      jobsSection.hidden = false;
     }
   };
   ctx.onLeave(ctx.connection.onBack(() => void load()));
