@@ -198,7 +198,10 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the web app for every day", 
     const ask = page.locator("dialog:has-text('Close without the token?')");
     await ask.waitFor();
     await shot(page, "token-ask-1280");
-    await ask.locator("button:text-is('Keep the token open')").click();
+    // Enter on the question keeps the token: focus starts on the answer that loses nothing.
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Keep the token open");
+    await page.keyboard.press("Enter");
+    await ask.waitFor({ state: "detached" });
     expect(await page.locator("#token-modal").isVisible()).toBe(true);
     expect(await page.inputValue("#hub-token input")).toBe(token);
     // Focus is back inside the token dialog, not lost to the page behind.

@@ -107,11 +107,18 @@ export function openModal(
 }
 
 /** A modal question with two answers; resolves true for the first. */
-export function confirmModal(title: string, text: string, yes: string, no = "Cancel"): Promise<boolean> {
+export function confirmModal(
+  title: string,
+  text: string,
+  yes: string,
+  no = "Cancel",
+  /** Where something would be lost for good, focus starts on the answer that keeps it. */
+  safeFirst = false,
+): Promise<boolean> {
   return new Promise((resolve) => {
     let answer = false;
-    const yesBtn = h("button", { type: "button", class: "danger", "data-autofocus": true }, yes);
-    const noBtn = h("button", { type: "button", class: "secondary" }, no);
+    const yesBtn = h("button", { type: "button", class: "danger", "data-autofocus": !safeFirst }, yes);
+    const noBtn = h("button", { type: "button", class: "secondary", "data-autofocus": safeFirst }, no);
     const m = openModal(
       title,
       h("div", {}, h("p", {}, text), h("div", { class: "actions" }, yesBtn, noBtn)),

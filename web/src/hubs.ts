@@ -100,6 +100,7 @@ function showToken(hub: { name: string }, token: string, opener: HTMLElement | n
         "The token is not shown again. Without it the hub cannot connect: you would have to give it a new token.",
         "Close without it",
         "Keep the token open",
+        true,
       ),
     onClose: () => {
       secret = "";
