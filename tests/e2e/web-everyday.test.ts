@@ -470,7 +470,7 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the web app for every day", 
     await page.context().close();
   }, 60000);
 
-  it("shows ink and toner levels on the device card", async () => {
+  it("shows ink and toner levels on the device card, and a low one in the print dialog", async () => {
     const { page } = await fx.signedIn(owner.email);
     const card = device(page, supplies.hubId, "ipp:colour");
     await card.waitFor();
@@ -482,6 +482,9 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the web app for every day", 
     expect(
       await card.locator("meter").evaluateAll((els) => els.map((e) => (e as HTMLMeterElement).value)),
     ).toEqual([80, 9]);
+    // The print dialog says so too, before anything is sent.
+    await card.locator("button[data-action=print]").click();
+    expect(await page.locator("#print-dialog .supply-note").textContent()).toBe("Cyan toner is low (9 %).");
     await page.context().close();
   });
 

@@ -9,7 +9,7 @@ import { waiting } from "./connection.ts";
 import { badge, errorText, field, h, icon, replace, select } from "./dom.ts";
 import { FINAL, PrintJob, ResumedPrintJob, ScanJob, type Device, type ServerJob } from "./jobs.ts";
 import { openPrintDialog } from "./print-dialog.ts";
-import { deviceState, stateText } from "./states.ts";
+import { deviceState, stateText, SUPPLY_LOW } from "./states.ts";
 
 /** Jobs the service still runs are shown again after a reload when they changed this recently. */
 const RESUME_WITHIN_MS = 2 * 60 * 60 * 1000;
@@ -395,8 +395,6 @@ function suppliesList(d: Device): HTMLElement | null {
     }),
   );
 }
-/** At or below this level a supply is called low. */
-const SUPPLY_LOW = 15;
 
 /** A stand-in for a device the list no longer shows (its hub left, or the share was withdrawn). */
 function unknownDevice(j: ServerJob): Device {

@@ -12,7 +12,7 @@ import type { PrintAgain } from "./again.ts";
 import type { Device, PrintSettings } from "./jobs.ts";
 import { pageRangeProblem, sizeProblem } from "./pagecheck.ts";
 import { inspect, type Inspected } from "./preview.ts";
-import { stateText } from "./states.ts";
+import { lowSupplies, stateText } from "./states.ts";
 
 /** What the service assumes when a print request leaves a field out. */
 const REQUEST_DEFAULTS = { paperSize: "A4", orientation: "auto", color: "auto" };
@@ -199,6 +199,10 @@ export function openPrintDialog(
           `${stateText(d)}. The printer is stopped: the job waits at the printer until it is started again.`,
         )
       : null;
+  const low = lowSupplies(d);
+  const supplyNote = low.length
+    ? h("p", { class: "warning supply-note", role: "note" }, low.join(" "))
+    : null;
   const error = h("p", { class: "error", role: "alert" });
   /** Why Print is unavailable, said once beside the list (each document's own line says what is wrong). */
   const blocked = h("p", { class: "muted blocked", "aria-live": "polite" });
@@ -210,6 +214,7 @@ export function openPrintDialog(
     "form",
     { id: "print-dialog", class: "dialog-body", novalidate: true },
     warning,
+    supplyNote,
     drop,
     file,
     fileName,

@@ -119,3 +119,13 @@ export function endText(
   const said = r.replace || !own ? "" : /[.!?]$/.test(own) ? own : `${own}.`;
   return { word: r.word ?? word, text: [said, r.hint ?? ""].filter(Boolean).join(" ") };
 }
+
+/** At or below this level a supply is called low. */
+export const SUPPLY_LOW = 15;
+
+/** "Cyan toner is low (9 %)." for each supply at or below the low mark; empty when none is. */
+export function lowSupplies(d: Pick<Device, "supplies">): string[] {
+  return (d.supplies ?? [])
+    .filter((s) => typeof s.level === "number" && s.level <= SUPPLY_LOW)
+    .map((s) => `${s.name} is ${s.level === 0 ? "empty" : `low (${s.level} %)`}.`);
+}
