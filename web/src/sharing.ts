@@ -161,7 +161,7 @@ export function sharingPage(root: HTMLElement, ctx: AppContext): void {
           if (
             !(await confirmModal(
               "Withdraw the share?",
-              `${s.email} can no longer use ${nameOf(s.printerId)}, and their jobs on it that have not finished are stopped.`,
+              `${s.email} can no longer use ${s.printerId === null ? "the devices of this hub" : nameOf(s.printerId)}, and their jobs on it that have not finished are stopped.`,
               "Withdraw",
             ))
           )
@@ -195,7 +195,7 @@ export function sharingPage(root: HTMLElement, ctx: AppContext): void {
           if (
             !(await confirmModal(
               "Withdraw the invitation?",
-              `${inv.email} will not get ${nameOf(inv.printerId)} when they sign up.`,
+              `${inv.email} will not get ${inv.printerId === null ? "the devices of this hub" : nameOf(inv.printerId)} when they sign up.`,
               "Withdraw",
             ))
           )
