@@ -195,16 +195,18 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the web app", () => {
       await device(page, standIn.hubId, "cups:office")
         .locator("button[data-action=print]")
         .getAttribute("aria-label"),
-    ).toBe("Print on Office laser");
+    ).toBe("Print on Office laser (Front desk)");
     await openPrint(page, standIn.hubId, "ipp:toner");
     expect(await page.locator("#print-dialog .warning").textContent()).toContain(
       "Stopped · Paused for toner",
     );
     expect(await page.locator("#print-dialog button[type=submit]").textContent()).toBe("Print anyway");
-    // Wording: a count that agrees, and no inner ids.
-    expect(await device(page, hub.hubId, "fake:office-laser").locator(".device-hub").textContent()).toBe(
-      "Cupboard · yours",
-    );
+    // Wording: a count that agrees, and no inner ids; devices sit under their hub's name.
+    const head = page.locator(`.hub-group[data-hub="${hub.hubId}"] .hub-group-head`);
+    expect([await head.locator("h2").textContent(), await head.locator("span").textContent()]).toEqual([
+      "Cupboard",
+      "Yours",
+    ]);
     // A simulated device says so rather than showing its backend's placeholder location; a real
     // location stays, and a device without one gets no line.
     const where = (hubId: string, id: string) => device(page, hubId, id).locator(".device-location");
@@ -300,13 +302,14 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the web app", () => {
     // The page's clock can be moved on, to see the finished card leave by itself.
     const { page } = await fx.signedIn(owner.email, [], (context) => context.clock.install());
     for (const [name, bytes, problem] of [
-      ["notes.pdf", "Shopping: milk, eggs.\n", "This file is named like a PDF but is not one."],
+      ["notes.pdf", "Shopping: milk, eggs.\n", "Named like a PDF, but it is not one."],
       ["broken.pdf", "%PDF-1.4\nthis is no pdf at all\n", "This file is damaged or is not really a PDF."],
     ]) {
       await openPrint(page, hub.hubId, "fake:office-laser");
       await page.setInputFiles("#print-dialog input[type=file]", await file(name, bytes));
-      await page.click("#print-dialog button[type=submit]");
-      await page.locator(`#print-dialog .error:text-is(${JSON.stringify(problem)})`).waitFor();
+      // Known unprintable, the document holds Print back and its line says why.
+      await page.locator(`#print-dialog .chosen-file.bad:has-text(${JSON.stringify(problem)})`).waitFor();
+      expect(await page.locator("#print-dialog button[type=submit]").isDisabled()).toBe(true);
       await page.keyboard.press("Escape");
     }
     expect(await page.locator(".job:not([data-resumed])").count()).toBe(0);
@@ -468,9 +471,9 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the web app", () => {
     await newcomer.fill("#signup-form input[name=password2]", PASSWORD);
     await newcomer.click("#signup-form button[type=submit]");
     await device(newcomer, hub.hubId, "fake:office-laser").waitFor();
-    expect(await device(newcomer, hub.hubId, "fake:office-laser").locator(".device-hub").textContent()).toBe(
-      `Cupboard · shared by ${owner.email}`,
-    );
+    expect(
+      await newcomer.locator(`.hub-group[data-hub="${hub.hubId}"] .hub-group-head span`).textContent(),
+    ).toBe(`Shared with you by ${owner.email}`);
     await context.close();
 
     await page.reload();
@@ -560,7 +563,9 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the web app", () => {
     await page.click("dialog button:text-is('Make a new token')");
     const fresh = await page.inputValue("#hub-token input");
     expect(fresh).not.toBe(token);
+    // Escape asks before the token is lost for good.
     await page.keyboard.press("Escape");
+    await page.click("dialog button:text-is('Close without it')");
     await card.locator(".badge:text-is('Offline')").waitFor({ timeout: 20000 });
 
     await card.locator("button:text-is('Remove')").click();
@@ -591,7 +596,7 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the web app", () => {
     await page.keyboard.press("Escape");
     expect(await page.locator("dialog").count()).toBe(0);
     expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe(
-      "Print on Fake office laser (PDF)",
+      "Print on Fake office laser (PDF) (Cupboard)",
     );
     // The drop area opens the file chooser from the keyboard (seen as the click on the file input,
     // held back so no chooser needs to come and go).

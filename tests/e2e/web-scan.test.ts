@@ -94,7 +94,10 @@ describe.skipIf(!peers)("scanning from the web app", () => {
   it("shows a PDF scan in the page and offers it as a document to download", async () => {
     const { page, card } = await scan([], { format: "pdf", color: "color", paperSize: "Letter" });
     expect(await card.getAttribute("data-result")).toBe("application/pdf");
-    expect(await card.locator(".scan-pdf").textContent()).toBe("Scanned document ready: scan.pdf");
+    // Named by the scanner and the time, not scan.pdf every time.
+    expect(await card.locator(".scan-pdf").textContent()).toMatch(
+      /^Scanned document ready: Scan from .+ \d{4}-\d\d-\d\d \d\d\.\d\d\.pdf$/,
+    );
     // Shown in the page too, from the page's own copy of the bytes.
     expect(await card.locator("iframe.scan-pdf-frame").getAttribute("src")).toMatch(/^blob:/);
     const bytes = await download(card);

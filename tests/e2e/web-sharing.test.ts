@@ -74,14 +74,17 @@ describe.skipIf(!havePeer("chromium", "chromium"))("sharing in the web app", () 
     await device.first().waitFor({ timeout: 10000 });
     expect(await device.count()).toBe(1);
     expect(await device.getAttribute("data-device")).toBe(`${hub.hubId}/fake:office-laser`);
-    expect(await device.locator(".device-hub").textContent()).toBe(
-      `${MARKUP_NAME} · shared by ${owner.email}`,
+    const group = theirs.page.locator(`.hub-group[data-hub="${hub.hubId}"]`);
+    expect(await group.locator("h2").textContent()).toBe(MARKUP_NAME);
+    expect(await group.locator(".hub-group-head span").textContent()).toBe(
+      `Shared with you by ${owner.email}`,
     );
     expect(await theirs.page.locator("#evil").count()).toBe(0);
     expect(await theirs.page.evaluate(() => (window as any).pwned)).toBeUndefined();
     expect((await strangersJob("fake:label")).status).toBe(403);
 
     await card.locator(".share button:text-is('Withdraw')").click();
+    await mine.page.click("dialog button:text-is('Withdraw')");
     await card.locator("text=Not shared with anyone.").waitFor();
     await theirs.page.locator("#devices .empty").waitFor({ timeout: 10000 });
     await waitFor("the share to be gone", async () => {

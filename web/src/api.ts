@@ -41,6 +41,12 @@ export function setExpiredHandler(fn: () => void): void {
   onExpired = fn;
 }
 
+let onReach: (reached: boolean) => void = () => {};
+/** Told after each request whether the service answered at all (any status) or could not be reached. */
+export function setReachHandler(fn: (reached: boolean) => void): void {
+  onReach = fn;
+}
+
 function explain(status: number, body: unknown): ApiError {
   const err = (body as { error?: { code?: unknown; message?: unknown } } | undefined)?.error;
   const code = typeof err?.code === "string" ? err.code : "error";
@@ -52,6 +58,9 @@ function explain(status: number, body: unknown): ApiError {
         : `The server answered HTTP ${status}.`;
   return new ApiError(status, code, message);
 }
+
+/** The request never reached the service (it is away, or the network is). */
+export const unreachable = (err: unknown): boolean => err instanceof ApiError && err.status === 0;
 
 export class Api {
   constructor(public session: Session | undefined) {}
@@ -75,8 +84,10 @@ export class Api {
         credentials: "omit",
       });
     } catch {
+      onReach(false);
       throw explain(0, undefined);
     }
+    onReach(true);
     const text = res.status === 204 ? "" : await res.text();
     let parsed: unknown;
     try {

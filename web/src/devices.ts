@@ -3,10 +3,13 @@ import { WEB_PATHS } from "../../shared/protocol/paths.ts";
 import { checkPrinterReport } from "../../shared/protocol/reports.ts";
 import type { AppContext } from "./context.ts";
 import { openModal } from "./dialog.ts";
+import { takePrintAgain, type PrintAgain } from "./again.ts";
+import { unreachable } from "./api.ts";
+import { waiting } from "./connection.ts";
 import { badge, errorText, field, h, icon, replace, select } from "./dom.ts";
 import { FINAL, PrintJob, ResumedPrintJob, ScanJob, type Device, type ServerJob } from "./jobs.ts";
 import { openPrintDialog } from "./print-dialog.ts";
-import { deviceState, stateText } from "./states.ts";
+import { deviceState, stateText, SUPPLY_LOW } from "./states.ts";
 
 /** Jobs the service still runs are shown again after a reload when they changed this recently. */
 const RESUME_WITHIN_MS = 2 * 60 * 60 * 1000;
@@ -44,7 +47,7 @@ function unreadableCard(d: Device, fault: string): HTMLElement {
   return h(
     "article",
     { class: "device unreadable", "data-device": `${d.hubId}/${d.id}`, "aria-label": name },
-    h("div", { class: "device-head" }, icon("printer"), h("h2", { class: "device-name" }, name)),
+    h("div", { class: "device-head" }, icon("printer"), h("h3", { class: "device-name" }, name)),
     h(
       "p",
       { class: "error device-fault" },
@@ -55,10 +58,37 @@ function unreadableCard(d: Device, fault: string): HTMLElement {
 
 export function devicesPage(root: HTMLElement, ctx: AppContext): void {
   const list = h("div", { class: "devices", id: "devices" }, h("p", { class: "muted" }, "Loading devices…"));
+  const clearFinished = h(
+    "button",
+    { type: "button", class: "secondary small", id: "clear-finished", hidden: true },
+    "Clear finished",
+  );
+  clearFinished.addEventListener("click", () => {
+    for (const card of [...ctx.jobsEl.querySelectorAll<HTMLElement>(".job.job-final")]) card.remove();
+    clearFinished.hidden = true;
+    ctx.jobsEl.setAttribute("tabindex", "-1");
+    ctx.jobsEl.focus();
+  });
+  // The button shows while there is a finished card to take away.
+  const finishedWatch = new MutationObserver(() => {
+    clearFinished.hidden = !ctx.jobsEl.querySelector(".job.job-final");
+  });
+  finishedWatch.observe(ctx.jobsEl, { subtree: true, childList: true, attributeFilter: ["class"] });
+  ctx.onLeave(() => finishedWatch.disconnect());
+  clearFinished.hidden = !ctx.jobsEl.querySelector(".job.job-final");
+  const jobsSection = h(
+    "section",
+    { "aria-labelledby": "jobs-title" },
+    h("div", { class: "section-head" }, h("h2", { id: "jobs-title" }, "Jobs"), clearFinished),
+    ctx.jobsEl,
+  );
+  // With no job to show, the section waits for the devices above it, so it does not jump down
+  // the page when they come.
+  jobsSection.hidden = !ctx.jobsEl.childElementCount;
   root.append(
     h("h1", { class: "page-title", tabindex: -1 }, "Printers and scanners"),
     h("section", { "aria-label": "Devices" }, list),
-    h("section", { "aria-labelledby": "jobs-title" }, h("h2", { id: "jobs-title" }, "Jobs"), ctx.jobsEl),
+    jobsSection,
   );
 
   let devices: Device[] = [];
@@ -73,9 +103,16 @@ export function devicesPage(root: HTMLElement, ctx: AppContext): void {
       listing = got.listing ?? [];
       render();
     } catch (err) {
+      // The service is away (a restart, the network): the line at the top says so, the list
+      // stays as it was and is asked for again once the service is back.
+      if (unreachable(err)) return waiting(list);
       replace(list, h("p", { class: "error", role: "alert" }, errorText(err)));
+    } finally {
+      // Shown from the first answer on, whatever it is.
+      jobsSection.hidden = false;
     }
   };
+  ctx.onLeave(ctx.connection.onBack(() => void load()));
   const render = () => {
     // A hub that has just connected is still asking its printing system for its devices.
     const pending = listing.map((l) =>
@@ -83,7 +120,7 @@ export function devicesPage(root: HTMLElement, ctx: AppContext): void {
     );
     if (pending.length) {
       const shown = new Set(listing.map((l) => l.hubId));
-      replace(list, ...pending, ...devices.filter((d) => !shown.has(d.hubId)).map((d) => deviceCard(d)));
+      replace(list, ...pending, ...byHub(devices.filter((d) => !shown.has(d.hubId))).map(hubGroup));
       return;
     }
     if (!devices.length) {
@@ -108,11 +145,30 @@ export function devicesPage(root: HTMLElement, ctx: AppContext): void {
     const focused = document.activeElement?.closest<HTMLElement>("[data-device]");
     const key = focused?.dataset.device;
     const action = (document.activeElement as HTMLElement | null)?.dataset.action;
-    replace(list, ...devices.map((d) => deviceCard(d)));
+    replace(list, ...byHub(devices).map((group) => hubGroup(group)));
     if (key && action)
       list
         .querySelector<HTMLElement>(`[data-device="${CSS.escape(key)}"] [data-action="${action}"]`)
         ?.focus();
+  };
+
+  /** The devices of one hub under its name, so two printers of the same name can be told apart. */
+  const hubGroup = (group: Device[]) => {
+    const first = group[0];
+    const id = `hub-${first.hubId}`;
+    const who = first.owned ? "Yours" : `Shared with you by ${first.ownerEmail ?? "its owner"}`;
+    return h(
+      "section",
+      { class: "hub-group", "aria-labelledby": id, "data-hub": first.hubId },
+      h(
+        "div",
+        { class: "hub-group-head" },
+        icon("hub"),
+        h("h2", { id }, first.hubName || "A hub"),
+        h("span", { class: "muted" }, who),
+      ),
+      h("div", { class: "device-grid" }, ...group.map((d) => deviceCard(d))),
+    );
   };
 
   const deviceCard = (d: Device) => {
@@ -125,7 +181,12 @@ export function devicesPage(root: HTMLElement, ctx: AppContext): void {
     const print = isPrinter
       ? h(
           "button",
-          { type: "button", disabled: !usable, "aria-label": `Print on ${d.name}`, "data-action": "print" },
+          {
+            type: "button",
+            disabled: !usable,
+            "aria-label": `Print on ${d.name} (${d.hubName})`,
+            "data-action": "print",
+          },
           "Print",
         )
       : null;
@@ -137,7 +198,7 @@ export function devicesPage(root: HTMLElement, ctx: AppContext): void {
             type: "button",
             class: print ? "secondary" : undefined,
             disabled: !usable,
-            "aria-label": `Scan on ${d.name}`,
+            "aria-label": `Scan on ${d.name} (${d.hubName})`,
             "data-action": "scan",
           },
           "Scan",
@@ -147,9 +208,6 @@ export function devicesPage(root: HTMLElement, ctx: AppContext): void {
     const [kind] = deviceState(d);
     // A simulated device's location is a placeholder of its backend: say what it is instead.
     const place = d.backend === "fake" ? "Simulated device" : d.location;
-    const where = d.owned
-      ? `${d.hubName} · yours`
-      : `${d.hubName} · shared by ${d.ownerEmail ?? "its owner"}`;
     return h(
       "article",
       { class: `device state-${d.state}`, "data-device": `${d.hubId}/${d.id}`, "aria-label": d.name },
@@ -157,22 +215,41 @@ export function devicesPage(root: HTMLElement, ctx: AppContext): void {
         "div",
         { class: "device-head" },
         icon(d.capabilities?.scan && !print ? "scanner" : "printer"),
-        h("h2", { class: "device-name" }, d.name),
+        h("h3", { class: "device-name" }, d.name),
       ),
       h("p", { class: "device-state" }, badge(kind, stateText(d))),
-      h("p", { class: "device-hub" }, where),
       place ? h("p", { class: "muted device-location" }, place) : null,
       h("p", { class: "muted device-can" }, abilities(d)),
+      suppliesList(d),
       h("div", { class: "actions" }, print, scan),
     );
   };
 
-  const openPrint = (d: Device, opener: HTMLElement) =>
+  const openPrint = (d: Device, opener: HTMLElement, again?: PrintAgain) =>
     openPrintDialog(
       d,
       opener,
       (file, settings) => void startJob(new PrintJob(ctx.api, ctx.rt, d, file, settings)),
+      again,
     );
+
+  /** "Print again" from the history: that device's dialog, once its card is shown and usable. */
+  const printAgain = () => {
+    const job = takePrintAgain();
+    if (!job) return;
+    const button = list.querySelector<HTMLButtonElement>(
+      `[data-device="${CSS.escape(`${job.hubId}/${job.printerId}`)}"] [data-action=print]`,
+    );
+    if (!button || button.disabled) {
+      ctx.notify(`“${job.title}” cannot be printed again now: its printer is not available.`, "error");
+      return;
+    }
+    openPrint(
+      devices.find((d) => d.hubId === job.hubId && d.id === job.printerId)!,
+      button,
+      job,
+    );
+  };
 
   const openScan = (d: Device, opener: HTMLElement) => {
     const caps = d.capabilities!.scan!;
@@ -272,7 +349,51 @@ export function devicesPage(root: HTMLElement, ctx: AppContext): void {
       if (event === "devices.changed") void load();
     }),
   );
-  void load().then(loadRunning);
+  void load().then(() => {
+    printAgain();
+    return loadRunning();
+  });
+}
+
+/** The devices in the order the service lists them, one group per hub (in the order hubs first appear). */
+export function byHub(devices: Device[]): Device[][] {
+  const groups = new Map<string, Device[]>();
+  for (const d of devices) {
+    const g = groups.get(d.hubId);
+    if (g) g.push(d);
+    else groups.set(d.hubId, [d]);
+  }
+  return [...groups.values()];
+}
+
+/** Ink and toner as the printer reports them: a meter per supply, its level also in words. */
+function suppliesList(d: Device): HTMLElement | null {
+  const supplies = d.supplies ?? [];
+  if (!supplies.length) return null;
+  return h(
+    "ul",
+    { class: "supplies", "aria-label": `Supplies of ${d.name}` },
+    ...supplies.map((s) => {
+      const known = typeof s.level === "number";
+      const low = known && s.level! <= SUPPLY_LOW;
+      const words = known ? `${s.level} %${low ? ", low" : ""}` : "level unknown";
+      return h(
+        "li",
+        { class: `supply${low ? " low" : ""}` },
+        h("span", { class: "supply-name" }, `${s.name}: ${words}`),
+        known
+          ? h("meter", {
+              min: 0,
+              max: 100,
+              low: SUPPLY_LOW + 1,
+              optimum: 100,
+              value: s.level,
+              "aria-hidden": "true",
+            })
+          : null,
+      );
+    }),
+  );
 }
 
 /** A stand-in for a device the list no longer shows (its hub left, or the share was withdrawn). */

@@ -14,7 +14,13 @@ export interface Modal {
 export function openModal(
   title: string,
   body: HTMLElement,
-  opts: { id?: string; onClose?: () => void; opener?: HTMLElement | null } = {},
+  opts: {
+    id?: string;
+    onClose?: () => void;
+    opener?: HTMLElement | null;
+    /** Asked before Escape or × close the dialog; false keeps it open (something would be lost). */
+    mayClose?: () => boolean | Promise<boolean>;
+  } = {},
 ): Modal {
   const opener = opts.opener ?? (document.activeElement as HTMLElement | null);
   // The list behind may be redrawn while the dialog is open (a device changed state): then focus
@@ -51,13 +57,31 @@ export function openModal(
     opts.onClose?.();
     returnTo()?.focus();
   };
-  closeBtn.addEventListener("click", close);
+  let asking = false;
+  const dismiss = async () => {
+    if (closed || asking) return;
+    if (opts.mayClose) {
+      asking = true;
+      const ok = await opts.mayClose();
+      asking = false;
+      // The question's own dialog gives focus back to where the person was in this one.
+      if (!ok) return;
+    }
+    close();
+  };
+  closeBtn.addEventListener("click", () => void dismiss());
   dialog.addEventListener("cancel", (e) => {
     e.preventDefault();
-    close();
+    void dismiss();
   });
-  // Closed by the browser itself (a repeated Escape may not be cancellable).
-  dialog.addEventListener("close", close);
+  // Closed by the browser itself (a repeated Escape may not be cancellable): shown again while it asks.
+  dialog.addEventListener("close", () => {
+    if (closed) return;
+    if (opts.mayClose && dialog.isConnected) {
+      dialog.showModal();
+      void dismiss();
+    } else close();
+  });
   // The page behind is inert, but Tab would still leave for the browser's own controls: wrap instead.
   dialog.addEventListener("keydown", (e) => {
     if (e.key !== "Tab") return;
@@ -83,11 +107,18 @@ export function openModal(
 }
 
 /** A modal question with two answers; resolves true for the first. */
-export function confirmModal(title: string, text: string, yes: string, no = "Cancel"): Promise<boolean> {
+export function confirmModal(
+  title: string,
+  text: string,
+  yes: string,
+  no = "Cancel",
+  /** Where something would be lost for good, focus starts on the answer that keeps it. */
+  safeFirst = false,
+): Promise<boolean> {
   return new Promise((resolve) => {
     let answer = false;
-    const yesBtn = h("button", { type: "button", class: "danger", "data-autofocus": true }, yes);
-    const noBtn = h("button", { type: "button", class: "secondary" }, no);
+    const yesBtn = h("button", { type: "button", class: "danger", "data-autofocus": !safeFirst }, yes);
+    const noBtn = h("button", { type: "button", class: "secondary", "data-autofocus": safeFirst }, no);
     const m = openModal(
       title,
       h("div", {}, h("p", {}, text), h("div", { class: "actions" }, yesBtn, noBtn)),

@@ -2,6 +2,8 @@
 // hub's state, give it a new token, remove it.
 import { HUB_NAME_LENGTH_MAX, PERSON } from "../../shared/protocol/contract.ts";
 import { pathTo, WEB_PATHS } from "../../shared/protocol/paths.ts";
+import { unreachable } from "./api.ts";
+import { waiting } from "./connection.ts";
 import type { AppContext } from "./context.ts";
 import { confirmModal, openModal } from "./dialog.ts";
 import { append, badge, count, errorText, field, fieldError, h, icon, replace } from "./dom.ts";
@@ -30,11 +32,12 @@ export function pairCommand(origin: string): string {
   return `sudo morvane-hub pair --server ${origin}\nsudo systemctl restart morvane-hub`;
 }
 
-function copyButton(text: () => string, label: string): HTMLButtonElement {
+function copyButton(text: () => string, label: string, onCopied?: () => void): HTMLButtonElement {
   const b = h("button", { type: "button", class: "secondary small" }, label);
   b.addEventListener("click", () => {
     void navigator.clipboard.writeText(text()).then(
       () => {
+        onCopied?.();
         b.textContent = "Copied";
         setTimeout(() => (b.textContent = label), 2000);
       },
@@ -49,6 +52,9 @@ function copyButton(text: () => string, label: string): HTMLButtonElement {
 /** Shows a new token once; it is not kept anywhere in the page once the dialog closes. */
 function showToken(hub: { name: string }, token: string, opener: HTMLElement | null, onClose: () => void) {
   let secret = token;
+  /** Copied by one of the buttons: closing loses nothing then. */
+  let copied = false;
+  const markCopied = () => (copied = true);
   const tokenBox = h("input", {
     type: "text",
     readonly: true,
@@ -70,7 +76,7 @@ function showToken(hub: { name: string }, token: string, opener: HTMLElement | n
     h(
       "div",
       { class: "actions" },
-      copyButton(() => secret, "Copy token"),
+      copyButton(() => secret, "Copy token", markCopied),
     ),
     h("h3", {}, "On a print server"),
     h(
@@ -86,7 +92,7 @@ function showToken(hub: { name: string }, token: string, opener: HTMLElement | n
     h(
       "div",
       { class: "actions" },
-      copyButton(() => hubCommand(location.origin, secret), "Copy command"),
+      copyButton(() => hubCommand(location.origin, secret), "Copy command", markCopied),
     ),
     h("h3", {}, "On a desktop computer"),
     h(
@@ -102,6 +108,16 @@ function showToken(hub: { name: string }, token: string, opener: HTMLElement | n
   const m = openModal(`Hub ${hub.name} is ready`, body, {
     id: "token-modal",
     opener,
+    // Escape or × would lose the token for good: ask first, unless it was copied.
+    mayClose: () =>
+      copied ||
+      confirmModal(
+        "Close without the token?",
+        "The token is not shown again. Without it the hub cannot connect: you would have to give it a new token.",
+        "Close without it",
+        "Keep the token open",
+        true,
+      ),
     onClose: () => {
       secret = "";
       tokenBox.value = "";
@@ -145,9 +161,13 @@ export function hubsPage(root: HTMLElement, ctx: AppContext): void {
       limit = r.limit;
       render();
     } catch (err) {
+      // The service away: the line at the top says so, what is shown stays, and it loads again
+      // once the service is back.
+      if (unreachable(err)) return waiting(list);
       replace(list, h("p", { class: "error", role: "alert" }, errorText(err)));
     }
   };
+  ctx.onLeave(ctx.connection.onBack(() => void load()));
 
   const render = () => {
     add.disabled = hubs.length >= limit;

@@ -9,10 +9,11 @@ import { ApiError, type Api } from "./api.ts";
 import { errorText, formatBytes, h, icon, replace } from "./dom.ts";
 import { loadP2p, p2p } from "./globals.ts";
 import { sha256Blob } from "./hash.ts";
+import { downloadName } from "./names.ts";
 import type { Realtime } from "./realtime.ts";
 import { relayCanMend } from "../../p2p/src/wire.ts";
 import { FINAL_JOB_STATES } from "../../shared/protocol/constants.ts";
-import { jobState, jobStateText, waitingText } from "./states.ts";
+import { endText, jobState, waitingText } from "./states.ts";
 
 export interface Device {
   id: string;
@@ -40,6 +41,8 @@ export interface Device {
       sources: string[];
     };
   };
+  /** Ink and toner levels, where the printer reports them (0-100 %). */
+  supplies?: { name: string; level?: number; color?: string; type?: string }[];
   hubId: string;
   hubName: string;
   hubOnline: boolean;
@@ -50,6 +53,14 @@ export interface Device {
 }
 
 export const FINAL: readonly string[] = FINAL_JOB_STATES;
+/**
+ * A cancel that did not come from this card: the printer's owner withdrew it or stopped the job,
+ * or the person did in another window. "Cancelled" would say they did it here.
+ */
+const STOPPED_ELSEWHERE = {
+  word: "Stopped",
+  text: "The job was stopped from elsewhere: by the printer's owner, or by you in another window. Send it again if you still need it.",
+};
 const CONNECT_TIMEOUT_MS = 15000;
 const POLL_MS = 4000;
 /** A finished print job's card leaves the list after this long; the history keeps the job. */
@@ -123,6 +134,8 @@ export abstract class JobCard {
   protected extra = h("div", { class: "job-extra" });
   protected abort = new AbortController();
   jobId: string | undefined;
+  /** Cancel was pressed on this card: only then is a cancelled job the person's own doing. */
+  private cancelledHere = false;
   status = "preparing";
   final = false;
   private offEvents: () => void = () => {};
@@ -192,10 +205,20 @@ export abstract class JobCard {
     JobCard.live.delete(this);
   }
 
+  /**
+   * The step in words and, when known, how far the whole job is. The bar only moves forward: a new
+   * step with no figure of its own keeps what was reached (it is never emptied to "unknown" again).
+   */
   protected show(text: string, percent?: number) {
     this.statusEl.textContent = text;
-    if (percent === undefined) this.bar.removeAttribute("value");
-    else this.bar.value = Math.max(0, Math.min(100, Math.round(percent)));
+    if (percent === undefined) return;
+    const value = Math.max(0, Math.min(100, Math.round(percent)));
+    if (!this.bar.hasAttribute("value") || value > this.bar.value) this.bar.value = value;
+  }
+
+  /** Where a step's own 0-100 % lies on the bar; the print job gives its transfer the first half. */
+  protected span(status: string): [from: number, to: number] {
+    return status === "completed" ? [100, 100] : [0, 100];
   }
 
   protected onEvent(event: string, d: Record<string, unknown>) {
@@ -211,7 +234,10 @@ export abstract class JobCard {
           ? ` (page ${d.page} of ${d.pages})`
           : "";
       const phase = typeof d.phase === "string" ? d.phase : this.status;
-      this.show(`${jobState(phase === "preparing" ? "accepted" : phase)[1]}${page}`, d.percent);
+      const step = phase === "preparing" ? "accepted" : phase;
+      const [from, to] = this.span(step);
+      this.setBadge(step);
+      this.show(`${jobState(step)[1]}${page}`, from + ((to - from) * d.percent) / 100);
     }
   }
 
@@ -228,7 +254,7 @@ export abstract class JobCard {
       return;
     }
     this.setBadge(status);
-    this.show(jobState(status)[1], status === "accepted" ? 0 : undefined);
+    this.show(jobState(status)[1], this.span(status)[0]);
     if (message) this.messageEl.textContent = message;
   }
 
@@ -236,16 +262,21 @@ export abstract class JobCard {
     this.final = true;
     this.status = status;
     this.el.dataset.status = status;
-    this.el.classList.add(`job-${status}`);
+    this.el.classList.add(`job-${status}`, "job-final");
+    // The card says its end once: the line under the title, coloured as the badge would have been;
+    // with the reason code it says what happened and what to do rather than an inner sentence.
+    const reason = this.el.dataset.reason;
+    const end =
+      status === "cancelled" && !this.cancelledHere && (!reason || reason === "cancelled_by_owner")
+        ? STOPPED_ELSEWHERE
+        : endText(status, reason, message);
     this.setBadge(status);
-    this.show(jobState(status)[1], status === "completed" ? 100 : 0);
-    // The message only when it says more than the state ("cancelled: Cancelled" said nothing twice).
-    this.messageEl.textContent =
-      status === "completed"
-        ? this.doneText()
-        : message && jobStateText(status, message) !== jobState(status)[1]
-          ? message
-          : "";
+    this.badgeEl.hidden = true;
+    this.statusEl.className = `job-status job-end badge-${jobState(status)[0]}`;
+    this.statusEl.textContent = end.word;
+    if (status === "completed") this.bar.value = 100;
+    this.bar.hidden = status !== "completed";
+    this.messageEl.textContent = status === "completed" ? this.doneText() : end.text;
     const focusWasOnCancel = document.activeElement === this.cancelBtn;
     this.cancelBtn.hidden = true;
     this.dismissBtn.hidden = false;
@@ -320,6 +351,7 @@ export abstract class JobCard {
 
   async cancel(): Promise<void> {
     if (this.final) return;
+    this.cancelledHere = true;
     this.cancelBtn.disabled = true;
     this.messageEl.textContent = "Cancelling…";
     this.abort.abort();
@@ -369,6 +401,17 @@ export class PrintJob extends JobCard {
 
   protected doneText() {
     return `Printed on ${this.device.name}.`;
+  }
+
+  /** Reading the document takes the first tenth of the bar, sending it up to half, the hub the rest. */
+  protected override span(status: string): [from: number, to: number] {
+    return printSpan(status);
+  }
+
+  /** The transfer in words and on the bar, with the badge saying the same step. */
+  private sending(text: string, fraction: number) {
+    this.setBadge("offered");
+    this.show(text, SENT_FROM + (SENT_AT - SENT_FROM) * fraction);
   }
 
   async run(): Promise<void> {
@@ -449,7 +492,8 @@ export class PrintJob extends JobCard {
     await loadP2p();
     return sha256Blob(
       this.file,
-      (done) => this.show(`Preparing the document: ${Math.floor((done / size) * 100)}%`, (done / size) * 100),
+      (done) =>
+        this.show(`Preparing the document: ${Math.floor((done / size) * 100)}%`, (done / size) * SENT_FROM),
       this.abort.signal,
     );
   }
@@ -460,7 +504,7 @@ export class PrintJob extends JobCard {
     const size = this.file.size;
     const signals = jobSignals(this.api, this.rt, jobId);
     this.status = "sending";
-    this.show("Connecting to the hub directly…");
+    this.sending("Connecting to the hub directly…", 0);
     try {
       await lib.sendDocument({
         signaling: signals.signaling,
@@ -474,14 +518,14 @@ export class PrintJob extends JobCard {
         connectTimeoutMs: CONNECT_TIMEOUT_MS,
         onProgress: (bytes) => {
           if (this.status === "sending")
-            this.show(`Sending directly: ${Math.floor((bytes / size) * 100)}%`, (bytes / size) * 100);
+            this.sending(`Sending directly: ${Math.floor((bytes / size) * 100)}%`, bytes / size);
         },
       });
       this.path = "direct";
       this.el.dataset.path = "direct";
       if (this.status === "sending") {
         this.status = "sent";
-        this.show("Sent. Waiting for the hub…", 100);
+        this.sending("Sent. Waiting for the hub…", 1);
       }
       return;
     } catch (err) {
@@ -503,21 +547,31 @@ export class PrintJob extends JobCard {
     this.path = "relay";
     this.el.dataset.path = "relay";
     this.status = "sending";
-    this.show("Sending through the server: 0%", 0);
+    this.sending("Sending through the server: 0%", 0);
     await this.api.upload(
       pathTo(WEB_PATHS.jobRelay, { jobId }),
       this.file,
       (sent) => {
         if (this.status === "sending")
-          this.show(`Sending through the server: ${Math.floor((sent / size) * 100)}%`, (sent / size) * 100);
+          this.sending(`Sending through the server: ${Math.floor((sent / size) * 100)}%`, sent / size);
       },
       this.abort.signal,
     );
     if (this.status === "sending") {
       this.status = "sent";
-      this.show("Sent. Waiting for the hub…", 100);
+      this.sending("Sent. Waiting for the hub…", 1);
     }
   }
+}
+
+/** Where the bar stands once the document is read, and once it has reached the hub. */
+const SENT_FROM = 10;
+const SENT_AT = 50;
+
+function printSpan(status: string): [from: number, to: number] {
+  if (status === "completed") return [100, 100];
+  if (status === "queued" || status === "offered") return [SENT_FROM, SENT_FROM];
+  return [SENT_AT, 100];
 }
 
 /** A print job found on the service when the page opened: the document is no longer in this page. */
@@ -529,6 +583,10 @@ export class ResumedPrintJob extends JobCard {
 
   protected doneText() {
     return `Printed on ${this.device.name}.`;
+  }
+
+  protected override span(status: string): [from: number, to: number] {
+    return printSpan(status);
   }
 
   override resume(job: ServerJob): void {
@@ -643,7 +701,13 @@ export class ScanJob extends JobCard {
       this.show("Asking the scanner…");
       await loadP2p();
       await this.rt.ready;
-      const body = { hubId: this.device.hubId, printerId: this.device.id, ...this.settings };
+      const body = {
+        hubId: this.device.hubId,
+        printerId: this.device.id,
+        ...this.settings,
+        // The history names the scan by this, and its download by this and the time.
+        title: `Scan from ${this.device.name}`.slice(0, TITLE_MAX),
+      };
       checkBody(SCAN_REQUEST, body);
       const { job } = await this.api.request<{ job: { id: string } }>("POST", WEB_PATHS.scans, body);
       this.watch(job.id);
@@ -692,7 +756,7 @@ export class ScanJob extends JobCard {
       const digest = await sha256Blob(blob);
       if (sha256 && digest !== sha256) throw new Error("The scan does not match its checksum.");
       this.el.dataset.path = this.el.dataset.path ?? "relay";
-      this.showResult(blob, name || defaultName(blob.type));
+      this.showResult(blob, name ?? "");
     } catch (err) {
       if (!this.got) this.messageEl.textContent = err instanceof Error ? err.message : String(err);
     } finally {
@@ -713,9 +777,11 @@ export class ScanJob extends JobCard {
     }
   }
 
-  private showResult(blob: Blob, name: string) {
+  private showResult(blob: Blob, given: string) {
     if (this.got) return;
     this.got = true;
+    // Named by the scanner and the time, so that scans kept side by side do not all say scan.pdf.
+    const name = downloadName(`Scan from ${this.device.name}`, Date.now(), given, blob.type);
     this.abort.abort();
     this.objectUrl = URL.createObjectURL(blob);
     const link = h("a", { href: this.objectUrl, download: name, class: "button" }, `Download ${name}`);
@@ -739,16 +805,6 @@ export class ScanJob extends JobCard {
     this.el.dataset.result = blob.type;
     if (this.final) this.messageEl.textContent = "Scanned.";
   }
-}
-
-function defaultName(mime: string): string {
-  return mime === "application/pdf"
-    ? "scan.pdf"
-    : mime === "image/png"
-      ? "scan.png"
-      : mime === "image/jpeg"
-        ? "scan.jpg"
-        : "scan";
 }
 
 function textOf(v: unknown): string | undefined {

@@ -2,7 +2,8 @@
 // keep it one page.
 import { pathTo, WEB_PATHS } from "../../shared/protocol/paths.ts";
 import { accountPage } from "./account.ts";
-import { Api, loadSession, saveSession, setExpiredHandler, type Session } from "./api.ts";
+import { Api, loadSession, saveSession, setExpiredHandler, setReachHandler, type Session } from "./api.ts";
+import { Connection } from "./connection.ts";
 import type { AppContext } from "./context.ts";
 import { devicesPage } from "./devices.ts";
 import { clear, h, replace } from "./dom.ts";
@@ -37,6 +38,13 @@ function start() {
   const rt = new Realtime();
   const jobsEl = h("div", { class: "jobs", id: "jobs", "aria-live": "off" });
   const notice = h("div", { class: "toast", role: "status", hidden: true });
+  const connection = new Connection(() => api.request("GET", WEB_PATHS.config, undefined, false));
+  setReachHandler((ok) => connection.reached(ok));
+  rt.onState((connected) => connection.liveState(connected));
+  const dismissNotice = () => {
+    notice.hidden = true;
+    if (toastTimer) clearTimeout(toastTimer);
+  };
   let leave: (() => void)[] = [];
   let toastTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -44,6 +52,8 @@ function start() {
     api,
     rt,
     jobsEl,
+    connection,
+    dismissNotice,
     notify(text, kind = "info") {
       notice.textContent = text;
       notice.className = `toast ${kind}`;
@@ -73,6 +83,7 @@ function start() {
     saveSession(undefined);
     api.session = undefined;
     rt.close();
+    connection.reset();
   };
   // The jobs of this page stay: signing in again as the same person picks them up where they are.
   let expiredAccount: string | undefined;
@@ -127,12 +138,14 @@ function start() {
   const render = (note?: string) => {
     for (const fn of leave) fn();
     leave = [];
+    // A notice belongs to the page it was said on.
+    dismissNotice();
     const main = h("main", { id: "main" });
     const focusTitle = moved;
     moved = false;
     if (!api.session) {
       document.title = "Sign in · Morvane";
-      replace(app, skipLink(), header(false), main, notice);
+      replace(app, skipLink(), header(false), notice, main);
       signInPage(
         main,
         (s: Session) => {
@@ -155,7 +168,7 @@ function start() {
     const route = routeOf(location.hash) ?? "printers";
     const chosen = ROUTES[route];
     document.title = `${chosen.title} · Morvane`;
-    replace(app, skipLink(), header(true, route), main, notice);
+    replace(app, skipLink(), header(true, route), connection.el, notice, main);
     chosen.page(main, ctx);
     if (focusTitle) main.querySelector<HTMLElement>(".page-title")?.focus();
   };

@@ -8,10 +8,11 @@ import {
 } from "../../shared/protocol/constants.ts";
 import { openModal } from "./dialog.ts";
 import { count, field, fieldError, formatBytes, h, replace, select } from "./dom.ts";
+import type { PrintAgain } from "./again.ts";
 import type { Device, PrintSettings } from "./jobs.ts";
 import { pageRangeProblem, sizeProblem } from "./pagecheck.ts";
 import { inspect, type Inspected } from "./preview.ts";
-import { stateText } from "./states.ts";
+import { lowSupplies, stateText } from "./states.ts";
 
 /** What the service assumes when a print request leaves a field out. */
 const REQUEST_DEFAULTS = { paperSize: "A4", orientation: "auto", color: "auto" };
@@ -30,6 +31,7 @@ export function openPrintDialog(
   d: Device,
   opener: HTMLElement | null,
   start: (file: File, settings: PrintSettings) => void,
+  again?: PrintAgain,
 ): void {
   const caps = d.capabilities ?? {};
   const options = (caps.options ?? []) as string[];
@@ -60,6 +62,12 @@ export function openPrintDialog(
       d.acceptsRaw ? "Drop PDFs or printer-ready files here" : "Drop PDF documents here",
     ),
     h("span", { class: "drop-action" }, "or choose documents"),
+    // Where nothing can be dragged (a phone, a tablet) the box only offers to choose.
+    h(
+      "span",
+      { class: "drop-touch" },
+      d.acceptsRaw ? "Choose PDFs or printer-ready files" : "Choose PDF documents",
+    ),
   );
   drop.addEventListener("click", () => file.click());
   drop.addEventListener("keydown", (e) => {
@@ -191,7 +199,13 @@ export function openPrintDialog(
           `${stateText(d)}. The printer is stopped: the job waits at the printer until it is started again.`,
         )
       : null;
+  const low = lowSupplies(d);
+  const supplyNote = low.length
+    ? h("p", { class: "warning supply-note", role: "note" }, low.join(" "))
+    : null;
   const error = h("p", { class: "error", role: "alert" });
+  /** Why Print is unavailable, said once beside the list (each document's own line says what is wrong). */
+  const blocked = h("p", { class: "muted blocked", "aria-live": "polite" });
   const send = h("button", { type: "submit" }, d.state === "stopped" ? "Print anyway" : "Print");
   send.setAttribute("aria-label", `${d.state === "stopped" ? "Print anyway" : "Print"} on ${d.name}`);
   const cancel = h("button", { type: "button", class: "secondary" }, "Close");
@@ -200,17 +214,55 @@ export function openPrintDialog(
     "form",
     { id: "print-dialog", class: "dialog-body", novalidate: true },
     warning,
+    supplyNote,
     drop,
     file,
     fileName,
     files,
+    blocked,
     h("div", { class: "grid" }, ...rows),
     rawNote,
     error,
-    h("div", { class: "actions" }, send, cancel),
+    // Stays in view at the foot of the dialog however long the list of documents is.
+    h("div", { class: "actions dialog-foot" }, send, cancel),
   );
+  if (again) preset(again);
   const modal = openModal(`Print on ${d.name}`, form, { id: "print-modal", opener });
   cancel.addEventListener("click", () => modal.close());
+
+  /** The settings of a job printed before, where this dialog offers them; its document is chosen again. */
+  function preset(job: PrintAgain) {
+    const p = job.params;
+    const o = (p.options ?? {}) as Record<string, unknown>;
+    const set = (el: HTMLSelectElement | HTMLInputElement, v: unknown) => {
+      if (v === undefined || v === null) return;
+      const value = String(v);
+      if (el instanceof HTMLSelectElement && ![...el.options].some((x) => x.value === value)) return;
+      el.value = value;
+    };
+    set(copies, p.copies);
+    set(paper, p.paperSize);
+    set(orientation, p.orientation);
+    set(color, p.color);
+    set(sides, o.sides);
+    set(quality, o.quality);
+    set(perSheet, o.pagesPerSheet);
+    const sc = o.scale as { mode?: string; percent?: number } | undefined;
+    if (sc?.mode) {
+      set(scale, sc.mode);
+      if (sc.mode === "custom") set(percent, sc.percent);
+      percentRow.hidden = scale.value !== "custom";
+    }
+    if (typeof o.pageRange === "string") pageRange.value = o.pageRange;
+    if (typeof o.collate === "boolean") collate.checked = o.collate;
+    form.prepend(
+      h(
+        "p",
+        { class: "note again" },
+        `Printing “${job.title}” again with the same settings: choose the document once more, as documents are not kept after printing.`,
+      ),
+    );
+  }
 
   /** Whatever is known of the chosen documents, shown as it comes. */
   const showFiles = () => {
@@ -247,25 +299,59 @@ export function openPrintDialog(
                 : d.acceptsRaw
                   ? `Printer-ready file, ${formatBytes(c.file.size)}`
                   : "Not a PDF: this printer takes PDF documents only.";
-        const bad = !!r && (!!r.problem || (!r.isPdf && (!d.acceptsRaw || looksNamedPdf(c.file))));
+        const remove = h(
+          "button",
+          {
+            type: "button",
+            class: "secondary small remove-file",
+            "aria-label": `Remove ${c.file.name || "Document"}`,
+          },
+          "Remove",
+        );
+        remove.addEventListener("click", () => removeFile(c));
         return h(
           "li",
-          { class: `chosen-file${bad ? " bad" : ""}` },
+          { class: `chosen-file${isBad(c) ? " bad" : ""}` },
           r?.thumbnail ? h("div", { class: "thumb", "aria-hidden": "true" }, r.thumbnail) : null,
           h(
             "div",
-            {},
+            { class: "chosen-about" },
             h("strong", {}, c.file.name || "Document"),
             h("br"),
             h("span", { class: "muted" }, about),
           ),
+          remove,
         );
       }),
     );
+    // A document known to be unprintable holds the whole batch: remove it, or choose again.
+    const bad = chosen.filter(isBad).length;
+    send.disabled = bad > 0;
+    blocked.textContent = bad
+      ? bad === 1 && chosen.length === 1
+        ? "This document cannot be printed: choose another one."
+        : `${count(bad, "document", "documents")} cannot be printed: remove ${bad === 1 ? "it" : "them"} to print the others.`
+      : "";
     if (!single && options.includes("pageRange"))
       files.append(
         h("li", { class: "muted note" }, "Pages can be chosen when printing one document at a time."),
       );
+  };
+
+  const isBad = (c: Chosen) => {
+    const r = c.result;
+    return !!r && (!!r.problem || (!r.isPdf && (!d.acceptsRaw || looksNamedPdf(c.file))));
+  };
+
+  const removeFile = (c: Chosen) => {
+    const at = chosen.indexOf(c);
+    chosen = chosen.filter((x) => x !== c);
+    refused = [];
+    showErrors([]);
+    showFiles();
+    // Focus goes to the next document's Remove, else back to the box that chooses documents.
+    const buttons = files.querySelectorAll<HTMLElement>(".remove-file");
+    (buttons[Math.min(at, buttons.length - 1)] ?? drop).focus();
   };
 
   /** Each problem on a line of its own in the dialog's error. */
@@ -317,16 +403,11 @@ export function openPrintDialog(
     send.disabled = true;
     try {
       const results = await Promise.all(chosen.map((c) => c.checked));
-      for (const [i, r] of results.entries()) {
-        const f = chosen[i].file;
-        const name = chosen.length > 1 ? `${f.name}: ` : "";
-        if (f.size === 0) return void (error.textContent = `${name}The file is empty.`);
-        if (r.problem) return void (error.textContent = `${name}${r.problem}`);
-        if (!r.isPdf && looksNamedPdf(f))
-          return void (error.textContent = `${name}This file is named like a PDF but is not one.`);
-        if (!r.isPdf && !d.acceptsRaw)
-          return void (error.textContent = `${name}This printer takes PDF documents only.`);
-      }
+      // A document found unprintable meanwhile: its own line says why, once, and Print waits.
+      if (chosen.some(isBad)) return showFiles();
+      const empty = chosen.find((c) => c.file.size === 0);
+      if (empty)
+        return void (error.textContent = `${chosen.length > 1 ? `${empty.file.name}: ` : ""}The file is empty.`);
       const opts: Record<string, unknown> = {};
       if (options.includes("scale") && scale.value !== "fit") {
         if (scale.value === "custom") {
@@ -369,7 +450,7 @@ export function openPrintDialog(
         start(c.file, settings);
       }
     } finally {
-      send.disabled = false;
+      send.disabled = chosen.some(isBad);
     }
   };
 }

@@ -60,8 +60,15 @@ export class Realtime {
       },
     });
     this.pusher = pusher;
+    let wasConnected = false;
     pusher.connection.bind("state_change", (s: { current: string }) => {
-      for (const fn of this.stateHandlers) fn(s.current === "connected");
+      // A channel closed on purpose (signing out, a page put away) is no lost connection.
+      if (this.pusher !== pusher) return;
+      const connected = s.current === "connected";
+      // Before the first connection nothing was lost yet.
+      if (!connected && !wasConnected) return;
+      wasConnected ||= connected;
+      for (const fn of this.stateHandlers) fn(connected);
     });
     // Every (re)connection brings a new socket id: jobs this page sends follow it.
     pusher.connection.bind("connected", () => {
@@ -122,8 +129,9 @@ export class Realtime {
   }
 
   close(): void {
-    this.pusher?.disconnect();
+    const pusher = this.pusher;
     this.pusher = undefined;
+    pusher?.disconnect();
   }
 }
 

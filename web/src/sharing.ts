@@ -1,6 +1,7 @@
 // Sharing: the owner of a hub gives a printer, or all of the hub's devices, to another account.
 import { pathTo, WEB_PATHS } from "../../shared/protocol/paths.ts";
-import { ApiError } from "./api.ts";
+import { ApiError, unreachable } from "./api.ts";
+import { waiting } from "./connection.ts";
 import type { AppContext } from "./context.ts";
 import { confirmModal } from "./dialog.ts";
 import { badge, count, errorText, field, fieldError, h, replace, select } from "./dom.ts";
@@ -67,9 +68,13 @@ export function sharingPage(root: HTMLElement, ctx: AppContext): void {
       );
       replace(body, ...cards);
     } catch (err) {
+      // The service away: the line at the top says so, what is shown stays, and it loads again
+      // once the service is back.
+      if (unreachable(err)) return waiting(body);
       replace(body, h("p", { class: "error", role: "alert" }, errorText(err)));
     }
   };
+  ctx.onLeave(ctx.connection.onBack(() => void load()));
 
   const hubCard = (hub: Hub, devices: Device[], shares: Share[], invites: Invite[]) => {
     // A share may name a device the hub no longer lists: say so rather than show its inner id.
@@ -107,19 +112,34 @@ export function sharingPage(root: HTMLElement, ctx: AppContext): void {
           fieldError(email, "Give the person's e-mail address, like name@example.com.");
           return email.focus();
         }
+        const body = { email: email.value.trim(), printerId: what.value === "*" ? null : what.value };
+        // Shared already, or invited already: say so rather than "Shared with…" once more.
+        const same = (s: Share) =>
+          s.email.toLowerCase() === body.email.toLowerCase() && s.printerId === body.printerId;
+        if (shares.some(same)) {
+          ctx.dismissNotice();
+          error.textContent = `${nameOf(body.printerId)} is already shared with ${body.email}.`;
+          return email.focus();
+        }
+        if (invites.some(same)) {
+          ctx.dismissNotice();
+          error.textContent = `${body.email} is already invited to ${nameOf(body.printerId)}; the share waits until they sign up.`;
+          return email.focus();
+        }
         add.disabled = true;
-        const body = { email: email.value, printerId: what.value === "*" ? null : what.value };
         try {
           try {
             await ctx.api.request("POST", pathTo(WEB_PATHS.shares, { hubId: hub.id }), body);
-            ctx.notify(`Shared with ${email.value}.`);
+            ctx.notify(`Shared ${nameOf(body.printerId)} with ${body.email}.`);
           } catch (err) {
             if (!(err instanceof ApiError && err.code === "unknown_account")) throw err;
             await ctx.api.request("POST", pathTo(WEB_PATHS.invites, { hubId: hub.id }), body);
-            ctx.notify(`No account uses ${email.value} yet: the share waits until they sign up with it.`);
+            ctx.notify(`No account uses ${body.email} yet: the share waits until they sign up with it.`);
           }
           await load();
         } catch (err) {
+          // An earlier "Shared with…" would stand above this error as if it were about this attempt.
+          ctx.dismissNotice();
           error.textContent = errorText(err);
         } finally {
           add.disabled = false;
@@ -138,6 +158,14 @@ export function sharingPage(root: HTMLElement, ctx: AppContext): void {
       );
       withdraw.addEventListener("click", () => {
         void (async () => {
+          if (
+            !(await confirmModal(
+              "Withdraw the share?",
+              `${s.email} can no longer use ${s.printerId === null ? "the devices of this hub" : nameOf(s.printerId)}, and their jobs on it that have not finished are stopped.`,
+              "Withdraw",
+            ))
+          )
+            return withdraw.focus();
           withdraw.disabled = true;
           try {
             await ctx.api.request("DELETE", pathTo(WEB_PATHS.share, { hubId: hub.id, shareId: s.id }));
@@ -167,7 +195,7 @@ export function sharingPage(root: HTMLElement, ctx: AppContext): void {
           if (
             !(await confirmModal(
               "Withdraw the invitation?",
-              `${inv.email} will not get ${nameOf(inv.printerId)} when they sign up.`,
+              `${inv.email} will not get ${inv.printerId === null ? "the devices of this hub" : nameOf(inv.printerId)} when they sign up.`,
               "Withdraw",
             ))
           )

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { deviceState, jobStateText, stateText, waitingText } from "./states.ts";
+import { deviceState, endText, jobStateText, stateText, waitingText } from "./states.ts";
 
 describe("state wording", () => {
   it.each([
@@ -34,5 +34,48 @@ describe("state wording", () => {
       "Waiting: 1 job ahead of you",
       "Waiting: 2 jobs ahead of you",
     ]);
+  });
+
+  it.each([
+    // An inner sentence is replaced by what happened and what to do.
+    [
+      "cancelled",
+      "share_withdrawn",
+      "The hub does not hold this job",
+      "Stopped: no longer shared",
+      "The owner stopped sharing this printer with you, so the job was stopped. Ask them to share it again.",
+    ],
+    [
+      "failed",
+      "hub_lost_job",
+      "The fake printer lost the job",
+      "Lost by the hub",
+      "The hub no longer had this job (it may have gone offline). Send it again.",
+    ],
+    // The printer's own words stay, with the next step after them.
+    [
+      "failed",
+      "printer_error",
+      "Paper jam (fake)",
+      "Failed",
+      "Paper jam (fake). Check the printer, then send it again.",
+    ],
+    [
+      "failed",
+      "printer_lost",
+      undefined,
+      "Failed",
+      "Check that the printer is on and connected, then send it again.",
+    ],
+    // The person's own cancel: the sentence as it came, nothing added.
+    ["cancelled", "cancelled_by_owner", "Cancelled by user", "Cancelled", "Cancelled by user"],
+    ["cancelled", "cancelled_by_owner", "Cancelled", "Cancelled", ""],
+    // A code this page does not know, or none: the sentence as it came.
+    ["failed", "a_later_code", "Something new.", "Failed", "Something new."],
+    ["failed", undefined, "Out of paper.", "Failed", "Out of paper."],
+    ["failed", "toString", "Out of paper.", "Failed", "Out of paper."],
+    ["completed", "printer_error", "Done", "Completed", ""],
+  ])("a job ended %s with %s", (status, reason, message, word, text) => {
+    expect(endText(status, reason, message)).toEqual({ word, text });
   });
 });

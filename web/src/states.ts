@@ -53,3 +53,79 @@ export function waitingText(ahead: number): string {
   if (ahead <= 0) return "Waiting: next in line";
   return `Waiting: ${ahead} ${ahead === 1 ? "job" : "jobs"} ahead of you`;
 }
+
+/**
+ * What a job's end means for the person, by the code the service gives beside its sentence: a
+ * word for the badge when "Cancelled" or "Failed" would mislead (nobody here cancelled it), and
+ * what to do next. Where the sentence comes from inside the system rather than from the printer,
+ * `replace` puts ours in its place. A code this page does not know keeps the service's sentence.
+ */
+const REASON: Record<string, { word?: string; hint?: string; replace?: boolean }> = {
+  cancelled_by_owner: {},
+  cancelled_on_printer: {
+    word: "Stopped at the printer",
+    hint: "The printer's own system cancelled it. Send it again once the printer is ready.",
+  },
+  cancel_unconfirmed: { hint: "Check whether pages still come out of the printer." },
+  share_withdrawn: {
+    word: "Stopped: no longer shared",
+    hint: "The owner stopped sharing this printer with you, so the job was stopped. Ask them to share it again.",
+    replace: true,
+  },
+  sender_gone: {
+    word: "Stopped",
+    hint: "The page that sent it closed before the document was on its way. Send it again.",
+    replace: true,
+  },
+  hub_lost_job: {
+    word: "Lost by the hub",
+    hint: "The hub no longer had this job (it may have gone offline). Send it again.",
+    replace: true,
+  },
+  hub_busy: { hint: "The hub was taking as many documents as it can. Send it again in a moment." },
+  too_large: { hint: "Send a smaller document." },
+  printer_unavailable: { hint: "Choose another device, or try again later." },
+  options_unsupported: { hint: "Change the settings and send it again." },
+  printer_error: { hint: "Check the printer, then send it again." },
+  printer_lost: { hint: "Check that the printer is on and connected, then send it again." },
+  printer_timeout: { hint: "Check the printer, then send it again." },
+  hub_restarted: {
+    word: "Stopped: the hub restarted",
+    hint: "The hub restarted before it could finish the job. Send it again.",
+    replace: true,
+  },
+  transfer_unsupported: {
+    hint: "The hub no longer takes documents this way. Reload the page and send it again.",
+    replace: true,
+  },
+  hash_mismatch: { hint: "The document arrived damaged. Send it again." },
+  transfer_failed: { hint: "Check the connection, then send it again." },
+  scan_not_delivered: { hint: "Scan again." },
+  hub_error: { hint: "Try again; if it keeps failing, restart the hub." },
+};
+
+/** The badge word and the explanation for a finished job, from its reason code when it has one. */
+export function endText(
+  status: string,
+  reason: string | undefined,
+  message: string | undefined,
+): { word: string; text: string } {
+  const [, word] = jobState(status);
+  if (status === "completed") return { word, text: "" };
+  const own = message && jobStateText(status, message) !== word ? message.trim() : "";
+  const r = reason && Object.hasOwn(REASON, reason) ? REASON[reason] : undefined;
+  if (!r) return { word, text: own };
+  if (!r.hint) return { word: r.word ?? word, text: own };
+  const said = r.replace || !own ? "" : /[.!?]$/.test(own) ? own : `${own}.`;
+  return { word: r.word ?? word, text: [said, r.hint ?? ""].filter(Boolean).join(" ") };
+}
+
+/** At or below this level a supply is called low. */
+export const SUPPLY_LOW = 15;
+
+/** "Cyan toner is low (9 %)." for each supply at or below the low mark; empty when none is. */
+export function lowSupplies(d: Pick<Device, "supplies">): string[] {
+  return (d.supplies ?? [])
+    .filter((s) => typeof s.level === "number" && s.level <= SUPPLY_LOW)
+    .map((s) => `${s.name} is ${s.level === 0 ? "empty" : `low (${s.level} %)`}.`);
+}
