@@ -204,6 +204,76 @@ describe.skipIf(!haveCupsPeers())("CupsBackend against cupsd", () => {
     await lab.tool("lpadmin", ["-x", "supplies"]);
   });
 
+  /** The subscriptions CUPS holds for one job of a queue. */
+  async function subscriptionsOf(queue: string, id: number) {
+    const uri = `ipp://${lab.server}/printers/${encodeURIComponent(queue)}`;
+    const request = encodeIpp({
+      code: OP.getSubscriptions,
+      requestId: 3,
+      groups: [
+        {
+          tag: GROUP.operation,
+          attrs: [
+            ...operationHeader(),
+            attr.uri("printer-uri", uri),
+            attr.name("requesting-user-name", "someone-else"),
+            attr.int("notify-job-id", id),
+            attr.bool("my-subscriptions", false),
+          ],
+        },
+      ],
+    });
+    const answer = await ippCall(uri, request, { timeoutMs: 5000 });
+    return answer.groups
+      .filter((g) => g.tag === GROUP.subscription)
+      .map((g) =>
+        Object.fromEntries(g.attrs.map((a) => [a.name, a.values.length > 1 ? a.values : a.values[0]])),
+      );
+  }
+
+  it("follows a job through CUPS's job events at the server CUPS_SERVER names, and unsubscribes", async () => {
+    // No server given: the address is the one the tools take from the environment.
+    const lines: string[] = [];
+    const watching = new CupsBackend({
+      log: createLogger("debug", (l) => lines.push(l)),
+      env: { CUPS_SERVER: lab.server },
+    });
+    const { stdout } = await lab.tool("lp", ["-d", "everywhere", "-H", "indefinite", pdf]);
+    const backendJobId = /request id is (\S+) /.exec(stdout)![1];
+    const number = Number(backendJobId.split("-").pop());
+    let told = 0;
+    const unwatch = watching.watchJob("cups:everywhere", backendJobId, () => void told++);
+    // Told once as soon as the subscription stands, so the caller reads what changed before it.
+    await until("the subscription", async () => told === 1);
+    const [sub, ...more] = await subscriptionsOf("everywhere", number);
+    expect(more).toEqual([]);
+    expect(sub).toMatchObject({ "notify-pull-method": "ippget", "notify-job-id": number });
+    expect([sub["notify-events"]].flat()).toEqual(expect.arrayContaining(["job-state-changed"]));
+
+    unwatch();
+    await until(
+      "the subscription to go",
+      async () => (await subscriptionsOf("everywhere", number)).length === 0,
+    );
+    await cups.cancelJob("cups:everywhere", backendJobId);
+    await watching.close();
+    expect(lines.filter((l) => !/^\S+ DEBUG/.test(l))).toEqual([]);
+  });
+
+  it("keeps to the schedule, saying nothing, when CUPS does not answer IPP at its address", async () => {
+    const lines: string[] = [];
+    const unreachable = new CupsBackend({
+      log: createLogger("debug", (l) => lines.push(l)),
+      env: { CUPS_SERVER: "127.0.0.1:1" },
+    });
+    let told = 0;
+    const unwatch = unreachable.watchJob("cups:everywhere", "everywhere-41", () => void told++);
+    await until("the attempt", async () => lines.some((l) => l.includes("job notifications")));
+    unwatch();
+    expect(told).toBe(0);
+    expect(lines.filter((l) => !/^\S+ DEBUG/.test(l))).toEqual([]);
+  });
+
   it("lists an empty CUPS as no printers", async () => {
     for (const q of ["everywhere", "rawq", "Front+Desk_2.0(A)", "paused", "Büro"])
       await lab.tool("lpadmin", ["-x", q]);
