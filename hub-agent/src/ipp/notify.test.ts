@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { recordingLog } from "../fixtures/recording-log.ts";
-import { getAttr, getInt, GROUP, JOB_STATE, OP } from "./codec.ts";
+import { IppTransportError, type IppCaller } from "./client.ts";
+import { decodeIpp, getAttr, getInt, GROUP, JOB_STATE, OP } from "./codec.ts";
 import { eventPrinter, type EventPrinterOptions } from "./fixtures/event-printer.ts";
 import { IppJobNotifier } from "./notify.ts";
 
@@ -53,8 +54,10 @@ describe("IppJobNotifier with a printer that waits for events", () => {
     // An event already seen is not told again: the next pull asks from the next sequence number.
     await flush();
     expect(a.n).toBe(2);
-    const pulls = ids(printer, OP.getNotifications, "notify-sequence-numbers");
-    expect(pulls.at(-1)).toEqual([2]);
+    // B's job ended, so only A is asked about from here on.
+    await vi.waitFor(() =>
+      expect(ids(printer, OP.getNotifications, "notify-sequence-numbers").at(-1)).toEqual([2]),
+    );
 
     offB();
     offA();
@@ -116,6 +119,56 @@ describe("IppJobNotifier with a printer that names an interval", () => {
     // The job ended, so its subscription leaves the pull: no more asking.
     await vi.advanceTimersByTimeAsync(120_000);
     expect(printer.ops().filter((op) => op === OP.getNotifications)).toHaveLength(2);
+  });
+});
+
+describe("IppJobNotifier with a printer that misbehaves", () => {
+  /** A notifier over the event printer, whose pulls go through `pull` instead. */
+  function over(printer: ReturnType<typeof eventPrinter>, pull: IppCaller) {
+    let id = 1;
+    const rec = recordingLog();
+    const notifier = new IppJobNotifier({
+      log: rec.log,
+      call: (uri, bytes, o) =>
+        decodeIpp(bytes).code === OP.getNotifications ? pull(uri, bytes, o) : printer.call(uri, bytes, o),
+      nextRequestId: () => id++,
+      userName: "morvane",
+    });
+    return { notifier, rec };
+  }
+
+  it("is not made to spin by a printer that answers at once with new events every time", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const printer = eventPrinter({ waits: true });
+    let pulls = 0;
+    const { notifier } = over(printer, async (uri, bytes, o) => {
+      pulls++;
+      printer.event(1, JOB_STATE.processing);
+      return printer.call(uri, bytes, o);
+    });
+    const w = counter();
+    notifier.watch(URI, [1], w.fn);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(pulls).toBeGreaterThanOrEqual(4);
+    expect(pulls).toBeLessThanOrEqual(6);
+    await notifier.close();
+  });
+
+  it("asks again after a waiting pull that timed out, which is no failure", async () => {
+    const printer = eventPrinter({ waits: true });
+    let timeouts = 5;
+    const { notifier, rec } = over(printer, (uri, bytes, o) =>
+      timeouts-- > 0
+        ? Promise.reject(new IppTransportError("Printer did not answer in time"))
+        : printer.call(uri, bytes, o),
+    );
+    const w = counter();
+    notifier.watch(URI, [1], w.fn);
+    await vi.waitFor(() => expect(printer.mostPulling()).toBe(1));
+    printer.event(1, JOB_STATE.completed);
+    await vi.waitFor(() => expect(w.n).toBe(2));
+    expect(rec.entries.filter((e) => e.message.includes("stopped"))).toEqual([]);
+    await notifier.close();
   });
 });
 

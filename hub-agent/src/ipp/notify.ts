@@ -30,6 +30,9 @@ const DEFAULT_REQUEST_TIMEOUT_MS = 8000;
 const DEFAULT_WAIT_TIMEOUT_MS = 120_000;
 /** A printer that neither waits nor names an interval is asked again this soon, not at once. */
 const MIN_REPULL_MS = 1000;
+/** Pulls never follow each other closer than this, whatever a printer answers. */
+const MIN_PULL_GAP_MS = 200;
+const TIMED_OUT = "Printer did not answer in time";
 /** Pulls failing in a row before the printer's watches fall back to reading on schedule. */
 const MAX_PULL_FAILURES = 3;
 /** Printer-wide subscriptions end by themselves this long after a hub that went away made them. */
@@ -255,6 +258,8 @@ export class IppJobNotifier {
           );
         } catch (err) {
           if (abort.signal.aborted) continue;
+          // A waiting printer may hold a pull longer than we do while nothing happens: ask again.
+          if (err instanceof Error && err.message === TIMED_OUT) continue;
           if (++failures >= MAX_PULL_FAILURES) {
             this.log.debug({ printer: feed.uri, err }, "job notifications stopped; reading jobs on schedule");
             this.dropAll(feed);
@@ -279,13 +284,15 @@ export class IppJobNotifier {
         if (answer.code === STATUS_EVENTS_COMPLETE) for (const s of subs) feed.live.delete(s.id);
         for (const watch of told) tell(watch, this.log);
         const interval = getInt(answer, GROUP.operation, "notify-get-interval");
+        const took = Date.now() - started;
         const wait =
           interval !== undefined && interval > 0
             ? interval * 1000
-            : told.size === 0 && Date.now() - started < MIN_REPULL_MS
+            : told.size === 0 && took < MIN_REPULL_MS
               ? MIN_REPULL_MS
               : 0;
-        await this.pause(feed, wait);
+        // A printer answering at once with ever new events cannot make us spin.
+        await this.pause(feed, Math.max(wait, MIN_PULL_GAP_MS - took));
       }
     } finally {
       feed.pulling = false;
