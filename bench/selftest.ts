@@ -38,6 +38,8 @@ try {
   console.log(
     `basic self-test, whole process, ${ROUNDS} runs: min ${f(Math.min(...xs))}, median ${f(median(xs))}, max ${f(Math.max(...xs))}`,
   );
+  // The runner counts a bench as run only when its last line gives its figures.
+  console.log(`ratios: selftest-basic-ms=${median(xs).toFixed(0)} (goal <= 2000)`);
 } finally {
   await svc.close();
   await rm(dir, { recursive: true, force: true });

@@ -1,4 +1,5 @@
 // The CUPS backend against a real scheduler and a real IPP Everywhere printer.
+import { chmod, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { haveCupsPeers, startCupsLab, type CupsLab } from "../../../tests/helpers/cups.ts";
@@ -6,6 +7,7 @@ import { until } from "../../../tests/helpers/time.ts";
 import { ippCall } from "../ipp/client.ts";
 import {
   attr,
+  decodeIpp,
   encodeIpp,
   getAttr,
   getBool,
@@ -202,6 +204,121 @@ describe.skipIf(!haveCupsPeers())("CupsBackend against cupsd", () => {
     // A queue CUPS has no markers for has no supplies.
     expect((await fresh.listPrinters()).find((p) => p.id === "cups:everywhere")?.supplies).toBeUndefined();
     await lab.tool("lpadmin", ["-x", "supplies"]);
+  });
+
+  /** The subscriptions CUPS holds for one job of a queue. */
+  async function subscriptionsOf(queue: string, id: number) {
+    const uri = `ipp://${lab.server}/printers/${encodeURIComponent(queue)}`;
+    const request = encodeIpp({
+      code: OP.getSubscriptions,
+      requestId: 3,
+      groups: [
+        {
+          tag: GROUP.operation,
+          attrs: [
+            ...operationHeader(),
+            attr.uri("printer-uri", uri),
+            attr.name("requesting-user-name", "someone-else"),
+            attr.int("notify-job-id", id),
+            attr.bool("my-subscriptions", false),
+          ],
+        },
+      ],
+    });
+    const answer = await ippCall(uri, request, { timeoutMs: 5000 });
+    return answer.groups
+      .filter((g) => g.tag === GROUP.subscription)
+      .map((g) =>
+        Object.fromEntries(g.attrs.map((a) => [a.name, a.values.length > 1 ? a.values : a.values[0]])),
+      );
+  }
+
+  it("follows a job through CUPS's job events at the server CUPS_SERVER names, and unsubscribes", async () => {
+    // No server given: the address is the one the tools take from the environment.
+    const lines: string[] = [];
+    const watching = new CupsBackend({
+      log: createLogger("debug", (l) => lines.push(l)),
+      env: { CUPS_SERVER: lab.server },
+    });
+    const { stdout } = await lab.tool("lp", ["-d", "everywhere", "-H", "indefinite", pdf]);
+    const backendJobId = /request id is (\S+) /.exec(stdout)![1];
+    const number = Number(backendJobId.split("-").pop());
+    let told = 0;
+    const unwatch = watching.watchJob("cups:everywhere", backendJobId, () => void told++);
+    // Told once as soon as the subscription stands, so the caller reads what changed before it.
+    await until("the subscription", async () => told === 1);
+    const [sub, ...more] = await subscriptionsOf("everywhere", number);
+    expect(more).toEqual([]);
+    expect(sub).toMatchObject({ "notify-pull-method": "ippget", "notify-job-id": number });
+    expect([sub["notify-events"]].flat()).toEqual(expect.arrayContaining(["job-state-changed"]));
+
+    unwatch();
+    await until(
+      "the subscription to go",
+      async () => (await subscriptionsOf("everywhere", number)).length === 0,
+    );
+    await cups.cancelJob("cups:everywhere", backendJobId);
+    await watching.close();
+    expect(lines.filter((l) => !/^\S+ DEBUG/.test(l))).toEqual([]);
+  });
+
+  it("hears of a job's end from CUPS at the next pull its interval allows, and asks no more", async () => {
+    const command = join(lab.dir, "slow-print");
+    await writeFile(command, "#!/bin/sh\nsleep 4\n");
+    await chmod(command, 0o755);
+    const slow = await lab.addPrinter({ name: `Morvane Slow ${process.pid}`, command });
+    await lab.tool("lpadmin", ["-p", "slow", "-E", "-v", slow.uri, "-m", "raw"]);
+    const pulls: { at: number; interval?: number; events: number }[] = [];
+    const watching = new CupsBackend({
+      log: createLogger("error", () => {}),
+      server: lab.server,
+      call: async (uri, bytes, options) => {
+        const answer = await ippCall(uri, bytes, options);
+        if (decodeIpp(bytes).code === OP.getNotifications) {
+          pulls.push({
+            at: Date.now(),
+            interval: getInt(answer, GROUP.operation, "notify-get-interval"),
+            events: answer.groups.filter((g) => g.tag === GROUP.eventNotification).length,
+          });
+        }
+        return answer;
+      },
+    });
+    const { stdout } = await lab.tool("lp", ["-d", "slow", pdf]);
+    const backendJobId = /request id is (\S+) /.exec(stdout)![1];
+    const told: number[] = [];
+    const unwatch = watching.watchJob("cups:slow", backendJobId, () => void told.push(Date.now()));
+    await until(
+      "the job's end",
+      async () => (await cups.jobStatus("cups:slow", backendJobId)).state === "completed",
+    );
+    // CUPS answers at once (it does not wait for events) and names 10 to 60 s before the next
+    // pull; by then it may have dropped the ended job's subscription with its events. Either way
+    // the watcher is told at that pull, and reads the job.
+    await until("the next pull", async () => pulls.length >= 2 && told.length >= 2, 75_000);
+    unwatch();
+    await watching.close();
+    const [first, second] = pulls;
+    expect(first.interval).toBeGreaterThan(0);
+    expect(second.at - first.at).toBeGreaterThanOrEqual(first.interval! * 1000 - 50);
+    expect(told.at(-1)).toBeGreaterThanOrEqual(second.at);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(pulls).toHaveLength(2);
+    await lab.tool("lpadmin", ["-x", "slow"]);
+  }, 120_000);
+
+  it("keeps to the schedule, saying nothing, when CUPS does not answer IPP at its address", async () => {
+    const lines: string[] = [];
+    const unreachable = new CupsBackend({
+      log: createLogger("debug", (l) => lines.push(l)),
+      env: { CUPS_SERVER: "127.0.0.1:1" },
+    });
+    let told = 0;
+    const unwatch = unreachable.watchJob("cups:everywhere", "everywhere-41", () => void told++);
+    await until("the attempt", async () => lines.some((l) => l.includes("job notifications")));
+    unwatch();
+    expect(told).toBe(0);
+    expect(lines.filter((l) => !/^\S+ DEBUG/.test(l))).toEqual([]);
   });
 
   it("lists an empty CUPS as no printers", async () => {

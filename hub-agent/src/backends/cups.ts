@@ -1,8 +1,10 @@
 // CUPS queues through the CUPS command-line tools, with the final state of a job
 // read from the CUPS server over IPP once it has left the queue. One class with its parsers and
 // argument builders beside it (about 500 lines): they are small, pure and only this backend's.
+import { userInfo } from "node:os";
 import { CommandError, runCommand, type CommandRunner } from "../exec.ts";
-import { ippCall } from "../ipp/client.ts";
+import { ippCall, type IppCaller } from "../ipp/client.ts";
+import { IppJobNotifier } from "../ipp/notify.ts";
 import {
   attr,
   encodeIpp,
@@ -60,6 +62,38 @@ export interface CupsBackendOptions {
   capabilityTtlMs?: number;
   /** Queues whose options are read side by side while listing (1 reads them one after another). */
   readConcurrency?: number;
+  /** Where the tools find the server (`CUPS_SERVER`) when `server` is not given. */
+  env?: NodeJS.ProcessEnv;
+  /** The transport of the requests this backend sends to the server itself. */
+  call?: IppCaller;
+  /** Whose jobs these are at the server (the user the tools run as, by default). */
+  userName?: string;
+}
+
+function localUserName(): string {
+  try {
+    return userInfo().username;
+  } catch {
+    return "morvane";
+  }
+}
+
+/** The server's own IPP address: a host and port, or a local domain socket. */
+export interface CupsAddress {
+  /** "host:port", as written in the URIs of its queues. */
+  authority: string;
+  socketPath?: string;
+}
+
+/**
+ * Where the CUPS server answers IPP: the configured server, else the one the tools use
+ * (`CUPS_SERVER`: a host, a host and port, or a socket path), else localhost:631.
+ */
+export function cupsAddress(server: string | undefined, env: NodeJS.ProcessEnv): CupsAddress {
+  const named = server ?? env.CUPS_SERVER?.trim();
+  if (named !== undefined && named.startsWith("/")) return { authority: "localhost", socketPath: named };
+  if (named === undefined || named === "" || !SERVER_RULE.test(named)) return { authority: "localhost:631" };
+  return { authority: /:\d+$/.test(named) ? named : named + ":631" };
 }
 
 // ---- names and ids
@@ -319,6 +353,10 @@ export class CupsBackend implements Printer {
   /** Reads under way, so that a listing and a job asking for the same queue share one. */
   private readonly reading = new Map<string, Promise<CapabilityEntry>>();
   private devices = new Map<string, string>();
+  private readonly address: CupsAddress;
+  private readonly call: IppCaller;
+  private readonly notifier: IppJobNotifier;
+  private nextRequestId = 1;
 
   constructor(options: CupsBackendOptions) {
     if (options.server !== undefined && !SERVER_RULE.test(options.server)) {
@@ -329,6 +367,41 @@ export class CupsBackend implements Printer {
     this.run = options.runner ?? runCommand;
     this.ttlMs = options.capabilityTtlMs ?? DEFAULT_CAPABILITY_TTL_MS;
     this.readConcurrency = Math.max(1, Math.floor(options.readConcurrency ?? DEFAULT_READ_CONCURRENCY));
+    this.address = cupsAddress(options.server, options.env ?? process.env);
+    this.call = options.call ?? ippCall;
+    this.notifier = new IppJobNotifier({
+      log: this.log,
+      call: this.call,
+      nextRequestId: () => this.nextRequestId++,
+      // The owner of the jobs the tools submit, whom the server lets follow them.
+      userName: options.userName ?? localUserName(),
+      requestTimeoutMs: FINAL_STATE_TIMEOUT_MS,
+      ...(this.address.socketPath !== undefined && { callOptions: { socketPath: this.address.socketPath } }),
+    });
+  }
+
+  /** The queue's URI at the server, for the requests the tools do not cover. */
+  private queueUri(queue: string): string {
+    return `ipp://${this.address.authority}/printers/${encodeURIComponent(queue)}`;
+  }
+
+  /**
+   * CUPS keeps job events for us to fetch: each change of the job is told through them. When the
+   * server does not answer IPP here, the job is read on schedule as before.
+   */
+  watchJob(_printerId: string, backendJobId: string, onChange: () => void): () => void {
+    let job: { queue: string; number: number };
+    try {
+      job = jobNumber(backendJobId);
+    } catch {
+      return () => {};
+    }
+    return this.notifier.watch(this.queueUri(job.queue), [job.number], onChange);
+  }
+
+  /** Cancels the job subscriptions still standing. */
+  close(): Promise<void> {
+    return this.notifier.close();
   }
 
   private serverArgs(): string[] {
@@ -499,16 +572,10 @@ export class CupsBackend implements Printer {
 
   private async finalState(queue: string, number: number): Promise<BackendJobStatus> {
     try {
-      const address =
-        this.server === undefined
-          ? "localhost:631"
-          : /:\d+$/.test(this.server)
-            ? this.server
-            : this.server + ":631";
-      const uri = `ipp://${address}/printers/${encodeURIComponent(queue)}`;
+      const uri = this.queueUri(queue);
       const request = encodeIpp({
         code: OP.getJobAttributes,
-        requestId: 1,
+        requestId: this.nextRequestId++,
         groups: [
           {
             tag: GROUP.operation,
@@ -521,7 +588,10 @@ export class CupsBackend implements Printer {
           },
         ],
       });
-      const answer = await ippCall(uri, request, { timeoutMs: FINAL_STATE_TIMEOUT_MS });
+      const answer = await this.call(uri, request, {
+        timeoutMs: FINAL_STATE_TIMEOUT_MS,
+        ...(this.address.socketPath !== undefined && { socketPath: this.address.socketPath }),
+      });
       if (!isOk(answer.code)) throw new Error(statusName(answer.code));
       const state = getInt(answer, GROUP.job, "job-state");
       const reasons = getStrings(answer, GROUP.job, "job-state-reasons").filter((r) => r !== "none");

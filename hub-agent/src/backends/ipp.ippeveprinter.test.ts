@@ -15,7 +15,7 @@ import { havePeer } from "../../../tests/helpers/peers.ts";
 import { until } from "../../../tests/helpers/time.ts";
 import { AvahiDiscovery } from "../discovery.ts";
 import { ippCall } from "../ipp/client.ts";
-import { attr, encodeIpp, getAttr, GROUP, OP, operationHeader } from "../ipp/codec.ts";
+import { attr, decodeIpp, encodeIpp, getAttr, GROUP, OP, operationHeader } from "../ipp/codec.ts";
 import { recordingLog } from "../fixtures/recording-log.ts";
 import { CupsBackend } from "./cups.ts";
 import { IppBackend } from "./ipp.ts";
@@ -155,6 +155,36 @@ describe.skipIf(!haveCupsPeers())("IppBackend against a configured ippeveprinter
       state: "completed",
       message: "The printer no longer lists this job, so it is assumed finished",
     });
+  });
+
+  it("follows a job on schedule alone when the printer keeps no job events, without a word", async () => {
+    const rec = recordingLog();
+    const ops: number[] = [];
+    const watched = new IppBackend({
+      log: rec.log,
+      printers: [{ id: "eve", name: "Eve", uri: printer.uri, acceptsRaw: false }],
+      call: (uri, bytes, options) => {
+        ops.push(decodeIpp(bytes).code);
+        return ippCall(uri, bytes, options);
+      },
+    });
+    const { backendJobId } = await watched.submitJob(job());
+    let told = 0;
+    const unwatch = watched.watchJob("ipp:eve", backendJobId, () => void told++);
+    let status: BackendJobStatus = { state: "pending" };
+    await until("a final job state", async () => {
+      status = await watched.jobStatus("ipp:eve", backendJobId);
+      return status.state === "completed";
+    });
+    unwatch();
+    await watched.close();
+    // Asked once whether it can tell; it cannot, so nothing was subscribed or pulled.
+    expect(told).toBe(0);
+    expect(ops.filter((op) => op === OP.getPrinterAttributes)).toHaveLength(2);
+    expect(ops).not.toContain(OP.createJobSubscriptions);
+    expect(ops).not.toContain(OP.getNotifications);
+    expect(rec.entries.filter((e) => e.level !== "debug")).toEqual([]);
+    expect(rec.logged("debug", "job notifications")).toEqual([{ printer: printer.uri, mode: "none" }]);
   });
 
   it("speaks ipps to the printer's own certificate only when allowed to", async () => {

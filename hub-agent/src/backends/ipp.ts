@@ -5,7 +5,8 @@
 import { stat } from "node:fs/promises";
 import type { IppPrinterConfig } from "../config.ts";
 import type { DiscoveredPrinter } from "../discovery.ts";
-import { ippCall, type IppCallOptions } from "../ipp/client.ts";
+import { ippCall, type IppCaller, type IppCallOptions } from "../ipp/client.ts";
+import { IppJobNotifier } from "../ipp/notify.ts";
 import {
   attr,
   encodeIpp,
@@ -121,8 +122,7 @@ const JOB_ATTRIBUTES = [
 
 export const UNKNOWN_PRINTER = "This network printer is no longer known to the hub";
 
-/** The transport of one IPP request; `ippCall` or a substitute. */
-export type IppCaller = (uri: string, request: Uint8Array, options: IppCallOptions) => Promise<IppMessage>;
+export type { IppCaller };
 
 export interface PrinterDiscovery {
   scan(): Promise<DiscoveredPrinter[]>;
@@ -373,6 +373,7 @@ export class IppBackend implements Printer {
   private readonly targets = new Map<string, Target>();
   private readonly seen = new Map<string, { printer: DiscoveredPrinter; at: number }>();
   private readonly facts = new Map<string, PrinterFacts>();
+  private readonly notifier: IppJobNotifier;
   private nextRequestId = 1;
 
   constructor(options: IppBackendOptions) {
@@ -397,6 +398,14 @@ export class IppBackend implements Printer {
       });
     }
     this.configuredIds = new Set(this.targets.keys());
+    this.notifier = new IppJobNotifier({
+      log: this.log,
+      call: this.call,
+      nextRequestId: () => this.nextRequestId++,
+      userName: USER_NAME,
+      requestTimeoutMs: this.requestTimeoutMs,
+      callOptions: { allowSelfSigned: this.allowSelfSigned },
+    });
   }
 
   async listPrinters(): Promise<PrinterReport[]> {
@@ -663,6 +672,24 @@ export class IppBackend implements Printer {
       attr.keyword("requested-attributes", ...JOB_ATTRIBUTES),
     ]);
     return readJobStatus(answer);
+  }
+
+  /** Printers that keep job events for us tell of each change; the others are read on schedule. */
+  watchJob(printerId: string, backendJobId: string, onChange: () => void): () => void {
+    const target = this.targets.get(printerId);
+    if (!target) return () => {};
+    let numbers: number[];
+    try {
+      numbers = jobNumbers(backendJobId);
+    } catch {
+      return () => {};
+    }
+    return this.notifier.watch(target.uri, numbers, onChange);
+  }
+
+  /** Cancels the job subscriptions still standing. */
+  close(): Promise<void> {
+    return this.notifier.close();
   }
 
   async cancelJob(printerId: string, backendJobId: string): Promise<void> {

@@ -262,6 +262,41 @@ describe("ippCall against a local HTTP server", () => {
     await expect(call).rejects.toThrow(new IppTransportError("Printer did not answer in time"));
   });
 
+  it("ends a call that is waiting for its answer when its signal aborts, and closes the connection", async () => {
+    let closed!: () => void;
+    const gone = new Promise<void>((r) => (closed = r));
+    let arrived!: () => void;
+    const got = new Promise<void>((r) => (arrived = r));
+    handler = (req) => {
+      req.socket.on("close", closed);
+      void body(req).then(arrived); // holds the answer, as a printer waiting for events does
+    };
+    const abort = new AbortController();
+    const call = ippCall(`${base}/ipp/print`, request, { timeoutMs: 60_000, signal: abort.signal });
+    await got;
+    abort.abort();
+    await expect(call).rejects.toThrow(new IppTransportError("The request was cancelled"));
+    await gone;
+    // Already aborted: nothing is sent.
+    await expect(
+      ippCall(`${base}/ipp/print`, request, { timeoutMs: 5000, signal: abort.signal }),
+    ).rejects.toThrow("The request was cancelled");
+  });
+
+  it("reaches a server on its domain socket, the URI naming only the path", async () => {
+    const socketPath = join(dir, "ipp.sock");
+    const local = http.createServer((req, res) => {
+      void body(req).then(() => res.writeHead(200).end(answer));
+    });
+    await new Promise<void>((r) => local.listen(socketPath, r));
+    try {
+      const got = await ippCall("ipp://localhost/printers/q", request, { timeoutMs: 5000, socketPath });
+      expect(getString(got, GROUP.printer, "printer-info")).toBe("Hall printer");
+    } finally {
+      await new Promise((r) => local.close(r));
+    }
+  });
+
   it("does not time out while a slow upload keeps moving", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const doc = join(dir, "big.bin");

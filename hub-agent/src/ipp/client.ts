@@ -18,7 +18,14 @@ export interface IppCallOptions {
    * they are made (sent chunked, as its length is not known before the end).
    */
   body?: { path: string; size: number } | { chunks: AsyncIterable<Uint8Array> };
+  /** Ends the call at once (a long wait for events that nobody needs any more). */
+  signal?: AbortSignal;
+  /** A local server's domain socket, which then carries the request instead of TCP. */
+  socketPath?: string;
 }
+
+/** The transport of one IPP request: `ippCall`, or a substitute in tests. */
+export type IppCaller = (uri: string, request: Uint8Array, options: IppCallOptions) => Promise<IppMessage>;
 
 export class IppTransportError extends Error {
   readonly httpStatus: number | undefined;
@@ -72,7 +79,8 @@ export function ippCall(uri: string, header: Uint8Array, options: IppCallOptions
   } catch (e) {
     return Promise.reject(e);
   }
-  const { timeoutMs, allowSelfSigned = false, body } = options;
+  const { timeoutMs, allowSelfSigned = false, body, signal, socketPath } = options;
+  if (signal?.aborted) return Promise.reject(new IppTransportError("The request was cancelled"));
   const fileBody = body && "path" in body ? body : undefined;
   const chunks = body && "chunks" in body ? body.chunks : undefined;
 
@@ -84,6 +92,7 @@ export function ippCall(uri: string, header: Uint8Array, options: IppCallOptions
       if (settled) return;
       settled = true;
       clearTimeout(idle);
+      signal?.removeEventListener("abort", onAbort);
       file?.destroy();
       req.destroy();
       // Ending the producer stops whatever makes the document (a renderer).
@@ -106,6 +115,7 @@ export function ippCall(uri: string, header: Uint8Array, options: IppCallOptions
       hostname: url.hostname.replace(/^\[|\]$/g, ""),
       port: url.port || (url.protocol === "https:" ? 443 : 80),
       path: url.pathname + url.search,
+      ...(socketPath !== undefined && { socketPath }),
       agent: false,
       headers: {
         "content-type": "application/ipp",
@@ -119,6 +129,8 @@ export function ippCall(uri: string, header: Uint8Array, options: IppCallOptions
     const req = (url.protocol === "https:" ? https : http).request(requestOptions);
     const file = fileBody ? createReadStream(fileBody.path) : undefined;
     const iterator = chunks?.[Symbol.asyncIterator]();
+    const onAbort = (): void => settle(new IppTransportError("The request was cancelled"));
+    signal?.addEventListener("abort", onAbort, { once: true });
 
     req.on("error", (e) => settle(e));
     req.on("socket", (socket) => socket.on("connect", touch));

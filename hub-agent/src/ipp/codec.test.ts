@@ -258,6 +258,56 @@ describe("decodeIpp", () => {
   });
 });
 
+describe("subscriptions and events", () => {
+  it("writes a subscription group after the operation group and reads events back by group", () => {
+    const wire = encodeIpp({
+      code: OP.createJobSubscriptions,
+      requestId: 7,
+      groups: [
+        { tag: GROUP.operation, attrs: [attr.ints("notify-subscription-ids", 3, 9)] },
+        { tag: GROUP.subscription, attrs: [attr.keyword("notify-pull-method", "ippget")] },
+      ],
+    });
+    expect(
+      Buffer.from(wire).equals(
+        Buffer.from(
+          bytes(
+            [1, 1, 0, 0x17, 0, 0, 0, 7, GROUP.operation],
+            rec(TAG.integer, "notify-subscription-ids", int32(3)),
+            rec(TAG.integer, "", int32(9)),
+            [GROUP.subscription],
+            rec(TAG.keyword, "notify-pull-method", "ippget"),
+            [GROUP.end],
+          ),
+        ),
+      ),
+    ).toBe(true);
+
+    // Two events in groups of their own: each keeps its own members, the same names apart.
+    const answer = decodeIpp(
+      bytes(
+        head(0x0007),
+        [GROUP.operation],
+        rec(TAG.integer, "notify-get-interval", int32(30)),
+        [GROUP.eventNotification],
+        rec(TAG.integer, "notify-subscription-id", int32(3)),
+        rec(TAG.integer, "notify-sequence-number", int32(1)),
+        [GROUP.eventNotification],
+        rec(TAG.integer, "notify-subscription-id", int32(9)),
+        rec(TAG.integer, "notify-sequence-number", int32(4)),
+        [GROUP.end],
+      ),
+    );
+    expect(answer.code).toBe(0x0007);
+    expect(getInt(answer, GROUP.operation, "notify-get-interval")).toBe(30);
+    const events = answer.groups.filter((g) => g.tag === GROUP.eventNotification);
+    expect(events.map((g) => g.attrs.map((a) => a.values[0]))).toEqual([
+      [3, 1],
+      [9, 4],
+    ]);
+  });
+});
+
 describe("decodeIpp on hostile input", () => {
   const many = (n: number) =>
     Array.from({ length: n }, (_, i) => rec(TAG.integer, i === 0 ? "n" : "", int32(i))).flat();
@@ -407,6 +457,7 @@ describe("status codes", () => {
     [0x00ff, "status 0x00ff", true],
     [0x0406, "client-error-not-found", false],
     [0x0407, "client-error-gone", false],
+    [0x0007, "successful-ok-events-complete", true],
     [0x0413, "status 0x0413", false],
     [0x0508, "server-error-job-canceled", false],
   ])("0x%s", (code, name, ok) => {

@@ -7,6 +7,8 @@ export const GROUP = {
   end: 0x03,
   printer: 0x04,
   unsupported: 0x05,
+  subscription: 0x06,
+  eventNotification: 0x07,
 } as const;
 
 export const TAG = {
@@ -41,6 +43,11 @@ export const OP = {
   cancelJob: 0x0008,
   getJobAttributes: 0x0009,
   getPrinterAttributes: 0x000b,
+  createPrinterSubscriptions: 0x0016,
+  createJobSubscriptions: 0x0017,
+  getSubscriptions: 0x0019,
+  cancelSubscription: 0x001b,
+  getNotifications: 0x001c,
 } as const;
 
 export const JOB_STATE = {
@@ -57,11 +64,16 @@ export const PRINTER_STATE = { idle: 3, processing: 4, stopped: 5 } as const;
 
 export const STATUS_NOT_FOUND = 0x0406;
 export const STATUS_GONE = 0x0407;
+/** Get-Notifications: the subscriptions asked about have ended and will have no more events. */
+export const STATUS_EVENTS_COMPLETE = 0x0007;
 
 const STATUS_NAMES: Readonly<Record<number, string>> = {
   0x0000: "successful-ok",
   0x0001: "successful-ok-ignored-or-substituted-attributes",
   0x0002: "successful-ok-conflicting-attributes",
+  0x0003: "successful-ok-ignored-subscriptions",
+  0x0005: "successful-ok-too-many-events",
+  0x0007: "successful-ok-events-complete",
   0x0400: "client-error-bad-request",
   0x0401: "client-error-forbidden",
   0x0402: "client-error-not-authenticated",
@@ -81,6 +93,8 @@ const STATUS_NAMES: Readonly<Record<number, string>> = {
   0x0410: "client-error-compression-error",
   0x0411: "client-error-document-format-error",
   0x0412: "client-error-document-access-error",
+  0x0414: "client-error-ignored-all-subscriptions",
+  0x0415: "client-error-too-many-subscriptions",
   0x0500: "server-error-internal-error",
   0x0501: "server-error-operation-not-supported",
   0x0502: "server-error-service-unavailable",
@@ -160,6 +174,7 @@ export const attr = {
   keyword: (name: string, ...values: string[]): IppAttribute => ({ name, tag: TAG.keyword, values }),
   uri: (name: string, value: string) => one(name, TAG.uri, value),
   int: (name: string, value: number) => one(name, TAG.integer, value),
+  ints: (name: string, ...values: number[]): IppAttribute => ({ name, tag: TAG.integer, values }),
   enum: (name: string, value: number) => one(name, TAG.enum, value),
   bool: (name: string, value: boolean) => one(name, TAG.boolean, value),
   text: (name: string, value: string) => one(name, TAG.textWithoutLanguage, value),
