@@ -39,7 +39,7 @@ beforeEach(async () => {
   });
   const acc = await svc.admin.createAccount("p@example.test", "correct horse");
   person = { id: acc.id, token: svc.admin.accessToken(acc.id) };
-  const made = svc.admin.createHub(acc.id, "Office");
+  const made = await svc.admin.createHub(acc.id, "Office");
   hub = { id: made.hub.id, token: made.token };
   hubSock = await connectHub(svc, hub.id, hub.token);
   userSock = await connectUser(svc, person.id, person.token);
@@ -87,7 +87,7 @@ describe("hub session endpoints", () => {
       activeJobs: [],
     });
     expect(hello.body).toEqual({ hubName: "Office" });
-    expect(svc.admin.hubState(hub.id).hello).toMatchObject({ agentVersion: "0.1.0" });
+    expect((await svc.admin.hubState(hub.id)).hello).toMatchObject({ agentVersion: "0.1.0" });
     expect((await hubPost("/hub/v1/ping", {})).status).toBe(200);
     const ice = await call(svc.origin, "GET", "/hub/v1/ice", { token: hub.token });
     expect(ice.body).toEqual({ iceServers: [{ urls: ["stun:192.0.2.1"] }], ttlSec: 3600 });
@@ -112,13 +112,16 @@ describe("hub session endpoints", () => {
   });
 
   it("keeps the printers report and refuses malformed ones", async () => {
-    expect(svc.admin.hubState(hub.id).printers.map((p) => p.id)).toEqual(["fake:laser", "fake:scanner"]);
+    expect((await svc.admin.hubState(hub.id)).printers.map((p) => p.id)).toEqual([
+      "fake:laser",
+      "fake:scanner",
+    ]);
     const many = Array.from({ length: 201 }, (_, i) => ({ id: `fake:${i}` }));
     expect((await hubPost("/hub/v1/printers", { printers: many })).status).toBe(422);
     expect((await hubPost("/hub/v1/printers", { printers: "x" })).status).toBe(422);
     const r = await call(svc.origin, "POST", "/hub/v1/printers", { token: hub.token, raw: "{not json" });
     expect(r.status).toBe(400);
-    expect(svc.admin.hubState(hub.id).printers).toHaveLength(2);
+    expect((await svc.admin.hubState(hub.id)).printers).toHaveLength(2);
   });
 
   it("leaves out hostile printer reports, says which, and serves the people only the ones that fit", async () => {
@@ -160,7 +163,7 @@ describe("hub session endpoints", () => {
 
   it("does not serve a stored report that does not fit, written before reports were checked", async () => {
     const old = [PRINTERS[0], { ...PRINTERS[1], capabilities: { scan: { resolutions: "all" } } }];
-    svc.admin.sql.prepare("UPDATE hubs SET printers = ? WHERE id = ?").run(JSON.stringify(old), hub.id);
+    await svc.admin.sql.prepare("UPDATE hubs SET printers = ? WHERE id = ?").run(JSON.stringify(old), hub.id);
     const devices = await call(svc.origin, "GET", "/api/v2/devices", { token: person.token });
     expect(devices.body.devices.map((d: { id: string }) => d.id)).toEqual(["fake:laser"]);
   });
@@ -227,7 +230,7 @@ describe("print job flow", () => {
       kind: "answer",
       data: "v=0 answer",
     });
-    expect(svc.admin.hubState(hub.id).signals).toEqual([
+    expect((await svc.admin.hubState(hub.id)).signals).toEqual([
       { jobId: job.id, kind: "answer", data: "v=0 answer" },
     ]);
     for (const body of [
@@ -261,7 +264,7 @@ describe("print job flow", () => {
       backendJobId: "fake-7",
       progress: { percent: 100, phase: "printing", page: 2, pages: 2 },
     });
-    const state = svc.admin.hubState(hub.id).jobs[job.id];
+    const state = (await svc.admin.hubState(hub.id)).jobs[job.id];
     expect(state.statuses.map((s) => s.status)).toEqual(["accepted", "printing", "completed"]);
     expect(state.progress.map((p) => p.percent)).toEqual([10, 100]);
 
@@ -285,7 +288,7 @@ describe("print job flow", () => {
     const doc = randomBytes(10);
     const job = await printJob(doc);
     const acc = await svc.admin.createAccount("o@example.test", "correct horse");
-    const other = svc.admin.createHub(acc.id, "Other");
+    const other = await svc.admin.createHub(acc.id, "Other");
     const cases: [string, unknown, number][] = [
       ["/hub/v1/job-status", { jobId: job.id, status: "done" }, 400],
       ["/hub/v1/job-status", { jobId: job.id.toUpperCase(), status: "accepted" }, 400],
@@ -462,12 +465,12 @@ describe("print job flow", () => {
     // Swept is still expired, not "never relayed".
     const swept = await call(svc.origin, "GET", `/hub/v1/jobs/${job2.id}/relay`, { token: hub.token });
     expect(swept.status).toBe(410);
-    expect(svc.admin.job(job2.id)).toMatchObject({ relayed: false });
+    expect(await svc.admin.job(job2.id)).toMatchObject({ relayed: false });
   });
 
   it("relays through the in-process helper as given, and cancels", async () => {
     const doc = randomBytes(64);
-    const jobId = svc.admin.offerJob({
+    const jobId = await svc.admin.offerJob({
       hubId: hub.id,
       printerId: "fake:laser",
       size: doc.length,
@@ -488,7 +491,7 @@ describe("print job flow", () => {
     const cancelled = await hubSock.next("job.cancel");
     expect(cancelled.data).toEqual({ jobId });
     expect(asHubSees(cancelled)).toBeDefined();
-    svc.admin.cancelJob(jobId);
+    await svc.admin.cancelJob(jobId);
     expect((await hubSock.next("job.cancel")).data).toEqual({ jobId });
   });
 
@@ -569,15 +572,15 @@ describe("scan flow", () => {
     expect(dl.headers.get("content-type")).toBe("image/png");
     expect(dl.headers.get("x-content-type-options")).toBe("nosniff");
     expect(sha(Buffer.from(await dl.arrayBuffer()))).toBe(sha(png));
-    expect(svc.admin.jobResult(jobId)).toMatchObject({ size: 2048, sha256: sha(png) });
+    expect(await svc.admin.jobResult(jobId)).toMatchObject({ size: 2048, sha256: sha(png) });
 
     expect((await hubPost("/hub/v1/job-status", { jobId, status: "scanning" })).status).toBe(200);
     expect((await userSock.next("job.status")).data).toMatchObject({ jobId, status: "scanning" });
   });
 
   it("stops serving a scan once it expires, before and after the sweep, and answers 410", async () => {
-    const results = svc.admin.requestScan({ hubId: hub.id, printerId: "fake:scanner" });
-    const swept = svc.admin.requestScan({ hubId: hub.id, printerId: "fake:scanner" });
+    const results = await svc.admin.requestScan({ hubId: hub.id, printerId: "fake:scanner" });
+    const swept = await svc.admin.requestScan({ hubId: hub.id, printerId: "fake:scanner" });
     for (const jobId of [results, swept]) {
       const put = await call(svc.origin, "PUT", `/hub/v1/jobs/${jobId}/result`, {
         token: hub.token,
@@ -595,11 +598,11 @@ describe("scan flow", () => {
     expect((await get(swept)).status).toBe(410);
     expect((await get(results)).status).toBe(410);
     expect(await readdir(join(svc.dataDir, "files"))).toEqual([]);
-    expect(svc.admin.job(swept)?.result).toBeUndefined();
+    expect((await svc.admin.job(swept))?.result).toBeUndefined();
   });
 
   it("never serves an upload under a type a browser would run", async () => {
-    const jobId = svc.admin.requestScan({ hubId: hub.id, printerId: "fake:scanner" });
+    const jobId = await svc.admin.requestScan({ hubId: hub.id, printerId: "fake:scanner" });
     await call(svc.origin, "PUT", `/hub/v1/jobs/${jobId}/result`, {
       token: hub.token,
       raw: Buffer.from("<script>alert(1)</script>"),
@@ -610,7 +613,7 @@ describe("scan flow", () => {
     expect(dl.headers.get("content-disposition")).toMatch(/^attachment/);
 
     // The extended file name uses only the characters its syntax allows.
-    const named = svc.admin.requestScan({ hubId: hub.id, printerId: "fake:scanner" });
+    const named = await svc.admin.requestScan({ hubId: hub.id, printerId: "fake:scanner" });
     await call(svc.origin, "PUT", `/hub/v1/jobs/${named}/result`, {
       token: hub.token,
       raw: Buffer.from("%PDF-1.4"),

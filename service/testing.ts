@@ -5,7 +5,20 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
 import WebSocket from "ws";
-import { startService, type ServiceHandle, type ServiceOptions } from "./index.ts";
+import { startService as startProductionService, type ServiceOptions } from "./index.ts";
+import { createTestAdmin, type ServiceAdmin } from "./test-admin.ts";
+
+export type { HubState, OfferInput, ScanInput, ServiceAdmin } from "./test-admin.ts";
+export type { ServiceOptions } from "./index.ts";
+
+/** A running service with its test admin. */
+export type ServiceHandle = Awaited<ReturnType<typeof startProductionService>> & { admin: ServiceAdmin };
+
+/** Starts the service as production does and gives it a test admin. */
+export async function startService(opts: ServiceOptions = {}): Promise<ServiceHandle> {
+  const svc = await startProductionService(opts);
+  return Object.assign(svc, { admin: createTestAdmin(svc) });
+}
 
 export interface TestService extends ServiceHandle {
   dataDir: string;
@@ -261,7 +274,7 @@ export interface TestHub {
 /** An account with one connected hub that has announced `TEST_PRINTERS`. */
 export async function setUpHub(svc: ServiceHandle, email = "owner@example.test"): Promise<TestHub> {
   const acc = await svc.admin.createAccount(email, "correct horse");
-  const made = svc.admin.createHub(acc.id, "Office");
+  const made = await svc.admin.createHub(acc.id, "Office");
   const hub = { id: made.hub.id, token: made.token };
   const socket = await connectHub(svc, hub.id, hub.token);
   const r = await call(svc.origin, "POST", "/hub/v1/printers", {
