@@ -1,10 +1,11 @@
-// The service as one and as two instances on this machine, each instance its own program:
+// The service as one, two and four instances on this machine, each instance its own program:
 //  - jobs per second: a person makes print jobs (40 in flight), a hub takes each offer from its
 //    socket and reports "accepted" and "completed", the person's socket hears the end;
 //  - event fan-out latency: a hub's status report posted to one instance, heard by the person's
 //    socket on the other one (the same one when there is only one).
-// Runs on SQLite alone (the default), on PostgreSQL + Redis with one instance, and with two;
-// prints the figures and the ratios between them. Needs the Debian packages postgresql and redis-server.
+// Runs on SQLite alone (the default), and on PostgreSQL + Redis with one, two and four instances,
+// MV_BENCH_RUNS times (3 by default) each; prints each run, min/median/max per set-up, and the
+// ratios between the medians. Needs the Debian packages postgresql and redis-server.
 //   npm run bench -- instances
 import type { ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -112,6 +113,11 @@ async function waitEvent(page: RawClient, event: string): Promise<void> {
   await page.next(event, 5000);
 }
 
+const RUNS = Math.max(1, Number(process.env.MV_BENCH_RUNS) || 3);
+
+const spread = (xs: number[], digits: number) =>
+  `${Math.min(...xs).toFixed(digits)}/${median(xs).toFixed(digits)}/${Math.max(...xs).toFixed(digits)}`;
+
 async function main(): Promise<void> {
   if (!havePostgres() || !haveRedis()) return;
   const dir = await mkdtemp(join(tmpdir(), "mv-bench-instances-"));
@@ -133,24 +139,55 @@ async function main(): Promise<void> {
       for (const s of started) s.child.kill("SIGTERM");
     }
   };
+  const setups = [
+    { label: "one instance, SQLite", n: 0 },
+    { label: "one instance, PostgreSQL + Redis", n: 1 },
+    { label: "two instances, PostgreSQL + Redis", n: 2 },
+    { label: "four instances, PostgreSQL + Redis", n: 4 },
+  ];
+  const seen = new Map<string, Figures[]>(setups.map((s) => [s.label, []]));
   try {
-    const sqlite = await run("one instance, SQLite", [{ MV_SERVICE_DATA: join(dir, "solo") }]);
+    let runNo = 0;
     const shared = async (n: number) => {
       const db = await pg.newDatabase();
       return Array.from({ length: n }, (_, i) => ({
-        MV_SERVICE_DATA: join(dir, `n${n}-${i}`),
+        MV_SERVICE_DATA: join(dir, `r${runNo}-n${n}-${i}`),
         MV_DATABASE_URL: db,
         MV_REDIS_URL: redis.url,
-        MV_FILES_DIR: join(dir, `files-${n}`),
+        MV_FILES_DIR: join(dir, `r${runNo}-files-${n}`),
       }));
     };
-    const one = await run("one instance, PostgreSQL + Redis", await shared(1));
-    const two = await run("two instances, PostgreSQL + Redis", await shared(2));
+    for (runNo = 1; runNo <= RUNS; runNo++) {
+      console.log(`run ${runNo} of ${RUNS}`);
+      for (const { label, n } of setups) {
+        const envs = n === 0 ? [{ MV_SERVICE_DATA: join(dir, `r${runNo}-solo`) }] : await shared(n);
+        seen.get(label)!.push(await run(label, envs));
+      }
+    }
+    const med = (label: string, key: keyof Figures) => median(seen.get(label)!.map((f) => f[key]));
+    for (const { label } of setups) {
+      const fs = seen.get(label)!;
+      console.log(
+        `${label} (min/median/max of ${fs.length}): ${spread(
+          fs.map((f) => f.jobsPerSec),
+          0,
+        )} jobs/s; ` +
+          `status to page median ${spread(
+            fs.map((f) => f.latencyMs),
+            2,
+          )} ms, p95 ${spread(
+            fs.map((f) => f.latencyP95Ms),
+            2,
+          )} ms`,
+      );
+    }
+    const [sqlite, one, two, four] = setups.map((s) => s.label) as [string, string, string, string];
+    const r = (a: string, b: string, key: keyof Figures) => (med(a, key) / med(b, key)).toFixed(2);
     console.log(
-      `ratios: jobs/s two instances / one = ${(two.jobsPerSec / one.jobsPerSec).toFixed(2)}, ` +
-        `one on PostgreSQL / one on SQLite = ${(one.jobsPerSec / sqlite.jobsPerSec).toFixed(2)}; ` +
-        `fan-out latency across two instances / within one = ${(two.latencyMs / one.latencyMs).toFixed(2)}, ` +
-        `one on PostgreSQL / one on SQLite = ${(one.latencyMs / sqlite.latencyMs).toFixed(2)}`,
+      `ratios: jobs/s one on PostgreSQL / one on SQLite = ${r(one, sqlite, "jobsPerSec")}, ` +
+        `two instances / one = ${r(two, one, "jobsPerSec")}, four instances / one = ${r(four, one, "jobsPerSec")}; ` +
+        `status to page p95 two / one = ${r(two, one, "latencyP95Ms")}, four / one = ${r(four, one, "latencyP95Ms")}, ` +
+        `one on PostgreSQL / one on SQLite = ${r(one, sqlite, "latencyP95Ms")}`,
     );
   } finally {
     for (const c of children) c.kill("SIGKILL");

@@ -284,6 +284,42 @@ describe("print job flow", () => {
     expect(userSock.frames.filter((f) => f.event === "job.status")).toEqual([]);
   });
 
+  it("keeps a status's reason code with its sentence and passes it to the page, the job and the history", async () => {
+    const job = await printJob(Buffer.from("reasoned"));
+    await hubPost("/hub/v1/job-status", { jobId: job.id, status: "accepted" });
+    await userSock.next("job.status");
+    const failed = {
+      jobId: job.id,
+      status: "failed",
+      message: "The printer is out of paper.",
+      reason: "paper_out",
+    };
+    expect((await hubPost("/hub/v1/job-status", failed)).status).toBe(200);
+    expect((await userSock.next("job.status")).data).toMatchObject(failed);
+    const seen = await call(svc.origin, "GET", `/api/v2/jobs/${job.id}`, { token: person.token });
+    expect(seen.body.job).toMatchObject({ status: "failed", message: failed.message, reason: "paper_out" });
+    const listed = await call(svc.origin, "GET", "/api/v2/jobs", { token: person.token });
+    expect(listed.body.jobs[0]).toMatchObject({ id: job.id, reason: "paper_out" });
+    const history = await call(svc.origin, "GET", "/api/v2/history", { token: person.token });
+    expect(history.body.jobs[0]).toMatchObject({ id: job.id, reason: "paper_out" });
+
+    // A code that does not fit is left out; the status itself still counts.
+    const other = await printJob(Buffer.from("badly reasoned"));
+    for (const reason of ["Paper_Out", "x".repeat(41), 7, "1st", "paper out"]) {
+      const r = await hubPost("/hub/v1/job-status", {
+        jobId: other.id,
+        status: "printing",
+        message: "Hm.",
+        reason,
+      });
+      expect(r.status).toBe(200);
+      expect((await userSock.next("job.status")).data).not.toHaveProperty("reason");
+    }
+    const plain = await call(svc.origin, "GET", `/api/v2/jobs/${other.id}`, { token: person.token });
+    expect(plain.body.job).toMatchObject({ status: "printing", message: "Hm." });
+    expect(plain.body.job).not.toHaveProperty("reason");
+  });
+
   it("refuses reports that break the rules or name another hub's job (a lasting 4xx)", async () => {
     const doc = randomBytes(10);
     const job = await printJob(doc);
