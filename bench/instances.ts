@@ -48,7 +48,9 @@ async function measure(origins: string[]): Promise<Figures> {
     call(next(), "POST", "/hub/v1/job-status", { token: hub.token, body: { jobId, status, at: at() } });
 
   // The hub answers every offer as it comes, through whichever instance is next.
+  // A job may end before its creator has read the answer that names it: ends are kept until asked for.
   const ended = new Map<string, () => void>();
+  const endedEarly = new Set<string>();
   let hubRunning = true;
   const hubLoop = (async () => {
     while (hubRunning) {
@@ -61,7 +63,11 @@ async function measure(origins: string[]): Promise<Figures> {
   const pageLoop = (async () => {
     while (hubRunning) {
       const ev = await page.next("job.status", 1000).catch(() => undefined);
-      if (ev?.data.status === "completed") ended.get(ev.data.jobId as string)?.();
+      if (ev?.data.status !== "completed") continue;
+      const id = ev.data.jobId as string;
+      const done = ended.get(id);
+      if (done) done();
+      else endedEarly.add(id);
     }
   })();
 
@@ -72,7 +78,9 @@ async function measure(origins: string[]): Promise<Figures> {
       body: { hubId: hub.id, printerId: "fake:laser", title: "Bench", size: doc.length, sha256: sha256(doc) },
     });
     if (r.status !== 201) throw new Error(`job answered ${r.status}: ${JSON.stringify(r.body)}`);
-    await new Promise<void>((res) => ended.set(r.body.job.id as string, res));
+    const id = r.body.job.id as string;
+    if (endedEarly.delete(id)) return;
+    await new Promise<void>((res) => ended.set(id, res));
   };
   const t0 = performance.now();
   let started = 0;

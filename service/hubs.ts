@@ -51,9 +51,10 @@ export class Hubs {
   /** The hub behind a bearer token, marked as seen now; `unauthorized` for anything unknown or revoked. */
   async byToken(token: string | undefined): Promise<HubRow> {
     const hub =
-      token && HUB_TOKEN_RE.test(token) ? await this.opts.store.hubByTokenHash(tokenHash(token)) : undefined;
+      token && HUB_TOKEN_RE.test(token)
+        ? await this.opts.store.seeHubByToken(tokenHash(token), this.opts.now())
+        : undefined;
     if (!hub) throw new DomainError("unauthorized", "This hub token is not valid.");
-    await this.opts.store.touchHub(hub.id, this.opts.now());
     return hub;
   }
 

@@ -50,10 +50,10 @@ export class Jobs {
     requireOnline: boolean,
   ): Promise<HubRow> {
     const { sharing, hubs } = this.opts;
-    if (!(await sharing.canUse(accountId, hubId, printerId))) {
+    const hub = await hubs.get(hubId);
+    if (!hub || !(await sharing.mayUse(accountId, hub, printerId))) {
       throw new DomainError("forbidden", "You may not use this device.");
     }
-    const hub = (await hubs.get(hubId))!;
     if (!hubs.printersOf(hub).some((p) => p.id === printerId)) {
       throw new DomainError("unknown_device", "The hub does not list this device.");
     }
@@ -159,9 +159,11 @@ export class Jobs {
 
   /** The hub's own job; the hub asking about it shows that it knows the job. */
   async ofHubAsked(hub: HubRow, jobId: string): Promise<JobRow> {
-    const job = await this.opts.store.job(jobId);
+    // An unfinished job (the usual case) is found and marked at once; an ended one is only read.
+    const job =
+      (await this.opts.store.askJobOfHub(jobId, hub.id, this.opts.now())) ??
+      (await this.opts.store.job(jobId));
     if (!job || job.hub_id !== hub.id) throw new DomainError("not_found", "This hub has no such job.");
-    if (!FINAL_STATES.includes(job.status)) await this.opts.store.setHubAsked(job.id, this.opts.now());
     return job;
   }
 

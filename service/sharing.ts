@@ -46,13 +46,17 @@ export class Sharing {
   constructor(private readonly opts: SharingOptions) {}
 
   async canUse(accountId: string, hubId: string, printerId: string): Promise<boolean> {
+    return this.mayUse(accountId, await this.opts.store.hub(hubId), printerId);
+  }
+
+  /** `canUse` for a hub row already read. */
+  async mayUse(accountId: string, hub: HubRow | undefined, printerId: string): Promise<boolean> {
     const { store } = this.opts;
-    const hub = await store.hub(hubId);
     if (!hub || hub.revoked_at !== null) return false;
     if (hub.account_id === accountId) return true;
     return (
-      (await store.findShare(hubId, null, accountId)) !== undefined ||
-      (await store.findShare(hubId, printerId, accountId)) !== undefined
+      (await store.findShare(hub.id, null, accountId)) !== undefined ||
+      (await store.findShare(hub.id, printerId, accountId)) !== undefined
     );
   }
 

@@ -274,6 +274,13 @@ export class Store {
       .get(hash)) as HubRow | undefined;
   }
 
+  /** The hub with this token hash, not revoked, marked as seen at `at`, in one statement. */
+  async seeHubByToken(hash: string, at: number): Promise<HubRow | undefined> {
+    return (await this.db
+      .prepare("UPDATE hubs SET last_seen = ? WHERE token_hash = ? AND revoked_at IS NULL RETURNING *")
+      .get(at, hash)) as HubRow | undefined;
+  }
+
   async hubsOf(accountId: string, includeRevoked = false): Promise<HubRow[]> {
     const sql = includeRevoked
       ? "SELECT * FROM hubs WHERE account_id = ? ORDER BY created_at"
@@ -315,10 +322,6 @@ export class Store {
     await this.db
       .prepare("UPDATE hubs SET printers = ?, listed = 1, last_seen = ? WHERE id = ?")
       .run(printers, at, id);
-  }
-
-  async touchHub(id: string, at: number): Promise<void> {
-    await this.db.prepare("UPDATE hubs SET last_seen = ? WHERE id = ?").run(at, id);
   }
 
   // shares
@@ -493,8 +496,13 @@ export class Store {
     return changes > 0;
   }
 
-  async setHubAsked(id: string, at: number): Promise<void> {
-    await this.db.prepare("UPDATE jobs SET hub_asked_at = ? WHERE id = ?").run(at, id);
+  /** The hub's unfinished job, marked as asked about at `at`, in one statement; none when it ended. */
+  async askJobOfHub(id: string, hubId: string, at: number): Promise<JobRow | undefined> {
+    return (await this.db
+      .prepare(
+        `UPDATE jobs SET hub_asked_at = ? WHERE id = ? AND hub_id = ? AND status NOT IN ${FINAL} RETURNING *`,
+      )
+      .get(at, id, hubId)) as JobRow | undefined;
   }
 
   async setJobProgress(id: string, progress: string, at: number): Promise<void> {
