@@ -25,6 +25,8 @@ const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length
 
 interface Figures {
   jobsPerSec: number;
+  /** CPU time of this process (all its threads) per second while the jobs ran. */
+  clientCpu: number;
   latencyMs: number;
   latencyP95Ms: number;
 }
@@ -83,6 +85,7 @@ async function measure(origins: string[]): Promise<Figures> {
     await new Promise<void>((res) => ended.set(id, res));
   };
   const t0 = performance.now();
+  const cpu0 = process.cpuUsage();
   let started = 0;
   await Promise.all(
     Array.from({ length: IN_FLIGHT }, async () => {
@@ -92,7 +95,10 @@ async function measure(origins: string[]): Promise<Figures> {
       }
     }),
   );
-  const jobsPerSec = JOBS / ((performance.now() - t0) / 1000);
+  const wallMs = performance.now() - t0;
+  const jobsPerSec = JOBS / (wallMs / 1000);
+  const cpu = process.cpuUsage(cpu0);
+  const clientCpu = (cpu.user + cpu.system) / 1000 / wallMs;
 
   // Fan-out latency, one event at a time: posted to the hub's instance, heard on the page's.
   hubRunning = false;
@@ -114,7 +120,7 @@ async function measure(origins: string[]): Promise<Figures> {
   }
   hubSock.close();
   page.close();
-  return { jobsPerSec, latencyMs: median(samples), latencyP95Ms: p95(samples) };
+  return { jobsPerSec, clientCpu, latencyMs: median(samples), latencyP95Ms: p95(samples) };
 }
 
 async function waitEvent(page: RawClient, event: string): Promise<void> {
@@ -139,8 +145,8 @@ async function main(): Promise<void> {
     try {
       const f = await measure(started.map((s) => s.origin));
       console.log(
-        `${label}: ${f.jobsPerSec.toFixed(0)} jobs/s; status to page median ${f.latencyMs.toFixed(2)} ms ` +
-          `(p95 ${f.latencyP95Ms.toFixed(2)} ms)`,
+        `${label}: ${f.jobsPerSec.toFixed(0)} jobs/s (bench process CPU ${(f.clientCpu * 100).toFixed(0)}%); ` +
+          `status to page median ${f.latencyMs.toFixed(2)} ms (p95 ${f.latencyP95Ms.toFixed(2)} ms)`,
       );
       return f;
     } finally {
