@@ -17,7 +17,7 @@ beforeEach(async () => {
   svc = await startTestService({ now: () => clock, hubJobSlots: 2 });
   const a = await svc.admin.createAccount("owner@example.test", "a long password");
   owner = { id: a.id, token: svc.admin.accessToken(a.id) };
-  const made = svc.admin.createHub(a.id, "Cupboard");
+  const made = await svc.admin.createHub(a.id, "Cupboard");
   hub = { id: made.hub.id, token: made.token };
   hubSock = await connectHub(svc, hub.id, hub.token);
   await call(svc.origin, "POST", "/hub/v1/printers", { token: hub.token, body: { printers: [PRINTER] } });

@@ -101,6 +101,6 @@ describe("withdrawing a share", () => {
       token: site.hub.token,
       body: { jobId: printing, status: "cancelled", message: "Cancelled." },
     });
-    expect(svc.admin.job(printing)).toMatchObject({ status: "cancelled", relayed: false });
+    expect(await svc.admin.job(printing)).toMatchObject({ status: "cancelled", relayed: false });
   });
 });
