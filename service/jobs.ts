@@ -2,7 +2,7 @@
 // what the hub reports of them, ending them on the service's own account, and holding a hub's
 // greeting against what the service knows.
 import { randomUUID } from "node:crypto";
-import { tooLargeMessage, type CheckedHello } from "../shared/protocol/index.ts";
+import { tooLargeMessage, type CheckedHello, type JobReason } from "../shared/protocol/index.ts";
 import { DomainError } from "./errors.ts";
 import type { Hubs } from "./hubs.ts";
 import type { Live } from "./live.ts";
@@ -32,7 +32,10 @@ export interface JobsOptions {
 
 export const SHARE_WITHDRAWN = "The owner stopped sharing this device.";
 const HUB_LOST_JOB = "The hub lost this job; send it again.";
+const CANCELLED_WAITING = "Cancelled before it was sent to the hub.";
 const REOFFERED = "reoffered";
+/** A cancel the service passed to the hub, kept with the reason it had. */
+const CANCEL_ASKED = "cancel";
 
 export class Jobs {
   constructor(private readonly opts: JobsOptions) {}
@@ -166,38 +169,68 @@ export class Jobs {
   async cancel(job: JobRow): Promise<void> {
     if (FINAL_STATES.includes(job.status))
       throw new DomainError("job_finished", "The job has ended already.");
-    if (await this.opts.queue.withdraw(job, "Cancelled before it was sent to the hub.")) return;
+    if (await this.opts.queue.withdraw(job, CANCELLED_WAITING, "cancelled_by_owner")) return;
+    await this.askCancel(job, "cancelled_by_owner");
+  }
+
+  /**
+   * Passes a cancel to the hub, noting why: the hub reports the end as cancelled by the owner
+   * whoever asked, and the service's own reason (a withdrawn share, a page gone) is the truer one.
+   */
+  private async askCancel(job: JobRow, reason: JobReason): Promise<void> {
+    const body = JSON.stringify({ jobId: job.id, action: CANCEL_ASKED, reason });
+    await this.opts.store.addJobEvent(job.id, "service", body, this.opts.now());
     this.opts.live.publishHub(job.hub_id, "job.cancel", { jobId: job.id });
+  }
+
+  /** The reason of the last cancel the service passed to the hub for this job, if any. */
+  private async cancelAskedFor(jobId: string): Promise<JobReason | undefined> {
+    let reason: JobReason | undefined;
+    for (const e of await this.opts.store.jobEvents(jobId)) {
+      if (e.kind !== "service") continue;
+      const body = JSON.parse(e.body) as { action?: unknown; reason?: JobReason };
+      if (body.action === CANCEL_ASKED) reason = body.reason;
+    }
+    return reason;
   }
 
   /**
    * Cancels a job on the service's own account and tells the hub ("job.cancel"). A job the hub has
    * not taken yet ends here at once, with `message`; one it holds ends when the hub reports it.
    */
-  async stop(job: JobRow, message: string): Promise<void> {
+  async stop(job: JobRow, message: string, reason: JobReason): Promise<void> {
     if (FINAL_STATES.includes(job.status)) return;
     // Stored before the hub hears of it, so whoever the hub tells finds the job ended.
-    if (job.status === "offered" || job.status === "requested") await this.end(job, "cancelled", message);
-    else if (job.relay_file) this.dropRelayLater(job);
-    this.opts.live.publishHub(job.hub_id, "job.cancel", { jobId: job.id });
+    if (job.status === "offered" || job.status === "requested") {
+      await this.end(job, "cancelled", message, reason);
+      this.opts.live.publishHub(job.hub_id, "job.cancel", { jobId: job.id });
+      return;
+    }
+    if (job.relay_file) this.dropRelayLater(job);
+    await this.askCancel(job, reason);
   }
 
   /** Stops the person's unfinished jobs on the hub's devices they may no longer use. */
   async stopWithdrawn(hubId: string, accountId: string): Promise<void> {
     for (const job of await this.opts.store.unfinishedJobsOfHub(hubId)) {
       if (job.account_id !== accountId) continue;
-      if (!(await this.stillAllowed(job))) await this.stop(job, SHARE_WITHDRAWN);
+      if (!(await this.stillAllowed(job))) await this.stop(job, SHARE_WITHDRAWN, "share_withdrawn");
     }
   }
 
   /** Ends a job with a final state the service decided, as if the hub had reported it. */
-  private async end(job: JobRow, status: "cancelled" | "failed", message: string): Promise<void> {
+  private async end(
+    job: JobRow,
+    status: "cancelled" | "failed",
+    message: string,
+    reason: JobReason,
+  ): Promise<void> {
     const { store, live } = this.opts;
     this.opts.forgetSender(job.id);
     const at = this.opts.now();
-    const report = { jobId: job.id, status, message };
+    const report = { jobId: job.id, status, message, reason };
     await store.addJobEvent(job.id, "service", JSON.stringify(report), at);
-    if (await store.setJobStatus(job.id, status, message, null, null, at)) {
+    if (await store.setJobStatus(job.id, status, message, reason, null, at)) {
       live.publishUser(job.account_id, "job.status", { ...report, at });
     }
     if (job.relay_file) this.dropRelayLater(job);
@@ -207,15 +240,16 @@ export class Jobs {
     void this.opts.transfers.dropRelay(job).catch(() => {});
   }
 
-  async recordStatus(hub: HubRow, report: StatusReport): Promise<void> {
+  async recordStatus(hub: HubRow, heard: StatusReport): Promise<void> {
     const { store, live, queue } = this.opts;
-    const job = await this.ofHubAsked(hub, report.jobId);
+    const job = await this.ofHubAsked(hub, heard.jobId);
     // Any report means the hub has the document (or the job is over): the page may go.
     this.opts.forgetSender(job.id);
     const at = this.opts.now();
-    await store.addJobEvent(job.id, "status", JSON.stringify(report), at);
+    await store.addJobEvent(job.id, "status", JSON.stringify(heard), at);
     // A job ends once: a late or repeated report after its final state changes nothing.
     if (FINAL_STATES.includes(job.status)) return;
+    const report = await this.withOwnReason(heard);
     const changed = await store.setJobStatus(
       job.id,
       report.status,
@@ -229,6 +263,17 @@ export class Jobs {
     if (FINAL_STATES.includes(report.status) && job.relay_file) this.dropRelayLater(job);
     // The hub has the document (or gave up on it): its place goes to the next job waiting.
     await queue.pump(hub.id);
+  }
+
+  /**
+   * A cancel the service started comes back from the hub as the owner's own (or with no reason):
+   * it keeps the reason the service had for it.
+   */
+  private async withOwnReason(report: StatusReport): Promise<StatusReport> {
+    if (report.status !== "cancelled") return report;
+    if (report.reason !== undefined && report.reason !== "cancelled_by_owner") return report;
+    const asked = await this.cancelAskedFor(report.jobId);
+    return asked && asked !== report.reason ? { ...report, reason: asked } : report;
   }
 
   async recordProgress(hub: HubRow, report: ProgressReport): Promise<void> {
@@ -257,7 +302,7 @@ export class Jobs {
       const job = FINAL_STATES.includes(held) ? undefined : await store.job(jobId);
       if (!job || job.hub_id !== hub.id) continue;
       if (job.status === "cancelled") live.publishHub(hub.id, "job.cancel", { jobId });
-      else if (!(await this.stillAllowed(job))) await this.stop(job, SHARE_WITHDRAWN);
+      else if (!(await this.stillAllowed(job))) await this.stop(job, SHARE_WITHDRAWN, "share_withdrawn");
     }
     for (const job of await store.unfinishedJobsOfHub(hub.id)) {
       if (listed.has(job.id)) continue;
@@ -267,7 +312,7 @@ export class Jobs {
         // A hub that has asked about the job since it was offered again knows it (it lists only the
         // jobs it would resume, not those still waiting for their document).
         if ((job.hub_asked_at ?? -1) >= reoffered) continue;
-        await this.end(job, "failed", HUB_LOST_JOB);
+        await this.end(job, "failed", HUB_LOST_JOB, "hub_lost_job");
         live.publishHub(hub.id, "job.cancel", { jobId: job.id });
         continue;
       }

@@ -79,10 +79,15 @@ describe("a greeting that does not list an offer", () => {
     ]);
     let status = await ownerSock.next("job.status");
     while (status.data.jobId !== lost) status = await ownerSock.next("job.status");
-    expect(status.data).toMatchObject({ status: "failed", message: "The hub lost this job; send it again." });
+    expect(status.data).toMatchObject({
+      status: "failed",
+      message: "The hub lost this job; send it again.",
+      reason: "hub_lost_job",
+    });
     expect(await svc.admin.job(lost)).toMatchObject({
       status: "failed",
       message: "The hub lost this job; send it again.",
+      reason: "hub_lost_job",
       relayed: false,
     });
     await new Promise((r) => setTimeout(r, 50));

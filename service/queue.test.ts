@@ -92,6 +92,7 @@ describe("the queue of a hub", () => {
     expect(seen.body.job).toMatchObject({
       status: "cancelled",
       message: "Cancelled before it was sent to the hub.",
+      reason: "cancelled_by_owner",
     });
     expect(hubSock.frames.some((f) => f.event === "job.cancel")).toBe(false);
     expect(events).toContainEqual(["job.queue", expect.objectContaining({ jobId: d.id, ahead: 0 })]);

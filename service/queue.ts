@@ -1,6 +1,6 @@
 // The print queue of each hub: a hub is offered at most as many documents at once as it can receive;
 // the rest wait in the order they were sent and go out as the hub reports earlier ones received.
-import { relayPath } from "../shared/protocol/index.ts";
+import { relayPath, type JobReason } from "../shared/protocol/index.ts";
 import type { Live } from "./live.ts";
 import type { Store, JobRow } from "./store.ts";
 
@@ -108,19 +108,20 @@ export class JobQueue {
   }
 
   /** Takes a waiting job out of the queue as cancelled; false when it was no longer waiting. */
-  async withdraw(job: JobRow, message: string): Promise<boolean> {
+  async withdraw(job: JobRow, message: string, reason: JobReason): Promise<boolean> {
     if (job.status !== "queued") return false;
     const at = this.deps.now();
     const { changes } = await this.deps.store.db
       .prepare(
-        "UPDATE jobs SET status = 'cancelled', message = ?, updated_at = ? WHERE id = ? AND status = 'queued'",
+        "UPDATE jobs SET status = 'cancelled', message = ?, reason = ?, updated_at = ? WHERE id = ? AND status = 'queued'",
       )
-      .run(message, at, job.id);
+      .run(message, reason, at, job.id);
     if (!changes) return false;
     this.deps.live.publishUser(job.account_id, "job.status", {
       jobId: job.id,
       status: "cancelled",
       message,
+      reason,
       at,
     });
     if (!(await this.pump(job.hub_id))) await this.tellPositions(job.hub_id);

@@ -58,7 +58,11 @@ describe("the sending page goes away", () => {
     expect(await status(jobId)).toBe("offered");
     const cancel = await site.socket.next("job.cancel", 3000);
     expect(cancel.data.jobId).toBe(jobId);
-    expect(await svc.admin.job(jobId)).toMatchObject({ status: "cancelled", message: GONE });
+    expect(await svc.admin.job(jobId)).toMatchObject({
+      status: "cancelled",
+      message: GONE,
+      reason: "sender_gone",
+    });
   });
 
   it("keeps the job when the page comes back on a new socket, has its document relayed, or the hub has it", async () => {
@@ -98,7 +102,11 @@ describe("the sending page goes away", () => {
   it("cancels at once when the page says it leaves, unless its upload is still arriving", async () => {
     const now = await sendJob();
     expect((await jobCall(now, "abandon")).body).toEqual({ cancelled: true });
-    expect(await svc.admin.job(now)).toMatchObject({ status: "cancelled", message: GONE });
+    expect(await svc.admin.job(now)).toMatchObject({
+      status: "cancelled",
+      message: GONE,
+      reason: "sender_gone",
+    });
     expect((await jobCall(now, "abandon")).body).toEqual({ cancelled: false });
 
     // The page leaves while its relay upload runs: the upload decides.
@@ -129,7 +137,11 @@ describe("the sending page goes away", () => {
     uploads[1].req.end(doc.subarray(100));
     expect(await uploads[1].answered).toBe(202);
     for (let i = 0; i < 40 && (await status(cut)) === "offered"; i++) await sleep(25);
-    expect(await svc.admin.job(cut)).toMatchObject({ status: "cancelled", message: GONE });
+    expect(await svc.admin.job(cut)).toMatchObject({
+      status: "cancelled",
+      message: GONE,
+      reason: "sender_gone",
+    });
     expect(await svc.admin.job(done)).toMatchObject({ status: "offered", relayed: true });
   });
 });

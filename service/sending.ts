@@ -75,7 +75,7 @@ export class Sending {
       return false;
     }
     this.leftDuringUpload.delete(jobId);
-    await this.opts.jobs().stop(job, SENDER_GONE);
+    await this.opts.jobs().stop(job, SENDER_GONE, "sender_gone");
     return true;
   }
 
