@@ -1,116 +1,78 @@
-// The service as one and as two instances on this machine, each instance its own program:
-//  - jobs per second: a person makes print jobs (40 in flight), a hub takes each offer from its
-//    socket and reports "accepted" and "completed", the person's socket hears the end;
+// The service as one, two and four instances on this machine, each instance its own program:
+//  - jobs per second: people make print jobs (40 in flight), their hubs take each offer from their
+//    sockets and report "accepted" and "completed", the people's sockets hear the end; the people
+//    and hubs are MV_BENCH_DRIVERS processes (4 by default) sharing the 400 jobs, because one
+//    process making them all is busy all the time before two instances are;
 //  - event fan-out latency: a hub's status report posted to one instance, heard by the person's
 //    socket on the other one (the same one when there is only one).
-// Runs on SQLite alone (the default), on PostgreSQL + Redis with one instance, and with two;
-// prints the figures and the ratios between them. Needs the Debian packages postgresql and redis-server.
+// Runs on SQLite alone (the default), and on PostgreSQL + Redis with one, two and four instances,
+// MV_BENCH_RUNS times (3 by default) each; prints each run, min/median/max per set-up, and the
+// ratios between the medians. Needs the Debian packages postgresql and redis-server.
 //   npm run bench -- instances
-import type { ChildProcess } from "node:child_process";
-import { randomBytes } from "node:crypto";
+import { fork, type ChildProcess } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { call, connectHub, connectUser, sha256, TEST_PRINTERS, type RawClient } from "../service/testing.ts";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { havePostgres, haveRedis, startPostgres, startRedis } from "../tests/helpers/servers.ts";
 import { startServiceProgram } from "../tests/helpers/service-program.ts";
+import { closeSession, openSession, statusLatency } from "./lib/instances-work.ts";
 import { median } from "./lib/stats.ts";
 
 const JOBS = 400;
 const IN_FLIGHT = 40;
 const LATENCY_SAMPLES = 300;
-
-const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)]!;
+/** Processes that make the jobs between them, each with its person and hub. */
+const DRIVERS = Math.max(1, Number(process.env.MV_BENCH_DRIVERS) || 4);
 
 interface Figures {
   jobsPerSec: number;
+  /** The drivers' CPU time per second of the run, summed (1 = one CPU busy all the time). */
+  driverCpu: number;
   latencyMs: number;
   latencyP95Ms: number;
 }
 
+const DRIVER = join(dirname(fileURLToPath(import.meta.url)), "lib", "instances-driver.ts");
+
 async function measure(origins: string[]): Promise<Figures> {
-  const [first, last] = [origins[0]!, origins[origins.length - 1]!];
-  const up = await call(first, "POST", "/api/v2/auth/signup", {
-    body: { email: `bench${randomBytes(4).toString("hex")}@example.test`, password: "a long password 1" },
-  });
-  const person = { id: up.body.account.id as string, token: up.body.accessToken as string };
-  const made = await call(first, "POST", "/api/v2/hubs", { token: person.token, body: { name: "Bench" } });
-  const hub = { id: made.body.hub.id as string, token: made.body.token as string };
-  // The hub on the first instance, the page on the last: with two, every event crosses the bus.
-  const hubSock = await connectHub({ origin: first }, hub.id, hub.token);
-  await call(first, "POST", "/hub/v1/printers", { token: hub.token, body: { printers: TEST_PRINTERS } });
-  const page = await connectUser({ origin: last } as never, person.id, person.token);
-  const at = () => new Date().toISOString();
-  let turn = 0;
-  const next = () => origins[turn++ % origins.length]!;
-  const report = (jobId: string, status: string) =>
-    call(next(), "POST", "/hub/v1/job-status", { token: hub.token, body: { jobId, status, at: at() } });
-
-  // The hub answers every offer as it comes, through whichever instance is next.
-  const ended = new Map<string, () => void>();
-  let hubRunning = true;
-  const hubLoop = (async () => {
-    while (hubRunning) {
-      const offer = await hubSock.next("job.offer", 1000).catch(() => undefined);
-      if (!offer) continue;
-      const jobId = offer.data.jobId as string;
-      void report(jobId, "accepted").then(() => report(jobId, "completed"));
-    }
-  })();
-  const pageLoop = (async () => {
-    while (hubRunning) {
-      const ev = await page.next("job.status", 1000).catch(() => undefined);
-      if (ev?.data.status === "completed") ended.get(ev.data.jobId as string)?.();
-    }
-  })();
-
-  const doc = randomBytes(1024);
-  const oneJob = async () => {
-    const r = await call(next(), "POST", "/api/v2/jobs", {
-      token: person.token,
-      body: { hubId: hub.id, printerId: "fake:laser", title: "Bench", size: doc.length, sha256: sha256(doc) },
-    });
-    if (r.status !== 201) throw new Error(`job answered ${r.status}: ${JSON.stringify(r.body)}`);
-    await new Promise<void>((res) => ended.set(r.body.job.id as string, res));
-  };
-  const t0 = performance.now();
-  let started = 0;
-  await Promise.all(
-    Array.from({ length: IN_FLIGHT }, async () => {
-      while (started < JOBS) {
-        started++;
-        await oneJob();
-      }
-    }),
+  const drivers = Array.from({ length: DRIVERS }, (_, i) =>
+    fork(
+      DRIVER,
+      [JSON.stringify({ origins, first: i, jobs: JOBS / DRIVERS, inFlight: IN_FLIGHT / DRIVERS })],
+      {
+        execArgv: ["--import", "tsx"],
+        stdio: ["ignore", "inherit", "inherit", "ipc"],
+      },
+    ),
   );
-  const jobsPerSec = JOBS / ((performance.now() - t0) / 1000);
-
-  // Fan-out latency, one event at a time: posted to the hub's instance, heard on the page's.
-  hubRunning = false;
-  await Promise.all([hubLoop, pageLoop]);
-  const r = await call(first, "POST", "/api/v2/jobs", {
-    token: person.token,
-    body: { hubId: hub.id, printerId: "fake:laser", title: "Latency", size: doc.length, sha256: sha256(doc) },
-  });
-  const jobId = r.body.job.id as string;
-  const samples: number[] = [];
-  for (let i = 0; i < LATENCY_SAMPLES; i++) {
-    const t = performance.now();
-    await call(first, "POST", "/hub/v1/job-progress", {
-      token: hub.token,
-      body: { jobId, percent: i % 100, phase: "printing", at: at() },
+  const said = (child: ChildProcess, t: string) =>
+    new Promise<{ cpuMs?: number }>((resolve, reject) => {
+      child.on("message", (m: { t: string; cpuMs?: number }) => m.t === t && resolve(m));
+      child.once("exit", (code) => reject(new Error(`a driver exited (${code}) before "${t}"`)));
     });
-    await waitEvent(page, "job.progress");
-    samples.push(performance.now() - t);
-  }
-  hubSock.close();
-  page.close();
-  return { jobsPerSec, latencyMs: median(samples), latencyP95Ms: p95(samples) };
+  await Promise.all(drivers.map((d) => said(d, "ready")));
+  const done = drivers.map((d) => said(d, "done"));
+  const t0 = performance.now();
+  for (const d of drivers) d.send({ t: "go" });
+  const ends = await Promise.all(done);
+  const wallMs = performance.now() - t0;
+
+  const session = await openSession(origins);
+  const latency = await statusLatency(session, LATENCY_SAMPLES);
+  closeSession(session);
+  return {
+    jobsPerSec: JOBS / (wallMs / 1000),
+    driverCpu: ends.reduce((n, e) => n + (e.cpuMs ?? 0), 0) / wallMs,
+    latencyMs: latency.median,
+    latencyP95Ms: latency.p95,
+  };
 }
 
-async function waitEvent(page: RawClient, event: string): Promise<void> {
-  await page.next(event, 5000);
-}
+const RUNS = Math.max(1, Number(process.env.MV_BENCH_RUNS) || 3);
+
+const spread = (xs: number[], digits: number) =>
+  `${Math.min(...xs).toFixed(digits)}/${median(xs).toFixed(digits)}/${Math.max(...xs).toFixed(digits)}`;
 
 async function main(): Promise<void> {
   if (!havePostgres() || !haveRedis()) return;
@@ -119,38 +81,71 @@ async function main(): Promise<void> {
   const children: ChildProcess[] = [];
   const run = async (label: string, envs: Record<string, string>[]): Promise<Figures> => {
     const started = await Promise.all(
-      envs.map((env) => startServiceProgram({ MV_HUB_JOB_SLOTS: "20", ...env })),
+      envs.map((env) =>
+        startServiceProgram({ MV_HUB_JOB_SLOTS: "20", MV_TRUSTED_PROXIES: "127.0.0.1", ...env }),
+      ),
     );
     children.push(...started.map((s) => s.child));
     try {
       const f = await measure(started.map((s) => s.origin));
       console.log(
-        `${label}: ${f.jobsPerSec.toFixed(0)} jobs/s; status to page median ${f.latencyMs.toFixed(2)} ms ` +
-          `(p95 ${f.latencyP95Ms.toFixed(2)} ms)`,
+        `${label}: ${f.jobsPerSec.toFixed(0)} jobs/s (drivers' CPU ${(f.driverCpu * 100).toFixed(0)}%); ` +
+          `status to page median ${f.latencyMs.toFixed(2)} ms (p95 ${f.latencyP95Ms.toFixed(2)} ms)`,
       );
       return f;
     } finally {
       for (const s of started) s.child.kill("SIGTERM");
     }
   };
+  const setups = [
+    { label: "one instance, SQLite", n: 0 },
+    { label: "one instance, PostgreSQL + Redis", n: 1 },
+    { label: "two instances, PostgreSQL + Redis", n: 2 },
+    { label: "four instances, PostgreSQL + Redis", n: 4 },
+  ];
+  const seen = new Map<string, Figures[]>(setups.map((s) => [s.label, []]));
   try {
-    const sqlite = await run("one instance, SQLite", [{ MV_SERVICE_DATA: join(dir, "solo") }]);
+    let runNo = 0;
     const shared = async (n: number) => {
       const db = await pg.newDatabase();
       return Array.from({ length: n }, (_, i) => ({
-        MV_SERVICE_DATA: join(dir, `n${n}-${i}`),
+        MV_SERVICE_DATA: join(dir, `r${runNo}-n${n}-${i}`),
         MV_DATABASE_URL: db,
         MV_REDIS_URL: redis.url,
-        MV_FILES_DIR: join(dir, `files-${n}`),
+        MV_FILES_DIR: join(dir, `r${runNo}-files-${n}`),
       }));
     };
-    const one = await run("one instance, PostgreSQL + Redis", await shared(1));
-    const two = await run("two instances, PostgreSQL + Redis", await shared(2));
+    for (runNo = 1; runNo <= RUNS; runNo++) {
+      console.log(`run ${runNo} of ${RUNS}`);
+      for (const { label, n } of setups) {
+        const envs = n === 0 ? [{ MV_SERVICE_DATA: join(dir, `r${runNo}-solo`) }] : await shared(n);
+        seen.get(label)!.push(await run(label, envs));
+      }
+    }
+    const med = (label: string, key: keyof Figures) => median(seen.get(label)!.map((f) => f[key]));
+    for (const { label } of setups) {
+      const fs = seen.get(label)!;
+      console.log(
+        `${label} (min/median/max of ${fs.length}): ${spread(
+          fs.map((f) => f.jobsPerSec),
+          0,
+        )} jobs/s; ` +
+          `status to page median ${spread(
+            fs.map((f) => f.latencyMs),
+            2,
+          )} ms, p95 ${spread(
+            fs.map((f) => f.latencyP95Ms),
+            2,
+          )} ms`,
+      );
+    }
+    const [sqlite, one, two, four] = setups.map((s) => s.label) as [string, string, string, string];
+    const r = (a: string, b: string, key: keyof Figures) => (med(a, key) / med(b, key)).toFixed(2);
     console.log(
-      `ratios: jobs/s two instances / one = ${(two.jobsPerSec / one.jobsPerSec).toFixed(2)}, ` +
-        `one on PostgreSQL / one on SQLite = ${(one.jobsPerSec / sqlite.jobsPerSec).toFixed(2)}; ` +
-        `fan-out latency across two instances / within one = ${(two.latencyMs / one.latencyMs).toFixed(2)}, ` +
-        `one on PostgreSQL / one on SQLite = ${(one.latencyMs / sqlite.latencyMs).toFixed(2)}`,
+      `ratios: jobs/s one on PostgreSQL / one on SQLite = ${r(one, sqlite, "jobsPerSec")}, ` +
+        `two instances / one = ${r(two, one, "jobsPerSec")}, four instances / one = ${r(four, one, "jobsPerSec")}; ` +
+        `status to page p95 two / one = ${r(two, one, "latencyP95Ms")}, four / one = ${r(four, one, "latencyP95Ms")}, ` +
+        `one on PostgreSQL / one on SQLite = ${r(one, sqlite, "latencyP95Ms")}`,
     );
   } finally {
     for (const c of children) c.kill("SIGKILL");

@@ -40,10 +40,10 @@ interface Ready {
 
 /** The service with one job whose 256 MiB relay copy is ready, in this (child) process. */
 async function serviceProcess(dir: string): Promise<void> {
-  const { startService } = await import("../service/index.ts");
+  const { startService } = await import("../service/testing.ts");
   const svc = await startService({ dataDir: join(dir, "service"), log: () => {}, maxRelayBytes: 1024 * MiB });
   const account = await svc.admin.createAccount("bench@example.test", "a long password 1");
-  const { hub, token } = svc.admin.createHub(account.id, "Bench");
+  const { hub, token } = await svc.admin.createHub(account.id, "Bench");
   const source = join(dir, "relay-source.bin");
   const block = randomBytes(MiB);
   const hash = createHash("sha256");
@@ -55,7 +55,7 @@ async function serviceProcess(dir: string): Promise<void> {
   }
   await out.close();
   const sha256 = hash.digest("hex");
-  const jobId = svc.admin.offerJob({
+  const jobId = await svc.admin.offerJob({
     hubId: hub.id,
     printerId: "fake:office-laser",
     size: RELAY_BYTES,

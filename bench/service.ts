@@ -15,8 +15,8 @@ import WebSocket, { WebSocketServer } from "ws";
 import { startHub } from "../hub/entry.ts";
 import { fakeHubConfig, waitFor } from "../tests/helpers/hub.ts";
 import { shutdownP2p } from "../p2p/src/index.ts";
-import { channelAuth, startService, type ServiceHandle } from "../service/index.ts";
-import { call, socketUrl } from "../service/testing.ts";
+import { channelAuth } from "../service/index.ts";
+import { call, socketUrl, startService, type ServiceHandle } from "../service/testing.ts";
 import { median } from "./lib/stats.ts";
 
 const SOCKETS = 2000;
@@ -193,7 +193,7 @@ function put(svc: ServiceHandle, token: string, path: string, body: Buffer): Pro
 async function relayJobs(svc: ServiceHandle, dir: string): Promise<void> {
   const owner = await svc.admin.createAccount("owner@example.test", "a long password 1");
   const friend = await svc.admin.createAccount("friend@example.test", "a long password 1");
-  const { hub, token: hubToken } = svc.admin.createHub(owner.id, "Bench");
+  const { hub, token: hubToken } = await svc.admin.createHub(owner.id, "Bench");
   const outDir = join(dir, "printed");
   const handle = startHub({
     json: fakeHubConfig(svc.origin, join(dir, "hub"), {
@@ -207,8 +207,8 @@ async function relayJobs(svc: ServiceHandle, dir: string): Promise<void> {
   });
   try {
     await waitFor("the hub", () => handle.view().ready);
-    await waitFor("its printers", () => svc.admin.hubState(hub.id).printers.length > 0);
-    const printerId = String(svc.admin.hubState(hub.id).printers[0].id);
+    await waitFor("its printers", async () => (await svc.admin.hubState(hub.id)).printers.length > 0);
+    const printerId = String((await svc.admin.hubState(hub.id)).printers[0].id);
     const ownerToken = svc.admin.accessToken(owner.id);
     const share = await call(svc.origin, "POST", `/api/v2/hubs/${hub.id}/shares`, {
       token: ownerToken,
@@ -233,8 +233,9 @@ async function relayJobs(svc: ServiceHandle, dir: string): Promise<void> {
         const id = made.body.job.id as string;
         want.set(id, sha(doc));
         const status = await put(svc, token, `/api/v2/jobs/${id}/relay`, doc);
-        if (status !== 202) throw new Error(`relay answered ${status}: ${JSON.stringify(svc.admin.job(id))}`);
-        await waitFor(`job ${id}`, () => svc.admin.job(id)?.status === "completed", 60000);
+        if (status !== 202)
+          throw new Error(`relay answered ${status}: ${JSON.stringify(await svc.admin.job(id))}`);
+        await waitFor(`job ${id}`, async () => (await svc.admin.job(id))?.status === "completed", 60000);
       }
     };
     await Promise.all(Array.from({ length: IN_FLIGHT }, (_, w) => worker(w)));

@@ -18,7 +18,7 @@ import { PrinterManager } from "../hub-agent/src/manager.ts";
 import { createAgent, shutdownAll, startHub } from "../hub/entry.ts";
 import { buildP2pBrowserBundle } from "../p2p/build.ts";
 import { DEMO_ADDRESS_FILE } from "../app/src/demo-address.ts";
-import { startService, type ServiceHandle } from "../service/index.ts";
+import { startService, type ServiceHandle } from "../service/testing.ts";
 import { buildWebApp } from "../web/build.ts";
 import { startDemoIppPrinter } from "./demo-ipp.ts";
 import { demoScanner } from "./demo-scanner.ts";
@@ -114,8 +114,8 @@ async function demoHub(
   });
   const own = res.ok ? ((await res.json()) as { hubs: { id: string }[] }).hubs.map((h) => h.id) : [];
   const id = state.hubs[key];
-  if (id && own.includes(id)) return { id, token: svc.admin.rotateHubToken(id) };
-  const made = svc.admin.createHub(state.accountId, name);
+  if (id && own.includes(id)) return { id, token: await svc.admin.rotateHubToken(id) };
+  const made = await svc.admin.createHub(state.accountId, name);
   state.hubs[key] = made.hub.id;
   return { id: made.hub.id, token: made.token };
 }
@@ -221,7 +221,9 @@ async function main() {
   ];
   console.log("Waiting for the hubs to list their devices…");
   const until = Date.now() + LISTING_LIMIT_MS;
-  while (Date.now() < until && !hubs.every((h) => svc.admin.hubListed(h.id))) {
+  const allListed = async () =>
+    (await Promise.all(hubs.map((h) => svc.admin.hubListed(h.id)))).every(Boolean);
+  while (Date.now() < until && !(await allListed())) {
     await new Promise((r) => setTimeout(r, 50));
   }
   // `npm run desktop` reads this note to find the service on whatever port it listens.
@@ -231,16 +233,17 @@ async function main() {
     JSON.stringify({ appUrl: `${svc.origin}/app/`, pid: process.pid }) + "\n",
   );
   await rename(`${addressFile}.tmp`, addressFile);
-  const hubLine = (h: { id: string; name: string }) => {
+  const hubLine = async (h: { id: string; name: string }) => {
     if (!svc.admin.hubOnline(h.id)) return `"${h.name}" (not connected yet; see the hub log)`;
-    if (!svc.admin.hubListed(h.id)) return `"${h.name}" (online, still listing its devices)`;
-    const n = svc.admin.hubState(h.id).printers.length;
+    if (!(await svc.admin.hubListed(h.id))) return `"${h.name}" (online, still listing its devices)`;
+    const n = (await svc.admin.hubState(h.id)).printers.length;
     return `"${h.name}" (online, ${n} ${n === 1 ? "device" : "devices"})`;
   };
   const where = (p: string) => {
     const rel = relative(process.cwd(), p);
     return rel && !rel.startsWith("..") ? rel : p;
   };
+  const hubLines = await Promise.all(hubs.map(hubLine));
   console.log(`
 Morvane demo is running.
 
@@ -248,8 +251,8 @@ Morvane demo is running.
   E-mail:    ${state.email}
   Password:  ${state.password}
 
-  Hubs:      ${hubLine(hubs[0])}: simulated printers${cupsNote}${ipp.note(hub.view().printers)},
-             ${hubLine(hubs[1])}: ${scanDevice.description}
+  Hubs:      ${hubLines[0]}: simulated printers${cupsNote}${ipp.note(hub.view().printers)},
+             ${hubLines[1]}: ${scanDevice.description}
   Printed:   documents sent to a simulated printer land in ${where(printed)}/
   Logs:      ${where(serviceLog)}, ${where(hubLog)}
   Desktop:   npm run desktop (in another terminal) finds this service and shows its web app;

@@ -12,7 +12,7 @@ import { fakeHubConfig, waitFor } from "../tests/helpers/hub.ts";
 import { buildP2pBrowserBundle } from "../p2p/build.ts";
 import { shutdownP2p } from "../p2p/src/index.ts";
 import { buildWebApp } from "../web/build.ts";
-import { startService } from "../service/index.ts";
+import { startService } from "../service/testing.ts";
 import { chromiumPath } from "../tests/helpers/browser.ts";
 
 const CATEGORIES = ["performance", "accessibility", "best-practices", "seo"] as const;
@@ -23,7 +23,7 @@ await buildP2pBrowserBundle(join(lib, "p2p.js"));
 await buildWebApp(lib);
 const svc = await startService({ dataDir: join(dir, "service"), libDir: lib, log: () => {} });
 const account = await svc.admin.createAccount("lighthouse@example.test", "a long password 1");
-const made = svc.admin.createHub(account.id, "Lighthouse hub");
+const made = await svc.admin.createHub(account.id, "Lighthouse hub");
 const hub = startHub({
   json: fakeHubConfig(svc.origin, join(dir, "hub"), { fake: { outDir: join(dir, "printed") } }),
   env: { MVA_HUB_TOKEN: made.token },
@@ -31,7 +31,7 @@ const hub = startHub({
   version: "0.0.0",
   logSink: () => {},
 });
-await waitFor("the hub's devices", () => svc.admin.hubState(made.hub.id).printers.length > 0);
+await waitFor("the hub's devices", async () => (await svc.admin.hubState(made.hub.id)).printers.length > 0);
 
 const chrome = await chromeLauncher.launch({
   chromePath: chromiumPath(),

@@ -6,8 +6,15 @@ import { open, readdir, rm, rmdir } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { isOutOfSpace } from "./http.ts";
-import { startService, type ServiceHandle } from "./index.ts";
-import { call, createPrintJob, setUpHub, tempDir, type TestHub } from "./testing.ts";
+import {
+  call,
+  createPrintJob,
+  setUpHub,
+  startService,
+  tempDir,
+  type ServiceHandle,
+  type TestHub,
+} from "./testing.ts";
 
 const run = promisify(execFile);
 

@@ -1,6 +1,6 @@
 // A bound on work of one kind running at once, with a short queue: password hashes run on libuv's
 // thread pool, which file streams and DNS share, so a flood of them must not take every thread.
-import { HttpError } from "./http.ts";
+import { DomainError } from "./errors.ts";
 
 export class Gate {
   private running = 0;
@@ -15,7 +15,7 @@ export class Gate {
   async run<T>(work: () => Promise<T>): Promise<T> {
     if (this.running >= this.limit) {
       if (this.waiting.length >= this.maxWaiting) {
-        throw new HttpError(503, "busy", "The server is busy. Try again in a moment.", {
+        throw new DomainError("busy", "The server is busy. Try again in a moment.", {
           "retry-after": "2",
         });
       }

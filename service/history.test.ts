@@ -31,7 +31,7 @@ beforeEach(async () => {
   const b = await svc.admin.createAccount("guest@example.test", "a long password");
   owner = { id: a.id, token: svc.admin.accessToken(a.id) };
   guest = { id: b.id, token: svc.admin.accessToken(b.id) };
-  const made = svc.admin.createHub(a.id, "Cupboard");
+  const made = await svc.admin.createHub(a.id, "Cupboard");
   hub = { id: made.hub.id, token: made.token };
   hubSock = await connectHub(svc, hub.id, hub.token);
   await call(svc.origin, "POST", "/hub/v1/printers", { token: hub.token, body: { printers: PRINTERS } });

@@ -1,10 +1,11 @@
 // What the history page needs beyond one person's own list: the jobs on the devices of the person's
 // own hubs (who printed what), page by page, and a scan that came straight to the page kept on the
 // server so that it can be downloaded again from the history.
-import type { Core } from "./core.ts";
+import { WEB_PATHS } from "../shared/protocol/index.ts";
 import { bearer } from "./auth.ts";
 import { RESULT_MIMES, resultName } from "./hub-api.ts";
 import { discardBody, HttpError, sendJson, type Ctx, type Router } from "./http.ts";
+import type { Services } from "./services.ts";
 import type { JobRow } from "./store.ts";
 import { isSha256, isUuid } from "./validate.ts";
 
@@ -12,38 +13,45 @@ export interface HistoryOptions {
   maxResultBytes: number;
 }
 
-export function historyRoutes(router: Router, core: Core, opts: HistoryOptions): void {
-  const person = (ctx: Ctx) => core.accountFor(bearer(ctx.req.headers.authorization));
+export function historyRoutes(
+  router: Router,
+  s: Pick<Services, "accounts" | "jobs" | "store" | "transfers">,
+  opts: HistoryOptions,
+): void {
+  const { accounts, jobs, transfers } = s;
+  const person = (ctx: Ctx) => accounts.accountFor(bearer(ctx.req.headers.authorization));
 
-  router.on("GET", "/api/v2/history", (ctx) => {
-    const me = person(ctx).id;
+  router.on("GET", WEB_PATHS.history, async (ctx) => {
+    const me = (await person(ctx)).id;
     const q = ctx.url.searchParams;
     const limit = Math.min(Math.max(Math.trunc(Number(q.get("limit"))) || 10, 1), 100);
     const offset = Math.max(Math.trunc(Number(q.get("offset"))) || 0, 0);
-    const total = core.history.historyCount(me);
-    const rows = core.history.historyPage(me, limit, offset);
-    const jobs = rows.map((row) => {
-      const { by_email, ...job } = row;
-      const v = core.jobView(job);
-      if (job.account_id === me) return { ...v, mine: true };
-      // Someone else's job on this person's device: what and when, not their scan or its settings.
-      const { result: _result, params: _params, ...rest } = v;
-      return { ...rest, mine: false, by: by_email };
-    });
-    sendJson(ctx.res, 200, { jobs, total, limit, offset });
+    const total = await s.store.historyCount(me);
+    const rows = await s.store.historyPage(me, limit, offset);
+    const list = await Promise.all(
+      rows.map(async (row) => {
+        const { by_email, ...job } = row;
+        const v = await jobs.view(job);
+        if (job.account_id === me) return { ...v, mine: true };
+        // Someone else's job on this person's device: what and when, not their scan or its settings.
+        const { result: _result, params: _params, ...rest } = v;
+        return { ...rest, mine: false, by: by_email };
+      }),
+    );
+    sendJson(ctx.res, 200, { jobs: list, total, limit, offset });
   });
 
-  const ownScan = (ctx: Ctx): JobRow => {
-    const account = person(ctx);
+  const ownScan = async (ctx: Ctx): Promise<JobRow> => {
+    const account = await person(ctx);
     if (!isUuid(ctx.params.jobId)) throw new HttpError(404, "not_found", "There is no such job.");
-    const job = core.ownJob(account.id, ctx.params.jobId);
+    const job = await jobs.own(account.id, ctx.params.jobId);
     if (job.type !== "scan") throw new HttpError(409, "not_a_scan", "This job is not a scan.");
     return job;
   };
 
   // The page received the scan over a direct channel and keeps a copy for the retention period.
-  router.on("PUT", "/api/v2/jobs/:jobId/result", async (ctx) => {
-    const job = ownScan(ctx);
+  router.on("PUT", WEB_PATHS.jobResult, async (ctx) => {
+    const job = await ownScan(ctx);
     if (job.result_file) {
       discardBody(ctx.req);
       sendJson(ctx.res, 200, { ok: true, kept: false });
@@ -52,11 +60,11 @@ export function historyRoutes(router: Router, core: Core, opts: HistoryOptions):
     const h = ctx.req.headers;
     const sha = h["x-result-sha256"];
     if (!isSha256(sha)) throw new HttpError(400, "invalid_request", "x-result-sha256 is not valid.");
-    const got = await core.files.receive(ctx.req, core.resultFile(job.id), opts.maxResultBytes, {
+    const got = await transfers.files.receive(ctx.req, transfers.resultFile(job.id), opts.maxResultBytes, {
       sha256: sha,
     });
     const mime = String(h["content-type"] ?? "");
-    core.resultReady(job, {
+    await transfers.resultReady(job, {
       name: resultName(h["x-result-name"]),
       mime: RESULT_MIMES.has(mime) ? mime : "application/octet-stream",
       size: got.size,

@@ -1,5 +1,6 @@
 // Small HTTP toolkit: a router with path parameters, JSON bodies with a size cap, error answers.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { DomainError, STATUS_OF } from "./errors.ts";
 
 export class HttpError extends Error {
   constructor(
@@ -22,6 +23,35 @@ export function isOutOfSpace(err: unknown): boolean {
 
 export const outOfSpace = (): HttpError =>
   new HttpError(507, "insufficient_storage", "The server is out of space. Try again later.");
+
+/** The status, code, message and headers an error is answered with; undefined for a fault of ours. */
+export function errorAnswer(
+  err: unknown,
+): { status: number; code: string; message: string; headers: Record<string, string> } | undefined {
+  if (isOutOfSpace(err)) err = outOfSpace();
+  if (err instanceof HttpError)
+    return { status: err.status, code: err.code, message: err.message, headers: err.headers };
+  if (err instanceof DomainError)
+    return { status: STATUS_OF[err.code], code: err.code, message: err.message, headers: err.headers };
+  return undefined;
+}
+
+/** Answers a request that failed with `err`: its refusal, 507 for a full disk, else 500 (logged). */
+export function answerError(
+  res: ServerResponse,
+  err: unknown,
+  fx: { diskFull: (err: unknown) => void; log: (line: string) => void },
+): void {
+  if (isOutOfSpace(err)) fx.diskFull(err);
+  const answer = errorAnswer(err);
+  if (answer) {
+    sendError(res, answer.status, answer.code, answer.message, answer.headers);
+    return;
+  }
+  fx.log(`request failed: ${err instanceof Error ? err.message : String(err)}`);
+  if (!res.headersSent) sendError(res, 500, "internal", "Something went wrong on the server.");
+  else res.destroy();
+}
 
 export interface Ctx {
   req: IncomingMessage;

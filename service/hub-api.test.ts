@@ -39,7 +39,7 @@ beforeEach(async () => {
   });
   const acc = await svc.admin.createAccount("p@example.test", "correct horse");
   person = { id: acc.id, token: svc.admin.accessToken(acc.id) };
-  const made = svc.admin.createHub(acc.id, "Office");
+  const made = await svc.admin.createHub(acc.id, "Office");
   hub = { id: made.hub.id, token: made.token };
   hubSock = await connectHub(svc, hub.id, hub.token);
   userSock = await connectUser(svc, person.id, person.token);
@@ -87,7 +87,7 @@ describe("hub session endpoints", () => {
       activeJobs: [],
     });
     expect(hello.body).toEqual({ hubName: "Office" });
-    expect(svc.admin.hubState(hub.id).hello).toMatchObject({ agentVersion: "0.1.0" });
+    expect((await svc.admin.hubState(hub.id)).hello).toMatchObject({ agentVersion: "0.1.0" });
     expect((await hubPost("/hub/v1/ping", {})).status).toBe(200);
     const ice = await call(svc.origin, "GET", "/hub/v1/ice", { token: hub.token });
     expect(ice.body).toEqual({ iceServers: [{ urls: ["stun:192.0.2.1"] }], ttlSec: 3600 });
@@ -112,13 +112,16 @@ describe("hub session endpoints", () => {
   });
 
   it("keeps the printers report and refuses malformed ones", async () => {
-    expect(svc.admin.hubState(hub.id).printers.map((p) => p.id)).toEqual(["fake:laser", "fake:scanner"]);
+    expect((await svc.admin.hubState(hub.id)).printers.map((p) => p.id)).toEqual([
+      "fake:laser",
+      "fake:scanner",
+    ]);
     const many = Array.from({ length: 201 }, (_, i) => ({ id: `fake:${i}` }));
     expect((await hubPost("/hub/v1/printers", { printers: many })).status).toBe(422);
     expect((await hubPost("/hub/v1/printers", { printers: "x" })).status).toBe(422);
     const r = await call(svc.origin, "POST", "/hub/v1/printers", { token: hub.token, raw: "{not json" });
     expect(r.status).toBe(400);
-    expect(svc.admin.hubState(hub.id).printers).toHaveLength(2);
+    expect((await svc.admin.hubState(hub.id)).printers).toHaveLength(2);
   });
 
   it("leaves out hostile printer reports, says which, and serves the people only the ones that fit", async () => {
@@ -160,7 +163,7 @@ describe("hub session endpoints", () => {
 
   it("does not serve a stored report that does not fit, written before reports were checked", async () => {
     const old = [PRINTERS[0], { ...PRINTERS[1], capabilities: { scan: { resolutions: "all" } } }];
-    svc.admin.sql.prepare("UPDATE hubs SET printers = ? WHERE id = ?").run(JSON.stringify(old), hub.id);
+    await svc.admin.sql.prepare("UPDATE hubs SET printers = ? WHERE id = ?").run(JSON.stringify(old), hub.id);
     const devices = await call(svc.origin, "GET", "/api/v2/devices", { token: person.token });
     expect(devices.body.devices.map((d: { id: string }) => d.id)).toEqual(["fake:laser"]);
   });
@@ -227,7 +230,7 @@ describe("print job flow", () => {
       kind: "answer",
       data: "v=0 answer",
     });
-    expect(svc.admin.hubState(hub.id).signals).toEqual([
+    expect((await svc.admin.hubState(hub.id)).signals).toEqual([
       { jobId: job.id, kind: "answer", data: "v=0 answer" },
     ]);
     for (const body of [
@@ -261,7 +264,7 @@ describe("print job flow", () => {
       backendJobId: "fake-7",
       progress: { percent: 100, phase: "printing", page: 2, pages: 2 },
     });
-    const state = svc.admin.hubState(hub.id).jobs[job.id];
+    const state = (await svc.admin.hubState(hub.id)).jobs[job.id];
     expect(state.statuses.map((s) => s.status)).toEqual(["accepted", "printing", "completed"]);
     expect(state.progress.map((p) => p.percent)).toEqual([10, 100]);
 
@@ -281,17 +284,61 @@ describe("print job flow", () => {
     expect(userSock.frames.filter((f) => f.event === "job.status")).toEqual([]);
   });
 
+  it("keeps a status's reason code with its sentence and passes it to the page, the job and the history", async () => {
+    const job = await printJob(Buffer.from("reasoned"));
+    await hubPost("/hub/v1/job-status", { jobId: job.id, status: "accepted" });
+    await userSock.next("job.status");
+    const failed = {
+      jobId: job.id,
+      status: "failed",
+      message: "The printer is out of paper.",
+      reason: "printer_error",
+    };
+    expect((await hubPost("/hub/v1/job-status", failed)).status).toBe(200);
+    expect((await userSock.next("job.status")).data).toMatchObject(failed);
+    const seen = await call(svc.origin, "GET", `/api/v2/jobs/${job.id}`, { token: person.token });
+    expect(seen.body.job).toMatchObject({
+      status: "failed",
+      message: failed.message,
+      reason: "printer_error",
+    });
+    const listed = await call(svc.origin, "GET", "/api/v2/jobs", { token: person.token });
+    expect(listed.body.jobs[0]).toMatchObject({ id: job.id, reason: "printer_error" });
+    const history = await call(svc.origin, "GET", "/api/v2/history", { token: person.token });
+    expect(history.body.jobs[0]).toMatchObject({ id: job.id, reason: "printer_error" });
+
+    // A well-formed code this service does not know (a newer hub's) is dropped; the status counts.
+    const other = await printJob(Buffer.from("newer reason"));
+    for (const reason of ["paper_out", "toner_low"]) {
+      const r = await hubPost("/hub/v1/job-status", {
+        jobId: other.id,
+        status: "printing",
+        message: "Hm.",
+        reason,
+      });
+      expect(r.status).toBe(200);
+      expect((await userSock.next("job.status")).data).not.toHaveProperty("reason");
+    }
+    const plain = await call(svc.origin, "GET", `/api/v2/jobs/${other.id}`, { token: person.token });
+    expect(plain.body.job).toMatchObject({ status: "printing", message: "Hm." });
+    expect(plain.body.job).not.toHaveProperty("reason");
+  });
+
   it("refuses reports that break the rules or name another hub's job (a lasting 4xx)", async () => {
     const doc = randomBytes(10);
     const job = await printJob(doc);
     const acc = await svc.admin.createAccount("o@example.test", "correct horse");
-    const other = svc.admin.createHub(acc.id, "Other");
+    const other = await svc.admin.createHub(acc.id, "Other");
     const cases: [string, unknown, number][] = [
       ["/hub/v1/job-status", { jobId: job.id, status: "done" }, 400],
       ["/hub/v1/job-status", { jobId: job.id.toUpperCase(), status: "accepted" }, 400],
       ["/hub/v1/job-status", { jobId: "00000000-0000-0000-0000-000000000000", status: "accepted" }, 404],
       ["/hub/v1/job-status", { jobId: job.id, status: "failed", message: "x".repeat(1001) }, 400],
-      ["/hub/v1/job-status", { jobId: job.id, status: "failed", reason: "Out of paper" }, 400],
+      ...["Out of paper", "Paper_Out", "x".repeat(41), 7, "1st"].map((reason): [string, unknown, number] => [
+        "/hub/v1/job-status",
+        { jobId: job.id, status: "failed", reason },
+        400,
+      ]),
       ["/hub/v1/job-progress", { jobId: job.id, percent: 101, phase: "printing" }, 400],
       ["/hub/v1/job-progress", { jobId: job.id, percent: 5, phase: "waiting" }, 400],
       ["/hub/v1/job-progress", { jobId: job.id, percent: 5.5, phase: "printing" }, 400],
@@ -463,12 +510,12 @@ describe("print job flow", () => {
     // Swept is still expired, not "never relayed".
     const swept = await call(svc.origin, "GET", `/hub/v1/jobs/${job2.id}/relay`, { token: hub.token });
     expect(swept.status).toBe(410);
-    expect(svc.admin.job(job2.id)).toMatchObject({ relayed: false });
+    expect(await svc.admin.job(job2.id)).toMatchObject({ relayed: false });
   });
 
   it("relays through the in-process helper as given, and cancels", async () => {
     const doc = randomBytes(64);
-    const jobId = svc.admin.offerJob({
+    const jobId = await svc.admin.offerJob({
       hubId: hub.id,
       printerId: "fake:laser",
       size: doc.length,
@@ -489,7 +536,7 @@ describe("print job flow", () => {
     const cancelled = await hubSock.next("job.cancel");
     expect(cancelled.data).toEqual({ jobId });
     expect(asHubSees(cancelled)).toBeDefined();
-    svc.admin.cancelJob(jobId);
+    await svc.admin.cancelJob(jobId);
     expect((await hubSock.next("job.cancel")).data).toEqual({ jobId });
   });
 
@@ -570,15 +617,15 @@ describe("scan flow", () => {
     expect(dl.headers.get("content-type")).toBe("image/png");
     expect(dl.headers.get("x-content-type-options")).toBe("nosniff");
     expect(sha(Buffer.from(await dl.arrayBuffer()))).toBe(sha(png));
-    expect(svc.admin.jobResult(jobId)).toMatchObject({ size: 2048, sha256: sha(png) });
+    expect(await svc.admin.jobResult(jobId)).toMatchObject({ size: 2048, sha256: sha(png) });
 
     expect((await hubPost("/hub/v1/job-status", { jobId, status: "scanning" })).status).toBe(200);
     expect((await userSock.next("job.status")).data).toMatchObject({ jobId, status: "scanning" });
   });
 
   it("stops serving a scan once it expires, before and after the sweep, and answers 410", async () => {
-    const results = svc.admin.requestScan({ hubId: hub.id, printerId: "fake:scanner" });
-    const swept = svc.admin.requestScan({ hubId: hub.id, printerId: "fake:scanner" });
+    const results = await svc.admin.requestScan({ hubId: hub.id, printerId: "fake:scanner" });
+    const swept = await svc.admin.requestScan({ hubId: hub.id, printerId: "fake:scanner" });
     for (const jobId of [results, swept]) {
       const put = await call(svc.origin, "PUT", `/hub/v1/jobs/${jobId}/result`, {
         token: hub.token,
@@ -596,11 +643,11 @@ describe("scan flow", () => {
     expect((await get(swept)).status).toBe(410);
     expect((await get(results)).status).toBe(410);
     expect(await readdir(join(svc.dataDir, "files"))).toEqual([]);
-    expect(svc.admin.job(swept)?.result).toBeUndefined();
+    expect((await svc.admin.job(swept))?.result).toBeUndefined();
   });
 
   it("never serves an upload under a type a browser would run", async () => {
-    const jobId = svc.admin.requestScan({ hubId: hub.id, printerId: "fake:scanner" });
+    const jobId = await svc.admin.requestScan({ hubId: hub.id, printerId: "fake:scanner" });
     await call(svc.origin, "PUT", `/hub/v1/jobs/${jobId}/result`, {
       token: hub.token,
       raw: Buffer.from("<script>alert(1)</script>"),
@@ -611,7 +658,7 @@ describe("scan flow", () => {
     expect(dl.headers.get("content-disposition")).toMatch(/^attachment/);
 
     // The extended file name uses only the characters its syntax allows.
-    const named = svc.admin.requestScan({ hubId: hub.id, printerId: "fake:scanner" });
+    const named = await svc.admin.requestScan({ hubId: hub.id, printerId: "fake:scanner" });
     await call(svc.origin, "PUT", `/hub/v1/jobs/${named}/result`, {
       token: hub.token,
       raw: Buffer.from("%PDF-1.4"),

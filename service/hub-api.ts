@@ -1,5 +1,6 @@
 // Endpoints the hub agent calls with its bearer token.
 import {
+  CHANNEL_AUTH,
   checkHello,
   checkPrinterList,
   HUB_PATHS,
@@ -12,10 +13,17 @@ import {
   type WhoamiAnswer,
 } from "../shared/protocol/index.ts";
 import { bearer } from "./auth.ts";
-import type { Core } from "./core.ts";
 import { HttpError, readBody, sendEmpty, sendJson, type Ctx, type Router } from "./http.ts";
-import { isSocketId, channelAuth } from "./realtime.ts";
-import { isSha256, isUuid, parseProgressReport, parseSignal, parseStatusReport } from "./validate.ts";
+import { channelAuth } from "./realtime.ts";
+import type { Services } from "./services.ts";
+import {
+  isSha256,
+  isUuid,
+  parseBody,
+  parseProgressReport,
+  parseSignal,
+  parseStatusReport,
+} from "./validate.ts";
 
 export interface HubApiOptions {
   iceServers: unknown[];
@@ -26,52 +34,56 @@ export interface HubApiOptions {
 
 export const RESULT_MIMES = new Set(["application/pdf", "image/jpeg", "image/png"]);
 
-export function hubRoutes(router: Router, core: Core, opts: HubApiOptions): void {
-  const hubOf = (ctx: Ctx) => core.hubFor(bearer(ctx.req.headers.authorization));
+type HubApiServices = Pick<Services, "hubs" | "jobs" | "signals" | "transfers" | "realtime" | "now">;
+
+export function hubRoutes(router: Router, s: HubApiServices, opts: HubApiOptions): void {
+  const { hubs, jobs, signals, transfers } = s;
+  const hubOf = (ctx: Ctx) => hubs.byToken(bearer(ctx.req.headers.authorization));
 
   router.on("GET", HUB_PATHS.config, (ctx) =>
     sendJson(ctx.res, 200, { reverb: opts.reverb(ctx) } satisfies ConfigAnswer),
   );
 
-  router.on("GET", HUB_PATHS.whoami, (ctx) => {
-    const hub = hubOf(ctx);
+  router.on("GET", HUB_PATHS.whoami, async (ctx) => {
+    const hub = await hubOf(ctx);
     sendJson(ctx.res, 200, { hubId: hub.id, hubName: hub.name } satisfies WhoamiAnswer);
   });
 
   router.on("POST", HUB_PATHS.broadcastingAuth, async (ctx) => {
-    const hub = hubOf(ctx);
-    const body = await readBody(ctx.req);
-    if (!isSocketId(body.socket_id)) throw new HttpError(400, "invalid_request", "socket_id is not valid.");
+    const hub = await hubOf(ctx);
+    const body = parseBody(CHANNEL_AUTH, await readBody(ctx.req));
     if (body.channel_name !== hubChannel(hub.id)) {
       throw new HttpError(403, "forbidden", "A hub may only join its own channel.");
     }
     const answer: AuthAnswer = {
-      auth: channelAuth(core.settings.appKey, core.appSecret, body.socket_id, body.channel_name),
+      auth: channelAuth(s.realtime.appKey, s.realtime.appSecret, body.socket_id, body.channel_name),
     };
     sendJson(ctx.res, 200, answer);
   });
 
   router.on("POST", HUB_PATHS.ping, async (ctx) => {
-    hubOf(ctx);
+    await hubOf(ctx);
     await readBody(ctx.req);
     sendJson(ctx.res, 200, { ok: true });
   });
 
   router.on("POST", HUB_PATHS.hello, async (ctx) => {
-    const hub = hubOf(ctx);
+    const hub = await hubOf(ctx);
     const hello = checkHello(await readBody(ctx.req));
     if (!hello.ok) throw new HttpError(422, "invalid_request", `The greeting was refused: ${hello.error}.`);
-    core.recordHello(hub, hello.value);
+    const at = s.now();
+    await hubs.recordHello(hub, hello.value, at);
+    await jobs.holdAgainst(hub, hello.value, at);
     sendJson(ctx.res, 200, { hubName: hub.name } satisfies HelloAnswer);
   });
 
   router.on("POST", HUB_PATHS.printers, async (ctx) => {
-    const hub = hubOf(ctx);
+    const hub = await hubOf(ctx);
     const body = await readBody(ctx.req, 4 * 1024 * 1024);
     const list = checkPrinterList(body.printers);
     if (!list.ok) throw new HttpError(422, "invalid_request", `${list.error}.`);
     // The reports that fit are kept, so one bad device does not hide the others; the hub hears which not.
-    core.recordPrinters(hub, list.value.printers);
+    await hubs.recordPrinters(hub, list.value.printers);
     const { dropped } = list.value;
     if (dropped.length > 0) {
       const shown = dropped.slice(0, 5).join("; ");
@@ -86,56 +98,58 @@ export function hubRoutes(router: Router, core: Core, opts: HubApiOptions): void
   });
 
   router.on("POST", HUB_PATHS.jobStatus, async (ctx) => {
-    const hub = hubOf(ctx);
-    core.recordStatus(hub, parseStatusReport(await readBody(ctx.req)));
+    const hub = await hubOf(ctx);
+    await jobs.recordStatus(hub, parseStatusReport(await readBody(ctx.req)));
     sendJson(ctx.res, 200, { ok: true });
   });
 
   router.on("POST", HUB_PATHS.jobProgress, async (ctx) => {
-    const hub = hubOf(ctx);
-    core.recordProgress(hub, parseProgressReport(await readBody(ctx.req)));
+    const hub = await hubOf(ctx);
+    await jobs.recordProgress(hub, parseProgressReport(await readBody(ctx.req)));
     sendJson(ctx.res, 200, { ok: true });
   });
 
   router.on("POST", HUB_PATHS.signal, async (ctx) => {
-    const hub = hubOf(ctx);
-    core.signalFromHub(hub, parseSignal(await readBody(ctx.req)));
+    const hub = await hubOf(ctx);
+    await signals.fromHub(hub, parseSignal(await readBody(ctx.req)));
     sendJson(ctx.res, 200, { ok: true });
   });
 
-  router.on("GET", HUB_PATHS.ice, (ctx) => {
-    hubOf(ctx);
+  router.on("GET", HUB_PATHS.ice, async (ctx) => {
+    await hubOf(ctx);
     sendJson(ctx.res, 200, { iceServers: opts.iceServers, ttlSec: opts.iceTtlSec });
   });
 
-  const jobOfHub = (ctx: Ctx) => {
-    const hub = hubOf(ctx);
+  const jobOfHub = async (ctx: Ctx) => {
+    const hub = await hubOf(ctx);
     if (!isUuid(ctx.params.jobId)) throw new HttpError(404, "not_found", "This hub has no such job.");
-    return core.hubJob(hub, ctx.params.jobId);
+    return jobs.ofHubAsked(hub, ctx.params.jobId);
   };
 
   router.on("GET", relayPath(":jobId"), async (ctx) => {
-    const job = jobOfHub(ctx);
+    const job = await jobOfHub(ctx);
     // Never 403 to a hub: it would take that as its token refused.
-    if (!core.stillAllowed(job))
+    if (!(await jobs.stillAllowed(job)))
       throw new HttpError(404, "not_found", "No document is relayed for this job.");
-    if (core.relayExpired(job)) {
-      await core.expireRelay(job);
+    if (transfers.relayExpired(job)) {
+      await transfers.expireRelay(job);
       throw new HttpError(410, "gone", "The relayed document has expired.");
     }
     if (!job.relay_file) throw new HttpError(404, "not_found", "No document is relayed for this job.");
-    await core.files.send(ctx.req, ctx.res, job.relay_file, { "content-type": "application/octet-stream" });
+    await transfers.files.send(ctx.req, ctx.res, job.relay_file, {
+      "content-type": "application/octet-stream",
+    });
   });
 
   router.on("DELETE", relayPath(":jobId"), async (ctx) => {
-    await core.dropRelay(jobOfHub(ctx));
+    await transfers.dropRelay(await jobOfHub(ctx));
     sendEmpty(ctx.res, 204);
   });
 
   router.on("PUT", resultPath(":jobId"), async (ctx) => {
-    const job = jobOfHub(ctx);
+    const job = await jobOfHub(ctx);
     if (job.type !== "scan") throw new HttpError(409, "not_a_scan", "This job is not a scan.");
-    if (!core.stillAllowed(job)) {
+    if (!(await jobs.stillAllowed(job))) {
       throw new HttpError(
         409,
         "withdrawn",
@@ -147,11 +161,11 @@ export function hubRoutes(router: Router, core: Core, opts: HubApiOptions): void
     if (sha !== undefined && !isSha256(sha))
       throw new HttpError(400, "invalid_request", "x-result-sha256 is not valid.");
     const mime = String(h["x-result-mime"] ?? "");
-    await core.upload(`hub:${job.hub_id}`, job, async () => {
-      const got = await core.files.receive(ctx.req, core.resultFile(job.id), opts.maxResultBytes, {
+    await transfers.upload(`hub:${job.hub_id}`, job, async () => {
+      const got = await transfers.files.receive(ctx.req, transfers.resultFile(job.id), opts.maxResultBytes, {
         sha256: sha as string | undefined,
       });
-      await core.resultReady(job, {
+      await transfers.resultReady(job, {
         name: resultName(h["x-result-name"]),
         // Only the scan formats are served back with their own type; anything else is served as bytes.
         mime: RESULT_MIMES.has(mime) ? mime : "application/octet-stream",

@@ -46,7 +46,7 @@ describe("the service process", () => {
     try {
       const acc = await svc.admin.createAccount("a@example.test", "password-value");
       const person = svc.admin.accessToken(acc.id);
-      const hub = svc.admin.createHub(acc.id, "D").token;
+      const hub = (await svc.admin.createHub(acc.id, "D")).token;
       const big = Buffer.alloc(2 * 1024 * 1024, 0x20);
       const stream = (b: Buffer) =>
         new ReadableStream({
@@ -86,9 +86,9 @@ describe("the service process", () => {
     try {
       const acc = await svc.admin.createAccount("a@example.test", "password-value");
       const person = svc.admin.accessToken(acc.id);
-      const hub = svc.admin.createHub(acc.id, "D");
-      const scan = svc.admin.requestScan({ hubId: hub.hub.id, printerId: "fake:x" });
-      const print = svc.admin.offerJob({
+      const hub = await svc.admin.createHub(acc.id, "D");
+      const scan = await svc.admin.requestScan({ hubId: hub.hub.id, printerId: "fake:x" });
+      const print = await svc.admin.offerJob({
         hubId: hub.hub.id,
         printerId: "fake:x",
         size: 10,
@@ -129,7 +129,7 @@ describe("the service process", () => {
   it("close() ends sockets and frees the port", async () => {
     const svc = await startTestService();
     const acc = await svc.admin.createAccount("a@example.test", "password-value");
-    const made = svc.admin.createHub(acc.id, "D");
+    const made = await svc.admin.createHub(acc.id, "D");
     const sock = await connectHub(svc, made.hub.id, made.token);
     await svc.close();
     expect((await sock.waitClosed()).code).toBeGreaterThan(0);

@@ -1,33 +1,43 @@
 // The reference service: HTTP API, realtime server and web application in one process.
 import { chmod, mkdir } from "node:fs/promises";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { randomBytes } from "node:crypto";
 import { RateLimiterRedis, type IRateLimiterOptions } from "rate-limiter-flexible";
+import { Accounts } from "./accounts.ts";
+import { BODY_LIMITS, BodyGuard, type BodyLimits } from "./body-guard.ts";
 import { RedisBus } from "./bus.ts";
-import { Core } from "./core.ts";
-import { FolderFiles } from "./file-store.ts";
-import { SharedUploadSlots } from "./shared-uploads.ts";
+import { Devices } from "./devices.ts";
+import { FolderFiles, type FileStore } from "./file-store.ts";
 import { historyRoutes } from "./history.ts";
 import { hubRoutes } from "./hub-api.ts";
-import { discardBody, HttpError, isOutOfSpace, outOfSpace, Router, sendError, type Ctx } from "./http.ts";
-import { inviteRoutes } from "./invites.ts";
+import { Hubs } from "./hubs.ts";
+import { answerError, discardBody, HttpError, Router, sendError, type Ctx } from "./http.ts";
+import { Invites, inviteRoutes } from "./invites.ts";
+import { Jobs } from "./jobs.ts";
+import { Live } from "./live.ts";
 import { Notice } from "./notice.ts";
-import { BODY_LIMITS, BodyGuard, type BodyLimits } from "./body-guard.ts";
-import { UPLOAD_LIMITS, type UploadLimits } from "./uploads.ts";
-import { SIGN_IN_RULES, type SignInRules } from "./sign-in-guard.ts";
-import type { LimiterFactory } from "./throttle.ts";
+import { DEFAULT_HUB_JOB_SLOTS, JobQueue } from "./queue.ts";
+import { Sending } from "./sending.ts";
+import type { Services } from "./services.ts";
+import { SharedUploadSlots } from "./shared-uploads.ts";
+import { Sharing } from "./sharing.ts";
+import { SIGN_IN_RULES, SignInGuard, type SignInRules } from "./sign-in-guard.ts";
+import { Signals } from "./signals.ts";
 import { BUILT_ASSETS, PAGE_ASSETS, sendPage, serveStatic } from "./static.ts";
-import type { SqlDb } from "./sql.ts";
-import type { JobRow } from "./store.ts";
-import { parsePrintRequest, parseScanRequest, type Signal } from "./validate.ts";
+import { Store } from "./store.ts";
+import { sweep } from "./sweep.ts";
+import type { LimiterFactory } from "./throttle.ts";
+import { Transfers } from "./transfers.ts";
+import { UPLOAD_LIMITS, type UploadLimits } from "./uploads.ts";
 import { webRoutes } from "./web-api.ts";
 import { downloadRoutes } from "./downloads.ts";
-import type { PrinterReportWire } from "../shared/protocol/index.ts";
 
 export { channelAuth } from "./realtime.ts";
-export { hubChannel, userChannel } from "./core.ts";
+export { hubChannel, userChannel } from "./live.ts";
+export type { Services } from "./services.ts";
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 // The project's root, whether this runs from the source (service/) or from its bundle (dist/service/).
@@ -98,82 +108,13 @@ export interface ServiceOptions {
   log?: (line: string) => void;
 }
 
-export interface HubState {
-  online: boolean;
-  revoked: boolean;
-  hello?: Record<string, unknown>;
-  printers: PrinterReportWire[];
-  jobs: Record<string, { statuses: Record<string, unknown>[]; progress: Record<string, unknown>[] }>;
-  signals: Signal[];
-}
-
-export interface OfferInput {
-  hubId: string;
-  printerId: string;
-  size: number;
-  sha256: string;
-  title?: string;
-  kind?: "pdf" | "raw";
-  copies?: number;
-  paperSize?: string;
-  orientation?: string;
-  color?: string;
-  options?: Record<string, unknown>;
-  /** Whose job it is; the hub's owner by default. */
-  accountId?: string;
-}
-
-export interface ScanInput {
-  hubId: string;
-  printerId: string;
-  resolution?: number;
-  color?: string;
-  format?: string;
-  paperSize?: string;
-  title?: string;
-  preview?: boolean;
-  accountId?: string;
-}
-
-export interface ServiceAdmin {
-  createAccount(email: string, password: string): Promise<{ id: string; email: string }>;
-  accessToken(accountId: string): string;
-  createHub(accountId: string, name: string): { hub: { id: string; name: string }; token: string };
-  /** New token; the old one is refused with 401. With `notify`, the hub is also sent "hub.revoked". */
-  rotateHubToken(hubId: string, opts?: { notify?: boolean }): string;
-  revokeHub(hubId: string, reason: string): void;
-  publishToHub(hubId: string, event: string, data: object): number;
-  publishToUser(accountId: string, event: string, data: object): void;
-  /** Listens to what goes to a person's channel ("job.status", "rtc.signal", ...); returns the unsubscribe. */
-  onUserEvent(accountId: string, fn: (event: string, data: Record<string, unknown>) => void): () => void;
-  offerJob(input: OfferInput): string;
-  /** Relays `filePath` as the job's document as it is (unchecked), announcing the job's size and SHA-256. */
-  relayJob(jobId: string, filePath: string): Promise<void>;
-  requestScan(input: ScanInput): string;
-  cancelJob(jobId: string): void;
-  /** Sends a browser's signalling text for a job to its hub. */
-  signalToHub(jobId: string, kind: string, data: string): number;
-  job(jobId: string): Record<string, unknown> | undefined;
-  jobResult(
-    jobId: string,
-  ): { path: string; name: string; mime: string; size: number; sha256: string } | undefined;
-  hubState(hubId: string): HubState;
-  hubOnline(hubId: string): boolean;
-  /** Whether the hub is online and has reported its devices since it said hello. */
-  hubListed(hubId: string): boolean;
-  dropHubSockets(hubId: string): number;
-  /** The service's own database, for tests that look at what is stored. */
-  sql: SqlDb;
-  /** The next `count` requests to `path` are answered `status` (0: the socket is destroyed unanswered). */
-  failNext(path: string, status: number, count?: number): void;
-  sweep(): Promise<number>;
-}
-
 export interface ServiceHandle {
   origin: string;
   port: number;
   close(): Promise<void>;
-  admin: ServiceAdmin;
+  /** What the service is made of, for tests that drive it from inside (service/testing.ts). */
+  services: Services;
+  server: Server;
 }
 
 /** A partial upload untouched this long died with its instance (uploads that stall are cut off sooner). */
@@ -197,33 +138,9 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
   const limiters =
     opts.limiters ??
     (bus ? (o: IRateLimiterOptions) => new RateLimiterRedis({ ...o, storeClient: bus.client }) : undefined);
-  const core = new Core(
-    {
-      dataDir,
-      databaseUrl: opts.databaseUrl,
-      appKey: opts.appKey ?? "morvane",
-      appSecret: opts.appSecret,
-      jwtKey: opts.jwtKey,
-      activityTimeoutSec: opts.activityTimeoutSec ?? 30,
-      pongTimeoutMs: opts.pongTimeoutMs,
-      hubLimit: opts.hubLimit ?? 5,
-      accessTokenTtlSec: opts.accessTokenTtlSec ?? 12 * 3600,
-      relayTtlSec: opts.relayTtlSec ?? 3600,
-      resultTtlSec: opts.resultTtlSec ?? 24 * 3600,
-      uploadLimits: { ...UPLOAD_LIMITS, ...opts.uploadLimits },
-      signInRules: { ...SIGN_IN_RULES, ...opts.signInRules },
-      limiters,
-      bus,
-      sharedUploads: bus
-        ? new SharedUploadSlots(bus.client, { ...UPLOAD_LIMITS, ...opts.uploadLimits })
-        : undefined,
-      senderGraceMs: opts.senderGraceMs ?? 10000,
-      hubJobSlots: opts.hubJobSlots,
-      now,
-      log,
-    },
-    files,
-  );
+  const store = await Store.open({ dataDir, databaseUrl: opts.databaseUrl });
+  const services = await buildServices(opts, { store, files, bus, limiters, now, log });
+  const { live } = services;
 
   const iceServers = opts.iceServers ?? [];
   const iceTtlSec = opts.iceTtlSec ?? 3600;
@@ -232,7 +149,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
   let port = 0;
 
   const router = new Router();
-  hubRoutes(router, core, {
+  hubRoutes(router, services, {
     iceServers,
     iceTtlSec,
     maxResultBytes: opts.maxResultBytes ?? 256 * 1024 * 1024,
@@ -248,22 +165,22 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
         }
       } catch {}
       return {
-        key: core.settings.appKey,
+        key: services.realtime.appKey,
         scheme,
         host: opts.reverb?.host ?? reqHost,
         port: opts.reverb?.port ?? reqPort,
       };
     },
   });
-  webRoutes(router, core, {
+  webRoutes(router, services, {
     iceServers,
     iceTtlSec,
     maxRelayBytes: opts.maxRelayBytes ?? 1024 * 1024 * 1024,
     latest: opts.latest ?? {},
     trustedProxies: opts.trustedProxies,
   });
-  inviteRoutes(router, core);
-  historyRoutes(router, core, { maxResultBytes: opts.maxResultBytes ?? 256 * 1024 * 1024 });
+  inviteRoutes(router, services);
+  historyRoutes(router, services, { maxResultBytes: opts.maxResultBytes ?? 256 * 1024 * 1024 });
   router.on("GET", "/", (ctx) => {
     ctx.res.writeHead(302, { location: "/app/" });
     ctx.res.end();
@@ -277,7 +194,6 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
   );
 
   const diskFull = new Notice(log, "out of disk space", 60000);
-  const failures = new Map<string, { status: number; count: number }>();
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     let url: URL;
@@ -285,14 +201,6 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
       url = new URL(req.url ?? "/", "http://localhost");
     } catch {
       sendError(res, 400, "bad_request", "The address is not valid.");
-      return;
-    }
-    const fail = failures.get(url.pathname);
-    if (fail) {
-      if (--fail.count <= 0) failures.delete(url.pathname);
-      discardBody(req);
-      if (fail.status === 0) req.socket.destroy();
-      else sendError(res, fail.status, "injected", "Injected failure.");
       return;
     }
     const method = req.method ?? "GET";
@@ -355,22 +263,12 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
         log(`${new Date().toISOString()} ${req.method} ${path} ${res.statusCode} ${Date.now() - started}ms`);
       });
       handle(req, res).catch((caught: unknown) => {
-        let err = caught;
+        const err = caught;
         // A body left half-read must not stall the connection: drain it, or close the connection
         // when the request can no longer be read.
         if (!req.complete && req.destroyed && !res.headersSent) res.setHeader("connection", "close");
         discardBody(req);
-        if (isOutOfSpace(err)) {
-          diskFull.note(err);
-          err = outOfSpace();
-        }
-        if (err instanceof HttpError) {
-          sendError(res, err.status, err.code, err.message, err.headers);
-          return;
-        }
-        log(`request failed: ${err instanceof Error ? err.message : String(err)}`);
-        if (!res.headersSent) sendError(res, 500, "internal", "Something went wrong on the server.");
-        else res.destroy();
+        answerError(res, err, { diskFull: (e) => diskFull.note(e), log });
       });
     },
   );
@@ -380,7 +278,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
     sockets.add(s);
     s.on("close", () => sockets.delete(s));
   });
-  server.on("upgrade", (req, socket, head) => core.handleUpgrade(req, socket, head));
+  server.on("upgrade", (req, socket, head) => live.handleUpgrade(req, socket, head));
   // A request that cannot be read is answered with what went wrong (slow or oversized headers, bad
   // syntax) before the connection closes.
   server.on("clientError", (err: NodeJS.ErrnoException, socket) => {
@@ -410,112 +308,135 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
   const origin = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
 
   const sweeper = setInterval(() => {
-    core.sweep().catch((err: unknown) => log(`sweep failed: ${(err as Error).message}`));
+    services.sweep().catch((err: unknown) => log(`sweep failed: ${(err as Error).message}`));
   }, 60000);
   sweeper.unref();
-
-  const jobOrThrow = (jobId: string): JobRow => {
-    const job = core.job(jobId);
-    if (!job) throw new Error(`no job ${jobId}`);
-    return job;
-  };
-  const ownerOf = (hubId: string): string => {
-    const hub = core.hub(hubId);
-    if (!hub) throw new Error(`no hub ${hubId}`);
-    return hub.account_id;
-  };
-
-  const admin: ServiceAdmin = {
-    createAccount: (email, password) => core.signUp(email.trim().toLowerCase(), password),
-    accessToken: (id) => core.accessToken(id),
-    createHub: (accountId, name) => core.createHub(accountId, name),
-    rotateHubToken: (hubId, o) => core.rotateHubToken(hubId, o?.notify ?? false),
-    revokeHub: (hubId, reason) => core.revokeHub(hubId, reason),
-    publishToHub: (hubId, event, data) => core.publishHub(hubId, event, data as Record<string, unknown>),
-    publishToUser: (accountId, event, data) =>
-      core.publishUser(accountId, event, data as Record<string, unknown>),
-    onUserEvent: (accountId, fn) => core.onUserEvent(accountId, fn),
-    offerJob: (input) => {
-      const { accountId, ...rest } = input;
-      const req = parsePrintRequest(rest as Record<string, unknown>);
-      return core.offerPrint(accountId ?? ownerOf(input.hubId), req, false).id;
-    },
-    relayJob: async (jobId, filePath) => {
-      const job = jobOrThrow(jobId);
-      await core.files.put(core.relayFile(jobId), filePath);
-      await core.relayReady(job, job.size!, job.sha256!);
-    },
-    requestScan: (input) => {
-      const { accountId, ...rest } = input;
-      const req = parseScanRequest(rest as Record<string, unknown>);
-      return core.requestScan(accountId ?? ownerOf(input.hubId), req, false).id;
-    },
-    cancelJob: (jobId) => core.cancel(jobOrThrow(jobId)),
-    signalToHub: (jobId, kind, data) =>
-      core.signalToHub(jobOrThrow(jobId), { jobId, kind: kind as Signal["kind"], data }),
-    job: (jobId) => {
-      const job = core.job(jobId);
-      return job ? core.jobView(job) : undefined;
-    },
-    jobResult: (jobId) => {
-      const job = core.job(jobId);
-      if (!job?.result_file) return undefined;
-      return {
-        path: job.result_file,
-        name: job.result_name ?? "",
-        mime: job.result_mime ?? "",
-        size: job.result_size ?? 0,
-        sha256: job.result_sha256 ?? "",
-      };
-    },
-    hubState: (hubId) => {
-      const hub = core.hub(hubId);
-      const jobs: HubState["jobs"] = {};
-      for (const job of core.jobsOfHub(hubId)) {
-        const entry = {
-          statuses: [] as Record<string, unknown>[],
-          progress: [] as Record<string, unknown>[],
-        };
-        for (const e of core.jobEvents(job.id)) {
-          if (e.kind === "service") continue;
-          (e.kind === "status" ? entry.statuses : entry.progress).push(JSON.parse(e.body));
-        }
-        jobs[job.id] = entry;
-      }
-      return {
-        online: core.hubOnline(hubId),
-        revoked: !!hub?.revoked_at,
-        hello: hub?.hello ? JSON.parse(hub.hello) : undefined,
-        printers: hub ? core.printersOf(hub) : [],
-        jobs,
-        signals: core.signalsOf(hubId),
-      };
-    },
-    hubOnline: (hubId) => core.hubOnline(hubId),
-    hubListed: (hubId) => core.hubOnline(hubId) && !core.hubListing(hubId),
-    dropHubSockets: (hubId) => core.dropHubSockets(hubId),
-    sql: core.sqlForAdmin,
-    failNext: (path, status, count = 1) => {
-      failures.set(path, { status, count });
-    },
-    sweep: () => core.sweep(),
-  };
 
   let closed: Promise<void> | undefined;
   return {
     origin,
     port,
-    admin,
+    services,
+    server,
     close: () =>
       (closed ??= new Promise<void>((res) => {
         clearInterval(sweeper);
         guard.close();
-        core.closeRealtime();
+        services.sending.close();
+        live.close();
         server.close(() => {
-          core.closeStore();
-          void (bus?.close() ?? Promise.resolve()).then(() => res());
+          void store
+            .close()
+            .catch(() => {})
+            .then(() => bus?.close())
+            .then(() => res());
         });
         for (const s of sockets) s.destroy();
       })),
+  };
+}
+
+interface Effects {
+  store: Store;
+  files: FileStore;
+  bus?: RedisBus;
+  limiters?: LimiterFactory;
+  now: () => number;
+  log: (line: string) => void;
+}
+
+/** Makes the domain services on the store, the files and the bus; each gets only what it uses. */
+async function buildServices(opts: ServiceOptions, fx: Effects): Promise<Services> {
+  const { store, files, bus, now, log } = fx;
+  const secret = () => randomBytes(32).toString("hex");
+  const appKey = opts.appKey ?? "morvane";
+  const appSecret = opts.appSecret ?? (await store.metaOrInit("app_secret", secret));
+  const jwtKey = opts.jwtKey ?? (await store.metaOrInit("jwt_key", secret));
+  const uploadLimits = { ...UPLOAD_LIMITS, ...opts.uploadLimits };
+
+  // Hooks into services made after the one that calls them.
+  const late: { hubs?: Hubs; queue?: JobQueue; sending?: Sending; jobs?: Jobs } = {};
+  const live = new Live({
+    appKey,
+    appSecret,
+    activityTimeoutSec: opts.activityTimeoutSec ?? 30,
+    pongTimeoutMs: opts.pongTimeoutMs,
+    bus,
+    now,
+    log,
+    onHubPresence: async (hubId) => {
+      await late.hubs?.devicesChanged(hubId);
+      await late.queue?.pump(hubId);
+    },
+    onSocketClose: (socketId) => late.sending?.socketClosed(socketId),
+  });
+  const accounts = new Accounts({
+    store,
+    guard: new SignInGuard({ ...SIGN_IN_RULES, ...opts.signInRules }, fx.limiters),
+    jwtKey,
+    accessTokenTtlSec: opts.accessTokenTtlSec ?? 12 * 3600,
+    now,
+    log,
+  });
+  const hubs = (late.hubs = new Hubs({ store, live, hubLimit: opts.hubLimit ?? 5, now }));
+  const sharing = new Sharing({
+    store,
+    live,
+    hubs,
+    now,
+    onWithdrawn: (hubId, accountId) => late.jobs!.stopWithdrawn(hubId, accountId),
+  });
+  const queue = (late.queue = new JobQueue({
+    store,
+    live,
+    slots: opts.hubJobSlots ?? DEFAULT_HUB_JOB_SLOTS,
+    now,
+  }));
+  const transfers = new Transfers({
+    store,
+    live,
+    files,
+    uploadLimits,
+    sharedUploads: bus ? new SharedUploadSlots(bus.client, uploadLimits) : undefined,
+    relayTtlSec: opts.relayTtlSec ?? 3600,
+    resultTtlSec: opts.resultTtlSec ?? 24 * 3600,
+    now,
+    onRelayed: (jobId) => late.sending?.forget(jobId),
+    onUploadEnd: (jobId) => late.sending?.uploadEnded(jobId),
+  });
+  const jobs = (late.jobs = new Jobs({
+    store,
+    live,
+    hubs,
+    sharing,
+    queue,
+    transfers,
+    now,
+    forgetSender: (jobId) => late.sending?.forget(jobId),
+  }));
+  const sending = (late.sending = new Sending({
+    store,
+    live,
+    jobs: () => jobs,
+    transfers: () => transfers,
+    graceMs: opts.senderGraceMs ?? 10000,
+    log,
+  }));
+  return {
+    realtime: { appKey, appSecret },
+    store,
+    live,
+    accounts,
+    hubs,
+    sharing,
+    devices: new Devices({ accounts, hubs, sharing }),
+    invites: new Invites({ store, hubs, accounts, now }),
+    jobs,
+    queue,
+    transfers,
+    sending,
+    signals: new Signals({ live, jobs }),
+    sweep: () => sweep({ store, queue, transfers, now }),
+    now,
   };
 }

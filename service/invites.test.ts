@@ -9,7 +9,7 @@ beforeEach(async () => {
   svc = await startTestService();
   const a = await svc.admin.createAccount("owner@example.test", "a long password");
   owner = { id: a.id, token: svc.admin.accessToken(a.id) };
-  hubId = svc.admin.createHub(a.id, "Cupboard").hub.id;
+  hubId = (await svc.admin.createHub(a.id, "Cupboard")).hub.id;
 });
 afterEach(() => svc.dispose());
 
@@ -67,7 +67,7 @@ describe("invitations", () => {
     );
     await svc.admin.createAccount("late@example.test", "a long password");
     const db = svc.admin.sql;
-    expect(db.prepare("SELECT count(*) AS n FROM shares").get()).toEqual({ n: 0 });
-    expect(db.prepare("SELECT count(*) AS n FROM invites").get()).toEqual({ n: 0 });
+    expect(await db.prepare("SELECT count(*) AS n FROM shares").get()).toEqual({ n: 0 });
+    expect(await db.prepare("SELECT count(*) AS n FROM invites").get()).toEqual({ n: 0 });
   });
 });

@@ -1,11 +1,15 @@
 // Invitations: a hub's owner shares with an e-mail address that has no account yet. The invitation
 // waits until someone signs up with that address and then becomes an ordinary share.
 import { randomUUID } from "node:crypto";
-import type { Core } from "./core.ts";
-import { HttpError, readBody, sendEmpty, sendJson, type Ctx, type Router } from "./http.ts";
+import { NEW_INVITE, WEB_PATHS } from "../shared/protocol/index.ts";
+import type { Accounts } from "./accounts.ts";
 import { bearer } from "./auth.ts";
-import type { InviteRow } from "./store.ts";
-import { isPrinterId, normaliseEmail } from "./validate.ts";
+import { DomainError } from "./errors.ts";
+import { readBody, sendEmpty, sendJson, type Ctx, type Router } from "./http.ts";
+import type { Hubs } from "./hubs.ts";
+import type { Services } from "./services.ts";
+import type { InviteRow, Store } from "./store.ts";
+import { parseBody } from "./validate.ts";
 
 const view = (r: InviteRow) => ({
   id: r.id,
@@ -15,79 +19,70 @@ const view = (r: InviteRow) => ({
   createdAt: r.created_at,
 });
 
-export class Invites {
-  constructor(private readonly core: Core) {
-    core.onSignUp((account) => this.claim(account));
-  }
+export interface InvitesOptions {
+  store: Store;
+  hubs: Hubs;
+  accounts: Accounts;
+  now: () => number;
+}
 
-  private get rows() {
-    return this.core.invitations;
+export class Invites {
+  constructor(private readonly opts: InvitesOptions) {
+    opts.accounts.onSignUp((account) => this.claim(account));
   }
 
   /** Pending invitations of a hub that is still there, oldest first. */
-  ofHub(hubId: string): InviteRow[] {
-    return this.rows.invitesOfHub(hubId);
+  ofHub(hubId: string): Promise<InviteRow[]> {
+    return this.opts.store.invitesOfHub(hubId);
   }
 
-  invite(ownerId: string, hubId: string, email: string, printerId: string | null) {
-    const hub = this.core.ownHub(ownerId, hubId);
-    if (printerId !== null && !isPrinterId(printerId))
-      throw new HttpError(400, "invalid_request", "printerId must be a printer id.");
-    if (this.rows.accountByEmail(email))
-      throw new HttpError(
-        409,
-        "has_account",
-        "This person has an account already: share with them directly.",
-      );
-    const existing = this.rows.findInvite(hub.id, printerId, email);
+  async invite(ownerId: string, hubId: string, email: string, printerId: string | null) {
+    const { store, hubs } = this.opts;
+    const hub = await hubs.own(ownerId, hubId);
+    if (await store.accountByEmail(email))
+      throw new DomainError("has_account", "This person has an account already: share with them directly.");
+    const existing = await store.findInvite(hub.id, printerId, email);
     if (existing) return { invite: view(existing), created: false };
     const row: InviteRow = {
       id: randomUUID(),
       hub_id: hub.id,
       printer_id: printerId,
       email,
-      created_at: this.core.now(),
+      created_at: this.opts.now(),
     };
-    this.rows.insertInvite(row);
+    await store.insertInvite(row);
     return { invite: view(row), created: true };
   }
 
-  withdraw(ownerId: string, hubId: string, inviteId: string): void {
-    const hub = this.core.ownHub(ownerId, hubId);
-    if (!this.rows.deleteInvite(hub.id, inviteId))
-      throw new HttpError(404, "not_found", "There is no such invitation.");
+  async withdraw(ownerId: string, hubId: string, inviteId: string): Promise<void> {
+    const hub = await this.opts.hubs.own(ownerId, hubId);
+    if (!(await this.opts.store.deleteInvite(hub.id, inviteId)))
+      throw new DomainError("not_found", "There is no such invitation.");
   }
 
   /** Turns the invitations for a new account's address into shares (those of hubs still there). */
-  private claim(account: { id: string; email: string }): void {
-    this.rows.claimInvites(account, randomUUID, this.core.now());
+  private claim(account: { id: string; email: string }): Promise<void> {
+    return this.opts.store.claimInvites(account, randomUUID, this.opts.now());
   }
 }
 
-export function inviteRoutes(router: Router, core: Core): Invites {
-  const invites = new Invites(core);
-  const person = (ctx: Ctx) => core.accountFor(bearer(ctx.req.headers.authorization));
+export function inviteRoutes(router: Router, s: Pick<Services, "accounts" | "hubs" | "invites">): void {
+  const person = (ctx: Ctx) => s.accounts.accountFor(bearer(ctx.req.headers.authorization));
 
-  router.on("GET", "/api/v2/hubs/:hubId/invites", (ctx) => {
-    const hub = core.ownHub(person(ctx).id, ctx.params.hubId);
-    sendJson(ctx.res, 200, { invites: invites.ofHub(hub.id).map(view) });
+  router.on("GET", WEB_PATHS.invites, async (ctx) => {
+    const hub = await s.hubs.own((await person(ctx)).id, ctx.params.hubId);
+    sendJson(ctx.res, 200, { invites: (await s.invites.ofHub(hub.id)).map(view) });
   });
 
-  router.on("POST", "/api/v2/hubs/:hubId/invites", async (ctx) => {
-    const account = person(ctx);
-    const body = await readBody(ctx.req);
-    const email = normaliseEmail(body.email);
-    if (!email) throw new HttpError(400, "invalid_email", "Give a valid e-mail address.");
-    const printerId = body.printerId === undefined || body.printerId === null ? null : body.printerId;
-    if (printerId !== null && typeof printerId !== "string")
-      throw new HttpError(400, "invalid_request", "printerId must be a printer id.");
-    const { invite, created } = invites.invite(account.id, ctx.params.hubId, email, printerId);
+  router.on("POST", WEB_PATHS.invites, async (ctx) => {
+    const account = await person(ctx);
+    const { email, printerId } = parseBody(NEW_INVITE, await readBody(ctx.req));
+    const { invite, created } = await s.invites.invite(account.id, ctx.params.hubId, email, printerId);
     sendJson(ctx.res, created ? 201 : 200, { invite });
   });
 
-  router.on("DELETE", "/api/v2/hubs/:hubId/invites/:inviteId", (ctx) => {
-    invites.withdraw(person(ctx).id, ctx.params.hubId, ctx.params.inviteId);
+  router.on("DELETE", WEB_PATHS.invite, async (ctx) => {
+    await s.invites.withdraw((await person(ctx)).id, ctx.params.hubId, ctx.params.inviteId);
     sendEmpty(ctx.res, 204);
   });
-  return invites;
 }

@@ -67,7 +67,7 @@ describe("a greeting that does not list an offer", () => {
       ["job.offer", lost],
       ["job.relay", lost],
     ]);
-    const again = svc.admin.job(lost)!;
+    const again = (await svc.admin.job(lost))!;
     expect(again).toMatchObject({ status: "offered", relayed: true });
 
     clock += 1000;
@@ -79,15 +79,20 @@ describe("a greeting that does not list an offer", () => {
     ]);
     let status = await ownerSock.next("job.status");
     while (status.data.jobId !== lost) status = await ownerSock.next("job.status");
-    expect(status.data).toMatchObject({ status: "failed", message: "The hub lost this job; send it again." });
-    expect(svc.admin.job(lost)).toMatchObject({
+    expect(status.data).toMatchObject({
       status: "failed",
       message: "The hub lost this job; send it again.",
+      reason: "hub_lost_job",
+    });
+    expect(await svc.admin.job(lost)).toMatchObject({
+      status: "failed",
+      message: "The hub lost this job; send it again.",
+      reason: "hub_lost_job",
       relayed: false,
     });
     await new Promise((r) => setTimeout(r, 50));
     expect(await readdir(join(svc.dataDir, "files"))).toEqual([]);
-    expect(svc.admin.job(kept)).toMatchObject({ status: "offered" });
+    expect(await svc.admin.job(kept)).toMatchObject({ status: "offered" });
   });
 
   it("does not fail an offer the hub has asked about since it was offered again", async () => {
@@ -106,7 +111,7 @@ describe("a greeting that does not list an offer", () => {
     clock += 1000;
     await hello([]);
     expect(await hubEvents()).toEqual([]);
-    expect(svc.admin.job(job)).toMatchObject({ status: "offered" });
+    expect(await svc.admin.job(job)).toMatchObject({ status: "offered" });
   });
 
   it("leaves every job alone when the hub does not list its jobs at all", async () => {
@@ -121,6 +126,6 @@ describe("a greeting that does not list an offer", () => {
       expect(r.status).toBe(200);
     }
     expect(await hubEvents()).toEqual([]);
-    expect(svc.admin.job(job)).toMatchObject({ status: "offered" });
+    expect(await svc.admin.job(job)).toMatchObject({ status: "offered" });
   });
 });

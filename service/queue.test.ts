@@ -17,7 +17,7 @@ beforeEach(async () => {
   svc = await startTestService({ now: () => clock, hubJobSlots: 2 });
   const a = await svc.admin.createAccount("owner@example.test", "a long password");
   owner = { id: a.id, token: svc.admin.accessToken(a.id) };
-  const made = svc.admin.createHub(a.id, "Cupboard");
+  const made = await svc.admin.createHub(a.id, "Cupboard");
   hub = { id: made.hub.id, token: made.token };
   hubSock = await connectHub(svc, hub.id, hub.token);
   await call(svc.origin, "POST", "/hub/v1/printers", { token: hub.token, body: { printers: [PRINTER] } });
@@ -92,6 +92,7 @@ describe("the queue of a hub", () => {
     expect(seen.body.job).toMatchObject({
       status: "cancelled",
       message: "Cancelled before it was sent to the hub.",
+      reason: "cancelled_by_owner",
     });
     expect(hubSock.frames.some((f) => f.event === "job.cancel")).toBe(false);
     expect(events).toContainEqual(["job.queue", expect.objectContaining({ jobId: d.id, ahead: 0 })]);

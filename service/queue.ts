@@ -1,6 +1,7 @@
 // The print queue of each hub: a hub is offered at most as many documents at once as it can receive;
 // the rest wait in the order they were sent and go out as the hub reports earlier ones received.
-import { relayPath } from "../shared/protocol/index.ts";
+import { relayPath, type JobReason } from "../shared/protocol/index.ts";
+import type { Live } from "./live.ts";
 import type { Store, JobRow } from "./store.ts";
 
 /** An offer the hub has not answered for this long no longer holds a place (its hub lost it). */
@@ -12,39 +13,39 @@ export interface QueueDeps {
   /** How many documents a hub is offered at once. */
   slots: number;
   now: () => number;
-  hubOnline: (hubId: string) => boolean;
-  publishHub: (hubId: string, event: string, data: Record<string, unknown>) => number;
-  publishUser: (accountId: string, event: string, data: Record<string, unknown>) => void;
+  live: Pick<Live, "hubOnline" | "publishHub" | "publishUser">;
 }
 
 export class JobQueue {
+  private readonly pumping = new Map<string, Promise<unknown>>();
+
   constructor(private readonly deps: QueueDeps) {}
 
   /** Print jobs of the hub still waiting, oldest first. */
-  waiting(hubId: string): JobRow[] {
-    return this.deps.store.db
+  async waiting(hubId: string): Promise<JobRow[]> {
+    return (await this.deps.store.db
       .prepare("SELECT * FROM jobs WHERE hub_id = ? AND status = 'queued' ORDER BY created_at, rowid")
-      .all(hubId) as JobRow[];
+      .all(hubId)) as JobRow[];
   }
 
   /** Offers the hub has not yet answered with "accepted" or an end. */
-  private holding(hubId: string): number {
-    const row = this.deps.store.db
+  private async holding(hubId: string): Promise<number> {
+    const row = (await this.deps.store.db
       .prepare(
         "SELECT count(*) AS n FROM jobs WHERE hub_id = ? AND type = 'print' AND status = 'offered' AND updated_at > ?",
       )
-      .get(hubId, this.deps.now() - OFFER_HOLD_MS) as { n: number };
+      .get(hubId, this.deps.now() - OFFER_HOLD_MS)) as { n: number };
     return row.n;
   }
 
   /** How many jobs wait before this one; 0 for a job that is not waiting. */
-  ahead(job: JobRow): number {
+  async ahead(job: JobRow): Promise<number> {
     if (job.status !== "queued") return 0;
-    const row = this.deps.store.db
+    const row = (await this.deps.store.db
       .prepare(
         "SELECT count(*) AS n FROM jobs WHERE hub_id = ? AND status = 'queued' AND (created_at < ? OR (created_at = ? AND rowid < (SELECT rowid FROM jobs WHERE id = ?)))",
       )
-      .get(job.hub_id, job.created_at, job.created_at, job.id) as { n: number };
+      .get(job.hub_id, job.created_at, job.created_at, job.id)) as { n: number };
     return row.n;
   }
 
@@ -53,37 +54,49 @@ export class JobQueue {
    * Answers how many were offered. `justSent` is a job being created now: its sender learns its
    * state from the answer, so it gets no event.
    */
-  pump(hubId: string, justSent?: string): number {
-    if (!this.deps.hubOnline(hubId)) return 0;
-    const waiting = this.waiting(hubId);
+  pump(hubId: string, justSent?: string): Promise<number> {
+    // One pump per hub at a time on this instance: two running side by side would both count the
+    // same free places.
+    const run = (this.pumping.get(hubId) ?? Promise.resolve()).then(() => this.pumpNow(hubId, justSent));
+    const tail = run.catch(() => {});
+    this.pumping.set(hubId, tail);
+    void tail.then(() => {
+      if (this.pumping.get(hubId) === tail) this.pumping.delete(hubId);
+    });
+    return run;
+  }
+
+  private async pumpNow(hubId: string, justSent?: string): Promise<number> {
+    if (!this.deps.live.hubOnline(hubId)) return 0;
+    const waiting = await this.waiting(hubId);
     if (!waiting.length) return 0;
-    let free = this.deps.slots - this.holding(hubId);
+    let free = this.deps.slots - (await this.holding(hubId));
     let released = 0;
     for (const job of waiting) {
       if (free <= 0) break;
-      this.release(job, job.id !== justSent);
+      await this.release(job, job.id !== justSent);
       free--;
       released++;
     }
-    if (released) this.tellPositions(hubId);
+    if (released) await this.tellPositions(hubId);
     return released;
   }
 
-  pumpAll(): void {
-    const hubs = this.deps.store.db
+  async pumpAll(): Promise<void> {
+    const hubs = (await this.deps.store.db
       .prepare("SELECT DISTINCT hub_id FROM jobs WHERE status = 'queued'")
-      .all() as { hub_id: string }[];
-    for (const { hub_id } of hubs) this.pump(hub_id);
+      .all()) as { hub_id: string }[];
+    for (const { hub_id } of hubs) await this.pump(hub_id);
   }
 
-  private release(job: JobRow, announce: boolean): void {
+  private async release(job: JobRow, announce: boolean): Promise<void> {
     const at = this.deps.now();
-    this.deps.store.setJobStatus(job.id, "offered", null, null, at);
+    await this.deps.store.setJobStatus(job.id, "offered", null, null, null, at);
     const offer = JSON.parse(job.params) as Record<string, unknown>;
-    this.deps.publishHub(job.hub_id, "job.offer", { jobId: job.id, ...offer });
+    this.deps.live.publishHub(job.hub_id, "job.offer", { jobId: job.id, ...offer });
     // A copy relayed while the job waited is announced now that the hub knows the job.
     if (job.relay_file && job.size !== null && job.sha256) {
-      this.deps.publishHub(job.hub_id, "job.relay", {
+      this.deps.live.publishHub(job.hub_id, "job.relay", {
         jobId: job.id,
         downloadPath: relayPath(job.id),
         size: job.size,
@@ -91,32 +104,37 @@ export class JobQueue {
       });
     }
     if (announce)
-      this.deps.publishUser(job.account_id, "job.status", { jobId: job.id, status: "offered", at });
+      this.deps.live.publishUser(job.account_id, "job.status", { jobId: job.id, status: "offered", at });
   }
 
   /** Takes a waiting job out of the queue as cancelled; false when it was no longer waiting. */
-  withdraw(job: JobRow, message: string): boolean {
+  async withdraw(job: JobRow, message: string, reason: JobReason): Promise<boolean> {
     if (job.status !== "queued") return false;
     const at = this.deps.now();
-    const changed = this.deps.store.db
+    const { changes } = await this.deps.store.db
       .prepare(
-        "UPDATE jobs SET status = 'cancelled', message = ?, updated_at = ? WHERE id = ? AND status = 'queued'",
+        "UPDATE jobs SET status = 'cancelled', message = ?, reason = ?, updated_at = ? WHERE id = ? AND status = 'queued'",
       )
-      .run(message, at, job.id).changes;
-    if (!changed) return false;
-    this.deps.publishUser(job.account_id, "job.status", {
+      .run(message, reason, at, job.id);
+    if (!changes) return false;
+    this.deps.live.publishUser(job.account_id, "job.status", {
       jobId: job.id,
       status: "cancelled",
       message,
+      reason,
       at,
     });
-    if (!this.pump(job.hub_id)) this.tellPositions(job.hub_id);
+    if (!(await this.pump(job.hub_id))) await this.tellPositions(job.hub_id);
     return true;
   }
 
-  private tellPositions(hubId: string): void {
-    this.waiting(hubId).forEach((job, i) => {
-      this.deps.publishUser(job.account_id, "job.queue", { jobId: job.id, ahead: i, at: this.deps.now() });
+  private async tellPositions(hubId: string): Promise<void> {
+    (await this.waiting(hubId)).forEach((job, i) => {
+      this.deps.live.publishUser(job.account_id, "job.queue", {
+        jobId: job.id,
+        ahead: i,
+        at: this.deps.now(),
+      });
     });
   }
 }

@@ -15,7 +15,7 @@ let token: string;
 beforeEach(async () => {
   svc = await startTestService({ appSecret: "test-secret" });
   const acc = await svc.admin.createAccount("owner@example.test", "correct horse");
-  const made = svc.admin.createHub(acc.id, "Office");
+  const made = await svc.admin.createHub(acc.id, "Office");
   hubId = made.hub.id;
   token = made.token;
 });
@@ -145,7 +145,7 @@ describe("raw protocol", () => {
 
   it("a hub may not get an auth for another hub's channel, and an unknown token gets 401", async () => {
     const acc = await svc.admin.createAccount("b@example.test", "correct horse");
-    const other = svc.admin.createHub(acc.id, "Other");
+    const other = await svc.admin.createHub(acc.id, "Other");
     const foreign = await call(svc.origin, "POST", "/hub/v1/broadcasting/auth", {
       token,
       body: { socket_id: "1.2", channel_name: `private-hub.${other.hub.id}` },
@@ -212,7 +212,7 @@ describe("raw protocol", () => {
 
   it("revocation publishes hub.revoked with its reason, then refuses the token", async () => {
     const c = await connectHub(svc, hubId, token);
-    svc.admin.revokeHub(hubId, "Removed by test");
+    await svc.admin.revokeHub(hubId, "Removed by test");
     expect((await c.next("hub.revoked")).data).toEqual({ reason: "Removed by test" });
     expect(svc.admin.hubOnline(hubId)).toBe(false);
     expect((await call(svc.origin, "GET", "/hub/v1/whoami", { token })).status).toBe(401);

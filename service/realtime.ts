@@ -8,7 +8,6 @@ import { WebSocketServer, type WebSocket, type RawData } from "ws";
 export const MAX_FRAME_BYTES = 65536;
 const MAX_CHANNELS_PER_SOCKET = 100;
 const CHANNEL_RE = /^private-[A-Za-z0-9_\-=@,.;]{1,160}$/;
-const SOCKET_ID_RE = /^\d{1,20}\.\d{1,20}$/;
 
 export interface RealtimeOptions {
   appKey: string;
@@ -32,10 +31,6 @@ interface Client {
   barred: Set<string>;
   idle?: NodeJS.Timeout;
   answer?: NodeJS.Timeout;
-}
-
-export function isSocketId(value: unknown): value is string {
-  return typeof value === "string" && SOCKET_ID_RE.test(value);
 }
 
 /** The `auth` text a client presents to join `channel`: "key:hex(HMAC-SHA256(secret, socketId:channel))". */

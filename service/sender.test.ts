@@ -45,7 +45,7 @@ async function sendJob(socketId?: string): Promise<string> {
   return r.body.job.id;
 }
 
-const status = (jobId: string) => svc.admin.job(jobId)?.status;
+const status = async (jobId: string) => (await svc.admin.job(jobId))?.status;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const jobCall = (jobId: string, what: string, body: unknown = {}) =>
   call(svc.origin, "POST", `/api/v2/jobs/${jobId}/${what}`, { token: site.owner.token, body });
@@ -55,10 +55,14 @@ describe("the sending page goes away", () => {
     const page = await openPage();
     const jobId = await sendJob(page.socketId);
     page.sock.close();
-    expect(status(jobId)).toBe("offered");
+    expect(await status(jobId)).toBe("offered");
     const cancel = await site.socket.next("job.cancel", 3000);
     expect(cancel.data.jobId).toBe(jobId);
-    expect(svc.admin.job(jobId)).toMatchObject({ status: "cancelled", message: GONE });
+    expect(await svc.admin.job(jobId)).toMatchObject({
+      status: "cancelled",
+      message: GONE,
+      reason: "sender_gone",
+    });
   });
 
   it("keeps the job when the page comes back on a new socket, has its document relayed, or the hub has it", async () => {
@@ -81,7 +85,7 @@ describe("the sending page goes away", () => {
       following: true,
     });
     await sleep(GRACE_MS * 3);
-    expect([status(reconnecting), status(relayed), status(received)]).toEqual([
+    expect([await status(reconnecting), await status(relayed), await status(received)]).toEqual([
       "offered",
       "offered",
       "accepted",
@@ -98,7 +102,11 @@ describe("the sending page goes away", () => {
   it("cancels at once when the page says it leaves, unless its upload is still arriving", async () => {
     const now = await sendJob();
     expect((await jobCall(now, "abandon")).body).toEqual({ cancelled: true });
-    expect(svc.admin.job(now)).toMatchObject({ status: "cancelled", message: GONE });
+    expect(await svc.admin.job(now)).toMatchObject({
+      status: "cancelled",
+      message: GONE,
+      reason: "sender_gone",
+    });
     expect((await jobCall(now, "abandon")).body).toEqual({ cancelled: false });
 
     // The page leaves while its relay upload runs: the upload decides.
@@ -128,8 +136,12 @@ describe("the sending page goes away", () => {
     uploads[0].req.destroy();
     uploads[1].req.end(doc.subarray(100));
     expect(await uploads[1].answered).toBe(202);
-    for (let i = 0; i < 40 && status(cut) === "offered"; i++) await sleep(25);
-    expect(svc.admin.job(cut)).toMatchObject({ status: "cancelled", message: GONE });
-    expect(svc.admin.job(done)).toMatchObject({ status: "offered", relayed: true });
+    for (let i = 0; i < 40 && (await status(cut)) === "offered"; i++) await sleep(25);
+    expect(await svc.admin.job(cut)).toMatchObject({
+      status: "cancelled",
+      message: GONE,
+      reason: "sender_gone",
+    });
+    expect(await svc.admin.job(done)).toMatchObject({ status: "offered", relayed: true });
   });
 });

@@ -2,7 +2,7 @@
 // and account together, and per account (short, so a stranger cannot keep its owner out), and a bound
 // on the hashes running at once.
 import { Gate } from "./gate.ts";
-import { HttpError } from "./http.ts";
+import { DomainError } from "./errors.ts";
 import { memoryLimiters, Throttle, type LimiterFactory, type ThrottleRule } from "./throttle.ts";
 
 export interface SignInRules {
@@ -48,9 +48,9 @@ export function addressKey(address: string): string {
     .concat("::/64");
 }
 
-function tooMany(waitMs: number, what: string): HttpError {
+function tooMany(waitMs: number, what: string): DomainError {
   const sec = Math.max(1, Math.ceil(waitMs / 1000));
-  return new HttpError(429, "too_many_attempts", `Too many ${what}. Try again in ${sec} seconds.`, {
+  return new DomainError("too_many_attempts", `Too many ${what}. Try again in ${sec} seconds.`, {
     "retry-after": String(sec),
   });
 }

@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { request } from "node:http";
 import { Gate } from "./gate.ts";
+import { errorAnswer } from "./http.ts";
 import { addressKey, SIGN_IN_RULES } from "./sign-in-guard.ts";
 import { startTestService, type TestService } from "./testing.ts";
 import { blockSeconds, Throttle } from "./throttle.ts";
@@ -178,7 +179,7 @@ describe("Gate", () => {
     const runs = Array.from({ length: 7 }, () =>
       gate.run(work).then(
         () => "ran",
-        (e) => e.status as number,
+        (e) => errorAnswer(e)?.status,
       ),
     );
     await Promise.resolve();

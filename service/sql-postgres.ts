@@ -1,18 +1,17 @@
-// The service's SQL contract on PostgreSQL. The `pg` client runs in a worker thread on one
-// connection; each statement is handed over and waited for (Atomics.wait), so callers keep the
-// synchronous contract the SQLite store has always had. The SQL the service writes is translated
-// here, once: `?`/`@name` parameters become `$n`, ifnull becomes coalesce, INTEGER columns are
-// 64-bit, each table has the `rowid` SQLite gives it implicitly, and INSERT OR IGNORE becomes
-// ON CONFLICT DO NOTHING.
-import { createRequire } from "node:module";
-import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from "node:worker_threads";
-import type { SqlDb, SqlStatement } from "./sql.ts";
+// The service's SQL contract on PostgreSQL, through a pool of connections: statements of different
+// requests are in flight side by side, and a transaction holds one connection of the pool from its
+// BEGIN to its end. The SQL the service writes is translated here, once: `?`/`@name` parameters
+// become `$n`, ifnull becomes coalesce, INTEGER columns are 64-bit, each table has the `rowid` SQLite
+// gives it implicitly, and INSERT OR IGNORE becomes ON CONFLICT DO NOTHING.
+import pg from "pg";
+import type { SqlConn, SqlDb, SqlStatement } from "./sql.ts";
 
 export interface PostgresOptions {
-  /** How long one statement may take before the caller gets an error (the worker keeps waiting). */
+  /** How long one statement may run before the server cancels it and the caller gets `db_timeout`. */
   statementTimeoutMs?: number;
+  /** Connections the pool may open. */
+  poolSize?: number;
 }
-
 interface Translated {
   text: string;
   values: unknown[];
@@ -92,182 +91,145 @@ function rewriteClauses(sql: string): string {
   return text;
 }
 
-// Runs inside the worker. Plain JavaScript: it is loaded with `eval`, outside any TypeScript loader.
-const WORKER_SOURCE = `
-const { workerData } = require("node:worker_threads");
-const pg = require(workerData.pgPath);
-pg.types.setTypeParser(20, (v) => Number(v));
-pg.types.setTypeParser(1700, (v) => Number(v));
-const { port, flag, url } = workerData;
-// Each answer carries its own request's id and counts the flag up, so the waiting thread never
-// takes an answer for another request (one it gave up waiting for, say). Requests overlap here (a
-// new one arrives while an abandoned one still runs), so the id goes with each request, not in a
-// variable they share.
-const done = (id, msg) => {
-  port.postMessage({ ...msg, id });
-  Atomics.add(flag, 0, 1);
-  Atomics.notify(flag, 0);
+// BIGINT and NUMERIC come back as numbers, as SQLite gives them (times and sizes fit in 2^53).
+const TYPES = {
+  getTypeParser: ((oid: number, format?: "text" | "binary") =>
+    oid === 20 || oid === 1700
+      ? (v: string) => Number(v)
+      : pg.types.getTypeParser(oid, format as "text")) as never,
 };
-// A connection the server or the network closed is replaced at the next statement; the statement
-// that met the failure (and any transaction it was in) fails.
-let client;
-let ready;
-const connect = () => {
-  const c = new pg.Client({ connectionString: url });
-  c.on("error", () => {});
-  c.on("end", () => {
-    if (client === c) client = undefined;
-  });
-  client = c;
-  ready = c.connect().then(() => c.query("SET client_min_messages = warning"));
-  ready.catch(() => {
-    if (client === c) client = undefined;
-  });
-};
-port.on("message", async (msg) => {
-  const id = msg.id;
-  try {
-    if (msg.op === "close") {
-      if (client) await client.end();
-      done(id, { ok: true });
-      return;
-    }
-    if (!client) connect();
-    await ready;
-    const res = await client.query(msg.name ? { name: msg.name, text: msg.text, values: msg.values } : msg.text);
-    const results = Array.isArray(res) ? res : [res];
-    const last = results[results.length - 1];
-    done(id, { ok: true, rows: last ? last.rows : [], changes: last && last.rowCount !== null ? last.rowCount : 0 });
-  } catch (err) {
-    const code = err && err.code;
-    // No SQL state, a connection exception (08…) or the server ending this session (57P0…):
-    // the connection is of no more use.
-    if (client && (!code || /^(08|57P0)/.test(code))) {
-      const c = client;
-      client = undefined;
-      c.end().catch(() => {});
-    }
-    done(id, { ok: false, message: err && err.message, code });
-  }
-});
-`;
 
-interface Reply {
-  id: number;
-  ok: boolean;
-  rows?: Record<string, unknown>[];
-  changes?: number;
-  message?: string;
-  code?: string;
+type Client = pg.Pool | pg.PoolClient;
+
+/** A connection exception (08…), the server ending the session (57P0…) or no SQL state at all. */
+function connectionLost(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code !== "string" || /^(08|57P0)/.test(code);
+}
+
+// Statements are parsed and planned once per connection, under a name of their text.
+const names = new Map<string, string>();
+const nameOf = (text: string): string => {
+  let name = names.get(text);
+  if (!name) names.set(text, (name = `mv${names.size}`));
+  return name;
+};
+
+async function query(client: Client, sql: string, params: unknown[], prepared: boolean) {
+  const { text, values } = toPostgres(sql, params);
+  let res: pg.QueryResult | pg.QueryResult[];
+  try {
+    res = prepared
+      ? await client.query({ name: nameOf(text), text, values: values.map(toWire) })
+      : await client.query(text);
+  } catch (err) {
+    // 57014: cancelled by statement_timeout.
+    if ((err as { code?: unknown }).code === "57014")
+      throw Object.assign(new Error("The database did not answer in time."), {
+        code: "db_timeout",
+        cause: err,
+      });
+    throw err;
+  }
+  const results = Array.isArray(res) ? res : [res];
+  const last = results[results.length - 1];
+  const rows = (last?.rows ?? []) as Record<string, unknown>[];
+  // SQLite's implicit rowid never shows in SELECT *; neither does the column standing in for it.
+  for (const row of rows) delete row.rowid;
+  return { rows, changes: last?.rowCount ?? 0 };
+}
+
+function statementOn(client: () => Client, sql: string): SqlStatement {
+  return {
+    get: async (...params) => (await query(client(), sql, params, true)).rows[0],
+    all: async (...params) => (await query(client(), sql, params, true)).rows,
+    run: async (...params) => ({ changes: (await query(client(), sql, params, true)).changes }),
+  };
 }
 
 export class PostgresDb implements SqlDb {
-  private readonly worker: Worker;
-  private readonly port: MessagePort;
-  private readonly flag = new Int32Array(new SharedArrayBuffer(4));
-  private readonly timeoutMs: number;
-  private depth = 0;
-  private seq = 0;
-  private readonly names = new Map<string, string>();
-  private closed = false;
+  private readonly pool: pg.Pool;
+  private closed?: Promise<void>;
 
   constructor(url: string, opts: PostgresOptions = {}) {
-    this.timeoutMs = opts.statementTimeoutMs ?? 30000;
-    const { port1, port2 } = new MessageChannel();
-    this.port = port1;
-    const pgPath = createRequire(import.meta.url).resolve("pg");
-    this.worker = new Worker(WORKER_SOURCE, {
-      eval: true,
-      workerData: { port: port2, flag: this.flag, url, pgPath },
-      transferList: [port2],
+    this.pool = new pg.Pool({
+      connectionString: url,
+      max: opts.poolSize ?? 10,
+      statement_timeout: opts.statementTimeoutMs ?? 30000,
+      types: TYPES,
+      // Notices (such as "already exists, skipping" from the migrations) are not worth a line each.
+      options: "-c client_min_messages=warning",
     });
-    this.worker.unref();
-    // The first statement also proves the connection.
-    this.call({ op: "query", text: "SELECT 1", values: [] });
-  }
-
-  private call(msg: { op: "query" | "close"; name?: string; text?: string; values?: unknown[] }): Reply {
-    if (this.closed) throw new Error("The database is closed.");
-    const id = ++this.seq;
-    this.port.postMessage({ ...msg, id });
-    const deadline = Date.now() + this.timeoutMs;
-    for (;;) {
-      const seen = Atomics.load(this.flag, 0);
-      for (let got = receiveMessageOnPort(this.port); got; got = receiveMessageOnPort(this.port)) {
-        const reply = got.message as Reply;
-        // An answer to an earlier request this thread stopped waiting for is dropped.
-        if (reply.id !== id) continue;
-        if (!reply.ok)
-          throw Object.assign(new Error(reply.message ?? "database error"), { code: reply.code });
-        return reply;
-      }
-      const left = deadline - Date.now();
-      if (left <= 0 || Atomics.wait(this.flag, 0, seen, left) === "timed-out") {
-        throw Object.assign(new Error("The database did not answer in time."), { code: "db_timeout" });
-      }
-    }
-  }
-
-  private query(sql: string, params: unknown[], prepared: boolean): Reply {
-    const { text, values } = toPostgres(sql, params);
-    // Statements are parsed and planned once per connection, under a name of their text.
-    const name = prepared ? (this.names.get(text) ?? this.nameOf(text)) : undefined;
-    const reply = this.call({ op: "query", name, text, values: values.map(toWire) });
-    // SQLite's implicit rowid never shows in SELECT *; neither does the column standing in for it.
-    for (const row of reply.rows ?? []) delete row.rowid;
-    return reply;
-  }
-
-  private nameOf(text: string): string {
-    const name = `mv${this.names.size}`;
-    this.names.set(text, name);
-    return name;
+    // An idle connection the server or the network closed is dropped by the pool and made anew
+    // when needed; the error must not end the program.
+    this.pool.on("error", () => {});
+    this.pool.on("connect", (c) => c.on("error", () => {}));
   }
 
   prepare(sql: string): SqlStatement {
-    return {
-      get: (...params) => this.query(sql, params, true).rows?.[0],
-      all: (...params) => this.query(sql, params, true).rows ?? [],
-      run: (...params) => ({ changes: this.query(sql, params, true).changes ?? 0 }),
-    };
+    return statementOn(() => this.pool, sql);
   }
 
-  exec(sql: string): void {
-    this.query(sql, [], false);
+  async exec(sql: string): Promise<void> {
+    await query(this.pool, sql, [], false);
   }
 
-  transaction<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
-    return (...args: A) => {
-      const savepoint = `sp${this.depth}`;
-      this.exec(this.depth === 0 ? "BEGIN" : `SAVEPOINT ${savepoint}`);
-      this.depth++;
-      try {
-        const result = fn(...args);
-        this.depth--;
-        this.exec(this.depth === 0 ? "COMMIT" : `RELEASE SAVEPOINT ${savepoint}`);
-        return result;
-      } catch (err) {
-        this.depth--;
-        try {
-          this.exec(this.depth === 0 ? "ROLLBACK" : `ROLLBACK TO SAVEPOINT ${savepoint}`);
-        } catch {}
-        throw err;
-      }
-    };
-  }
-
-  /** Holds a lock named by `key` until the open transaction ends (instances migrating together). */
-  lockTransaction(key: number): void {
-    this.prepare("SELECT pg_advisory_xact_lock(?)").get(key);
-  }
-
-  close(): void {
-    if (this.closed) return;
+  async transaction<R>(fn: (tx: SqlConn) => Promise<R>): Promise<R> {
+    const client = await this.pool.connect();
+    let lost: unknown;
     try {
-      this.call({ op: "close" });
-    } catch {}
-    this.closed = true;
-    void this.worker.terminate();
+      await client.query("BEGIN");
+      const result = await fn(new PostgresTx(client, 0));
+      await client.query("COMMIT");
+      return result;
+    } catch (err) {
+      if (connectionLost(err)) lost = err;
+      else
+        await client.query("ROLLBACK").catch((e: unknown) => {
+          lost = e;
+        });
+      throw err;
+    } finally {
+      // A connection that failed is closed rather than handed to the next request.
+      client.release(lost instanceof Error ? lost : lost === undefined ? undefined : true);
+    }
+  }
+
+  /** Holds a lock named by `key` until the transaction `tx` ends (instances migrating together). */
+  static async lockTransaction(tx: SqlConn, key: number): Promise<void> {
+    await tx.prepare("SELECT pg_advisory_xact_lock(?)").get(key);
+  }
+
+  close(): Promise<void> {
+    return (this.closed ??= this.pool.end().catch(() => {}));
+  }
+}
+
+class PostgresTx implements SqlConn {
+  constructor(
+    private readonly client: pg.PoolClient,
+    private readonly depth: number,
+  ) {}
+
+  prepare(sql: string): SqlStatement {
+    return statementOn(() => this.client, sql);
+  }
+
+  async exec(sql: string): Promise<void> {
+    await query(this.client, sql, [], false);
+  }
+
+  async transaction<R>(fn: (tx: SqlConn) => Promise<R>): Promise<R> {
+    const name = `sp${this.depth + 1}`;
+    await this.client.query(`SAVEPOINT ${name}`);
+    try {
+      const result = await fn(new PostgresTx(this.client, this.depth + 1));
+      await this.client.query(`RELEASE SAVEPOINT ${name}`);
+      return result;
+    } catch (err) {
+      await this.client.query(`ROLLBACK TO SAVEPOINT ${name}`).catch(() => {});
+      throw err;
+    }
   }
 }
 

@@ -4,7 +4,8 @@ import Database from "better-sqlite3";
 import { chmodSync, existsSync } from "node:fs";
 import { join } from "node:path";
 import { PostgresDb } from "./sql-postgres.ts";
-import { isUniqueViolation, migrate, type Migration, type SqlDb } from "./sql.ts";
+import { SqliteDb } from "./sql-sqlite.ts";
+import { isUniqueViolation, migrate, type Migration, type SqlConn, type SqlDb } from "./sql.ts";
 
 export interface AccountRow {
   id: string;
@@ -73,6 +74,8 @@ export interface JobRow {
   result_expires: number | null;
   /** When the hub last made a request about the job (it knows the job then). */
   hub_asked_at: number | null;
+  /** The short code the hub gave beside the job's message, when it gave one. */
+  reason: string | null;
 }
 
 export interface JobEventRow {
@@ -143,6 +146,11 @@ CREATE INDEX IF NOT EXISTS invites_email ON invites(email);
     version: 5,
     sql: "ALTER TABLE hubs ADD COLUMN max_file_bytes INTEGER",
   },
+  {
+    // The short code a hub may give beside a status's sentence, for the page to act on.
+    version: 6,
+    sql: "ALTER TABLE jobs ADD COLUMN reason TEXT",
+  },
 ];
 
 /** Where the store lives: `databaseUrl` ("postgres://…") when set, else service.db in `dataDir`. */
@@ -155,44 +163,57 @@ const FINAL = "('completed', 'failed', 'cancelled')";
 // Any fixed number: the advisory lock instances take while one of them migrates.
 const MIGRATION_LOCK = 7291;
 
-export function openDatabase(settings: StoreSettings): SqlDb {
+export async function openDatabase(settings: StoreSettings): Promise<SqlDb> {
   if (settings.databaseUrl) {
     const db = new PostgresDb(settings.databaseUrl);
-    migrate(db, MIGRATIONS, () => db.lockTransaction(MIGRATION_LOCK));
+    try {
+      await migrate(db, MIGRATIONS, (tx) => PostgresDb.lockTransaction(tx, MIGRATION_LOCK));
+    } catch (err) {
+      await db.close();
+      throw err;
+    }
     return db;
   }
+  // Start-up only: the file is made and checked before the service takes requests.
   const file = join(settings.dataDir, "service.db");
   const fresh = !existsSync(file);
-  const db = new Database(file);
+  const raw = new Database(file);
   if (fresh) chmodSync(file, 0o600);
-  db.pragma("journal_mode = WAL");
-  db.pragma("foreign_keys = ON");
-  migrate(db, MIGRATIONS);
+  raw.pragma("journal_mode = WAL");
+  raw.pragma("foreign_keys = ON");
+  const db = new SqliteDb(raw);
+  await migrate(db, MIGRATIONS);
   return db;
 }
 
 const HISTORY_OF =
   "FROM jobs JOIN accounts ON accounts.id = jobs.account_id WHERE jobs.account_id = @me OR jobs.hub_id IN (SELECT id FROM hubs WHERE account_id = @me)";
 
+/** The service's rows, read and written on the database or inside one transaction of it. */
 export class Store {
-  constructor(readonly db: SqlDb) {}
+  constructor(readonly db: SqlConn) {}
 
-  static open(settings: StoreSettings): Store {
-    return new Store(openDatabase(settings));
+  static async open(settings: StoreSettings): Promise<Store> {
+    return new Store(await openDatabase(settings));
   }
 
-  close(): void {
-    this.db.close();
+  /** Runs `fn` in one transaction; the store it is given writes inside it. */
+  transaction<R>(fn: (store: Store) => Promise<R>): Promise<R> {
+    return this.db.transaction((tx) => fn(new Store(tx)));
   }
 
-  meta(key: string): string | undefined {
-    const row = this.db.prepare("SELECT value FROM meta WHERE key = ?").get(key) as
+  async close(): Promise<void> {
+    await (this.db as SqlDb).close();
+  }
+
+  async meta(key: string): Promise<string | undefined> {
+    const row = (await this.db.prepare("SELECT value FROM meta WHERE key = ?").get(key)) as
       { value: string } | undefined;
     return row?.value;
   }
 
-  setMeta(key: string, value: string): void {
-    this.db
+  async setMeta(key: string, value: string): Promise<void> {
+    await this.db
       .prepare(
         "INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
       )
@@ -203,204 +224,226 @@ export class Store {
    * The stored value of `key`, or `make()` stored now when there is none. Instances starting at
    * once all end with the value the first of them stored.
    */
-  metaOrInit(key: string, make: () => string): string {
-    const have = this.meta(key);
+  async metaOrInit(key: string, make: () => string): Promise<string> {
+    const have = await this.meta(key);
     if (have !== undefined) return have;
-    this.db
+    await this.db
       .prepare("INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO NOTHING")
       .run(key, make());
-    return this.meta(key)!;
+    return (await this.meta(key))!;
   }
 
   // accounts
 
-  insertAccount(row: AccountRow): void {
-    this.db
+  async insertAccount(row: AccountRow): Promise<void> {
+    await this.db
       .prepare(
         "INSERT INTO accounts (id, email, pw_salt, pw_hash, created_at) VALUES (@id, @email, @pw_salt, @pw_hash, @created_at)",
       )
       .run(row);
   }
 
-  accountByEmail(email: string): AccountRow | undefined {
-    return this.db.prepare("SELECT * FROM accounts WHERE email = ?").get(email) as AccountRow | undefined;
+  async accountByEmail(email: string): Promise<AccountRow | undefined> {
+    return (await this.db.prepare("SELECT * FROM accounts WHERE email = ?").get(email)) as
+      AccountRow | undefined;
   }
 
-  account(id: string): AccountRow | undefined {
-    return this.db.prepare("SELECT * FROM accounts WHERE id = ?").get(id) as AccountRow | undefined;
+  async account(id: string): Promise<AccountRow | undefined> {
+    return (await this.db.prepare("SELECT * FROM accounts WHERE id = ?").get(id)) as AccountRow | undefined;
   }
 
   // hubs
 
-  insertHub(row: Pick<HubRow, "id" | "account_id" | "name" | "token_hash" | "created_at">): void {
-    this.db
+  async insertHub(
+    row: Pick<HubRow, "id" | "account_id" | "name" | "token_hash" | "created_at">,
+  ): Promise<void> {
+    await this.db
       .prepare(
         "INSERT INTO hubs (id, account_id, name, token_hash, created_at) VALUES (@id, @account_id, @name, @token_hash, @created_at)",
       )
       .run(row);
   }
 
-  hub(id: string): HubRow | undefined {
-    return this.db.prepare("SELECT * FROM hubs WHERE id = ?").get(id) as HubRow | undefined;
+  async hub(id: string): Promise<HubRow | undefined> {
+    return (await this.db.prepare("SELECT * FROM hubs WHERE id = ?").get(id)) as HubRow | undefined;
   }
 
-  hubByTokenHash(hash: string): HubRow | undefined {
-    return this.db.prepare("SELECT * FROM hubs WHERE token_hash = ? AND revoked_at IS NULL").get(hash) as
-      HubRow | undefined;
+  async hubByTokenHash(hash: string): Promise<HubRow | undefined> {
+    return (await this.db
+      .prepare("SELECT * FROM hubs WHERE token_hash = ? AND revoked_at IS NULL")
+      .get(hash)) as HubRow | undefined;
   }
 
-  hubsOf(accountId: string, includeRevoked = false): HubRow[] {
+  /** The hub with this token hash, not revoked, marked as seen at `at`, in one statement. */
+  async seeHubByToken(hash: string, at: number): Promise<HubRow | undefined> {
+    return (await this.db
+      .prepare("UPDATE hubs SET last_seen = ? WHERE token_hash = ? AND revoked_at IS NULL RETURNING *")
+      .get(at, hash)) as HubRow | undefined;
+  }
+
+  async hubsOf(accountId: string, includeRevoked = false): Promise<HubRow[]> {
     const sql = includeRevoked
       ? "SELECT * FROM hubs WHERE account_id = ? ORDER BY created_at"
       : "SELECT * FROM hubs WHERE account_id = ? AND revoked_at IS NULL ORDER BY created_at";
-    return this.db.prepare(sql).all(accountId) as HubRow[];
+    return (await this.db.prepare(sql).all(accountId)) as HubRow[];
   }
 
   /**
    * Replaces the token hash only while the hub still has `previous` and is not revoked: false when
    * another request rotated or revoked it first.
    */
-  setHubToken(id: string, previous: string, tokenHash: string): boolean {
-    return (
-      this.db
-        .prepare("UPDATE hubs SET token_hash = ? WHERE id = ? AND token_hash = ? AND revoked_at IS NULL")
-        .run(tokenHash, id, previous).changes > 0
-    );
+  async setHubToken(id: string, previous: string, tokenHash: string): Promise<boolean> {
+    const { changes } = await this.db
+      .prepare("UPDATE hubs SET token_hash = ? WHERE id = ? AND token_hash = ? AND revoked_at IS NULL")
+      .run(tokenHash, id, previous);
+    return changes > 0;
   }
 
-  revokeHub(id: string, at: number, reason: string): void {
-    this.db.transaction(() => {
+  async revokeHub(id: string, at: number, reason: string): Promise<void> {
+    await this.db.transaction(async (tx) => {
       // The token hash is replaced so the old token can never match again.
-      this.db
+      await tx
         .prepare(
           "UPDATE hubs SET revoked_at = ?, revoked_reason = ?, token_hash = 'revoked:' || id WHERE id = ?",
         )
         .run(at, reason, id);
-      this.db.prepare("DELETE FROM shares WHERE hub_id = ?").run(id);
-    })();
+      await tx.prepare("DELETE FROM shares WHERE hub_id = ?").run(id);
+    });
   }
 
   /** A hub that gives no limit in this hello has none known: an older one's is not kept. */
-  setHubHello(id: string, hello: string, maxFileBytes: number | null, at: number): void {
-    this.db
+  async setHubHello(id: string, hello: string, maxFileBytes: number | null, at: number): Promise<void> {
+    await this.db
       .prepare("UPDATE hubs SET hello = ?, max_file_bytes = ?, listed = 0, last_seen = ? WHERE id = ?")
       .run(hello, maxFileBytes, at, id);
   }
 
-  setHubPrinters(id: string, printers: string, at: number): void {
-    this.db
+  async setHubPrinters(id: string, printers: string, at: number): Promise<void> {
+    await this.db
       .prepare("UPDATE hubs SET printers = ?, listed = 1, last_seen = ? WHERE id = ?")
       .run(printers, at, id);
   }
 
-  touchHub(id: string, at: number): void {
-    this.db.prepare("UPDATE hubs SET last_seen = ? WHERE id = ?").run(at, id);
-  }
-
   // shares
 
-  insertShare(row: ShareRow): void {
-    this.db
+  async insertShare(row: ShareRow): Promise<void> {
+    await this.db
       .prepare(
         "INSERT INTO shares (id, hub_id, printer_id, account_id, created_at) VALUES (@id, @hub_id, @printer_id, @account_id, @created_at)",
       )
       .run(row);
   }
 
-  findShare(hubId: string, printerId: string | null, accountId: string): ShareRow | undefined {
-    return this.db
+  async findShare(hubId: string, printerId: string | null, accountId: string): Promise<ShareRow | undefined> {
+    return (await this.db
       .prepare(
         "SELECT * FROM shares WHERE hub_id = ? AND ifnull(printer_id, '') = ifnull(?, '') AND account_id = ?",
       )
-      .get(hubId, printerId, accountId) as ShareRow | undefined;
+      .get(hubId, printerId, accountId)) as ShareRow | undefined;
   }
 
-  sharesOfHub(hubId: string): (ShareRow & { email: string })[] {
-    return this.db
+  async sharesOfHub(hubId: string): Promise<(ShareRow & { email: string })[]> {
+    return (await this.db
       .prepare(
         "SELECT shares.*, accounts.email AS email FROM shares JOIN accounts ON accounts.id = shares.account_id WHERE hub_id = ? ORDER BY shares.created_at",
       )
-      .all(hubId) as (ShareRow & { email: string })[];
+      .all(hubId)) as (ShareRow & { email: string })[];
   }
 
-  sharesFor(accountId: string): ShareRow[] {
-    return this.db.prepare("SELECT * FROM shares WHERE account_id = ?").all(accountId) as ShareRow[];
+  async sharesFor(accountId: string): Promise<ShareRow[]> {
+    return (await this.db.prepare("SELECT * FROM shares WHERE account_id = ?").all(accountId)) as ShareRow[];
   }
 
-  deleteShare(hubId: string, shareId: string): boolean {
-    return this.db.prepare("DELETE FROM shares WHERE id = ? AND hub_id = ?").run(shareId, hubId).changes > 0;
+  async deleteShare(hubId: string, shareId: string): Promise<boolean> {
+    const { changes } = await this.db
+      .prepare("DELETE FROM shares WHERE id = ? AND hub_id = ?")
+      .run(shareId, hubId);
+    return changes > 0;
   }
 
   // invitations: a share with an e-mail address that has no account yet
 
   /** Pending invitations of a hub, oldest first. */
-  invitesOfHub(hubId: string): InviteRow[] {
-    return this.db
+  async invitesOfHub(hubId: string): Promise<InviteRow[]> {
+    return (await this.db
       .prepare("SELECT * FROM invites WHERE hub_id = ? ORDER BY created_at, rowid")
-      .all(hubId) as InviteRow[];
+      .all(hubId)) as InviteRow[];
   }
 
-  findInvite(hubId: string, printerId: string | null, email: string): InviteRow | undefined {
-    return this.db
+  async findInvite(hubId: string, printerId: string | null, email: string): Promise<InviteRow | undefined> {
+    return (await this.db
       .prepare(
         "SELECT * FROM invites WHERE hub_id = ? AND ifnull(printer_id, '') = ifnull(?, '') AND email = ?",
       )
-      .get(hubId, printerId, email) as InviteRow | undefined;
+      .get(hubId, printerId, email)) as InviteRow | undefined;
   }
 
-  insertInvite(row: InviteRow): void {
-    this.db
+  async insertInvite(row: InviteRow): Promise<void> {
+    await this.db
       .prepare(
         "INSERT INTO invites (id, hub_id, printer_id, email, created_at) VALUES (@id, @hub_id, @printer_id, @email, @created_at)",
       )
       .run(row);
   }
 
-  deleteInvite(hubId: string, inviteId: string): boolean {
-    return (
-      this.db.prepare("DELETE FROM invites WHERE id = ? AND hub_id = ?").run(inviteId, hubId).changes > 0
-    );
+  async deleteInvite(hubId: string, inviteId: string): Promise<boolean> {
+    const { changes } = await this.db
+      .prepare("DELETE FROM invites WHERE id = ? AND hub_id = ?")
+      .run(inviteId, hubId);
+    return changes > 0;
   }
 
   /**
    * Turns the invitations for a new account's address into shares, at once: those of hubs still
    * there and not the account's own. The invitations are gone afterwards.
    */
-  claimInvites(account: { id: string; email: string }, newId: () => string, at: number): void {
-    this.db.transaction(() => {
-      const rows = this.db.prepare("SELECT * FROM invites WHERE email = ?").all(account.email) as InviteRow[];
-      const insert = this.db.prepare(
+  async claimInvites(account: { id: string; email: string }, newId: () => string, at: number): Promise<void> {
+    await this.transaction(async (tx) => {
+      const rows = (await tx.db
+        .prepare("SELECT * FROM invites WHERE email = ?")
+        .all(account.email)) as InviteRow[];
+      const insert = tx.db.prepare(
         "INSERT OR IGNORE INTO shares (id, hub_id, printer_id, account_id, created_at) VALUES (?, ?, ?, ?, ?)",
       );
       for (const r of rows) {
-        const hub = this.hub(r.hub_id);
+        const hub = await tx.hub(r.hub_id);
         if (hub && hub.revoked_at === null && hub.account_id !== account.id)
-          insert.run(newId(), r.hub_id, r.printer_id, account.id, at);
+          await insert.run(newId(), r.hub_id, r.printer_id, account.id, at);
       }
-      this.db.prepare("DELETE FROM invites WHERE email = ?").run(account.email);
-    })();
+      await tx.db.prepare("DELETE FROM invites WHERE email = ?").run(account.email);
+    });
   }
 
   // history: one's own jobs and the jobs on one's own hubs, newest first, with who sent each
 
-  historyCount(accountId: string): number {
-    return (this.db.prepare(`SELECT count(*) AS n ${HISTORY_OF}`).get({ me: accountId }) as { n: number }).n;
+  async historyCount(accountId: string): Promise<number> {
+    const row = (await this.db.prepare(`SELECT count(*) AS n ${HISTORY_OF}`).get({ me: accountId })) as {
+      n: number;
+    };
+    return row.n;
   }
 
-  historyPage(accountId: string, limit: number, offset: number): (JobRow & { by_email: string })[] {
-    return this.db
+  async historyPage(
+    accountId: string,
+    limit: number,
+    offset: number,
+  ): Promise<(JobRow & { by_email: string })[]> {
+    return (await this.db
       .prepare(
         `SELECT jobs.*, accounts.email AS by_email ${HISTORY_OF} ORDER BY jobs.created_at DESC, jobs.rowid DESC LIMIT @limit OFFSET @offset`,
       )
-      .all({ me: accountId, limit, offset }) as (JobRow & { by_email: string })[];
+      .all({ me: accountId, limit, offset })) as (JobRow & { by_email: string })[];
   }
 
   // jobs
 
-  insertJob(
-    row: Omit<JobRow, "relay_file" | "relay_expires" | keyof ResultFields | "progress" | "hub_asked_at">,
-  ): void {
-    this.db
+  async insertJob(
+    row: Omit<
+      JobRow,
+      "relay_file" | "relay_expires" | keyof ResultFields | "progress" | "hub_asked_at" | "reason"
+    >,
+  ): Promise<void> {
+    await this.db
       .prepare(
         `INSERT INTO jobs (id, type, account_id, hub_id, printer_id, title, params, size, sha256, status, message,
            backend_job_id, created_at, updated_at)
@@ -410,60 +453,70 @@ export class Store {
       .run(row);
   }
 
-  job(id: string): JobRow | undefined {
-    return this.db.prepare("SELECT * FROM jobs WHERE id = ?").get(id) as JobRow | undefined;
+  async job(id: string): Promise<JobRow | undefined> {
+    return (await this.db.prepare("SELECT * FROM jobs WHERE id = ?").get(id)) as JobRow | undefined;
   }
 
-  jobsOf(accountId: string, limit: number): JobRow[] {
-    return this.db
+  async jobsOf(accountId: string, limit: number): Promise<JobRow[]> {
+    return (await this.db
       .prepare("SELECT * FROM jobs WHERE account_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?")
-      .all(accountId, limit) as JobRow[];
+      .all(accountId, limit)) as JobRow[];
   }
 
-  jobsOfHub(hubId: string): JobRow[] {
-    return this.db
+  async jobsOfHub(hubId: string): Promise<JobRow[]> {
+    return (await this.db
       .prepare("SELECT * FROM jobs WHERE hub_id = ? ORDER BY created_at, rowid")
-      .all(hubId) as JobRow[];
+      .all(hubId)) as JobRow[];
   }
 
-  unfinishedJobsOfHub(hubId: string): JobRow[] {
-    return this.db
+  async unfinishedJobsOfHub(hubId: string): Promise<JobRow[]> {
+    return (await this.db
       .prepare(`SELECT * FROM jobs WHERE hub_id = ? AND status NOT IN ${FINAL} ORDER BY created_at, rowid`)
-      .all(hubId) as JobRow[];
+      .all(hubId)) as JobRow[];
   }
 
   /** Sets the job's state unless it has ended already (perhaps on another instance): false then. */
-  setJobStatus(
+  async setJobStatus(
     id: string,
     status: string,
     message: string | null,
+    reason: string | null,
     backendJobId: string | null,
     at: number,
-  ): boolean {
-    return (
-      this.db
-        .prepare(
-          `UPDATE jobs SET status = ?, message = coalesce(?, message), backend_job_id = coalesce(?, backend_job_id),
-             updated_at = ? WHERE id = ? AND status NOT IN ${FINAL}`,
-        )
-        .run(status, message, backendJobId, at, id).changes > 0
-    );
+  ): Promise<boolean> {
+    // The reason goes with its sentence: a new sentence brings its own reason, or none.
+    const { changes } = await this.db
+      .prepare(
+        `UPDATE jobs SET status = @status, message = coalesce(@message, message),
+           reason = CASE WHEN @message IS NOT NULL THEN @reason ELSE coalesce(@reason, reason) END,
+           backend_job_id = coalesce(@backendJobId, backend_job_id), updated_at = @at
+         WHERE id = @id AND status NOT IN ${FINAL}`,
+      )
+      .run({ status, message, reason, backendJobId, at, id });
+    return changes > 0;
   }
 
-  setHubAsked(id: string, at: number): void {
-    this.db.prepare("UPDATE jobs SET hub_asked_at = ? WHERE id = ?").run(at, id);
+  /** The hub's unfinished job, marked as asked about at `at`, in one statement; none when it ended. */
+  async askJobOfHub(id: string, hubId: string, at: number): Promise<JobRow | undefined> {
+    return (await this.db
+      .prepare(
+        `UPDATE jobs SET hub_asked_at = ? WHERE id = ? AND hub_id = ? AND status NOT IN ${FINAL} RETURNING *`,
+      )
+      .get(at, id, hubId)) as JobRow | undefined;
   }
 
-  setJobProgress(id: string, progress: string, at: number): void {
-    this.db.prepare("UPDATE jobs SET progress = ?, updated_at = ? WHERE id = ?").run(progress, at, id);
+  async setJobProgress(id: string, progress: string, at: number): Promise<void> {
+    await this.db.prepare("UPDATE jobs SET progress = ?, updated_at = ? WHERE id = ?").run(progress, at, id);
   }
 
-  setRelay(id: string, file: string | null, expires: number | null): void {
-    this.db.prepare("UPDATE jobs SET relay_file = ?, relay_expires = ? WHERE id = ?").run(file, expires, id);
+  async setRelay(id: string, file: string | null, expires: number | null): Promise<void> {
+    await this.db
+      .prepare("UPDATE jobs SET relay_file = ?, relay_expires = ? WHERE id = ?")
+      .run(file, expires, id);
   }
 
-  setResult(id: string, r: ResultFields): void {
-    this.db
+  async setResult(id: string, r: ResultFields): Promise<void> {
+    await this.db
       .prepare(
         `UPDATE jobs SET result_file = @result_file, result_name = @result_name, result_mime = @result_mime,
            result_sha256 = @result_sha256, result_size = @result_size, result_expires = @result_expires WHERE id = @id`,
@@ -471,31 +524,31 @@ export class Store {
       .run({ ...r, id });
   }
 
-  expiredFiles(now: number): ExpiredFiles[] {
-    return this.db
+  async expiredFiles(now: number): Promise<ExpiredFiles[]> {
+    return (await this.db
       .prepare(
         `SELECT id, relay_expires, CASE WHEN relay_expires <= @now THEN relay_file END AS relay_file,
            CASE WHEN result_expires <= @now THEN result_file END AS result_file
          FROM jobs WHERE (relay_file IS NOT NULL AND relay_expires <= @now)
            OR (result_file IS NOT NULL AND result_expires <= @now)`,
       )
-      .all({ now }) as ExpiredFiles[];
+      .all({ now })) as ExpiredFiles[];
   }
 
   /** Forgets the scan file; the expiry time stays, so the job can tell "expired" from "never uploaded". */
-  clearResult(id: string): void {
-    this.db.prepare("UPDATE jobs SET result_file = NULL WHERE id = ?").run(id);
+  async clearResult(id: string): Promise<void> {
+    await this.db.prepare("UPDATE jobs SET result_file = NULL WHERE id = ?").run(id);
   }
 
-  addJobEvent(jobId: string, kind: JobEventRow["kind"], body: string, at: number): void {
+  async addJobEvent(jobId: string, kind: JobEventRow["kind"], body: string, at: number): Promise<void> {
     const insert = this.db.prepare(
       `INSERT INTO job_events (job_id, seq, kind, body, at)
        VALUES (?, (SELECT coalesce(max(seq), 0) + 1 FROM job_events WHERE job_id = ?), ?, ?, ?)`,
     );
-    // Two instances adding to one job at once may pick the same number; the later one takes the next.
+    // Two requests adding to one job at once may pick the same number; the later one takes the next.
     for (let attempt = 1; ; attempt++) {
       try {
-        insert.run(jobId, jobId, kind, body, at);
+        await insert.run(jobId, jobId, kind, body, at);
         return;
       } catch (err) {
         if (attempt >= 5 || !isUniqueViolation(err)) throw err;
@@ -503,10 +556,10 @@ export class Store {
     }
   }
 
-  jobEvents(jobId: string): JobEventRow[] {
-    return this.db
+  async jobEvents(jobId: string): Promise<JobEventRow[]> {
+    return (await this.db
       .prepare("SELECT * FROM job_events WHERE job_id = ? ORDER BY seq")
-      .all(jobId) as JobEventRow[];
+      .all(jobId)) as JobEventRow[];
   }
 }
 

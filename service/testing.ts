@@ -5,7 +5,21 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
 import WebSocket from "ws";
-import { startService, type ServiceHandle, type ServiceOptions } from "./index.ts";
+import { HUB_PATHS, WEB_PATHS } from "../shared/protocol/index.ts";
+import { startService as startProductionService, type ServiceOptions } from "./index.ts";
+import { createTestAdmin, type ServiceAdmin } from "./test-admin.ts";
+
+export type { HubState, OfferInput, ScanInput, ServiceAdmin } from "./test-admin.ts";
+export type { ServiceOptions } from "./index.ts";
+
+/** A running service with its test admin. */
+export type ServiceHandle = Awaited<ReturnType<typeof startProductionService>> & { admin: ServiceAdmin };
+
+/** Starts the service as production does and gives it a test admin. */
+export async function startService(opts: ServiceOptions = {}): Promise<ServiceHandle> {
+  const svc = await startProductionService(opts);
+  return Object.assign(svc, { admin: createTestAdmin(svc) });
+}
 
 export interface TestService extends ServiceHandle {
   dataDir: string;
@@ -193,7 +207,7 @@ export async function connectHub(
   const client = new RawClient(socketUrl(svc.origin));
   const hello = await client.next("pusher:connection_established");
   const channel = `private-hub.${hubId}`;
-  const auth = await call(svc.origin, "POST", "/hub/v1/broadcasting/auth", {
+  const auth = await call(svc.origin, "POST", HUB_PATHS.broadcastingAuth, {
     token,
     body: { socket_id: hello.data.socket_id, channel_name: channel },
   });
@@ -213,7 +227,7 @@ export async function connectUser(
   const c = new RawClient(socketUrl(svc.origin));
   const { data } = await c.next("pusher:connection_established");
   const channel = `private-user.${accountId}`;
-  const auth = await call(svc.origin, "POST", "/api/v2/broadcasting/auth", {
+  const auth = await call(svc.origin, "POST", WEB_PATHS.broadcastingAuth, {
     token: accessToken,
     body: { socket_id: data.socket_id, channel_name: channel },
   });
@@ -261,10 +275,10 @@ export interface TestHub {
 /** An account with one connected hub that has announced `TEST_PRINTERS`. */
 export async function setUpHub(svc: ServiceHandle, email = "owner@example.test"): Promise<TestHub> {
   const acc = await svc.admin.createAccount(email, "correct horse");
-  const made = svc.admin.createHub(acc.id, "Office");
+  const made = await svc.admin.createHub(acc.id, "Office");
   const hub = { id: made.hub.id, token: made.token };
   const socket = await connectHub(svc, hub.id, hub.token);
-  const r = await call(svc.origin, "POST", "/hub/v1/printers", {
+  const r = await call(svc.origin, "POST", HUB_PATHS.printers, {
     token: hub.token,
     body: { printers: TEST_PRINTERS },
   });
@@ -276,7 +290,7 @@ export const sha256 = (b: Buffer): string => createHash("sha256").update(b).dige
 
 /** Creates a print job on the laser for `token`'s account; answers the job's id. */
 export async function createPrintJob(svc: ServiceHandle, token: string, hubId: string, doc: Buffer) {
-  const r = await call(svc.origin, "POST", "/api/v2/jobs", {
+  const r = await call(svc.origin, "POST", WEB_PATHS.jobs, {
     token,
     body: { hubId, printerId: "fake:laser", title: "Doc", size: doc.length, sha256: sha256(doc) },
   });

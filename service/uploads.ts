@@ -1,6 +1,6 @@
 // Caps on uploads running at once, per sender, per job and in all: each one holds a socket and a
 // partial file, and a process has only so many descriptors.
-import { HttpError } from "./http.ts";
+import { DomainError } from "./errors.ts";
 
 export interface UploadLimits {
   /** Uploads one account (or one hub) may run at once. */
@@ -15,14 +15,14 @@ export const UPLOAD_LIMITS: UploadLimits = { perSender: 8, perJob: 2, total: 256
 const RETRY_AFTER_SEC = "5";
 
 /** The 429 for an upload over the cap of one job, one sender or the whole server. */
-export function uploadRefused(limits: UploadLimits, cap: "job" | "sender" | "total"): HttpError {
+export function uploadRefused(limits: UploadLimits, cap: "job" | "sender" | "total"): DomainError {
   const message =
     cap === "job"
       ? "This job's document is being uploaded already. Wait for that upload to end."
       : cap === "sender"
         ? `At most ${limits.perSender} uploads may run at once for one account. Wait for one to finish.`
         : "The server is busy with other uploads. Try again in a moment.";
-  return new HttpError(429, "too_many_uploads", message, {
+  return new DomainError("too_many_uploads", message, {
     "retry-after": RETRY_AFTER_SEC,
     // The refused body is not read: the connection is closed rather than drained.
     connection: "close",

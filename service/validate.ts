@@ -3,16 +3,12 @@
 // the page.
 import {
   checkWith,
-  cleanName,
   FINAL_JOB_STATES,
   HUB_SIGNAL,
-  isObject,
-  isPrinterId,
   isSha256,
   isUuid,
   JOB_PROGRESS,
   JOB_STATUS,
-  normaliseEmail,
   PAGE_SIGNAL,
   PRINT_REQUEST,
   SCAN_REQUEST,
@@ -21,7 +17,7 @@ import {
 } from "../shared/protocol/index.ts";
 import { HttpError } from "./http.ts";
 
-export { cleanName, isSha256, isUuid, isObject, isPrinterId, normaliseEmail };
+export { isSha256, isUuid };
 
 export const FINAL_STATES: readonly string[] = FINAL_JOB_STATES;
 

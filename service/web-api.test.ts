@@ -98,7 +98,7 @@ describe("accounts", () => {
   it("stores passwords salted and hashed, never in clear", async () => {
     await signUp("a@example.test", "same password");
     await signUp("b@example.test", "same password");
-    const accounts = svc.admin.sql.prepare("SELECT pw_salt, pw_hash FROM accounts").all() as {
+    const accounts = (await svc.admin.sql.prepare("SELECT pw_salt, pw_hash FROM accounts").all()) as {
       pw_salt: string;
       pw_hash: string;
     }[];
@@ -192,7 +192,7 @@ describe("hubs", () => {
       token: accessToken,
       body: { name: "Desk" },
     });
-    const dump = JSON.stringify(svc.admin.sql.prepare("SELECT * FROM hubs").all());
+    const dump = JSON.stringify(await svc.admin.sql.prepare("SELECT * FROM hubs").all());
     expect(dump).not.toContain(made.body.token);
     expect(dump).not.toContain(made.body.token.slice(4));
   });
@@ -200,7 +200,7 @@ describe("hubs", () => {
   it("deleting a hub revokes it; a second delete is 404 and another account's delete is 403", async () => {
     const a = await signUp("a@example.test");
     const b = await signUp("b@example.test");
-    const made = svc.admin.createHub(a.account.id, "Desk");
+    const made = await svc.admin.createHub(a.account.id, "Desk");
     const sock = await connectHub(svc, made.hub.id, made.token);
     const path = `/api/v2/hubs/${made.hub.id}`;
     expect((await call(svc.origin, "DELETE", path, { token: b.accessToken })).status).toBe(403);
@@ -217,7 +217,7 @@ describe("hubs", () => {
 
   it("rotation hands out a new token, tells the hub, and refuses the old token", async () => {
     const a = await signUp("a@example.test");
-    const made = svc.admin.createHub(a.account.id, "Desk");
+    const made = await svc.admin.createHub(a.account.id, "Desk");
     const sock = await connectHub(svc, made.hub.id, made.token);
     const r = await call(svc.origin, "POST", `/api/v2/hubs/${made.hub.id}/token`, { token: a.accessToken });
     expect(r.status).toBe(200);
@@ -238,7 +238,7 @@ describe("hubs", () => {
 
     // The in-process rotation refuses the old token without telling the hub.
     const quiet = await connectHub(svc, made.hub.id, r.body.token);
-    const third = svc.admin.rotateHubToken(made.hub.id);
+    const third = await svc.admin.rotateHubToken(made.hub.id);
     expect((await call(svc.origin, "GET", "/hub/v1/whoami", { token: r.body.token })).status).toBe(401);
     expect((await call(svc.origin, "GET", "/hub/v1/whoami", { token: third })).status).toBe(200);
     quiet.send("pusher:ping", {});
@@ -253,7 +253,7 @@ describe("sharing and devices", () => {
     const owner = await signUp("owner@example.test");
     const friend = await signUp("friend@example.test");
     const stranger = await signUp("stranger@example.test");
-    const made = svc.admin.createHub(owner.account.id, "Office");
+    const made = await svc.admin.createHub(owner.account.id, "Office");
     const r = await call(svc.origin, "POST", "/hub/v1/printers", {
       token: made.token,
       body: { printers: PRINTERS },
@@ -361,6 +361,14 @@ describe("sharing and devices", () => {
         message: "This document is larger than the 1 MB its hub accepts.",
       });
       expect((await post(1048576)).status).toBe(201);
+      // Worded as the page and the hub word it: never rounded up past what the hub takes.
+      await call(svc.origin, "POST", "/hub/v1/hello", {
+        token: site.hub.token,
+        body: { protocolVersion: 1, agentVersion: "1", backends: ["fake"], maxFileBytes: 100 * 1048576 - 1 },
+      });
+      expect((await post(100 * 1048576)).body.error.message).toBe(
+        "This document is larger than the 99 MB its hub accepts.",
+      );
     } finally {
       site.socket.close();
     }
@@ -519,7 +527,7 @@ describe("sharing and devices", () => {
       expect((await view(token)).listing).toEqual([{ hubId, hubName: "Office" }]);
     }
     expect(await hubsListing()).toEqual([true]);
-    expect(svc.admin.hubListed(hubId)).toBe(false);
+    expect(await svc.admin.hubListed(hubId)).toBe(false);
     const r = await call(svc.origin, "POST", "/hub/v1/printers", {
       token: hubToken,
       body: { printers: PRINTERS },
@@ -531,7 +539,7 @@ describe("sharing and devices", () => {
       expect(after.devices).toHaveLength(2);
     }
     expect(await hubsListing()).toEqual([false]);
-    expect(svc.admin.hubListed(hubId)).toBe(true);
+    expect(await svc.admin.hubListed(hubId)).toBe(true);
     hub.close();
   });
 });

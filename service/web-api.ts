@@ -1,10 +1,19 @@
 // Endpoints for people, signed in with an access token (the web application and the desktop).
-import { CREDENTIALS, NEW_HUB, NEW_SHARE, WEB_PATHS } from "../shared/protocol/index.ts";
+import {
+  CHANNEL_AUTH,
+  CREDENTIALS,
+  isSocketId,
+  JOB_SENDER,
+  NEW_HUB,
+  NEW_SHARE,
+  WEB_PATHS,
+} from "../shared/protocol/index.ts";
 import { bearer } from "./auth.ts";
-import { userChannel, type Core } from "./core.ts";
 import { discardBody, HttpError, readBody, sendEmpty, sendJson, type Ctx, type Router } from "./http.ts";
-import { channelAuth, isSocketId } from "./realtime.ts";
+import { userChannel } from "./live.ts";
+import { channelAuth } from "./realtime.ts";
 import { clientAddress } from "./client-address.ts";
+import type { Services } from "./services.ts";
 import type { HubRow } from "./store.ts";
 import {
   isUuid,
@@ -27,8 +36,14 @@ export interface WebApiOptions {
 
 const PLATFORMS = new Set(["windows", "mac", "linux"]);
 
-export function webRoutes(router: Router, core: Core, opts: WebApiOptions): void {
-  const person = (ctx: Ctx) => core.accountFor(bearer(ctx.req.headers.authorization));
+type WebApiServices = Pick<
+  Services,
+  "accounts" | "hubs" | "sharing" | "devices" | "jobs" | "transfers" | "sending" | "signals" | "realtime"
+>;
+
+export function webRoutes(router: Router, s: WebApiServices, opts: WebApiOptions): void {
+  const { accounts, hubs, sharing, devices, jobs, transfers, sending, signals } = s;
+  const person = (ctx: Ctx) => accounts.accountFor(bearer(ctx.req.headers.authorization));
   const proxies = new Set(opts.trustedProxies ?? []);
   const addressOf = (ctx: Ctx) =>
     clientAddress(ctx.req.socket.remoteAddress, ctx.req.headers["x-forwarded-for"], proxies);
@@ -36,113 +51,113 @@ export function webRoutes(router: Router, core: Core, opts: WebApiOptions): void
   const credentials = async (ctx: Ctx) => parseBody(CREDENTIALS, await readBody(ctx.req, 16384));
 
   const signedIn = (account: { id: string; email: string }) => {
-    const accessToken = core.accessToken(account.id);
+    const accessToken = accounts.accessToken(account.id);
     return {
       account,
       accessToken,
-      expiresAt: core.now() + core.settings.accessTokenTtlSec * 1000,
+      expiresAt: accounts.accessTokenExpiry(),
       channel: userChannel(account.id),
     };
   };
 
   router.on("POST", WEB_PATHS.signUp, async (ctx) => {
     const { email, password } = await credentials(ctx);
-    sendJson(ctx.res, 201, signedIn(await core.signUp(email, password, addressOf(ctx))));
+    sendJson(ctx.res, 201, signedIn(await accounts.signUp(email, password, addressOf(ctx))));
   });
 
   router.on("POST", WEB_PATHS.signIn, async (ctx) => {
     const { email, password } = await credentials(ctx).catch(() => {
       throw new HttpError(401, "invalid_credentials", "The e-mail address or the password is wrong.");
     });
-    const account = await core.signIn(email, password, addressOf(ctx));
+    const account = await accounts.signIn(email, password, addressOf(ctx));
     if (!account)
       throw new HttpError(401, "invalid_credentials", "The e-mail address or the password is wrong.");
     sendJson(ctx.res, 200, signedIn(account));
   });
 
-  router.on("GET", WEB_PATHS.me, (ctx) => {
-    const account = person(ctx);
+  router.on("GET", WEB_PATHS.me, async (ctx) => {
+    const account = await person(ctx);
     sendJson(ctx.res, 200, { account, channel: userChannel(account.id) });
   });
 
   router.on("POST", WEB_PATHS.broadcastingAuth, async (ctx) => {
-    const account = person(ctx);
-    const body = await readBody(ctx.req);
-    if (!isSocketId(body.socket_id)) throw new HttpError(400, "invalid_request", "socket_id is not valid.");
+    const account = await person(ctx);
+    const body = parseBody(CHANNEL_AUTH, await readBody(ctx.req));
     if (body.channel_name !== userChannel(account.id)) {
       throw new HttpError(403, "forbidden", "You may only join your own channel.");
     }
     sendJson(ctx.res, 200, {
-      auth: channelAuth(core.settings.appKey, core.appSecret, body.socket_id, body.channel_name),
+      auth: channelAuth(s.realtime.appKey, s.realtime.appSecret, body.socket_id, body.channel_name),
     });
   });
 
-  router.on("GET", WEB_PATHS.ice, (ctx) => {
-    person(ctx);
+  router.on("GET", WEB_PATHS.ice, async (ctx) => {
+    await person(ctx);
     sendJson(ctx.res, 200, { iceServers: opts.iceServers, ttlSec: opts.iceTtlSec });
   });
 
   // hubs
 
-  const hubView = (hub: HubRow) => ({
+  const hubView = async (hub: HubRow) => ({
     id: hub.id,
     name: hub.name,
-    online: core.hubOnline(hub.id),
-    listing: core.hubListing(hub.id),
+    online: hubs.online(hub.id),
+    listing: await hubs.listing(hub),
     createdAt: hub.created_at,
     lastSeenAt: hub.last_seen ?? undefined,
-    devices: core.printersOf(hub).length,
+    devices: hubs.printersOf(hub).length,
   });
 
-  router.on("GET", WEB_PATHS.hubs, (ctx) => {
-    const account = person(ctx);
+  router.on("GET", WEB_PATHS.hubs, async (ctx) => {
+    const account = await person(ctx);
     sendJson(ctx.res, 200, {
-      hubs: core.hubsOf(account.id).map(hubView),
-      limit: core.settings.hubLimit,
+      hubs: await Promise.all((await hubs.of(account.id)).map(hubView)),
+      limit: hubs.limit,
     });
   });
 
   router.on("POST", WEB_PATHS.hubs, async (ctx) => {
-    const account = person(ctx);
+    const account = await person(ctx);
     const { name } = parseBody(NEW_HUB, await readBody(ctx.req));
-    sendJson(ctx.res, 201, core.createHub(account.id, name));
+    sendJson(ctx.res, 201, await hubs.create(account.id, name));
   });
 
-  router.on("DELETE", WEB_PATHS.hub, (ctx) => {
-    const hub = core.ownHub(person(ctx).id, ctx.params.hubId);
-    core.revokeHub(hub.id);
+  router.on("DELETE", WEB_PATHS.hub, async (ctx) => {
+    const hub = await hubs.own((await person(ctx)).id, ctx.params.hubId);
+    await hubs.revoke(hub.id);
     sendEmpty(ctx.res, 204);
   });
 
-  router.on("POST", WEB_PATHS.hubToken, (ctx) => {
-    const hub = core.ownHub(person(ctx).id, ctx.params.hubId);
-    sendJson(ctx.res, 200, { hub: { id: hub.id, name: hub.name }, token: core.rotateHubToken(hub.id, true) });
+  router.on("POST", WEB_PATHS.hubToken, async (ctx) => {
+    const hub = await hubs.own((await person(ctx)).id, ctx.params.hubId);
+    const token = await hubs.rotateToken(hub.id, true);
+    sendJson(ctx.res, 200, { hub: { id: hub.id, name: hub.name }, token });
   });
 
   // sharing
 
-  router.on("GET", WEB_PATHS.shares, (ctx) => {
-    const hub = core.ownHub(person(ctx).id, ctx.params.hubId);
-    sendJson(ctx.res, 200, { shares: core.sharesOfHub(hub.id) });
+  router.on("GET", WEB_PATHS.shares, async (ctx) => {
+    const hub = await hubs.own((await person(ctx)).id, ctx.params.hubId);
+    sendJson(ctx.res, 200, { shares: await sharing.sharesOfHub(hub.id) });
   });
 
   router.on("POST", WEB_PATHS.shares, async (ctx) => {
-    const account = person(ctx);
+    const account = await person(ctx);
     const { email, printerId } = parseBody(NEW_SHARE, await readBody(ctx.req));
-    const { share, created } = core.share(account.id, ctx.params.hubId, email, printerId);
+    const { share, created } = await sharing.share(account.id, ctx.params.hubId, email, printerId);
     sendJson(ctx.res, created ? 201 : 200, { share });
   });
 
-  router.on("DELETE", WEB_PATHS.share, (ctx) => {
-    core.unshare(person(ctx).id, ctx.params.hubId, ctx.params.shareId);
+  router.on("DELETE", WEB_PATHS.share, async (ctx) => {
+    await sharing.unshare((await person(ctx)).id, ctx.params.hubId, ctx.params.shareId);
     sendEmpty(ctx.res, 204);
   });
 
-  router.on("GET", WEB_PATHS.devices, (ctx) => {
-    const account = person(ctx);
+  router.on("GET", WEB_PATHS.devices, async (ctx) => {
+    const account = await person(ctx);
     sendJson(ctx.res, 200, {
-      devices: core.devices(account.id),
-      listing: core.listingHubs(account.id),
+      devices: await devices.of(account.id),
+      listing: await devices.listingHubs(account.id),
       // Sizes above this cannot go through the server, should the direct way fail.
       maxRelayBytes: opts.maxRelayBytes,
     });
@@ -151,93 +166,97 @@ export function webRoutes(router: Router, core: Core, opts: WebApiOptions): void
   // jobs
 
   router.on("POST", WEB_PATHS.jobs, async (ctx) => {
-    const account = person(ctx);
+    const account = await person(ctx);
     const body = await readBody(ctx.req);
-    const job = core.offerPrint(account.id, parsePrintRequest(body));
+    const job = await jobs.offerPrint(account.id, parsePrintRequest(body));
     // The sending page's realtime socket, when it names one: its going away cancels the job.
-    if (isSocketId(body.socketId)) core.followSender(account.id, job, body.socketId);
-    sendJson(ctx.res, 201, { job: core.jobView(job) });
+    if (isSocketId(body.socketId)) sending.follow(account.id, job, body.socketId);
+    sendJson(ctx.res, 201, { job: await jobs.view(job) });
   });
 
   router.on("POST", WEB_PATHS.scans, async (ctx) => {
-    const account = person(ctx);
-    const job = core.requestScan(account.id, parseScanRequest(await readBody(ctx.req)));
-    sendJson(ctx.res, 201, { job: core.jobView(job) });
+    const account = await person(ctx);
+    const job = await jobs.requestScan(account.id, parseScanRequest(await readBody(ctx.req)));
+    sendJson(ctx.res, 201, { job: await jobs.view(job) });
   });
 
-  router.on("GET", WEB_PATHS.jobs, (ctx) => {
-    const account = person(ctx);
+  router.on("GET", WEB_PATHS.jobs, async (ctx) => {
+    const account = await person(ctx);
     const limit = Math.min(Math.max(Math.trunc(Number(ctx.url.searchParams.get("limit"))) || 50, 1), 200);
-    sendJson(ctx.res, 200, { jobs: core.jobsOf(account.id, limit).map((j) => core.jobView(j)) });
+    const list = await jobs.of(account.id, limit);
+    sendJson(ctx.res, 200, { jobs: await Promise.all(list.map((j) => jobs.view(j))) });
   });
 
-  const ownJob = (ctx: Ctx) => {
-    const account = person(ctx);
+  const ownJob = async (ctx: Ctx) => {
+    const account = await person(ctx);
     if (!isUuid(ctx.params.jobId)) throw new HttpError(404, "not_found", "There is no such job.");
-    return core.ownJob(account.id, ctx.params.jobId);
+    return jobs.own(account.id, ctx.params.jobId);
   };
 
-  router.on("GET", WEB_PATHS.job, (ctx) => sendJson(ctx.res, 200, { job: core.jobView(ownJob(ctx)) }));
+  router.on("GET", WEB_PATHS.job, async (ctx) =>
+    sendJson(ctx.res, 200, { job: await jobs.view(await ownJob(ctx)) }),
+  );
 
   router.on("POST", WEB_PATHS.jobSignal, async (ctx) => {
-    const job = ownJob(ctx);
-    if (!core.stillAllowed(job)) throw new HttpError(403, "forbidden", "You may no longer use this device.");
+    const job = await ownJob(ctx);
+    if (!(await jobs.stillAllowed(job)))
+      throw new HttpError(403, "forbidden", "You may no longer use this device.");
     const sig = parseSignal(await readBody(ctx.req, 65536), job.id);
-    sendJson(ctx.res, 202, { delivered: core.signalToHub(job, sig) > 0 });
+    sendJson(ctx.res, 202, { delivered: signals.toHub(job, sig) > 0 });
   });
 
   // The sending page came back on a new socket (its realtime connection was re-made).
   router.on("POST", WEB_PATHS.jobSender, async (ctx) => {
-    const job = ownJob(ctx);
-    const body = await readBody(ctx.req);
-    if (!isSocketId(body.socketId)) throw new HttpError(400, "invalid_request", "socketId is not valid.");
-    sendJson(ctx.res, 200, { following: core.followSender(job.account_id, job, body.socketId) });
+    const job = await ownJob(ctx);
+    const { socketId } = parseBody(JOB_SENDER, await readBody(ctx.req));
+    sendJson(ctx.res, 200, { following: sending.follow(job.account_id, job, socketId) });
   });
 
   // The sending page is going away (it unloads): a document not yet on its way will never come.
   router.on("POST", WEB_PATHS.jobAbandon, async (ctx) => {
-    const job = ownJob(ctx);
+    const job = await ownJob(ctx);
     await readBody(ctx.req);
-    sendJson(ctx.res, 202, { cancelled: core.senderLeft(job.id) });
+    sendJson(ctx.res, 202, { cancelled: await sending.senderLeft(job.id) });
   });
 
   router.on("POST", WEB_PATHS.jobCancel, async (ctx) => {
-    const job = ownJob(ctx);
+    const job = await ownJob(ctx);
     await readBody(ctx.req);
-    core.cancel(job);
+    await jobs.cancel(job);
     sendJson(ctx.res, 202, { ok: true });
   });
 
   router.on("PUT", WEB_PATHS.jobRelay, async (ctx) => {
-    const job = ownJob(ctx);
+    const job = await ownJob(ctx);
     if (job.type !== "print") throw new HttpError(409, "not_a_print_job", "Only print jobs take a document.");
     if (FINAL_STATES.includes(job.status))
       throw new HttpError(409, "job_finished", "The job has ended already.");
-    if (!core.stillAllowed(job)) throw new HttpError(403, "forbidden", "You may no longer use this device.");
+    if (!(await jobs.stillAllowed(job)))
+      throw new HttpError(403, "forbidden", "You may no longer use this device.");
     if (job.size! > opts.maxRelayBytes) {
       discardBody(ctx.req);
       throw new HttpError(413, "too_large", "The document is larger than the server relays.");
     }
     // Recorded while the upload's slot is held, so the job never looks unrelayed between the two.
-    await core.upload(`account:${job.account_id}`, job, async () => {
-      const got = await core.files.receive(ctx.req, core.relayFile(job.id), opts.maxRelayBytes, {
+    await transfers.upload(`account:${job.account_id}`, job, async () => {
+      const got = await transfers.files.receive(ctx.req, transfers.relayFile(job.id), opts.maxRelayBytes, {
         size: job.size!,
         sha256: job.sha256!,
       });
-      await core.relayReady(job, got.size, got.sha256);
+      await transfers.relayReady(job, got.size, got.sha256);
     });
     sendJson(ctx.res, 202, { ok: true });
   });
 
   router.on("GET", WEB_PATHS.jobResult, async (ctx) => {
-    const job = ownJob(ctx);
-    if (core.resultExpired(job)) {
-      await core.expireResult(job);
+    const job = await ownJob(ctx);
+    if (transfers.resultExpired(job)) {
+      await transfers.expireResult(job);
       throw new HttpError(410, "gone", "The scan is no longer kept.");
     }
     if (!job.result_file) throw new HttpError(404, "not_found", "There is no scan result for this job.");
     const name = job.result_name ?? "scan";
-    await core.files.send(ctx.req, ctx.res, job.result_file, {
+    await transfers.files.send(ctx.req, ctx.res, job.result_file, {
       "content-type": job.result_mime ?? "application/octet-stream",
       "content-disposition": contentDisposition(name),
       "x-result-sha256": job.result_sha256 ?? "",

@@ -76,11 +76,13 @@ describe("withdrawing a share", () => {
       jobId: waiting,
       status: "cancelled",
       message: "The owner stopped sharing this device.",
+      reason: "share_withdrawn",
     });
     const view = await call(svc.origin, "GET", `/api/v2/jobs/${waiting}`, { token: guest.token });
     expect(view.body.job).toMatchObject({
       status: "cancelled",
       message: "The owner stopped sharing this device.",
+      reason: "share_withdrawn",
     });
 
     // Later requests check the share again: the upload, the signalling, the hub's download.
@@ -96,11 +98,62 @@ describe("withdrawing a share", () => {
       token: site.hub.token,
     });
     expect(download.status).toBe(404);
-    // Still the hub's word for the job it holds: its report ends it.
+    // Still the hub's word for the job it holds: its report ends it. The hub calls any cancel the
+    // owner's; the service knows it was the withdrawn share.
     await call(svc.origin, "POST", "/hub/v1/job-status", {
       token: site.hub.token,
-      body: { jobId: printing, status: "cancelled", message: "Cancelled." },
+      body: { jobId: printing, status: "cancelled", message: "Cancelled.", reason: "cancelled_by_owner" },
     });
-    expect(svc.admin.job(printing)).toMatchObject({ status: "cancelled", relayed: false });
+    expect(await svc.admin.job(printing)).toMatchObject({ status: "cancelled", relayed: false });
+    let printed = await guestSock.next("job.status");
+    while (printed.data.jobId !== printing || printed.data.status !== "cancelled")
+      printed = await guestSock.next("job.status");
+    expect(printed.data).toMatchObject({ message: "Cancelled.", reason: "share_withdrawn" });
+    const seen = await call(svc.origin, "GET", `/api/v2/jobs/${printing}`, { token: guest.token });
+    expect(seen.body.job).toMatchObject({ status: "cancelled", reason: "share_withdrawn" });
+    const history = await call(svc.origin, "GET", "/api/v2/history", { token: guest.token });
+    const listed = (history.body.jobs as { id: string; reason?: string }[]).map((j) => [j.id, j.reason]);
+    expect(listed).toEqual(
+      expect.arrayContaining([
+        [waiting, "share_withdrawn"],
+        [printing, "share_withdrawn"],
+      ]),
+    );
+  });
+
+  it("lets the hub's own reason for a cancel stand, and gives its own where the hub says none", async () => {
+    const doc = randomBytes(1000);
+    const held = [
+      await createPrintJob(svc, guest.token, site.hub.id, doc),
+      await createPrintJob(svc, guest.token, site.hub.id, doc),
+    ];
+    for (const jobId of held) {
+      const r = await call(svc.origin, "POST", "/hub/v1/job-status", {
+        token: site.hub.token,
+        body: { jobId, status: "accepted" },
+      });
+      expect(r.status).toBe(200);
+    }
+    await call(svc.origin, "DELETE", `/api/v2/hubs/${site.hub.id}/shares/${shareId}`, {
+      token: site.owner.token,
+    });
+    await site.socket.next("job.cancel");
+    await site.socket.next("job.cancel");
+    const cases: [string, Record<string, unknown>, string][] = [
+      [
+        held[0],
+        { reason: "cancelled_on_printer", message: "Cancelled at the printer." },
+        "cancelled_on_printer",
+      ],
+      [held[1], { message: "Cancelled." }, "share_withdrawn"],
+    ];
+    for (const [jobId, said, kept] of cases) {
+      const r = await call(svc.origin, "POST", "/hub/v1/job-status", {
+        token: site.hub.token,
+        body: { jobId, status: "cancelled", ...said },
+      });
+      expect(r.status).toBe(200);
+      expect(await svc.admin.job(jobId)).toMatchObject({ status: "cancelled", reason: kept });
+    }
   });
 });

@@ -57,7 +57,7 @@ async function desk(owner: unknown = OWNER_CONFIG): Promise<Desk> {
   const secrets = new HubSecrets({ dir: userData });
   // An account of its own for each desk: an account holds only a few hubs.
   const account = await fx.svc.admin.createAccount(`desk-${serial}@example.test`, "a long password 1");
-  const made = fx.svc.admin.createHub(account.id, `Desk ${serial}`);
+  const made = await fx.svc.admin.createHub(account.id, `Desk ${serial}`);
   modes.mode = "hub";
   modes.setHub({ hubId: made.hub.id, hubName: made.hub.name, server: fx.svc.origin });
   await secrets.set(made.token);
@@ -112,7 +112,7 @@ describe("HubRunner with the hub agent against the reference service", () => {
     });
     expect(online.hubName).toMatch(/^Desk /);
     expect(online.printers.map((p) => p.id)).toEqual(["fake:label", "fake:office-laser"]);
-    expect(fx.svc.admin.hubState(d.hubId).online).toBe(true);
+    expect((await fx.svc.admin.hubState(d.hubId)).online).toBe(true);
 
     const warn = (await appLines(d)).filter((l) => l.includes("these settings are not allowed"));
     expect(warn).toHaveLength(1);
@@ -134,7 +134,7 @@ describe("HubRunner with the hub agent against the reference service", () => {
       () => d.runner.status().state === "online" && d.runner.status().counts.printers === 2,
     );
     const doc = await makeDocument(join(d.userData, "report.pdf"), 20000);
-    const jobId = fx.svc.admin.offerJob({
+    const jobId = await fx.svc.admin.offerJob({
       hubId: d.hubId,
       printerId: "fake:office-laser",
       size: doc.bytes.length,
@@ -151,15 +151,15 @@ describe("HubRunner with the hub agent against the reference service", () => {
     expect(current.percent).toBeLessThanOrEqual(100);
     // What the panel shows is what the service was told: the panel reads the report as it goes
     // out, so the service may have it a moment later.
-    await waitFor("the service to have the same progress", () =>
-      fx.svc.admin
-        .hubState(d.hubId)
-        .jobs[jobId]?.progress.some((p: { percent?: number }) => p.percent === current.percent),
+    await waitFor("the service to have the same progress", async () =>
+      (await fx.svc.admin.hubState(d.hubId)).jobs[jobId]?.progress.some(
+        (p: { percent?: number }) => p.percent === current.percent,
+      ),
     );
 
     await waitFor(
       "the job to complete",
-      () => statusesOf(fx.svc, d.hubId, jobId).at(-1) === "completed",
+      async () => (await statusesOf(fx.svc, d.hubId, jobId)).at(-1) === "completed",
       30000,
     );
     await waitFor("the job to leave the current slot", () => d.runner.status().current === undefined);
@@ -171,7 +171,7 @@ describe("HubRunner with the hub agent against the reference service", () => {
     const d = await desk();
     await d.runner.startFromStore();
     await waitFor("online", () => d.runner.status().state === "online");
-    fx.svc.admin.revokeHub(d.hubId, "Removed by its owner");
+    await fx.svc.admin.revokeHub(d.hubId, "Removed by its owner");
     await waitFor("the key to be forgotten", async () => !(await d.secrets.exists()), 4000);
     await waitFor("the runner to settle", () => d.runner.phase === "not-set-up", 2000);
     expect(d.modes.hub()).toBeUndefined();
@@ -193,7 +193,7 @@ describe("HubRunner with the hub agent against the reference service", () => {
     ).toBe(true);
 
     // A new hub made from the web page: record and key saved, then the runner starts it; the note is gone.
-    const made = fx.svc.admin.createHub(d.accountId, "Desk again");
+    const made = await fx.svc.admin.createHub(d.accountId, "Desk again");
     d.modes.setHub({ hubId: made.hub.id, hubName: made.hub.name, server: fx.svc.origin });
     await d.secrets.set(made.token);
     await d.runner.startFromStore();
@@ -245,7 +245,7 @@ describe("HubRunner with the hub agent against the reference service", () => {
     await d.runner.startFromStore();
     await waitFor("online", () => d.runner.status().state === "online");
     expect(JSON.stringify(d.runner.status())).not.toContain(d.token);
-    fx.svc.admin.revokeHub(d.hubId, "The hub was deleted by its owner.");
+    await fx.svc.admin.revokeHub(d.hubId, "The hub was deleted by its owner.");
     await waitFor("forgotten", () => d.runner.phase === "not-set-up", 5000);
     await d.store.flush();
     await d.hubLog.drained();

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildP2pBrowserBundle } from "../../p2p/build.ts";
-import { startService, type ServiceHandle } from "../../service/index.ts";
+import { startService, type ServiceHandle } from "../../service/testing.ts";
 import { buildWebApp } from "../../web/build.ts";
 
 export const ENTRY = fileURLToPath(new URL("./main/index.ts", import.meta.url));

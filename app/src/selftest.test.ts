@@ -10,7 +10,7 @@ import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromiumPath } from "../../tests/helpers/browser.ts";
 import { havePeer } from "../../tests/helpers/peers.ts";
-import type { ServiceHandle } from "../../service/index.ts";
+import type { ServiceHandle } from "../../service/testing.ts";
 import { makePdf } from "../../tests/e2e/fixtures/pdf.ts";
 import { runDesktop, serviceWithWebApp, type SelftestRun } from "./selftest-fixture.ts";
 
@@ -75,10 +75,10 @@ describe.skipIf(!havePeers)("the desktop self-test", () => {
         .then((res) => res.json())
         .then((b: { hubs?: { id: string }[] }) => b.hubs ?? []);
       for (const hub of hubs) {
-        const state = svc.admin.hubState(hub.id);
+        const state = await svc.admin.hubState(hub.id);
         const printer = state.printers.find((p) => String(p.name ?? "").includes("PDF"));
         if (state.online && printer) {
-          const jobId = svc.admin.offerJob({
+          const jobId = await svc.admin.offerJob({
             hubId: hub.id,
             printerId: String(printer.id),
             size: pdf.length,
@@ -216,7 +216,7 @@ describe.skipIf(!havePeers)("the desktop self-test", () => {
     expect(r.jobSteps.at(-1)).toEqual(["printing", "printing", expect.anything()]);
     expect(r.busyTooltip).toMatch(/\| Working on Selftest job/);
     expect(r.jobs[0]).toEqual({ title: "Selftest job", status: "completed" });
-    expect(svc.admin.job(jobId)).toMatchObject({ status: "completed" });
+    expect(await svc.admin.job(jobId)).toMatchObject({ status: "completed" });
     commonChecks(r);
     expect(r.createHub).toMatchObject({ ok: true, hub: { name: "Selftest hub" }, tokenStorage: "file" });
     expect(r.hubState).toBe("online");

@@ -4,7 +4,7 @@ import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { startService, type ServiceHandle } from "../../service/index.ts";
+import { startService, type ServiceHandle } from "../../service/testing.ts";
 import { createHubLink, HubConnection, type HubConnectionOptions } from "./connection.ts";
 import type { FetchLike, HubHttpOptions } from "./hub-http.ts";
 import { captureLog, recordCallbacks } from "./fixtures/connection-harness.ts";
@@ -64,7 +64,7 @@ beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "mv-conn-"));
   svc = await service();
   const account = await svc.admin.createAccount("owner@example.test", "correct horse battery staple");
-  ({ hub, token } = svc.admin.createHub(account.id, "Front office"));
+  ({ hub, token } = await svc.admin.createHub(account.id, "Front office"));
 });
 
 afterEach(async () => {
@@ -94,7 +94,7 @@ describe("HubConnection with the reference service", () => {
       backends: [],
     });
     expect(hello).toEqual({ ok: true, status: 200, body: { hubName: "Front office" } });
-    expect(svc.admin.hubState(hub.id).hello).toMatchObject({ agentVersion: "test" });
+    expect((await svc.admin.hubState(hub.id)).hello).toMatchObject({ agentVersion: "test" });
 
     // Several activity periods and heartbeats pass: the server answers our pings, so nothing drops.
     await pause(900);
@@ -145,7 +145,7 @@ describe("HubConnection with the reference service", () => {
     const c = client();
     c.conn.start();
     await until(() => expect(c.got.subscribed).toHaveLength(1));
-    const fresh = svc.admin.rotateHubToken(hub.id);
+    const fresh = await svc.admin.rotateHubToken(hub.id);
     svc.admin.dropHubSockets(hub.id);
     await until(() => expect(c.logged(REFUSED)).toHaveLength(1));
     expect(c.logged("the server refused this hub token")).toEqual([{ path: "/hub/v1/whoami", status: 401 }]);
@@ -159,7 +159,7 @@ describe("HubConnection with the reference service", () => {
     const c = client();
     c.conn.start();
     await until(() => expect(c.got.subscribed).toHaveLength(1));
-    svc.admin.revokeHub(hub.id, "The owner removed this hub");
+    await svc.admin.revokeHub(hub.id, "The owner removed this hub");
     await until(() => expect(c.got.revoked).toEqual(["The owner removed this hub"]));
     expect(c.conn.revoked).toBe(true);
     await until(() => expect(c.got.closes).toBe(1));
@@ -167,7 +167,7 @@ describe("HubConnection with the reference service", () => {
     await pause(REFUSED_WAIT_MS + 200);
     expect(c.requests.length).toBe(before);
     expect(c.waits()).toEqual([]);
-    expect(svc.admin.hubState(hub.id).revoked).toBe(true);
+    expect((await svc.admin.hubState(hub.id)).revoked).toBe(true);
     expect(svc.admin.hubOnline(hub.id)).toBe(false);
   });
 

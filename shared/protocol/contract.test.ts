@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  CHANNEL_AUTH,
   checkWith,
   CREDENTIALS,
   JOB_STATUS,
@@ -151,6 +152,19 @@ describe("what a person types, refused in their words", () => {
       ok: true,
       value: { email: "b@example.test", printerId: null },
     });
+  });
+});
+
+describe("a realtime client asking to join a channel", () => {
+  it.each<[string, Record<string, unknown>, string | undefined]>([
+    ["a socket id and a channel", { socket_id: "123.456", channel_name: "private-user.a" }, undefined],
+    ["a socket id with a letter", { socket_id: "123.4x", channel_name: "private-user.a" }, "socket_id"],
+    ["a socket id of 21 digits", { socket_id: `${"1".repeat(21)}.1`, channel_name: "c" }, "socket_id"],
+    ["a number for a channel", { socket_id: "1.2", channel_name: 7 }, "channel_name"],
+    ["no channel", { socket_id: "1.2" }, "channel_name"],
+  ])("%s", (_what, body, field) => {
+    const got = checkWith(CHANNEL_AUTH, body);
+    expect(got.ok ? undefined : got.field).toBe(field);
   });
 });
 

@@ -58,6 +58,10 @@ const HUB_ID_MAX = 64;
 const WELCOME_NAME_MAX = 200;
 const ERROR_CODE_MAX = 100;
 const ERROR_MESSAGE_MAX = 1000;
+/** A realtime socket's id, as the realtime server hands it out ("<digits>.<digits>"). */
+const SOCKET_ID = /^\d{1,20}\.\d{1,20}$/;
+/** Longer than any channel this service names ("private-user.<uuid>", "private-hub.<uuid>"). */
+const CHANNEL_NAME_MAX = 200;
 /** A reason code's shape; a code this side does not know yet is dropped, never refused. */
 const REASON_SHAPE = /^[a-z][a-z0-9_]{0,39}$/;
 
@@ -81,6 +85,10 @@ export function normaliseEmail(v: unknown): string | undefined {
 
 export function isUuid(value: unknown): value is string {
   return typeof value === "string" && UUID.test(value);
+}
+
+export function isSocketId(value: unknown): value is string {
+  return typeof value === "string" && SOCKET_ID.test(value);
 }
 
 export function isSha256(value: unknown): value is string {
@@ -115,6 +123,7 @@ export const FIELDS = {
   resolution: whole(SCAN_RESOLUTION_MIN, SCAN_RESOLUTION_MAX),
   scanColor: member(SCAN_COLORS),
   scanFormat: member(SCAN_FORMATS),
+  socketId: matching(SOCKET_ID, "a socket id"),
   rtcKind: member(RTC_KINDS),
   rtcData: text(RTC_DATA_MAX, 1),
   reportState: member(HUB_REPORT_STATES),
@@ -205,6 +214,9 @@ export const NEW_HUB = object({ name: PERSON.hubName });
 /** POST /api/v2/hubs/{hubId}/shares: one printer, or the whole hub when `printerId` is null or absent. */
 export const NEW_SHARE = object({ email: PERSON.email, printerId: nullable(FIELDS.printerId) });
 
+/** POST /api/v2/hubs/{hubId}/invites: a share for an address that has no account yet. */
+export const NEW_INVITE = NEW_SHARE;
+
 /** POST /api/v2/jobs: members the page leaves out take the defaults of a plain print. */
 export const PRINT_REQUEST = object({
   hubId: FIELDS.hubId,
@@ -233,6 +245,15 @@ export const SCAN_REQUEST = object({
   preview: optional(bool),
 });
 export type ScanRequestBody = Infer<typeof SCAN_REQUEST>;
+
+/**
+ * POST /api/v2/broadcasting/auth and /hub/v1/broadcasting/auth: a realtime client asks to join a
+ * private channel; the service then decides whether the channel is the caller's own.
+ */
+export const CHANNEL_AUTH = object({ socket_id: FIELDS.socketId, channel_name: text(CHANNEL_NAME_MAX) });
+
+/** POST /api/v2/jobs/{jobId}/sender: the sending page's new realtime socket. */
+export const JOB_SENDER = object({ socketId: FIELDS.socketId });
 
 /** POST /api/v2/jobs/{jobId}/signal: the job is named by the path. */
 export const PAGE_SIGNAL = object({ kind: FIELDS.rtcKind, data: FIELDS.rtcData });

@@ -7,7 +7,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ServiceHandle } from "../../service/index.ts";
+import type { ServiceHandle } from "../../service/testing.ts";
 import { ENTRY, ROOT, runDesktop, serviceWithWebApp } from "../../app/src/selftest-fixture.ts";
 import { ChromiumPlatform } from "../../app/src/platform/chromium.ts";
 import { KeyringCipher, unseal } from "../../app/src/platform/linux/keyring.ts";

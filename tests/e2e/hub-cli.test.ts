@@ -133,7 +133,7 @@ describe("morvane-hub run", () => {
 
     const second = runCli(["run", "--config", file], { MVA_HUB_TOKEN: fx.token });
     await waitFor("the hub to connect", () => second.output().includes("connected to the server"), 30000);
-    fx.svc.admin.revokeHub(fx.hubId, "Removed by its owner");
+    await fx.svc.admin.revokeHub(fx.hubId, "Removed by its owner");
     expect(await second.exited).toEqual({ code: 3, signal: null });
     expect(second.output()).toContain("The server revoked this hub: Removed by its owner");
   });

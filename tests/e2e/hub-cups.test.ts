@@ -66,12 +66,12 @@ describe.skipIf(!haveCupsPeers())("a hub with CUPS enabled", () => {
       logSink: () => {},
     });
     const printerId = `cups:${lab.queues.everywhere}`;
-    await waitFor("the CUPS queues to be announced", () =>
-      fx.svc.admin.hubState(fx.hubId).printers.some((p) => (p as { id?: string }).id === printerId),
+    await waitFor("the CUPS queues to be announced", async () =>
+      (await fx.svc.admin.hubState(fx.hubId)).printers.some((p) => (p as { id?: string }).id === printerId),
     );
 
     const bytes = await readFile(PDF);
-    const jobId = fx.svc.admin.offerJob({
+    const jobId = await fx.svc.admin.offerJob({
       hubId: fx.hubId,
       printerId,
       size: bytes.length,
@@ -84,14 +84,17 @@ describe.skipIf(!haveCupsPeers())("a hub with CUPS enabled", () => {
 
     await waitFor(
       "the job to end",
-      () => ["completed", "failed", "cancelled"].some((s) => statusesOf(fx.svc, fx.hubId, jobId).includes(s)),
+      async () => {
+        const statuses = await statusesOf(fx.svc, fx.hubId, jobId);
+        return ["completed", "failed", "cancelled"].some((s) => statuses.includes(s));
+      },
       60000,
     );
-    const statuses = statusesOf(fx.svc, fx.hubId, jobId);
+    const statuses = await statusesOf(fx.svc, fx.hubId, jobId);
     expect(statuses).toEqual(["accepted", "printing", "completed"]);
-    const printing = fx.svc.admin
-      .hubState(fx.hubId)
-      .jobs[jobId].statuses.find((s) => s.status === "printing");
+    const printing = (await fx.svc.admin.hubState(fx.hubId)).jobs[jobId].statuses.find(
+      (s) => s.status === "printing",
+    );
     // The backend's job id names the CUPS queue and the scheduler's job number.
     expect(String((printing as { backendJobId?: string }).backendJobId)).toMatch(
       new RegExp(`^${lab.queues.everywhere}-\\d+$`),

@@ -71,7 +71,10 @@ async function startTestHub(
     },
   );
   await waitFor("the hub to connect", () => hub!.view().ready);
-  await waitFor("the printers to be announced", () => fx.svc.admin.hubState(fx.hubId).printers.length === 2);
+  await waitFor(
+    "the printers to be announced",
+    async () => (await fx.svc.admin.hubState(fx.hubId)).printers.length === 2,
+  );
   return { dataDir, outDir };
 }
 
@@ -108,12 +111,12 @@ async function startAgent(name: string, extra: Record<string, unknown> = {}, ove
   return { fake, store, manager, config };
 }
 
-function offer(
+async function offer(
   printerId = "fake:office-laser",
   doc: { bytes: Buffer; sha256: string },
   extra: Record<string, unknown> = {},
 ) {
-  return fx.svc.admin.offerJob({
+  return await fx.svc.admin.offerJob({
     hubId: fx.hubId,
     printerId,
     size: doc.bytes.length,
@@ -141,21 +144,22 @@ function send(jobId: string, doc: { bytes: Buffer; sha256: string }, source?: As
 }
 
 const final = (jobId: string) =>
-  waitFor(`job ${jobId} to end`, () => {
-    const s = statusesOf(fx.svc, fx.hubId, jobId);
+  waitFor(`job ${jobId} to end`, async () => {
+    const s = await statusesOf(fx.svc, fx.hubId, jobId);
     return ["completed", "failed", "cancelled"].includes(s.at(-1) ?? "") ? s : undefined;
   });
-const lastStatus = (jobId: string) => fx.svc.admin.hubState(fx.hubId).jobs[jobId]?.statuses.at(-1);
+const lastStatus = async (jobId: string) =>
+  (await fx.svc.admin.hubState(fx.hubId)).jobs[jobId]?.statuses.at(-1);
 
 describe("print jobs", () => {
   it("takes a document over a direct channel, prints it once and reports every step", async () => {
     const { outDir, dataDir } = await startTestHub("direct");
     const doc = await makeDocument(join(fx.dir, "direct.pdf"), 300000);
-    const jobId = offer("fake:office-laser", doc);
+    const jobId = await offer("fake:office-laser", doc);
     const sent = await send(jobId, doc);
     expect(sent.bytes).toBe(300000);
     expect(await final(jobId)).toEqual(["accepted", "printing", "completed"]);
-    const state = fx.svc.admin.hubState(fx.hubId).jobs[jobId];
+    const state = (await fx.svc.admin.hubState(fx.hubId)).jobs[jobId];
     expect(state.statuses[1].backendJobId).toMatch(/^fake-/);
     expect(state.progress.map((p) => p.percent)).toEqual([0, 100]);
     const printed = (await readdir(outDir)).filter((f) => f.endsWith(".pdf"));
@@ -185,7 +189,7 @@ describe("print jobs", () => {
   it("takes the relayed copy when the service holds one, and deletes it there", async () => {
     await startTestHub("relay");
     const doc = await makeDocument(join(fx.dir, "relay.pdf"), 1 << 20);
-    const jobId = offer("fake:office-laser", doc);
+    const jobId = await offer("fake:office-laser", doc);
     await fx.svc.admin.relayJob(jobId, join(fx.dir, "relay.pdf"));
     expect(await final(jobId)).toEqual(["accepted", "printing", "completed"]);
     await waitFor("the relay copy to be deleted", () =>
@@ -201,7 +205,7 @@ describe("print jobs", () => {
     await startTestHub("integrity");
     const doc = { bytes: randomBytes(50000), sha256: "" };
     doc.sha256 = sha256(doc.bytes);
-    const jobId = offer("fake:office-laser", doc);
+    const jobId = await offer("fake:office-laser", doc);
     // A sender that announces the right document and then sends other bytes of the same length.
     const signaling = browserSignaling(fx.svc, fx.accountId, jobId);
     const peer = new Peer("sender", { iceServers: [] }, signaling, "answer");
@@ -222,7 +226,7 @@ describe("print jobs", () => {
       peer.close();
       signaling.close();
     }
-    expect(lastStatus(jobId)).toMatchObject({
+    expect(await lastStatus(jobId)).toMatchObject({
       status: "failed",
       message: "The document does not match its checksum",
     });
@@ -232,7 +236,7 @@ describe("print jobs", () => {
   it("keeps waiting for a relay when the direct channel closes without a document", async () => {
     await startTestHub("closing");
     const doc = await makeDocument(join(fx.dir, "closing.pdf"), 100000);
-    const jobId = offer("fake:office-laser", doc);
+    const jobId = await offer("fake:office-laser", doc);
     const slow = async function* () {
       yield doc.bytes.subarray(0, 16384);
       await new Promise((r) => setTimeout(r, 60000));
@@ -247,7 +251,7 @@ describe("print jobs", () => {
     for (const p of [...live]) if (p.name === "sender") p.close();
     await sending;
     await new Promise((r) => setTimeout(r, 1500));
-    expect(statusesOf(fx.svc, fx.hubId, jobId)).toEqual([]);
+    expect(await statusesOf(fx.svc, fx.hubId, jobId)).toEqual([]);
     await fx.svc.admin.relayJob(jobId, join(fx.dir, "closing.pdf"));
     expect(await final(jobId)).toEqual(["accepted", "printing", "completed"]);
   });
@@ -255,10 +259,10 @@ describe("print jobs", () => {
   it("refuses options the printer does not list", async () => {
     await startTestHub("options");
     const doc = await makeDocument(join(fx.dir, "options.pdf"), 20000);
-    const jobId = offer("fake:label", doc, { options: { pagesPerSheet: 2 } });
+    const jobId = await offer("fake:label", doc, { options: { pagesPerSheet: 2 } });
     await send(jobId, doc);
     await final(jobId);
-    expect(lastStatus(jobId)).toMatchObject({
+    expect(await lastStatus(jobId)).toMatchObject({
       status: "failed",
       message:
         "This printer cannot print with these settings: pagesPerSheet. Choose the defaults and send it again.",
@@ -270,7 +274,7 @@ describe("cancelling", () => {
   it("stops a transfer on the way", async () => {
     await startTestHub("cancel-transfer");
     const doc = await makeDocument(join(fx.dir, "cancel.pdf"), 200000);
-    const jobId = offer("fake:office-laser", doc);
+    const jobId = await offer("fake:office-laser", doc);
     const slow = async function* () {
       for (let at = 0; at < doc.bytes.length; at += 16384) {
         yield doc.bytes.subarray(at, at + 16384);
@@ -279,10 +283,10 @@ describe("cancelling", () => {
     };
     const sending = send(jobId, doc, slow()).catch((e) => e);
     await new Promise((r) => setTimeout(r, 2000));
-    fx.svc.admin.cancelJob(jobId);
+    await fx.svc.admin.cancelJob(jobId);
     await final(jobId);
-    expect(lastStatus(jobId)).toMatchObject({ status: "cancelled", message: "Cancelled by user" });
-    expect(statusesOf(fx.svc, fx.hubId, jobId)).toEqual(["cancelled"]);
+    expect(await lastStatus(jobId)).toMatchObject({ status: "cancelled", message: "Cancelled by user" });
+    expect(await statusesOf(fx.svc, fx.hubId, jobId)).toEqual(["cancelled"]);
     const err = await sending;
     expect(err).toBeInstanceOf(Error);
   });
@@ -290,10 +294,10 @@ describe("cancelling", () => {
   it("cancels a printing job on the printer, answers for unknown jobs and repeats a finished one", async () => {
     const { outDir } = await startTestHub("cancel-printing");
     const doc = await makeDocument(join(fx.dir, "hang.pdf"), 20000);
-    const jobId = offer("fake:office-laser", doc, { title: "Stuck [hang]" });
+    const jobId = await offer("fake:office-laser", doc, { title: "Stuck [hang]" });
     await send(jobId, doc);
-    await waitFor("printing", () => statusesOf(fx.svc, fx.hubId, jobId).includes("printing"));
-    fx.svc.admin.cancelJob(jobId);
+    await waitFor("printing", async () => (await statusesOf(fx.svc, fx.hubId, jobId)).includes("printing"));
+    await fx.svc.admin.cancelJob(jobId);
     expect(await final(jobId)).toEqual(["accepted", "printing", "cancelled"]);
     expect(await readdir(outDir).catch(() => [])).toEqual([]);
 
@@ -325,7 +329,7 @@ describe("cancelling", () => {
 describe("scans", () => {
   it("sends the scan over a direct channel to a requester that connects", async () => {
     await startAgent("scan-direct", { relayAfterSec: 30 });
-    const jobId = fx.svc.admin.requestScan({
+    const jobId = await fx.svc.admin.requestScan({
       hubId: fx.hubId,
       printerId: "fake:scanner",
       format: "png",
@@ -336,15 +340,19 @@ describe("scans", () => {
     expect(got.meta).toMatchObject({ mime: "image/png", name: "scan.png", pages: 1 });
     expect(Buffer.from(got.data).subarray(1, 4).toString()).toBe("PNG");
     expect(await final(jobId)).toEqual(["accepted", "scanning", "sending", "completed"]);
-    expect(fx.svc.admin.jobResult(jobId)).toBeUndefined();
+    expect(await fx.svc.admin.jobResult(jobId)).toBeUndefined();
     expect(await readdir(join(fx.dir, "scan-direct", "data", "spool"))).toEqual([]);
   });
 
   it("uploads the scan when nobody connects within relayAfterSec", async () => {
     await startAgent("scan-upload", { relayAfterSec: 1 });
-    const jobId = fx.svc.admin.requestScan({ hubId: fx.hubId, printerId: "fake:scanner", format: "pdf" });
+    const jobId = await fx.svc.admin.requestScan({
+      hubId: fx.hubId,
+      printerId: "fake:scanner",
+      format: "pdf",
+    });
     expect(await final(jobId)).toEqual(["accepted", "scanning", "sending", "completed"]);
-    const result = fx.svc.admin.jobResult(jobId)!;
+    const result = (await fx.svc.admin.jobResult(jobId))!;
     expect(result).toMatchObject({ name: "scan.pdf", mime: "application/pdf" });
     expect(sha256(await readFile(result.path))).toBe(result.sha256);
     expect(
@@ -356,10 +364,14 @@ describe("scans", () => {
     const missing = () => Promise.reject(new Error("no library"));
     await startAgent("scan-nolib", { relayAfterSec: 60 }, { importP2p: missing });
     const started = Date.now();
-    const jobId = fx.svc.admin.requestScan({ hubId: fx.hubId, printerId: "fake:scanner", format: "jpeg" });
+    const jobId = await fx.svc.admin.requestScan({
+      hubId: fx.hubId,
+      printerId: "fake:scanner",
+      format: "jpeg",
+    });
     expect(await final(jobId)).toEqual(["accepted", "scanning", "sending", "completed"]);
     expect(Date.now() - started).toBeLessThan(10000);
-    expect(fx.svc.admin.jobResult(jobId)).toMatchObject({ name: "scan.jpg", mime: "image/jpeg" });
+    expect(await fx.svc.admin.jobResult(jobId)).toMatchObject({ name: "scan.jpg", mime: "image/jpeg" });
     expect(lines.some((l) => l.includes("no direct connection for this scan"))).toBe(true);
   });
 });
@@ -369,9 +381,9 @@ describe("the service going away and the token changing", () => {
     const { fake } = await startAgent("service-restart", { fake: { delayMs: 3000 } });
     void fake;
     const doc = await makeDocument(join(fx.dir, "restart.pdf"), 20000);
-    const jobId = offer("fake:office", doc);
+    const jobId = await offer("fake:office", doc);
     await send(jobId, doc);
-    await waitFor("printing", () => statusesOf(fx.svc, fx.hubId, jobId).includes("printing"));
+    await waitFor("printing", async () => (await statusesOf(fx.svc, fx.hubId, jobId)).includes("printing"));
     const svc = fx.svc;
     await svc.close();
     await waitFor("the hub to notice", () => !agent!.conn.ready);
@@ -398,7 +410,7 @@ describe("the service going away and the token changing", () => {
     });
     agent.start();
     await waitFor("the hub to connect", () => agent!.conn.ready);
-    const fresh = fx.svc.admin.rotateHubToken(fx.hubId);
+    const fresh = await fx.svc.admin.rotateHubToken(fx.hubId);
     const mark = lines.length;
     fx.svc.admin.dropHubSockets(fx.hubId);
     await waitFor("the old token to be refused", () =>
@@ -412,7 +424,7 @@ describe("the service going away and the token changing", () => {
 
   it("stops reconnecting once the service revokes the hub", async () => {
     await startAgent("revoke");
-    fx.svc.admin.revokeHub(fx.hubId, "Removed by its owner");
+    await fx.svc.admin.revokeHub(fx.hubId, "Removed by its owner");
     await waitFor("the revocation", () => agent!.revokedReason);
     expect(agent!.revokedReason).toBe("Removed by its owner");
     await new Promise((r) => setTimeout(r, 1000));

@@ -85,8 +85,8 @@ const untilConfirmed = (jobId: string, status: string) =>
 const finalOf = (jobId: string) =>
   waitFor(
     `the final status of ${jobId}`,
-    () => {
-      const s = fx.svc.admin.hubState(fx.hubId).jobs[jobId]?.statuses.at(-1);
+    async () => {
+      const s = (await fx.svc.admin.hubState(fx.hubId)).jobs[jobId]?.statuses.at(-1);
       return s && ["completed", "failed", "cancelled"].includes(String(s.status)) ? s : undefined;
     },
     30000,
@@ -113,8 +113,8 @@ function sendSlowly(jobId: string, doc: { bytes: Buffer; sha256: string }, pause
   }).finally(() => signaling.close());
 }
 
-function offer(doc: { bytes: Buffer; sha256: string }, title = "Report"): string {
-  return fx.svc.admin.offerJob({
+async function offer(doc: { bytes: Buffer; sha256: string }, title = "Report"): Promise<string> {
+  return await fx.svc.admin.offerJob({
     hubId: fx.hubId,
     printerId: "fake:office-laser",
     size: doc.bytes.length,
@@ -128,7 +128,7 @@ describe("a hub killed during a print job", () => {
     await prepareHub();
     await startHubProcess();
     const doc = await makeDocument(join(fx.dir, "transfer.pdf"), 400000);
-    const jobId = offer(doc);
+    const jobId = await offer(doc);
     const sending = sendSlowly(jobId, doc, 100).catch((e: unknown) => e);
     await waitFor("bytes to arrive", async () =>
       (await readdir(join(hubDir, "data", "spool"))).some((f) => f.endsWith(".part")),
@@ -153,7 +153,7 @@ describe("a hub killed during a print job", () => {
     await prepareHub();
     await startHubProcess(join(ROOT, "hub", "fixtures", "slow-handover.ts"));
     const doc = await makeDocument(join(fx.dir, "handover.pdf"), 50000);
-    const jobId = offer(doc);
+    const jobId = await offer(doc);
     await sendSlowly(jobId, doc, 0);
     await waitFor("the hand-over to begin", () => existsSync(join(hubDir, "handover")));
     // Statuses are delivered at least once: killed before it has noted that the service took
@@ -169,7 +169,7 @@ describe("a hub killed during a print job", () => {
         "The agent restarted while sending this job to the printer. It was not retried, so nothing prints twice. Please send it again.",
       reason: "hub_restarted",
     });
-    expect(statusesOf(fx.svc, fx.hubId, jobId)).toEqual(["accepted", "failed"]);
+    expect(await statusesOf(fx.svc, fx.hubId, jobId)).toEqual(["accepted", "failed"]);
     await new Promise((r) => setTimeout(r, 1000)); // the printer's delay: nothing turns up late either
     expect(await printed()).toEqual([]);
   });
@@ -178,9 +178,9 @@ describe("a hub killed during a print job", () => {
     await prepareHub({ delayMs: 600000 });
     await startHubProcess();
     const doc = await makeDocument(join(fx.dir, "polling.pdf"), 50000);
-    const jobId = offer(doc);
+    const jobId = await offer(doc);
     await sendSlowly(jobId, doc, 0);
-    await waitFor("printing", () => statusesOf(fx.svc, fx.hubId, jobId).includes("printing"));
+    await waitFor("printing", async () => (await statusesOf(fx.svc, fx.hubId, jobId)).includes("printing"));
     await untilConfirmed(jobId, "printing");
     await stopHub("SIGKILL");
     const left = await record(jobId);
@@ -194,7 +194,7 @@ describe("a hub killed during a print job", () => {
       backendJobId: left!.backendJobId,
       reason: "printer_error",
     });
-    expect(statusesOf(fx.svc, fx.hubId, jobId)).toEqual(["accepted", "printing", "failed"]);
+    expect(await statusesOf(fx.svc, fx.hubId, jobId)).toEqual(["accepted", "printing", "failed"]);
     expect(await printed()).toEqual([]);
   });
 
@@ -202,9 +202,9 @@ describe("a hub killed during a print job", () => {
     await prepareHub({ delayMs: 600000 });
     await startHubProcess();
     const doc = await makeDocument(join(fx.dir, "term.pdf"), 20000);
-    const jobId = offer(doc);
+    const jobId = await offer(doc);
     await sendSlowly(jobId, doc, 0);
-    await waitFor("printing", () => statusesOf(fx.svc, fx.hubId, jobId).includes("printing"));
+    await waitFor("printing", async () => (await statusesOf(fx.svc, fx.hubId, jobId)).includes("printing"));
     const h = hub!;
     const asked = Date.now();
     h.child.kill("SIGTERM");

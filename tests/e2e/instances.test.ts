@@ -13,8 +13,13 @@ import { startHub, type HubHandle } from "../../hub/entry.ts";
 import { fakeHubConfig, sha256, waitFor } from "../helpers/hub.ts";
 import { buildP2pBrowserBundle } from "../../p2p/build.ts";
 import { shutdownP2p } from "../../p2p/src/index.ts";
-import { startService, type ServiceHandle } from "../../service/index.ts";
-import { call, connectUser, type RawClient } from "../../service/testing.ts";
+import {
+  call,
+  connectUser,
+  startService,
+  type RawClient,
+  type ServiceHandle,
+} from "../../service/testing.ts";
 import { buildWebApp } from "../../web/build.ts";
 import { startBalancer, type Balancer } from "../helpers/balancer.ts";
 import { launchChromium } from "../helpers/browser.ts";
@@ -87,7 +92,7 @@ describe.skipIf(!ready)("two instances behind one address", () => {
 
   /** A simulated hub of `accountId` connected through the balancer, seen online from B. */
   async function runHub(accountId: string, name: string, delayMs: number) {
-    const made = b.admin.createHub(accountId, name);
+    const made = await b.admin.createHub(accountId, name);
     const base = join(dir, `hub-${made.hub.id}`);
     const outDir = join(base, "printed");
     hubs.push(
@@ -99,8 +104,8 @@ describe.skipIf(!ready)("two instances behind one address", () => {
         logSink: () => {},
       }),
     );
-    await waitFor("the hub to connect through A and list its devices", () => {
-      const s = b.admin.hubState(made.hub.id);
+    await waitFor("the hub to connect through A and list its devices", async () => {
+      const s = await b.admin.hubState(made.hub.id);
       return s.online && s.printers.length >= 2;
     });
     return { hubId: made.hub.id, token: made.token, outDir };

@@ -38,13 +38,13 @@ describe("an offer lost on the way", () => {
       logSink: () => {},
     });
     await waitFor("the hub to connect", () => hub!.view().ready);
-    await waitFor("the printers", () => fx.svc.admin.hubState(fx.hubId).printers.length > 0);
+    await waitFor("the printers", async () => (await fx.svc.admin.hubState(fx.hubId)).printers.length > 0);
 
     // The hub's socket is cut; the offer and its relay announcement go out while nobody listens.
     expect(fx.svc.admin.dropHubSockets(fx.hubId)).toBe(1);
     await waitFor("the hub to be away", () => !fx.svc.admin.hubOnline(fx.hubId));
     const doc = await makeDocument(join(fx.dir, "lost.pdf"), 200000);
-    const jobId = fx.svc.admin.offerJob({
+    const jobId = await fx.svc.admin.offerJob({
       hubId: fx.hubId,
       printerId: "fake:office-laser",
       size: doc.bytes.length,
@@ -56,10 +56,10 @@ describe("an offer lost on the way", () => {
 
     await waitFor(
       "the job to print",
-      () => statusesOf(fx.svc, fx.hubId, jobId).at(-1) === "completed",
+      async () => (await statusesOf(fx.svc, fx.hubId, jobId)).at(-1) === "completed",
       30000,
     );
-    expect(statusesOf(fx.svc, fx.hubId, jobId)).toEqual(["accepted", "printing", "completed"]);
+    expect(await statusesOf(fx.svc, fx.hubId, jobId)).toEqual(["accepted", "printing", "completed"]);
     const printed = (await readdir(outDir)).filter((f) => f.endsWith(".pdf"));
     expect(printed).toHaveLength(1);
     expect(sha256(await readFile(join(outDir, printed[0])))).toBe(doc.sha256);

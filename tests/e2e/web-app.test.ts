@@ -33,7 +33,7 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the web app", () => {
 
   /** A hub that only reports devices: enough for everything the page shows before sending. */
   async function reportingHub(accountId: string, name: string, printers: Record<string, unknown>[]) {
-    const made = fx.svc.admin.createHub(accountId, name);
+    const made = await fx.svc.admin.createHub(accountId, name);
     const sock = await connectHub(fx.svc, made.hub.id, made.token);
     // Answered as a hub would, so the stand-in stays connected for the whole run.
     sock.ws.on("message", (raw) => {
@@ -333,7 +333,7 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the web app", () => {
 
   it("refuses a document larger than the hub takes as soon as it is chosen, and prints the others", async () => {
     // The real agent, told to take documents of at most 1 MB.
-    const made = fx.svc.admin.createHub(owner.id, "Small desk");
+    const made = await fx.svc.admin.createHub(owner.id, "Small desk");
     const base = join(fx.dir, "hub-small-desk");
     const outDir = join(base, "printed");
     const small = startHub({
@@ -345,7 +345,10 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the web app", () => {
     });
     try {
       // Listed since its hello, so the limit it gave is known.
-      await waitFor("the small hub to list its devices", () => fx.svc.admin.hubListed(made.hub.id));
+      await waitFor(
+        "the small hub to list its devices",
+        async () => await fx.svc.admin.hubListed(made.hub.id),
+      );
       const { page } = await fx.signedIn(owner.email);
       const posted: { size: number; sha256: string }[] = [];
       page.on("request", (r) => {
@@ -503,7 +506,7 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the web app", () => {
     // Someone else's job on this owner's printer, and enough jobs for a second page.
     for (let i = 0; i < 11; i++) {
       const doc = makePdf(1, `history ${i}`);
-      fx.svc.admin.offerJob({
+      await fx.svc.admin.offerJob({
         hubId: scanner.hubId,
         printerId: "fake:office",
         size: doc.length,
@@ -529,7 +532,7 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the web app", () => {
     expect(await scanRow.locator("td").nth(1).textContent()).toContain("300 dpi · colour · PNG · A4");
     const [dl] = await Promise.all([page.waitForEvent("download"), scanRow.locator("button").click()]);
     const bytes = await readFile((await dl.path())!);
-    expect(sha256(bytes)).toBe(fx.svc.admin.jobResult(jobId)!.sha256);
+    expect(sha256(bytes)).toBe((await fx.svc.admin.jobResult(jobId))!.sha256);
     await page.context().close();
   });
 

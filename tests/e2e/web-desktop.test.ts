@@ -190,7 +190,7 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the desktop hub card", () =>
     page.once("dialog", (d) => void d.accept());
     await card.locator("button:text-is('Remove this computer')").click();
     await card.locator("button:text-is('Make this computer a hub')").waitFor({ timeout: 20000 });
-    expect(fx.svc.admin.hubState(hubId).revoked).toBe(true);
+    expect((await fx.svc.admin.hubState(hubId)).revoked).toBe(true);
 
     await page.goto(`${fx.svc.origin}/app/#printers`);
     await page.locator("#devices").waitFor();

@@ -8,8 +8,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startHub } from "../../hub/entry.ts";
-import { startService } from "../../service/index.ts";
-import { call, connectHub, type RawClient } from "../../service/testing.ts";
+import { call, connectHub, startService, type RawClient } from "../../service/testing.ts";
 import { fakeHubConfig } from "../helpers/hub.ts";
 import { havePeer } from "../helpers/peers.ts";
 import { makePdf } from "./fixtures/pdf.ts";
@@ -33,7 +32,7 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the web app for every day", 
     north = await fx.fakeHub(owner.id, "North office", { delayMs: 400 });
     south = await fx.fakeHub(owner.id, "South office", { delayMs: 50 });
     // A hub that only reports its printer, with the levels of its supplies.
-    const made = fx.svc.admin.createHub(owner.id, "Print room");
+    const made = await fx.svc.admin.createHub(owner.id, "Print room");
     const sock = await connectHub(fx.svc, made.hub.id, made.token);
     sock.ws.on("message", (raw) => {
       if (String(raw).includes('"pusher:ping"')) sock.send("pusher:pong", {});
@@ -97,7 +96,7 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the web app for every day", 
     let svc = await start();
     const port = svc.port;
     const account = await svc.admin.createAccount("restart@example.test", PASSWORD);
-    const made = svc.admin.createHub(account.id, "Back room");
+    const made = await svc.admin.createHub(account.id, "Back room");
     const base = join(fx.dir, "restart-hub");
     const hub = startHub({
       json: fakeHubConfig(svc.origin, join(base, "data"), { fake: { outDir: join(base, "out") } }),
@@ -108,7 +107,7 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the web app for every day", 
     });
     const context = await fx.browser.newContext({ viewport: DESKTOP });
     try {
-      await waitFor("the hub online", () => svc.admin.hubState(made.hub.id).online);
+      await waitFor("the hub online", async () => (await svc.admin.hubState(made.hub.id)).online);
       const page = await context.newPage();
       await page.goto(`${svc.origin}/app/`);
       await page.fill("input[name=email]", account.email);
@@ -135,7 +134,7 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the web app for every day", 
       await banner.waitFor({ state: "hidden", timeout: 30000 });
       await page.locator("#history .empty").waitFor({ timeout: 10000 });
       await page.click("nav a:text-is('Printers')");
-      await waitFor("the hub back", () => svc.admin.hubState(made.hub.id).online, 30000);
+      await waitFor("the hub back", async () => (await svc.admin.hubState(made.hub.id)).online, 30000);
       await waitFor("the printers listed again", async () => (await cards.count()) === before);
       expect(await page.locator("#devices .error").count()).toBe(0);
     } finally {

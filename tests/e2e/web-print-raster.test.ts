@@ -31,7 +31,7 @@ describe.skipIf(!ready)("printing from the web app to a raster-only IPP printer"
       startIppPrinter({ keepFiles: true, formats: ["image/pwg-raster"] }),
     ]);
     owner = await fx.account("raster@example.test");
-    const made = fx.svc.admin.createHub(owner.id, "Raster desk");
+    const made = await fx.svc.admin.createHub(owner.id, "Raster desk");
     hubId = made.hub.id;
     const base = join(fx.dir, "raster-hub");
     const json = fakeHubConfig(fx.svc.origin, join(base, "data"));
@@ -51,7 +51,10 @@ describe.skipIf(!ready)("printing from the web app to a raster-only IPP printer"
       version: "0.0.0-test",
       logSink: (l) => fx.hubLog.push(l),
     });
-    await waitFor("the hub to list the printer", () => fx.svc.admin.hubState(hubId).printers.length >= 1);
+    await waitFor(
+      "the hub to list the printer",
+      async () => (await fx.svc.admin.hubState(hubId)).printers.length >= 1,
+    );
   }, 90_000);
   afterAll(async () => {
     await hub?.stop();

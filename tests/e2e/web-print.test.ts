@@ -188,7 +188,7 @@ describe.skipIf(!havePeer("chromium", "chromium"))("printing from the web app", 
     await card.locator(".job-status:text('cancelled')").waitFor({ timeout: 20000 });
     expect(await card.locator("button:text-is('Cancel')").isVisible()).toBe(false);
     const jobId = (await card.getAttribute("data-job-id"))!;
-    const statuses = fx.svc.admin.hubState(slowHub.hubId).jobs[jobId].statuses;
+    const statuses = (await fx.svc.admin.hubState(slowHub.hubId)).jobs[jobId].statuses;
     // The hub says why beside the sentence, and the page keeps the code on the card.
     expect(statuses.at(-1)).toMatchObject({ status: "cancelled", reason: "cancelled_by_owner" });
     expect(await card.getAttribute("data-reason")).toBe("cancelled_by_owner");
@@ -211,7 +211,7 @@ describe.skipIf(!havePeer("chromium", "chromium"))("printing from the web app", 
     expect(await card.locator(".job-message").textContent()).toBe("Cancelled by user");
     expect(await leaving()).toBe(false);
     const jobId = (await card.getAttribute("data-job-id"))!;
-    expect(fx.svc.admin.hubState(slowHub.hubId).jobs[jobId].statuses.map((s) => s.status)).toEqual([
+    expect((await fx.svc.admin.hubState(slowHub.hubId)).jobs[jobId].statuses.map((s) => s.status)).toEqual([
       "cancelled",
     ]);
     await page.context().close();
@@ -231,7 +231,8 @@ describe.skipIf(!havePeer("chromium", "chromium"))("printing from the web app", 
     expect(asked).toEqual(["A document is still being sent. Signing out now cancels it. Sign out anyway?"]);
     await waitFor(
       "the hub to cancel the job",
-      () => fx.svc.admin.hubState(slowHub.hubId).jobs[jobId]?.statuses.at(-1)?.status === "cancelled",
+      async () =>
+        (await fx.svc.admin.hubState(slowHub.hubId)).jobs[jobId]?.statuses.at(-1)?.status === "cancelled",
     );
     await page.context().close();
   });
@@ -243,20 +244,22 @@ describe.skipIf(!havePeer("chromium", "chromium"))("printing from the web app", 
     const card = await print(page, slowHub.hubId, (await pdfFile("reloaded.pdf")).path);
     await card.locator(".job-status:text('Connecting to the hub directly')").waitFor({ timeout: 20000 });
     const jobId = (await card.getAttribute("data-job-id"))!;
-    expect(fx.svc.admin.job(jobId)?.status).toBe("offered");
+    expect((await fx.svc.admin.job(jobId))?.status).toBe("offered");
     const reloaded = Date.now();
     page.once("dialog", (d) => void d.accept()); // "leave this page?"
     await page.reload();
     await waitFor(
       "the service to cancel the job",
-      () => fx.svc.admin.job(jobId)?.status === "cancelled",
+      async () => (await fx.svc.admin.job(jobId))?.status === "cancelled",
       10000,
     );
     // At once, told by the leaving page: well before the service would notice the socket gone (10 s).
     expect(Date.now() - reloaded).toBeLessThan(5000);
     // The hub heard of it too: nothing waits for a document that is not coming.
-    await waitFor("the hub to hear the cancel", () =>
-      fx.svc.admin.hubState(slowHub.hubId).jobs[jobId]?.statuses.some((x) => x.status === "cancelled"),
+    await waitFor("the hub to hear the cancel", async () =>
+      (await fx.svc.admin.hubState(slowHub.hubId)).jobs[jobId]?.statuses.some(
+        (x) => x.status === "cancelled",
+      ),
     );
     await page.context().close();
   });
@@ -297,7 +300,7 @@ describe.skipIf(!havePeer("chromium", "chromium"))("printing from the web app", 
       await again.locator("button:text-is('Cancel')").click();
       await again.locator(".job-status:text('Cancelled')").waitFor({ timeout: 20000 });
       expect(await page.locator(".job").count()).toBe(1);
-      const statuses = fx.svc.admin.hubState(slowHub.hubId).jobs[jobId].statuses.map((s) => s.status);
+      const statuses = (await fx.svc.admin.hubState(slowHub.hubId)).jobs[jobId].statuses.map((s) => s.status);
       expect(statuses.slice(-2)).toEqual(["printing", "cancelled"]);
       await page.context().close();
     },

@@ -50,7 +50,7 @@ describe.skipIf(!peers)("scanning from the web app on SANE's test device", () =>
   const listed = (id: string) =>
     waitFor(
       "the hub to list the test scanner",
-      () => fx.svc.admin.hubState(id).printers.some((p) => (p as { id: string }).id === DEVICE),
+      async () => (await fx.svc.admin.hubState(id)).printers.some((p) => (p as { id: string }).id === DEVICE),
       60000,
     );
 
@@ -59,7 +59,7 @@ describe.skipIf(!peers)("scanning from the web app on SANE's test device", () =>
     owner = await fx.account("sane-owner@example.test");
 
     // The hub as it runs for real: the SANE backend made from its configuration.
-    const made = fx.svc.admin.createHub(owner.id, "SANE room");
+    const made = await fx.svc.admin.createHub(owner.id, "SANE room");
     hubId = made.hub.id;
     const hub = startHub({
       json: saneHubConfig(fx.svc.origin, join(fx.dir, `hub-${hubId}`)),
@@ -71,7 +71,7 @@ describe.skipIf(!peers)("scanning from the web app on SANE's test device", () =>
     stops.push(() => hub.stop());
 
     // A second hub whose test device hands its data over slowly, so a scan takes long.
-    const slow = fx.svc.admin.createHub(owner.id, "Slow SANE room");
+    const slow = await fx.svc.admin.createHub(owner.id, "Slow SANE room");
     slowHubId = slow.hub.id;
     slowDataDir = join(fx.dir, `hub-${slowHubId}`);
     const log = createLogger("info", (l) => fx.hubLog.push(l));
@@ -183,7 +183,7 @@ describe.skipIf(!peers)("scanning from the web app on SANE's test device", () =>
     expect(await card.locator(".job-message").textContent()).toBe("Cancelled by user");
     expect(running()).toBe(false);
     const jobId = (await card.getAttribute("data-job-id"))!;
-    const progress = fx.svc.admin.hubState(slowHubId).jobs[jobId].progress;
+    const progress = (await fx.svc.admin.hubState(slowHubId)).jobs[jobId].progress;
     expect(
       progress.some(
         (p) => p.phase === "scanning" && (p.percent as number) > 0 && (p.percent as number) < 100,

@@ -67,11 +67,11 @@ describe.skipIf(!peers)("scanning from the web app", () => {
     expect(size).toEqual([64, 90]);
     const bytes = await download(card);
     const jobId = (await card.getAttribute("data-job-id"))!;
-    if (path === "relay") expect(fx.svc.admin.jobResult(jobId)?.sha256).toBe(sha256(bytes));
+    if (path === "relay") expect((await fx.svc.admin.jobResult(jobId))?.sha256).toBe(sha256(bytes));
     const file = `${fx.dir}/scan-${path}.png`;
     await writeFile(file, bytes);
     expect(execFileSync("pngcheck", [file], { encoding: "utf8" })).toContain("(64x90, 8-bit grayscale");
-    expect(fx.svc.admin.hubState(hub.hubId).jobs[jobId].statuses.at(-1)?.status).toBe("completed");
+    expect((await fx.svc.admin.hubState(hub.hubId)).jobs[jobId].statuses.at(-1)?.status).toBe("completed");
     await page.context().close();
   });
 

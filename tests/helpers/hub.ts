@@ -6,7 +6,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Signaling } from "../../p2p/src/signaling.ts";
-import { startService, type ServiceHandle, type ServiceOptions } from "../../service/index.ts";
+import { startService, type ServiceHandle, type ServiceOptions } from "../../service/testing.ts";
 import { ROOT } from "./root.ts";
 
 export { ROOT };
@@ -32,7 +32,7 @@ export async function startFixture(opts: ServiceOptions = {}): Promise<Fixture> 
     `owner-${randomBytes(4).toString("hex")}@example.test`,
     "a long password 1",
   );
-  const made = svc.admin.createHub(account.id, "Cupboard");
+  const made = await svc.admin.createHub(account.id, "Cupboard");
   const fx: Fixture = {
     dir,
     get svc() {
@@ -69,7 +69,7 @@ export function browserSignaling(
     for (const h of handlers) h(String(data.kind), String(data.data));
   });
   return {
-    send: (kind, data) => void svc.admin.signalToHub(jobId, kind, data),
+    send: (kind, data) => void svc.admin.signalToHub(jobId, kind, data).catch(() => {}),
     onSignal: (h) => {
       handlers.add(h);
       return () => handlers.delete(h);
@@ -111,8 +111,8 @@ export async function waitFor<T>(
 }
 
 /** The statuses the service holds for a job, in order. */
-export function statusesOf(svc: ServiceHandle, hubId: string, jobId: string): string[] {
-  return (svc.admin.hubState(hubId).jobs[jobId]?.statuses ?? []).map((s) => String(s.status));
+export async function statusesOf(svc: ServiceHandle, hubId: string, jobId: string): Promise<string[]> {
+  return ((await svc.admin.hubState(hubId)).jobs[jobId]?.statuses ?? []).map((s) => String(s.status));
 }
 
 /** A hub configuration that uses only the simulated printers. */

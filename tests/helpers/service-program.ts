@@ -3,11 +3,17 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { join } from "node:path";
 import { ROOT } from "./root.ts";
 
-/** Starts the program with `env` added to this one's; answers it and its origin once it listens. */
+/**
+ * Starts the program with `env` added to this one's; answers it and its origin once it listens.
+ * With MV_PROFILE_DIR set, each program writes a CPU profile there when it stops (node --cpu-prof).
+ */
 export function startServiceProgram(
   env: Record<string, string>,
 ): Promise<{ child: ChildProcess; origin: string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "service", "main.ts")], {
+  const profile = process.env.MV_PROFILE_DIR
+    ? ["--cpu-prof", `--cpu-prof-dir=${process.env.MV_PROFILE_DIR}`]
+    : [];
+  const child = spawn(process.execPath, [...profile, "--import", "tsx", join(ROOT, "service", "main.ts")], {
     env: { ...process.env, MV_SERVICE_PORT: "0", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });

@@ -180,7 +180,7 @@ describe("making and removing this computer's hub", () => {
     expect(modes.hub(svc.origin)).toEqual({ hubId: r.hub.id, hubName: "Front desk", server: svc.origin });
     const saved = await secrets.get();
     expect(saved?.method).toBe("file");
-    expect(svc.admin.hubState(r.hub.id)).toBeTruthy();
+    expect(await svc.admin.hubState(r.hub.id)).toBeTruthy();
     expect((await stat(join(dir, TOKEN_FILE))).mode & 0o777).toBe(0o600);
     await store.flush();
     const settings = await readFile(store.file, "utf8");
