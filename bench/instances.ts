@@ -19,7 +19,7 @@ import { startServiceProgram } from "../tests/helpers/service-program.ts";
 import { closeSession, openSession, statusLatency } from "./lib/instances-work.ts";
 import { median } from "./lib/stats.ts";
 
-const JOBS = 400;
+const JOBS = Math.max(40, Number(process.env.MV_BENCH_JOBS) || 400);
 const IN_FLIGHT = 40;
 const LATENCY_SAMPLES = 300;
 /** Processes that make the jobs between them, each with its person and hub. */
@@ -33,6 +33,11 @@ interface Figures {
   latencyP95Ms: number;
 }
 
+/** With MV_PROFILE_DIR set, each driver writes a CPU profile there, as the instances do. */
+const PROFILE = process.env.MV_PROFILE_DIR
+  ? ["--cpu-prof", `--cpu-prof-dir=${process.env.MV_PROFILE_DIR}`]
+  : [];
+
 const DRIVER = join(dirname(fileURLToPath(import.meta.url)), "lib", "instances-driver.ts");
 
 async function measure(origins: string[]): Promise<Figures> {
@@ -41,7 +46,7 @@ async function measure(origins: string[]): Promise<Figures> {
       DRIVER,
       [JSON.stringify({ origins, first: i, jobs: JOBS / DRIVERS, inFlight: IN_FLIGHT / DRIVERS })],
       {
-        execArgv: ["--import", "tsx"],
+        execArgv: [...PROFILE, "--import", "tsx"],
         stdio: ["ignore", "inherit", "inherit", "ipc"],
       },
     ),
@@ -69,6 +74,8 @@ async function measure(origins: string[]): Promise<Figures> {
   };
 }
 
+/** MV_BENCH_SETUPS=2,4 runs only those set-ups (0 is SQLite), e.g. to profile one. */
+const ONLY = (process.env.MV_BENCH_SETUPS ?? "").split(",").filter(Boolean).map(Number);
 const RUNS = Math.max(1, Number(process.env.MV_BENCH_RUNS) || 3);
 
 const spread = (xs: number[], digits: number) =>
@@ -102,7 +109,7 @@ async function main(): Promise<void> {
     { label: "one instance, PostgreSQL + Redis", n: 1 },
     { label: "two instances, PostgreSQL + Redis", n: 2 },
     { label: "four instances, PostgreSQL + Redis", n: 4 },
-  ];
+  ].filter((s) => ONLY.length === 0 || ONLY.includes(s.n));
   const seen = new Map<string, Figures[]>(setups.map((s) => [s.label, []]));
   try {
     let runNo = 0;
@@ -139,6 +146,7 @@ async function main(): Promise<void> {
           )} ms`,
       );
     }
+    if (setups.length < 4) return;
     const [sqlite, one, two, four] = setups.map((s) => s.label) as [string, string, string, string];
     const r = (a: string, b: string, key: keyof Figures) => (med(a, key) / med(b, key)).toFixed(2);
     console.log(
