@@ -1,8 +1,11 @@
 // The service as one, two and four instances on this machine, each instance its own program:
-//  - jobs per second: people make print jobs (40 in flight), their hubs take each offer from their
-//    sockets and report "accepted" and "completed", the people's sockets hear the end; the people
-//    and hubs are MV_BENCH_DRIVERS processes (4 by default) sharing the 400 jobs, because one
-//    process making them all is busy all the time before two instances are;
+//  - jobs per second: people make print jobs (40 in flight in all), their hubs take each offer from
+//    their sockets and report "accepted" and "completed", the people's sockets hear the end. The
+//    2000 jobs (MV_BENCH_JOBS) are shared by 20 people with a hub each, in MV_BENCH_DRIVERS
+//    processes (4) of MV_BENCH_SESSIONS people (5): one process making them all is busy all the
+//    time before two instances are, and one hub for all jobs makes every job wait for that hub's
+//    queue, where real use spreads them over many. Each request goes to the next instance in turn,
+//    as a DNS round robin would send it;
 //  - event fan-out latency: a hub's status report posted to one instance, heard by the person's
 //    socket on the other one (the same one when there is only one).
 // Runs on SQLite alone (the default), and on PostgreSQL + Redis with one, two and four instances,
@@ -19,11 +22,14 @@ import { startServiceProgram } from "../tests/helpers/service-program.ts";
 import { closeSession, openSession, statusLatency } from "./lib/instances-work.ts";
 import { median } from "./lib/stats.ts";
 
-const JOBS = 400;
+// At 2000 jobs/s a run of 400 lasted 0.2 s, as long as its own start and end.
+const JOBS = Math.max(40, Number(process.env.MV_BENCH_JOBS) || 2000);
 const IN_FLIGHT = 40;
 const LATENCY_SAMPLES = 300;
-/** Processes that make the jobs between them, each with its person and hub. */
+/** Processes that make the jobs between them. */
 const DRIVERS = Math.max(1, Number(process.env.MV_BENCH_DRIVERS) || 4);
+/** People, each with a hub, per driver (MV_BENCH_SESSIONS). */
+const SESSIONS = Math.max(1, Number(process.env.MV_BENCH_SESSIONS) || 5);
 
 interface Figures {
   jobsPerSec: number;
@@ -33,15 +39,28 @@ interface Figures {
   latencyP95Ms: number;
 }
 
+/** With MV_PROFILE_DIR set, each driver writes a CPU profile there, as the instances do. */
+const PROFILE = process.env.MV_PROFILE_DIR
+  ? ["--cpu-prof", `--cpu-prof-dir=${process.env.MV_PROFILE_DIR}`]
+  : [];
+
 const DRIVER = join(dirname(fileURLToPath(import.meta.url)), "lib", "instances-driver.ts");
 
 async function measure(origins: string[]): Promise<Figures> {
   const drivers = Array.from({ length: DRIVERS }, (_, i) =>
     fork(
       DRIVER,
-      [JSON.stringify({ origins, first: i, jobs: JOBS / DRIVERS, inFlight: IN_FLIGHT / DRIVERS })],
+      [
+        JSON.stringify({
+          origins,
+          first: i * SESSIONS,
+          sessions: SESSIONS,
+          jobs: JOBS / DRIVERS,
+          inFlight: IN_FLIGHT / DRIVERS,
+        }),
+      ],
       {
-        execArgv: ["--import", "tsx"],
+        execArgv: [...PROFILE, "--import", "tsx"],
         stdio: ["ignore", "inherit", "inherit", "ipc"],
       },
     ),
@@ -69,6 +88,21 @@ async function measure(origins: string[]): Promise<Figures> {
   };
 }
 
+/** MV_BENCH_SETUPS=2,4 runs only those set-ups (0 is SQLite), e.g. to profile one. */
+const ONLY = (process.env.MV_BENCH_SETUPS ?? "").split(",").filter(Boolean).map(Number);
+/** Asks a program to stop and waits for it (5 s at most, then it is killed). */
+function stopped(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const kill = setTimeout(() => child.kill("SIGKILL"), 5000);
+    child.once("exit", () => {
+      clearTimeout(kill);
+      resolve();
+    });
+    child.kill("SIGTERM");
+  });
+}
+
 const RUNS = Math.max(1, Number(process.env.MV_BENCH_RUNS) || 3);
 
 const spread = (xs: number[], digits: number) =>
@@ -94,7 +128,9 @@ async function main(): Promise<void> {
       );
       return f;
     } finally {
-      for (const s of started) s.child.kill("SIGTERM");
+      // Stopped before the next set-up starts, so that one's shutting down does not share the
+      // machine with the next's run (and profiles are written).
+      await Promise.all(started.map((s) => stopped(s.child)));
     }
   };
   const setups = [
@@ -102,7 +138,7 @@ async function main(): Promise<void> {
     { label: "one instance, PostgreSQL + Redis", n: 1 },
     { label: "two instances, PostgreSQL + Redis", n: 2 },
     { label: "four instances, PostgreSQL + Redis", n: 4 },
-  ];
+  ].filter((s) => ONLY.length === 0 || ONLY.includes(s.n));
   const seen = new Map<string, Figures[]>(setups.map((s) => [s.label, []]));
   try {
     let runNo = 0;
@@ -139,6 +175,7 @@ async function main(): Promise<void> {
           )} ms`,
       );
     }
+    if (setups.length < 4) return;
     const [sqlite, one, two, four] = setups.map((s) => s.label) as [string, string, string, string];
     const r = (a: string, b: string, key: keyof Figures) => (med(a, key) / med(b, key)).toFixed(2);
     console.log(

@@ -261,8 +261,10 @@ export class Jobs {
     if (!changed) return;
     live.publishUser(job.account_id, "job.status", { ...report, at });
     if (FINAL_STATES.includes(report.status) && job.relay_file) this.dropRelayLater(job);
-    // The hub has the document (or gave up on it): its place goes to the next job waiting.
-    await queue.pump(hub.id);
+    // The hub has the document (or gave up on it): its place goes to the next job waiting. Only an
+    // offer holds a place, so a report on a job past its offer frees none (the sweep still pumps
+    // every queue, for offers that lapsed).
+    if (job.status === "offered") await queue.pump(hub.id);
   }
 
   /**

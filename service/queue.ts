@@ -78,7 +78,9 @@ export class JobQueue {
       free--;
       released++;
     }
-    if (released) await this.tellPositions(hubId);
+    // Those still waiting moved up; when none were left, a job sent meanwhile learns its place from
+    // the answer to its own sending.
+    if (released && released < waiting.length) await this.tellPositions(hubId);
     return released;
   }
 

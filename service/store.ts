@@ -151,6 +151,12 @@ CREATE INDEX IF NOT EXISTS invites_email ON invites(email);
     version: 6,
     sql: "ALTER TABLE jobs ADD COLUMN reason TEXT",
   },
+  {
+    // A hub's queue is read by status on every job sent and every report: by hub alone each read
+    // went through every job the hub ever had, so a busy hub grew slower with its history.
+    version: 7,
+    sql: "CREATE INDEX IF NOT EXISTS jobs_hub_status ON jobs(hub_id, status)",
+  },
 ];
 
 /** Where the store lives: `databaseUrl` ("postgres://…") when set, else service.db in `dataDir`. */

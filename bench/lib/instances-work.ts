@@ -2,6 +2,7 @@
 // session runs in a driver process of its own (instances-driver.ts), so that several drivers can
 // share the jobs: one process making them all is busy all the time before two instances are.
 import { randomBytes } from "node:crypto";
+import http from "node:http";
 import {
   call,
   connectHub,
@@ -23,6 +24,7 @@ export interface Session {
 
 const at = () => new Date().toISOString();
 const doc = randomBytes(1024);
+const docHash = sha256(doc);
 
 /** A person and a hub; the hub on the `first`th instance, the page on the one before it. */
 export async function openSession(origins: string[], first = 0): Promise<Session> {
@@ -47,8 +49,54 @@ export async function openSession(origins: string[], first = 0): Promise<Session
   return { origins, person, hub, hubSock, page, next: () => origins[turn++ % origins.length]! };
 }
 
-const report = (s: Session, jobId: string, status: string) =>
-  call(s.next(), "POST", "/hub/v1/job-status", { token: s.hub.token, body: { jobId, status, at: at() } });
+// The jobs' requests go through node:http on kept-alive connections rather than fetch: fetch's web
+// streams cost each driver about as much CPU per job as the instance that answers it.
+const agent = new http.Agent({ keepAlive: true });
+
+/** POSTs JSON with a bearer token; answers the status and the parsed answer. */
+function post(
+  origin: string,
+  path: string,
+  token: string,
+  body: unknown,
+): Promise<{ status: number; body: any }> {
+  const text = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      origin + path,
+      {
+        method: "POST",
+        agent,
+        headers: {
+          accept: "application/json",
+          authorization: `Bearer ${token}`,
+          "content-type": "application/json",
+          "content-length": Buffer.byteLength(text),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () => {
+          const answer = Buffer.concat(chunks).toString();
+          try {
+            resolve({ status: res.statusCode!, body: answer ? JSON.parse(answer) : undefined });
+          } catch {
+            resolve({ status: res.statusCode!, body: answer });
+          }
+        });
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    req.end(text);
+  });
+}
+
+const report = async (s: Session, jobId: string, status: string) => {
+  const r = await post(s.next(), "/hub/v1/job-status", s.hub.token, { jobId, status, at: at() });
+  if (r.status >= 300) throw new Error(`job-status answered ${r.status}: ${JSON.stringify(r.body)}`);
+};
 
 /**
  * Makes `jobs` print jobs, `inFlight` at a time, each until the page hears it completed; answers
@@ -83,15 +131,12 @@ export async function runJobs(
     }
   })();
   const oneJob = async () => {
-    const r = await call(s.next(), "POST", "/api/v2/jobs", {
-      token: s.person.token,
-      body: {
-        hubId: s.hub.id,
-        printerId: "fake:laser",
-        title: "Bench",
-        size: doc.length,
-        sha256: sha256(doc),
-      },
+    const r = await post(s.next(), "/api/v2/jobs", s.person.token, {
+      hubId: s.hub.id,
+      printerId: "fake:laser",
+      title: "Bench",
+      size: doc.length,
+      sha256: docHash,
     });
     if (r.status !== 201) throw new Error(`job answered ${r.status}: ${JSON.stringify(r.body)}`);
     const id = r.body.job.id as string;
@@ -143,4 +188,5 @@ export async function statusLatency(s: Session, samples: number): Promise<{ medi
 export function closeSession(s: Session): void {
   s.hubSock.close();
   s.page.close();
+  agent.destroy();
 }
