@@ -460,9 +460,10 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the web app for every day", 
       token: fx.svc.admin.accessToken(owner.id),
     });
     expect(gone.status).toBe(204);
-    await card.locator(".job-status:text-is('Stopped')").waitFor({ timeout: 30000 });
+    // The service says why it ended the job, so the card says so instead of a general "Stopped".
+    await card.locator(".job-status:text-is('Stopped: no longer shared')").waitFor({ timeout: 30000 });
     expect(await card.locator(".job-message").textContent()).toBe(
-      "The job was stopped from elsewhere: by the printer's owner, or by you in another window. Send it again if you still need it.",
+      "The owner stopped sharing this printer with you, so the job was stopped. Ask them to share it again.",
     );
     expect(await card.innerText()).not.toContain("Cancelled");
     await shot(page, "stopped-elsewhere-1280");
