@@ -176,9 +176,10 @@ function runtimeFile(module: string, path: string, isDir: boolean): boolean {
 
 /**
  * Modules only an install needs: better-sqlite3 fetches or compiles its addon with prebuild-install,
- * and the addon is already built here.
+ * and the addon is already built here. dbus-next's optional usocket (file descriptors over the bus,
+ * which the tray and notifications never pass) is never built, so it and its node-gyp stay out.
  */
-const INSTALL_ONLY = new Set(["prebuild-install"]);
+const INSTALL_ONLY = new Set(["prebuild-install", "usocket"]);
 
 /** A module and everything it depends on, as folders under node_modules, found the way Node finds them. */
 async function moduleClosure(names: string[]): Promise<string[]> {
