@@ -2,10 +2,10 @@
 // hold (a renderer writing pages), stdout is handed over as a stream the caller drains at its own
 // pace, so the program waits on a full pipe instead of the hub buffering it. The same rules as
 // `runCommand`: no shell, a fixed locale, cancellation, and a program that hangs is stopped.
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import type { Readable } from "node:stream";
 import { StringDecoder } from "node:string_decoder";
-import { CommandError, firstLine, KILL_GRACE_MS } from "./exec.ts";
+import { CommandError, firstLine, KILL_GRACE_MS, spawnTool } from "./exec.ts";
 
 /** Silence on both outputs this long means the program hangs; a slow page of a renderer takes seconds. */
 export const DEFAULT_IDLE_MS = 120_000;
@@ -43,18 +43,7 @@ export function streamCommand(
 ): StreamingCommand {
   const { signal, onStderrLine } = options;
   const idleMs = options.idleMs ?? DEFAULT_IDLE_MS;
-  let child: ChildProcess;
-  try {
-    child = spawn(program, [...args], {
-      shell: false,
-      windowsHide: true,
-      stdio: ["ignore", "pipe", "pipe"],
-      env: { ...process.env, LC_ALL: "C", LANG: "C" },
-    });
-  } catch (e) {
-    const startError = e as NodeJS.ErrnoException;
-    throw new CommandError(`${program}: ${firstLine(startError.message)}`, { code: startError.code });
-  }
+  const child: ChildProcess = spawnTool(program, args);
 
   let stopped: "abort" | "idle" | undefined;
   let startError: NodeJS.ErrnoException | undefined;

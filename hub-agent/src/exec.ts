@@ -101,6 +101,25 @@ class LineSplitter {
 type Stop = "timeout" | "abort" | "limit";
 
 /** Runs `program` with `args` as separate arguments, never through a shell. */
+/**
+ * Starts a program without a shell, in the C locale (its messages are parsed in English), with
+ * stdout and stderr piped. Throws a CommandError when it is refused before any process exists
+ * (an empty name, a NUL byte in an argument).
+ */
+export function spawnTool(program: string, args: readonly string[]): ChildProcess {
+  try {
+    return spawn(program, [...args], {
+      shell: false,
+      windowsHide: true,
+      stdio: ["ignore", "pipe", "pipe"],
+      env: { ...process.env, LC_ALL: "C", LANG: "C" },
+    });
+  } catch (e) {
+    const startError = e as NodeJS.ErrnoException;
+    throw new CommandError(`${program}: ${firstLine(startError.message)}`, { code: startError.code });
+  }
+}
+
 export function runCommand(
   program: string,
   args: readonly string[],
@@ -122,16 +141,9 @@ export function runCommand(
 
     let child: ChildProcess;
     try {
-      child = spawn(program, argv, {
-        shell: false,
-        windowsHide: true,
-        stdio: ["ignore", "pipe", "pipe"],
-        env: { ...process.env, LC_ALL: "C", LANG: "C" },
-      });
+      child = spawnTool(program, argv);
     } catch (e) {
-      // Refused before any process exists (an empty name, a NUL byte in an argument).
-      const startError = e as NodeJS.ErrnoException;
-      reject(new CommandError(`${program}: ${firstLine(startError.message)}`, { code: startError.code }));
+      reject(e);
       return;
     }
 

@@ -106,52 +106,22 @@ export class Api {
 
   /** A binary answer (a scan result) with the announced checksum header. */
   async download(path: string): Promise<{ blob: Blob; sha256: string | null }> {
-    let res: Response;
-    try {
-      res = await fetch(path, {
-        headers: { authorization: `Bearer ${this.token}` },
-        redirect: "error",
-        credentials: "omit",
-      });
-    } catch {
-      throw explain(0, undefined);
-    }
-    if (!res.ok) {
-      let parsed: unknown;
-      try {
-        parsed = await res.json();
-      } catch {}
-      throw explain(res.status, parsed);
-    }
+    const res = await answered(path, { headers: { authorization: `Bearer ${this.token}` } });
     return { blob: await res.blob(), sha256: res.headers.get("x-result-sha256") };
   }
 
   /** PUTs a blob with extra headers (a scan kept on the server). */
   async putBlob(path: string, blob: Blob, headers: Record<string, string>): Promise<void> {
-    let res: Response;
-    try {
-      res = await fetch(path, {
-        method: "PUT",
-        headers: {
-          ...headers,
-          authorization: `Bearer ${this.token}`,
-          "content-type": blob.type || "application/octet-stream",
-          accept: "application/json",
-        },
-        body: blob,
-        redirect: "error",
-        credentials: "omit",
-      });
-    } catch {
-      throw explain(0, undefined);
-    }
-    if (!res.ok) {
-      let parsed: unknown;
-      try {
-        parsed = await res.json();
-      } catch {}
-      throw explain(res.status, parsed);
-    }
+    await answered(path, {
+      method: "PUT",
+      headers: {
+        ...headers,
+        authorization: `Bearer ${this.token}`,
+        "content-type": blob.type || "application/octet-stream",
+        accept: "application/json",
+      },
+      body: blob,
+    });
   }
 
   /** Uploads a document to the job's relay, reporting bytes sent; rejects on abort. */
@@ -177,4 +147,22 @@ export class Api {
       xhr.send(file);
     });
   }
+}
+
+/** A request that never follows a redirect nor sends cookies; any answer but 2xx is refused in words. */
+async function answered(path: string, init: RequestInit): Promise<Response> {
+  let res: Response;
+  try {
+    res = await fetch(path, { ...init, redirect: "error", credentials: "omit" });
+  } catch {
+    throw explain(0, undefined);
+  }
+  if (!res.ok) {
+    let parsed: unknown;
+    try {
+      parsed = await res.json();
+    } catch {}
+    throw explain(res.status, parsed);
+  }
+  return res;
 }
