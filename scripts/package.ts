@@ -38,7 +38,7 @@ export type PackageKind = (typeof PACKAGE_KINDS)[number];
 const MAINTAINER = "Morvane developers <packages@morvane.app>";
 const HOMEPAGE = "https://morvane.app/";
 
-interface Spec {
+interface Recipe {
   name: string;
   section: string;
   /** Fixed dependencies; the libraries of the binaries are added to them. */
@@ -58,7 +58,7 @@ interface Spec {
   commands: string[];
 }
 
-const SPECS: Record<PackageKind, Spec> = {
+const RECIPES: Record<PackageKind, Recipe> = {
   hub: {
     name: "morvane-hub",
     section: "net",
@@ -322,8 +322,8 @@ function manPage(command: string, text: string): Buffer {
   return gzipSync(Buffer.from(text.replace(/\{command\}/g, command), "utf8"), { level: 9 });
 }
 
-async function installDoc(stage: string, spec: Spec, version: string, modules: string[]): Promise<void> {
-  const doc = join(stage, "usr", "share", "doc", spec.name);
+async function installDoc(stage: string, recipe: Recipe, version: string, modules: string[]): Promise<void> {
+  const doc = join(stage, "usr", "share", "doc", recipe.name);
   await mkdir(doc, { recursive: true });
   const bundled = [`Node.js ${process.version}: MIT and the licences of its bundled libraries`];
   for (const m of modules) bundled.push(await licenceOf(m));
@@ -334,7 +334,7 @@ async function installDoc(stage: string, spec: Spec, version: string, modules: s
       "Files: *\nCopyright: 2026-2027 Brindlow\nLicense: proprietary\n" +
       " This package also carries these components under their own licences, each with its\n" +
       " licence file inside /usr/lib/" +
-      spec.name +
+      recipe.name +
       " where it ships one:\n" +
       bundled.map((b) => `  ${b}\n`).join(""),
   );
@@ -342,9 +342,9 @@ async function installDoc(stage: string, spec: Spec, version: string, modules: s
   const epoch = Number(process.env.SOURCE_DATE_EPOCH) || Math.floor(Date.now() / 1000);
   await writeFile(
     join(doc, "changelog.gz"),
-    gzipSync(changelog(spec.name, version, new Date(epoch * 1000)), { level: 9 }),
+    gzipSync(changelog(recipe.name, version, new Date(epoch * 1000)), { level: 9 }),
   );
-  const readme = join(PACKAGING, spec.name.replace("morvane-", ""), "README.Debian");
+  const readme = join(PACKAGING, recipe.name.replace("morvane-", ""), "README.Debian");
   if (await exists(readme)) await copyFile(readme, join(doc, "README.Debian"));
 }
 
@@ -362,22 +362,22 @@ export function wrap(text: string, width: number): string[] {
   return lines;
 }
 
-function control(spec: Spec, version: string, depends: string[], installedKiB: number): string {
+function control(recipe: Recipe, version: string, depends: string[], installedKiB: number): string {
   const lines = [
-    `Package: ${spec.name}`,
+    `Package: ${recipe.name}`,
     `Version: ${version}`,
     "Architecture: amd64",
     `Maintainer: ${MAINTAINER}`,
     `Installed-Size: ${installedKiB}`,
     `Depends: ${depends.join(", ")}`,
   ];
-  if (spec.recommends?.length) lines.push(`Recommends: ${spec.recommends.join(", ")}`);
+  if (recipe.recommends?.length) lines.push(`Recommends: ${recipe.recommends.join(", ")}`);
   lines.push(
-    `Section: ${spec.section}`,
+    `Section: ${recipe.section}`,
     "Priority: optional",
     `Homepage: ${HOMEPAGE}`,
-    `Description: ${spec.summary}`,
-    ...wrap(spec.description, 72).map((l) => ` ${l}`),
+    `Description: ${recipe.summary}`,
+    ...wrap(recipe.description, 72).map((l) => ` ${l}`),
   );
   return lines.join("\n") + "\n";
 }
@@ -407,10 +407,10 @@ async function buildOne(
   build: string,
   outDir: string,
 ): Promise<BuiltPackage> {
-  const spec = SPECS[kind];
+  const recipe = RECIPES[kind];
   const stage = await mkdtemp(join(tmpdir(), `mv-${kind}-`));
   try {
-    const lib = join(stage, "usr", "lib", spec.name);
+    const lib = join(stage, "usr", "lib", recipe.name);
     await mkdir(lib, { recursive: true });
     // The program finds its version (and, for the service, its pages) from this file's folder.
     await writeFile(
@@ -418,11 +418,11 @@ async function buildOne(
       JSON.stringify({ name: "morvane", version, private: true, type: "module" }, null, 2) + "\n",
     );
     await copyFile(process.execPath, join(lib, "node"));
-    for (const [from, to] of spec.files) {
+    for (const [from, to] of recipe.files) {
       await mkdir(dirname(join(lib, to)), { recursive: true });
       await copyFile(source(build, from), join(lib, to));
     }
-    for (const [dir, to] of spec.pageDirs ?? []) {
+    for (const [dir, to] of recipe.pageDirs ?? []) {
       const from = source(build, dir);
       if (!(await exists(from))) continue;
       // Source maps and the sources the pages are built from stay behind.
@@ -436,7 +436,7 @@ async function buildOne(
         },
       });
     }
-    const modules = await moduleClosure(spec.modules);
+    const modules = await moduleClosure(recipe.modules);
     for (const m of modules) {
       await cp(join(ROOT, m), join(lib, m), {
         recursive: true,
@@ -447,11 +447,11 @@ async function buildOne(
         },
       });
     }
-    await writeCommands(stage, lib, spec);
-    await installUnitsAndConfig(stage, spec);
-    await installDoc(stage, spec, version, modules);
+    await writeCommands(stage, lib, recipe);
+    await installUnitsAndConfig(stage, recipe);
+    await installDoc(stage, recipe, version, modules);
     if (kind === "desktop") await installDesktopEntry(stage);
-    await installOverrides(stage, spec);
+    await installOverrides(stage, recipe);
 
     // Debug symbols are dead weight here; stripping halves the addons and trims Node by a tenth.
     const elves = await dynamicElves(stage);
@@ -462,11 +462,11 @@ async function buildOne(
 
     const debian = join(stage, "DEBIAN");
     await mkdir(debian);
-    const depends = [...spec.depends, ...(await libraryDepends(elves))];
-    await writeFile(join(debian, "control"), control(spec, version, depends, await du(stage)));
-    if (spec.conffiles.length)
-      await writeFile(join(debian, "conffiles"), spec.conffiles.map(([, to]) => to).join("\n") + "\n");
-    for (const script of spec.scripts) {
+    const depends = [...recipe.depends, ...(await libraryDepends(elves))];
+    await writeFile(join(debian, "control"), control(recipe, version, depends, await du(stage)));
+    if (recipe.conffiles.length)
+      await writeFile(join(debian, "conffiles"), recipe.conffiles.map(([, to]) => to).join("\n") + "\n");
+    for (const script of recipe.scripts) {
       const to = join(debian, script.split("/").pop()!);
       await copyFile(join(PACKAGING, script), to);
       await chmod(to, 0o755);
@@ -484,43 +484,43 @@ async function buildOne(
     await chmod(join(debian, "md5sums"), 0o644);
 
     await mkdir(outDir, { recursive: true });
-    const file = join(outDir, `${spec.name}_${version}_amd64.deb`);
+    const file = join(outDir, `${recipe.name}_${version}_amd64.deb`);
     await run("dpkg-deb", ["--root-owner-group", "-Zxz", "-z6", "--build", stage, file], {
       maxBuffer: 16 * 1024 * 1024,
     });
-    return { kind, name: spec.name, file, version };
+    return { kind, name: recipe.name, file, version };
   } finally {
     await rm(stage, { recursive: true, force: true });
   }
 }
 
-async function writeCommands(stage: string, lib: string, spec: Spec): Promise<void> {
+async function writeCommands(stage: string, lib: string, recipe: Recipe): Promise<void> {
   const bin = join(stage, "usr", "bin");
   await mkdir(bin, { recursive: true });
   const man = join(stage, "usr", "share", "man", "man1");
   await mkdir(man, { recursive: true });
-  for (const command of spec.commands) {
-    const source = join(PACKAGING, spec.name.replace("morvane-", ""), command);
-    if (spec.name === "morvane-desktop") {
+  for (const command of recipe.commands) {
+    const source = join(PACKAGING, recipe.name.replace("morvane-", ""), command);
+    if (recipe.name === "morvane-desktop") {
       // Start at login writes the path of the launcher beside the program, so it lives there.
       await copyFile(source, join(lib, command));
-      await symlink(`../lib/${spec.name}/${command}`, join(bin, command));
+      await symlink(`../lib/${recipe.name}/${command}`, join(bin, command));
     } else {
       await copyFile(source, join(bin, command));
     }
-    await chmod(join(spec.name === "morvane-desktop" ? lib : bin, command), 0o755);
-    const page = join(PACKAGING, spec.name.replace("morvane-", ""), `${command}.1`);
+    await chmod(join(recipe.name === "morvane-desktop" ? lib : bin, command), 0o755);
+    const page = join(PACKAGING, recipe.name.replace("morvane-", ""), `${command}.1`);
     await writeFile(join(man, `${command}.1.gz`), manPage(command, await readFile(page, "utf8")));
   }
 }
 
-async function installUnitsAndConfig(stage: string, spec: Spec): Promise<void> {
-  if (spec.unit) {
+async function installUnitsAndConfig(stage: string, recipe: Recipe): Promise<void> {
+  if (recipe.unit) {
     const units = join(stage, "lib", "systemd", "system");
     await mkdir(units, { recursive: true });
-    await copyFile(join(PACKAGING, spec.unit), join(units, spec.unit.split("/").pop()!));
+    await copyFile(join(PACKAGING, recipe.unit), join(units, recipe.unit.split("/").pop()!));
   }
-  for (const [from, to] of spec.conffiles) {
+  for (const [from, to] of recipe.conffiles) {
     await mkdir(dirname(join(stage, to)), { recursive: true });
     await copyFile(join(PACKAGING, from), join(stage, to));
   }
@@ -535,12 +535,12 @@ async function installDesktopEntry(stage: string): Promise<void> {
   await copyFile(join(ROOT, "app", "src", "pages", "icon.png"), join(icons, "morvane.png"));
 }
 
-async function installOverrides(stage: string, spec: Spec): Promise<void> {
-  const from = join(PACKAGING, spec.name.replace("morvane-", ""), "lintian-overrides");
+async function installOverrides(stage: string, recipe: Recipe): Promise<void> {
+  const from = join(PACKAGING, recipe.name.replace("morvane-", ""), "lintian-overrides");
   if (!(await exists(from))) return;
   const dir = join(stage, "usr", "share", "lintian", "overrides");
   await mkdir(dir, { recursive: true });
-  await copyFile(from, join(dir, spec.name));
+  await copyFile(from, join(dir, recipe.name));
 }
 
 /**
