@@ -86,7 +86,19 @@ describe.runIf(enabled)("the desktop program on Linux, used as a person uses it"
     // The program's own window class, and a window the size of the chooser: no tab strip or
     // address bar was added around the page.
     expect(await session.run("xprop", ["-id", chooser, "WM_CLASS"])).toContain('"morvane"');
-    const geometry = await session.run("xdotool", ["getwindowgeometry", chooser]);
+    // Chromium maps an application window before it applies the window's size: on a loaded
+    // machine the first look may still see the browser's default, so wait for the size to arrive.
+    let geometry = "";
+    await session
+      .until(
+        "the chooser at its own size",
+        async () => {
+          geometry = await session.run("xdotool", ["getwindowgeometry", chooser]);
+          return /Geometry: 760x560/.test(geometry) || undefined;
+        },
+        10000,
+      )
+      .catch(() => {});
     expect(geometry).toMatch(/Geometry: 760x560/);
     await new Promise((r) => setTimeout(r, 1500));
     await session.screenshot("01-chooser");
