@@ -52,11 +52,19 @@ export interface AccessClaims {
   sub: string;
   iat: number;
   exp: number;
+  /** The client token this access token was exchanged for (client-tokens.ts). */
+  ctk?: string;
 }
 
-export function signAccessToken(key: string, accountId: string, nowMs: number, ttlSec: number): string {
+export function signAccessToken(
+  key: string,
+  accountId: string,
+  nowMs: number,
+  ttlSec: number,
+  extra: { ctk?: string } = {},
+): string {
   const iat = Math.floor(nowMs / 1000);
-  const payload = Buffer.from(JSON.stringify({ sub: accountId, iat, exp: iat + ttlSec })).toString(
+  const payload = Buffer.from(JSON.stringify({ sub: accountId, iat, exp: iat + ttlSec, ...extra })).toString(
     "base64url",
   );
   const sig = createHmac("sha256", key).update(`${JWT_HEADER}.${payload}`).digest("base64url");

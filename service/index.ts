@@ -8,6 +8,7 @@ import { randomBytes } from "node:crypto";
 import { RateLimiterRedis, type IRateLimiterOptions } from "rate-limiter-flexible";
 import { Accounts } from "./accounts.ts";
 import { BODY_LIMITS, BodyGuard, type BodyLimits } from "./body-guard.ts";
+import { ClientTokens, clientTokenRoutes } from "./client-tokens.ts";
 import { RedisBus } from "./bus.ts";
 import { Devices } from "./devices.ts";
 import { FolderFiles, type FileStore } from "./file-store.ts";
@@ -180,6 +181,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
     trustedProxies: opts.trustedProxies,
   });
   inviteRoutes(router, services);
+  clientTokenRoutes(router, services.clientTokens);
   historyRoutes(router, services, { maxResultBytes: opts.maxResultBytes ?? 256 * 1024 * 1024 });
   router.on("GET", "/", (ctx) => {
     ctx.res.writeHead(302, { location: "/app/" });
@@ -422,11 +424,14 @@ async function buildServices(opts: ServiceOptions, fx: Effects): Promise<Service
     graceMs: opts.senderGraceMs ?? 10000,
     log,
   }));
+  const clientTokens = new ClientTokens({ db: store.db, accounts, live, jwtKey, now });
+  await clientTokens.prepare();
   return {
     realtime: { appKey, appSecret },
     store,
     live,
     accounts,
+    clientTokens,
     hubs,
     sharing,
     devices: new Devices({ accounts, hubs, sharing }),

@@ -1,6 +1,7 @@
 // The service's domain services as the HTTP routes and the test admin receive them. index.ts builds
 // them; each route module takes the few it uses.
 import type { Accounts } from "./accounts.ts";
+import type { ClientTokens } from "./client-tokens.ts";
 import type { Devices } from "./devices.ts";
 import type { Hubs } from "./hubs.ts";
 import type { Invites } from "./invites.ts";
@@ -19,6 +20,7 @@ export interface Services {
   store: Store;
   live: Live;
   accounts: Accounts;
+  clientTokens: ClientTokens;
   hubs: Hubs;
   sharing: Sharing;
   devices: Devices;

@@ -38,12 +38,22 @@ const PLATFORMS = new Set(["windows", "mac", "linux"]);
 
 type WebApiServices = Pick<
   Services,
-  "accounts" | "hubs" | "sharing" | "devices" | "jobs" | "transfers" | "sending" | "signals" | "realtime"
+  | "accounts"
+  | "clientTokens"
+  | "hubs"
+  | "sharing"
+  | "devices"
+  | "jobs"
+  | "transfers"
+  | "sending"
+  | "signals"
+  | "realtime"
 >;
 
 export function webRoutes(router: Router, s: WebApiServices, opts: WebApiOptions): void {
   const { accounts, hubs, sharing, devices, jobs, transfers, sending, signals } = s;
-  const person = (ctx: Ctx) => accounts.accountFor(bearer(ctx.req.headers.authorization));
+  // Refuses too an access token whose client token was revoked since (client-tokens.ts).
+  const person = (ctx: Ctx) => s.clientTokens.accountFor(bearer(ctx.req.headers.authorization));
   const proxies = new Set(opts.trustedProxies ?? []);
   const addressOf = (ctx: Ctx) =>
     clientAddress(ctx.req.socket.remoteAddress, ctx.req.headers["x-forwarded-for"], proxies);

@@ -211,6 +211,9 @@ export const CREDENTIALS = object({ email: PERSON.email, password: PERSON.passwo
 /** POST /api/v2/hubs */
 export const NEW_HUB = object({ name: PERSON.hubName });
 
+/** POST /api/v2/client-tokens: the computer's name, as the Account page lists it. */
+export const NEW_CLIENT_TOKEN = object({ name: PERSON.hubName });
+
 /** POST /api/v2/hubs/{hubId}/shares: one printer, or the whole hub when `printerId` is null or absent. */
 export const NEW_SHARE = object({ email: PERSON.email, printerId: nullable(FIELDS.printerId) });
 

@@ -50,6 +50,10 @@ export const WEB_PATHS = {
   jobRelay: "/api/v2/jobs/:jobId/relay",
   jobResult: "/api/v2/jobs/:jobId/result",
   latestRelease: "/api/v2/downloads/latest/:platform",
+  /** A computer's printer endpoint: its long-lived tokens, and the short sign-in one is exchanged for. */
+  clientTokens: "/api/v2/client-tokens",
+  clientToken: "/api/v2/client-tokens/:clientId",
+  clientSession: "/api/v2/client-session",
 } as const;
 
 type Params<P extends string> = P extends `${string}:${infer Name}/${infer Rest}`

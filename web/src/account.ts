@@ -1,4 +1,5 @@
 // The account page, and inside the desktop program the card that makes this computer a hub.
+import { clientTokensCard } from "./client-tokens.ts";
 import type { AppContext } from "./context.ts";
 import { count, field, h, replace } from "./dom.ts";
 import type { HubStatusRecord, MvDesktop } from "./globals.ts";
@@ -15,6 +16,7 @@ export function accountPage(root: HTMLElement, ctx: AppContext): void {
       h("div", { class: "actions" }, signOut),
     ),
   );
+  root.append(clientTokensCard(ctx));
   const desktop = window.mvDesktop;
   if (desktop) root.append(hubCard(desktop, ctx));
 }

@@ -1,0 +1,179 @@
+// Client tokens: the long-lived credential a computer's printer endpoint keeps instead of the
+// person's password. Kept as SHA-256 only, listed and revoked on the Account page. The endpoint
+// never acts with it directly: it exchanges it for a short access token that names it, and every
+// web request made with such an access token checks that the client token still stands, so a
+// revocation stops the endpoint at its next request (and the "client.revoked" event at once).
+import { randomBytes, randomUUID } from "node:crypto";
+import { NEW_CLIENT_TOKEN, WEB_PATHS } from "../shared/protocol/index.ts";
+import type { Accounts, Account } from "./accounts.ts";
+import { bearer, signAccessToken, tokenHash, verifyAccessToken } from "./auth.ts";
+import { DomainError } from "./errors.ts";
+import { readBody, sendEmpty, sendJson, type Router } from "./http.ts";
+import { userChannel, type Live } from "./live.ts";
+import { isUniqueViolation, type SqlConn } from "./sql.ts";
+import { isUuid, parseBody } from "./validate.ts";
+
+export const CLIENT_TOKEN_RE = /^mvc_[A-Za-z0-9_-]{43}$/;
+/** Short, so that nothing taken from the endpoint outlives its client token by more than this. */
+export const CLIENT_ACCESS_TTL_SEC = 300;
+/** Computers one account may hold tokens for at once. */
+export const CLIENT_TOKEN_LIMIT = 20;
+
+export interface ClientTokenRow {
+  id: string;
+  account_id: string;
+  name: string;
+  token_hash: string;
+  created_at: number;
+  last_used: number | null;
+  revoked_at: number | null;
+}
+
+export interface ClientTokenView {
+  id: string;
+  name: string;
+  createdAt: number;
+  lastUsedAt?: number;
+}
+
+export interface ClientTokensOptions {
+  db: SqlConn;
+  accounts: Accounts;
+  live: Live;
+  jwtKey: string;
+  now: () => number;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS client_tokens (
+  id TEXT PRIMARY KEY, account_id TEXT NOT NULL REFERENCES accounts(id), name TEXT NOT NULL,
+  token_hash TEXT NOT NULL UNIQUE, created_at INTEGER NOT NULL, last_used INTEGER, revoked_at INTEGER);
+CREATE INDEX IF NOT EXISTS client_tokens_account ON client_tokens(account_id);
+`;
+
+const REFUSED = "This client token is not valid. Sign in again.";
+
+export class ClientTokens {
+  constructor(private readonly opts: ClientTokensOptions) {}
+
+  /** Makes the table when it is missing; instances starting together may race on it harmlessly. */
+  async prepare(): Promise<void> {
+    try {
+      await this.opts.db.exec(SCHEMA);
+    } catch (err) {
+      if (!isUniqueViolation(err)) throw err;
+      await this.opts.db.exec(SCHEMA);
+    }
+  }
+
+  async create(accountId: string, name: string): Promise<{ client: ClientTokenView; token: string }> {
+    if ((await this.list(accountId)).length >= CLIENT_TOKEN_LIMIT) {
+      throw new DomainError(
+        "invalid_request",
+        `This account has reached its limit of ${CLIENT_TOKEN_LIMIT} computers. Remove one first.`,
+      );
+    }
+    const id = randomUUID();
+    const token = "mvc_" + randomBytes(32).toString("base64url");
+    const at = this.opts.now();
+    await this.opts.db
+      .prepare(
+        "INSERT INTO client_tokens (id, account_id, name, token_hash, created_at) VALUES (?, ?, ?, ?, ?)",
+      )
+      .run(id, accountId, name, tokenHash(token), at);
+    return { client: { id, name, createdAt: at }, token };
+  }
+
+  async list(accountId: string): Promise<ClientTokenView[]> {
+    const rows = (await this.opts.db
+      .prepare("SELECT * FROM client_tokens WHERE account_id = ? AND revoked_at IS NULL ORDER BY created_at")
+      .all(accountId)) as ClientTokenRow[];
+    return rows.map((r) => ({
+      id: r.id,
+      name: r.name,
+      createdAt: Number(r.created_at),
+      lastUsedAt: r.last_used === null ? undefined : Number(r.last_used),
+    }));
+  }
+
+  /** Revokes one of the account's tokens; the endpoint holding it is told and refused from now on. */
+  async revoke(accountId: string, clientId: string): Promise<void> {
+    const { changes } = isUuid(clientId)
+      ? await this.opts.db
+          .prepare(
+            "UPDATE client_tokens SET revoked_at = ? WHERE id = ? AND account_id = ? AND revoked_at IS NULL",
+          )
+          .run(this.opts.now(), clientId, accountId)
+      : { changes: 0 };
+    if (changes === 0) throw new DomainError("not_found", "There is no such computer.");
+    this.opts.live.publishUser(accountId, "client.revoked", { clientId });
+  }
+
+  /** A short access token for the holder of a standing client token. */
+  async exchange(token: string | undefined): Promise<{
+    account: Account;
+    accessToken: string;
+    expiresAt: number;
+    channel: string;
+    clientId: string;
+  }> {
+    const row =
+      token && CLIENT_TOKEN_RE.test(token)
+        ? ((await this.opts.db
+            .prepare("SELECT * FROM client_tokens WHERE token_hash = ? AND revoked_at IS NULL")
+            .get(tokenHash(token))) as ClientTokenRow | undefined)
+        : undefined;
+    if (!row) throw new DomainError("unauthorized", REFUSED);
+    const now = this.opts.now();
+    await this.opts.db.prepare("UPDATE client_tokens SET last_used = ? WHERE id = ?").run(now, row.id);
+    const accessToken = signAccessToken(this.opts.jwtKey, row.account_id, now, CLIENT_ACCESS_TTL_SEC, {
+      ctk: row.id,
+    });
+    const account = await this.opts.accounts.accountFor(accessToken);
+    return {
+      account,
+      accessToken,
+      expiresAt: now + CLIENT_ACCESS_TTL_SEC * 1000,
+      channel: userChannel(account.id),
+      clientId: row.id,
+    };
+  }
+
+  /** The person behind an access token, refusing one exchanged for a client token revoked since. */
+  async accountFor(token: string | undefined): Promise<Account> {
+    const claims = token ? verifyAccessToken(this.opts.jwtKey, token, this.opts.now()) : undefined;
+    if (claims?.ctk !== undefined) {
+      const row = await this.opts.db
+        .prepare("SELECT id FROM client_tokens WHERE id = ? AND revoked_at IS NULL")
+        .get(claims.ctk);
+      if (!row) throw new DomainError("unauthorized", REFUSED);
+    }
+    return this.opts.accounts.accountFor(token);
+  }
+}
+
+export function clientTokenRoutes(router: Router, tokens: ClientTokens): void {
+  const person = (ctx: { req: { headers: { authorization?: string } } }) =>
+    tokens.accountFor(bearer(ctx.req.headers.authorization));
+
+  router.on("GET", WEB_PATHS.clientTokens, async (ctx) => {
+    const account = await person(ctx);
+    sendJson(ctx.res, 200, { clients: await tokens.list(account.id) });
+  });
+
+  router.on("POST", WEB_PATHS.clientTokens, async (ctx) => {
+    const account = await person(ctx);
+    const { name } = parseBody(NEW_CLIENT_TOKEN, await readBody(ctx.req));
+    sendJson(ctx.res, 201, await tokens.create(account.id, name));
+  });
+
+  router.on("DELETE", WEB_PATHS.clientToken, async (ctx) => {
+    await tokens.revoke((await person(ctx)).id, ctx.params.clientId);
+    sendEmpty(ctx.res, 204);
+  });
+
+  router.on("POST", WEB_PATHS.clientSession, async (ctx) => {
+    await readBody(ctx.req);
+    sendJson(ctx.res, 200, await tokens.exchange(bearer(ctx.req.headers.authorization)));
+  });
+}
