@@ -40,6 +40,10 @@ const NOT_IN_HUB = [
   segment("service", "web", "app", "scripts"),
   "hub/ composes the hub agent; it never imports the service, the web app or the desktop program.",
 ];
+const NOT_IN_CLIENT = [
+  `${segment("service", "web", "scripts", "hub")}|(^|/)app/(?!src/demo-address\\.ts$)`,
+  "client/ composes the printer endpoint from the codec, p2p and the protocol; it never imports the service, a page or another program.",
+];
 const NOT_IN_SHARED = [
   segment("p2p", "hub-agent", "hub", "app", "service", "web", "scripts", "tests", "bench"),
   "shared/ is the contract every program holds to: it imports nothing of ours.",
@@ -104,6 +108,7 @@ export default tseslint.config(
     rules: { "no-restricted-imports": forbid(NOT_IN_APP) },
   },
   { files: ["hub/**/*.ts"], ignores: TESTS, rules: { "no-restricted-imports": forbid(NOT_IN_HUB) } },
+  { files: ["client/**/*.ts"], ignores: TESTS, rules: { "no-restricted-imports": forbid(NOT_IN_CLIENT) } },
   { files: ["shared/**/*.ts"], ignores: TESTS, rules: { "no-restricted-imports": forbid(NOT_IN_SHARED) } },
   {
     files: ["web/src/**/*.ts"],

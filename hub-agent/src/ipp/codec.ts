@@ -208,7 +208,8 @@ function int32(value: IppValue): Buffer {
   return b;
 }
 
-function encodeValue(tag: number, value: IppValue): Buffer {
+/** One value's bytes by its tag (the server side adds the tags a response needs, ipp/server.ts). */
+export function encodeValue(tag: number, value: IppValue): Buffer {
   switch (tag) {
     case TAG.integer:
     case TAG.enum:

@@ -1,0 +1,150 @@
+// morvane-client: "sign-in" keeps a client token for this computer; "serve" offers the printers
+// shared with the account (and its own) as IPP Everywhere printers on 127.0.0.1.
+import { createInterface } from "node:readline";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { findServiceAddress } from "../app/src/demo-address.ts";
+import { shutdownP2p } from "../p2p/src/index.ts";
+import { announce, type Announcement } from "./announce.ts";
+import { dataDirOf, loadToken, saveToken, signIn, SignInError, type SavedToken } from "./credentials.ts";
+import { startClient } from "./entry.ts";
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+const USAGE = `Usage:
+  morvane-client sign-in [--server URL]
+  morvane-client serve [--server URL] [--port N] [--announce] [--interface NAME]...
+
+The e-mail address and password are asked for, or read from MV_EMAIL and MV_PASSWORD.
+MV_CLIENT_DATA names the folder that keeps the client token.`;
+
+export interface Args {
+  command: "sign-in" | "serve" | "help";
+  server?: string;
+  port?: number;
+  announce: boolean;
+  interfaces: string[];
+}
+
+export function parseArgs(argv: string[]): Args {
+  const [command, ...rest] = argv;
+  if (command !== "sign-in" && command !== "serve") {
+    if (command === undefined || command === "help" || command === "--help")
+      return { command: "help", announce: false, interfaces: [] };
+    throw new Error(`Unknown command "${command}".`);
+  }
+  const args: Args = { command, announce: false, interfaces: [] };
+  for (let i = 0; i < rest.length; i++) {
+    const a = rest[i];
+    const value = () => {
+      const v = rest[++i];
+      if (v === undefined) throw new Error(`${a} needs a value.`);
+      return v;
+    };
+    if (a === "--server") {
+      const v = value();
+      let url: URL;
+      try {
+        url = new URL(v);
+      } catch {
+        throw new Error(`--server must be an http or https address, not "${v}".`);
+      }
+      if (url.protocol !== "http:" && url.protocol !== "https:")
+        throw new Error(`--server must be an http or https address, not "${v}".`);
+      args.server = url.origin;
+    } else if (a === "--port" && command === "serve") {
+      const v = value();
+      const n = Number(v);
+      if (!/^\d{1,5}$/.test(v) || n > 65535) throw new Error(`--port must be a port number from 0 to 65535.`);
+      args.port = n;
+    } else if (a === "--announce" && command === "serve") args.announce = true;
+    else if (a === "--interface" && command === "serve") args.interfaces.push(value());
+    else throw new Error(`Unknown option "${a}".`);
+  }
+  return args;
+}
+
+function ask(question: string, hidden = false): Promise<string> {
+  return new Promise((resolve, reject) => {
+    if (!process.stdin.isTTY && hidden) {
+      reject(new SignInError("No terminal to ask for the password: set MV_PASSWORD."));
+      return;
+    }
+    const rl = createInterface({ input: process.stdin, output: process.stderr, terminal: true });
+    if (hidden) {
+      // Keep what is typed off the screen.
+      const write = (rl as unknown as { _writeToOutput: (s: string) => void })._writeToOutput;
+      (rl as unknown as { _writeToOutput: (s: string) => void })._writeToOutput = (s: string) => {
+        if (s.startsWith(question)) write.call(rl, question);
+      };
+    }
+    rl.question(question, (answer) => {
+      rl.close();
+      if (hidden) process.stderr.write("\n");
+      resolve(answer);
+    });
+  });
+}
+
+async function serverOf(args: Args): Promise<string> {
+  if (args.server) return args.server;
+  return new URL((await findServiceAddress({ env: process.env, root: ROOT })).appUrl).origin;
+}
+
+async function doSignIn(server: string, dir: string): Promise<SavedToken> {
+  const email = process.env.MV_EMAIL || (await ask("E-mail address: "));
+  const password = process.env.MV_PASSWORD || (await ask("Password: ", true));
+  const saved = await signIn(server, email.trim(), password);
+  const file = await saveToken(dir, saved);
+  process.stderr.write(
+    `Signed in to ${server} as ${saved.email}; this computer's client token is kept in ${file}.\n`,
+  );
+  return saved;
+}
+
+async function main(argv: string[]): Promise<number> {
+  const args = parseArgs(argv);
+  if (args.command === "help") {
+    process.stdout.write(USAGE + "\n");
+    return 0;
+  }
+  const dir = dataDirOf(process.env);
+  const server = await serverOf(args);
+  if (args.command === "sign-in") {
+    await doSignIn(server, dir);
+    return 0;
+  }
+  let saved = await loadToken(dir);
+  if (!saved || saved.server !== server) saved = await doSignIn(server, dir);
+  const log = (line: string) => process.stderr.write(`${new Date().toISOString()} ${line}\n`);
+  let announcement: Announcement | undefined;
+  const client = await startClient({
+    server,
+    clientToken: saved.token,
+    dataDir: dir,
+    port: args.port,
+    out: (line) => process.stdout.write(line + "\n"),
+    log,
+    onChange: () =>
+      void announcement?.update().catch((err: Error) => log(`announcement failed: ${err.message}`)),
+  });
+  if (args.announce) {
+    announcement = await announce({ endpoint: client.endpoint, interfaces: args.interfaces, log });
+  }
+  const stop = () => void client.stop();
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+  const why = await client.done;
+  await announcement?.stop();
+  void shutdownP2p();
+  return why === "revoked" ? 3 : 0;
+}
+
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (err: unknown) => {
+    process.stderr.write(`morvane-client: ${err instanceof Error ? err.message : String(err)}\n`);
+    if (!(err instanceof SignInError)) process.stderr.write(`\n${USAGE}\n`);
+    process.exit(err instanceof SignInError ? 2 : 1);
+  },
+);

@@ -1,0 +1,81 @@
+// Signing this computer in once: the e-mail address and password are traded for a client token,
+// which alone is kept (owner-only file, replaced atomically); the password never is.
+import { hostname, homedir } from "node:os";
+import { mkdir, readFile, rename, writeFile, chmod } from "node:fs/promises";
+import { join } from "node:path";
+import { WEB_PATHS } from "../shared/protocol/paths.ts";
+import { callService, type FetchLike } from "./service-client.ts";
+
+export const TOKEN_FILE = "client-token.json";
+
+export interface SavedToken {
+  server: string;
+  token: string;
+  clientId: string;
+  email: string;
+}
+
+/** The folder of the token: MV_CLIENT_DATA, else the user's configuration folder. */
+export function dataDirOf(env: Readonly<Record<string, string | undefined>>): string {
+  if (env.MV_CLIENT_DATA) return env.MV_CLIENT_DATA;
+  const base = env.XDG_CONFIG_HOME || join(homedir(), ".config");
+  return join(base, "morvane-client");
+}
+
+export async function loadToken(dir: string): Promise<SavedToken | undefined> {
+  try {
+    const v = JSON.parse(await readFile(join(dir, TOKEN_FILE), "utf8")) as Partial<SavedToken>;
+    if (typeof v.server === "string" && typeof v.token === "string" && typeof v.clientId === "string")
+      return { server: v.server, token: v.token, clientId: v.clientId, email: String(v.email ?? "") };
+  } catch {}
+  return undefined;
+}
+
+export async function saveToken(dir: string, saved: SavedToken): Promise<string> {
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  await chmod(dir, 0o700);
+  const file = join(dir, TOKEN_FILE);
+  const tmp = `${file}.${process.pid}.tmp`;
+  await writeFile(tmp, JSON.stringify(saved, null, 2) + "\n", { mode: 0o600 });
+  await rename(tmp, file);
+  return file;
+}
+
+export class SignInError extends Error {}
+
+/** Trades the person's e-mail and password for a new client token named after this computer. */
+export async function signIn(
+  server: string,
+  email: string,
+  password: string,
+  opts: { fetchImpl?: FetchLike; computerName?: string } = {},
+): Promise<SavedToken> {
+  const f = opts.fetchImpl ?? ((u, i) => fetch(u, i));
+  const base = server.replace(/\/+$/, "");
+  const signedIn = await callService<{ accessToken: string; account: { email: string } }>(
+    f,
+    base + WEB_PATHS.signIn,
+    {
+      method: "POST",
+      body: { email, password },
+    },
+  );
+  if (!signedIn.ok) throw new SignInError(signedIn.message || "The sign-in failed.");
+  const name = (opts.computerName ?? hostname()).slice(0, 100) || "This computer";
+  const made = await callService<{ client: { id: string }; token: string }>(
+    f,
+    base + WEB_PATHS.clientTokens,
+    {
+      method: "POST",
+      token: signedIn.body.accessToken,
+      body: { name },
+    },
+  );
+  if (!made.ok) throw new SignInError(made.message || "The server gave no client token.");
+  return {
+    server: base,
+    token: made.body.token,
+    clientId: made.body.client.id,
+    email: signedIn.body.account.email,
+  };
+}
