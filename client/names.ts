@@ -1,7 +1,8 @@
 // Readable, stable names for the served printers, as they appear in their URIs. A device keeps
 // the name it was first given, kept in the data folder, so a queue made for it stays right when
-// other printers come and go. A name is the printer's own in lower case with runs of anything else
-// than letters and digits as one "-"; when another device has it already, the hub's name is added
+// other printers come and go. A name is the printer's own in lower case, accents dropped, with runs
+// of anything else than letters and digits as one "-" ("printer" when nothing is left); when
+// another device has it already, the hub's name is added
 // ("office-laser-demo-hub"), and when that is taken too, a number ("office-laser-demo-hub-2").
 import { readFile, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -9,8 +10,12 @@ import { join } from "node:path";
 export const NAMES_FILE = "printer-names.json";
 const NAME_MAX = 60;
 
-export function slug(text: string): string {
+export function slug(text: string, fallback = "printer"): string {
   const s = text
+    // Letters that do not decompose into a base letter and a mark.
+    .replace(/[ıİ]/g, "i")
+    .replace(/[øØ]/g, "o")
+    .replace(/ß/g, "ss")
     .normalize("NFKD")
     .replace(/[\u0300-\u036f]/g, "")
     .toLowerCase()
@@ -18,7 +23,7 @@ export function slug(text: string): string {
     .replace(/^-+|-+$/g, "")
     .slice(0, NAME_MAX)
     .replace(/-+$/, "");
-  return s || "printer";
+  return s || fallback;
 }
 
 export const deviceKey = (hubId: string, printerId: string) => `${hubId}\n${printerId}`;
@@ -34,7 +39,7 @@ export function assignNames(
   for (const w of [...wanted].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0))) {
     if (names[w.key]) continue;
     const base = slug(w.printer);
-    const withHub = slug(`${w.printer} ${w.hub}`);
+    const withHub = slug(`${base}-${slug(w.hub, "hub")}`);
     let name = !taken.has(base) ? base : withHub;
     for (let n = 2; taken.has(name); n++) name = `${withHub}-${n}`;
     names[w.key] = name;

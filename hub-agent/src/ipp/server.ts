@@ -188,6 +188,9 @@ export async function readIppRequest(
 ): Promise<IppRequest> {
   const it = body[Symbol.asyncIterator]();
   let head = Buffer.alloc(0);
+  // Each try decodes from the start: trying again only once the bytes have doubled keeps a body
+  // that trickles in byte by byte from costing a decode per byte.
+  let nextTry = 0;
   for (;;) {
     const next = await it.next();
     if (next.done) {
@@ -200,6 +203,8 @@ export async function readIppRequest(
       }
     }
     head = head.length === 0 ? Buffer.from(next.value) : Buffer.concat([head, next.value]);
+    if (head.length < nextTry && head.length <= maxHead) continue;
+    nextTry = head.length * 2;
     try {
       const message = decodeIpp(head);
       return { message, document: rest(message.data ?? new Uint8Array(0), it, false) };
