@@ -39,6 +39,8 @@ export const ORIENTATIONS = { portrait: 3, landscape: 4 } as const;
 /** Most seconds between Create-Job and its document before the job is given up. */
 export const MULTIPLE_OPERATION_TIMEOUT_SEC = 60;
 export const RESOLUTION_DPI = 300;
+/** Resolutions of PWG raster pages taken (they become PDF pages of their own size). */
+export const PWG_DPI = [150, 300, 600];
 
 export const JOB_CREATION_ATTRIBUTES = [
   "copies",
@@ -239,6 +241,12 @@ export function printerAttributes(f: PrinterFacts): OutAttribute[] {
     ),
     kw("print-scaling-default", "auto"),
     kw("print-scaling-supported", ...(honours(d, "scale") ? ["auto", "fit", "none"] : ["auto"])),
+    out.resolution(
+      "pwg-raster-document-resolution-supported",
+      ...PWG_DPI.map((dpi) => ({ x: dpi, y: dpi, units: 3 })),
+    ),
+    kw("pwg-raster-document-type-supported", "black_1", "sgray_8", "srgb_8", "srgb_16", "cmyk_8"),
+    kw("pwg-raster-document-sheet-back", "normal"),
     out.resolution("printer-resolution-default", { x: RESOLUTION_DPI, y: RESOLUTION_DPI, units: 3 }),
     out.resolution("printer-resolution-supported", { x: RESOLUTION_DPI, y: RESOLUTION_DPI, units: 3 }),
   ];

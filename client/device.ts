@@ -40,12 +40,14 @@ export function prints(d: Device): boolean {
 export const PDF = "application/pdf";
 export const JPEG = "image/jpeg";
 export const OCTET = "application/octet-stream";
+export const PWG = "image/pwg-raster";
 
 /**
- * What a document format becomes on its way to the hub: PDF as it is, a JPEG turned into a
- * one-page PDF here, and the printer's own formats as raw data for a printer that takes it.
+ * What a document format becomes on its way to the hub: PDF as it is, a JPEG or PWG raster
+ * pages turned into a PDF here, and the printer's own formats as raw data for a printer that
+ * takes it.
  */
-export type Route = { kind: "pdf" } | { kind: "jpeg-to-pdf" } | { kind: "raw" };
+export type Route = { kind: "pdf" } | { kind: "jpeg-to-pdf" } | { kind: "pwg-to-pdf" } | { kind: "raw" };
 
 /** The formats a client may send, in the order offered, and how each travels. */
 export function formatsOf(d: Device): Map<string, Route> {
@@ -59,10 +61,13 @@ export function formatsOf(d: Device): Map<string, Route> {
   const formats = new Map<string, Route>([
     [PDF, { kind: "pdf" }],
     [JPEG, { kind: "jpeg-to-pdf" }],
+    [PWG, { kind: "pwg-to-pdf" }],
   ]);
   if (d.acceptsRaw) {
     for (const f of d.capabilities?.documentFormats ?? []) {
-      if (!formats.has(f) && /^[a-z0-9.+-]+\/[a-z0-9.+-]+$/i.test(f)) formats.set(f, { kind: "raw" });
+      // A printer that speaks PWG raster itself is sent its pages as they are.
+      if ((!formats.has(f) || f === PWG) && /^[a-z0-9.+-]+\/[a-z0-9.+-]+$/i.test(f))
+        formats.set(f, { kind: "raw" });
     }
   }
   // Sent as "unknown", a file is looked at: a PDF or a JPEG is printed as one, anything else

@@ -31,15 +31,18 @@ import { encodePng, pdfFromImage } from "../hub-agent/src/scan/image.ts";
 import { TITLE_MAX } from "../shared/protocol/constants.ts";
 import type { PrintRequest } from "../shared/protocol/contract.ts";
 import { printerAttributes, selectAttributes, MULTIPLE_OPERATION_TIMEOUT_SEC } from "./attributes.ts";
-import { formatsOf, JPEG, OCTET, PDF, statusOf, type Device, type Route } from "./device.ts";
+import { formatsOf, JPEG, OCTET, PDF, PWG, statusOf, type Device, type Route } from "./device.ts";
 import { DEFAULT_JOB_ATTRIBUTES, ippState, isFinal, jobAttributes, type IppJob } from "./ipp-job.ts";
 import { readTemplate, type Template } from "./job-template.ts";
 import { OutgoingJob } from "./outgoing.ts";
+import { pdfFromPwg } from "./pwg.ts";
 import type { Realtime } from "./realtime.ts";
 import type { ServiceClient } from "./service-client.ts";
 
 /** Largest document taken from a hub that has not said what it takes. */
 export const DEFAULT_MAX_DOCUMENT_BYTES = 1024 * 1024 * 1024;
+/** Largest JPEG or PWG raster document turned into a PDF here. */
+export const MAX_CONVERTED_BYTES = 256 * 1024 * 1024;
 /** Finished jobs kept for Get-Jobs, per printer. */
 const KEEP_FINISHED = 100;
 
@@ -464,14 +467,20 @@ export class PrinterEndpoint {
       if (size === 0) throw new IppStatusError(STATUS.documentFormatError, "The document is empty.");
       route = this.routeOf(d, format, head);
       let sha256 = hash.digest("hex");
-      if (route.kind === "jpeg-to-pdf") {
+      if (route.kind === "jpeg-to-pdf" || route.kind === "pwg-to-pdf") {
+        // Both are read whole: raster pages beyond this are refused rather than held in memory.
+        if (size > MAX_CONVERTED_BYTES) throw tooLarge();
         let pdf: Buffer;
         try {
-          pdf = pdfFromImage(await readFile(file), template.settings.paperSize);
+          const bytes = await readFile(file);
+          pdf =
+            route.kind === "pwg-to-pdf"
+              ? await pdfFromPwg(bytes)
+              : pdfFromImage(bytes, template.settings.paperSize);
         } catch (err) {
           throw new IppStatusError(
             STATUS.documentFormatError,
-            `The JPEG image cannot be read: ${(err as Error).message}`,
+            `The ${route.kind === "pwg-to-pdf" ? "PWG raster pages" : "JPEG image"} cannot be read: ${(err as Error).message}`,
           );
         }
         if (pdf.length > limit) throw tooLarge();
@@ -531,10 +540,11 @@ export class PrinterEndpoint {
     if (declared !== OCTET || d.backend === "raw") return formats.get(declared)!;
     if (head.subarray(0, 4).toString("latin1") === "%PDF") return formats.get(PDF)!;
     if (head[0] === 0xff && head[1] === 0xd8) return formats.get(JPEG)!;
+    if (head.subarray(0, 4).toString("latin1") === "RaS2") return formats.get(PWG)!;
     if (d.acceptsRaw) return { kind: "raw" };
     throw new IppStatusError(
       STATUS.documentFormatNotSupported,
-      "This printer takes PDF and JPEG documents; this one is neither.",
+      "This printer takes PDF, JPEG and PWG raster documents; this one is none of them.",
     );
   }
 

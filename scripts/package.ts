@@ -103,17 +103,17 @@ const RECIPES: Record<PackageKind, Recipe> = {
     recommends: ["cups-client", "avahi-utils", "sane-utils", "ghostscript", "zenity"],
     summary: "Morvane desktop program: print and scan on shared printers",
     description:
-      "The Morvane desktop program: the service's web application in a hardened window of the system's Chromium, with a hub mode that shares this computer's printers and scanners while it runs. It opens morvane:// links.",
+      "The Morvane desktop program: the service's web application in a hardened window of the system's Chromium, with a hub mode that shares this computer's printers and scanners while it runs. It opens morvane:// links. The morvane-client command offers the printers shared with an account as IPP Everywhere printers on this computer, so that any application prints to them.",
     // The Chromium platform drives the browser with playwright-core and builds its page script
     // with esbuild when it starts; the tray and notifications speak D-Bus through dbus-next, and
     // the hub key's sealing key lives in the Secret Service through the keyring binding.
     modules: ["node-datachannel", "playwright-core", "esbuild", "dbus-next", "@napi-rs/keyring"],
-    files: [],
+    files: [["dist/client/cli.js", "client/cli.js"]],
     // Two folders below the launcher, which is where the program looks for it.
     pageDirs: [["dist/desktop", "desktop"]],
     conffiles: [],
     scripts: [],
-    commands: ["morvane-desktop"],
+    commands: ["morvane-desktop", "morvane-client"],
   },
 };
 
@@ -563,7 +563,9 @@ async function buildBundles(kinds: readonly PackageKind[], build: string): Promi
   }
   if (kinds.includes("desktop")) {
     const { buildDesktop } = await import("../app/build.ts");
+    const { buildClientCli } = await import("../client/build.ts");
     await buildDesktop(join(dist, "desktop"));
+    await buildClientCli(join(dist, "client", "cli.js"));
   }
 }
 

@@ -28,6 +28,7 @@ const TRACES = [
   "/usr/bin/morvane-hub",
   "/usr/bin/morvane-service",
   "/usr/bin/morvane-desktop",
+  "/usr/bin/morvane-client",
   "/lib/systemd/system/morvane-hub.service",
   "/lib/systemd/system/morvane-service.service",
   "/etc/systemd/system/multi-user.target.wants/morvane-hub.service",
@@ -176,6 +177,9 @@ describe.skipIf(!peers)("the Debian packages", () => {
         [
           "./usr/lib/morvane-desktop/node",
           "./usr/lib/morvane-desktop/morvane-desktop",
+          "./usr/lib/morvane-desktop/morvane-client",
+          "./usr/lib/morvane-desktop/client/cli.js",
+          "./usr/bin/morvane-client",
           "./usr/lib/morvane-desktop/desktop/main/index.mjs",
           "./usr/lib/morvane-desktop/node_modules/playwright-core/package.json",
           "./usr/lib/morvane-desktop/node_modules/@esbuild/linux-x64/bin/esbuild",
@@ -472,6 +476,31 @@ describe.skipIf(!peers)("the Debian packages", () => {
         /^x-scheme-handler\/morvane=(.*;)?morvane\.desktop;/m,
       );
     }, 150000);
+
+    it("serves the account's printers with morvane-client from the installed package", async () => {
+      const child = spawn("morvane-client", ["serve", "--server", origin], {
+        env: {
+          ...process.env,
+          MV_EMAIL: "admin@example.org",
+          MV_PASSWORD: "correct horse battery",
+          MV_CLIENT_DATA: join(work, "client"),
+        },
+        cwd: "/",
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      let out = "";
+      child.stdout!.on("data", (b: Buffer) => (out += b.toString()));
+      child.stderr!.on("data", (b: Buffer) => (out += b.toString()));
+      const exited = new Promise<number | null>((r) => child.once("exit", (code) => r(code)));
+      await waitFor(
+        "the printers to be served",
+        () => /^ready$/m.test(out) || child.exitCode !== null,
+        60000,
+      );
+      expect(out).toMatch(/^ipp:\/\/127\.0\.0\.1:\d+\/printers\/[a-z0-9-]+ {2}.+ \(Cupboard\)$/m);
+      child.kill("SIGTERM");
+      expect(await exited, out).toBe(0);
+    }, 90000);
 
     it("an upgrade keeps the paired token, the changed configuration, the job store and the enabled unit", async () => {
       // The same hub package as a newer version, the way a release after this one would arrive.
