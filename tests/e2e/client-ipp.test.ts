@@ -38,14 +38,17 @@ interface Endpoint {
   exited: Promise<number | null>;
 }
 
-/** `npm run client -- serve` as a person runs it, signing in from the environment. */
-async function serve(fx: Fixture, dataDir: string): Promise<Endpoint> {
+/**
+ * `npm run client -- serve --announce` as a person runs it, signing in from the environment and
+ * announcing through the lab's own system bus and avahi-daemon (loopback only), never the machine's.
+ */
+async function serve(fx: Fixture, dataDir: string, env: NodeJS.ProcessEnv): Promise<Endpoint> {
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", "client/cli.ts", "serve", "--server", fx.svc.origin],
+    ["--import", "tsx", "client/cli.ts", "serve", "--server", fx.svc.origin, "--announce"],
     {
       cwd: ROOT,
-      env: { ...process.env, MV_EMAIL: EMAIL, MV_PASSWORD: PASSWORD, MV_CLIENT_DATA: dataDir },
+      env: { ...env, MV_EMAIL: EMAIL, MV_PASSWORD: PASSWORD, MV_CLIENT_DATA: dataDir },
       stdio: ["ignore", "pipe", "pipe"],
     },
   );
@@ -120,7 +123,7 @@ describe.skipIf(!haveCupsPeers())("the printer endpoint", () => {
       "the printers to be announced",
       async () => (await fx.svc.admin.hubState(made.hub.id)).printers.length === 2,
     );
-    ep = await serve(fx, join(fx.dir, "client"));
+    ep = await serve(fx, join(fx.dir, "client"), lab.printer.env);
     office = ep.lines.find((l) => l.includes("Fake office laser"))!.split("  ")[0];
   }, 120000);
 
@@ -209,6 +212,43 @@ describe.skipIf(!haveCupsPeers())("the printer endpoint", () => {
       expect(ours.pass, suite).toBeGreaterThanOrEqual(theirs.pass);
     }
   }, 600000);
+
+  it("announces the printers by DNS-SD with the keys driverless clients read", async () => {
+    const found = await waitFor(
+      "avahi to resolve the announced printer",
+      async () => {
+        const { stdout } = await run("avahi-browse", ["-rptk", "_ipp._tcp"], {
+          env: lab.printer.env,
+          timeout: 20000,
+        });
+        // Parsable output spells unusual characters of names as "\" and three decimal digits.
+        const text = stdout.replace(/\\(\d{3})/g, (_, d: string) => String.fromCharCode(Number(d)));
+        return text
+          .split("\n")
+          .find((l) => l.startsWith("=") && l.includes(";Fake office laser (PDF) (Demo hub);"));
+      },
+      30000,
+    ).catch((err: Error) => {
+      throw new Error(`${err.message}\n${ep.stderr.join("\n")}`);
+    });
+    const [, iface, , , type, , , address, port, txt] = found.split(";");
+    expect([iface, type, address, port]).toEqual([
+      "lo",
+      "_ipp._tcp",
+      "127.0.0.1",
+      new URL(office.replace(/^ipp:/, "http:")).port,
+    ]);
+    for (const key of [
+      "rp=printers/fake-office-laser-pdf",
+      "txtvers=1",
+      "Duplex=T",
+      "Color=T",
+      "kind=document",
+    ])
+      expect(txt).toContain(`"${key}"`);
+    expect(txt).toMatch(/"pdl=application\/pdf,image\/jpeg,image\/pwg-raster,/);
+    expect(txt).toMatch(/"UUID=[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-a[0-9a-f]{3}-[0-9a-f]{12}"/);
+  }, 60000);
 
   it("shows the printer stopped with a reason while its hub is offline", async () => {
     const before = await printerAttributes(office);
