@@ -140,6 +140,7 @@ describe.skipIf(!havePeers)("the desktop self-test", () => {
       frozen: true,
     });
     expect(web.bridge.members).toEqual([
+      "clientPrinters",
       "createHub",
       "isDesktop",
       "openExternal",

@@ -74,5 +74,55 @@ export function clientTokensCard(ctx: AppContext): HTMLElement {
     }
   };
   void load();
+  const desktop = window.mvDesktop;
+  if (desktop?.clientPrinters) card.append(thisComputer(ctx, desktop.clientPrinters.bind(desktop), load));
   return card;
+}
+
+type ClientPrintersCall = NonNullable<NonNullable<typeof window.mvDesktop>["clientPrinters"]>;
+
+/** In the desktop program: offer the account's printers to this computer's applications. */
+function thisComputer(ctx: AppContext, call: ClientPrintersCall, reload: () => Promise<void>): HTMLElement {
+  const box = h("input", { type: "checkbox", id: "mv-client-printers" }) as HTMLInputElement;
+  const lines = h("ul", { class: "client-printers", "aria-live": "polite" });
+  const note = h("p", { class: "muted" });
+  const error = h("p", { class: "error", role: "alert" });
+  const show = (r: Awaited<ReturnType<ClientPrintersCall>>) => {
+    if (!r.ok) {
+      error.textContent = r.message ?? "The printers could not be changed.";
+      return;
+    }
+    error.textContent = r.error ?? "";
+    box.checked = r.enabled === true;
+    const printers = r.printers ?? [];
+    replace(lines, ...printers.map((l) => h("li", {}, h("code", {}, l))));
+    note.textContent = !box.checked
+      ? ""
+      : printers.length
+        ? "Each is an IPP Everywhere printer: your applications print to it once it is added in the system's printer settings (with CUPS: lpadmin -p NAME -v ADDRESS -m everywhere)."
+        : "Looking for your printers…";
+  };
+  box.addEventListener("change", () => {
+    box.disabled = true;
+    error.textContent = "";
+    void call(box.checked ? "enable" : "disable", ctx.api.token)
+      .then(show, (err: unknown) => (error.textContent = errorText(err)))
+      .finally(() => {
+        box.disabled = false;
+        void reload();
+      });
+  });
+  const refresh = () => void call("status").then(show, () => {});
+  refresh();
+  const timer = setInterval(refresh, 3000);
+  ctx.onLeave(() => clearInterval(timer));
+  return h(
+    "div",
+    { class: "this-computer" },
+    h("h3", {}, "This computer"),
+    h("label", { for: "mv-client-printers" }, box, " Add my shared printers to this computer"),
+    note,
+    lines,
+    error,
+  );
 }

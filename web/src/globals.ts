@@ -31,6 +31,11 @@ export interface MvDesktop {
   setMode(mode: string): Promise<DesktopResult>;
   openHubPanel(): Promise<boolean>;
   openExternal(url: string): Promise<boolean>;
+  /** The shared printers offered on this computer (client-tokens.ts); absent in older programs. */
+  clientPrinters?(
+    action: "status" | "enable" | "disable",
+    accessToken?: string,
+  ): Promise<DesktopResult & { enabled?: boolean; running?: boolean; printers?: string[]; error?: string }>;
 }
 
 declare global {

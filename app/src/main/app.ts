@@ -15,6 +15,7 @@ import type { Platform, ShellWindow } from "../platform/types.ts";
 import { openLogs, showAbout } from "./about.ts";
 import { makeOpenExternal, type OpenExternal } from "./browser.ts";
 import { registerBridges, localStatus } from "./bridge.ts";
+import { ClientPrinters } from "./client-printers.ts";
 import { localPages, PAGES_DIR, type AppContext, type PageName } from "./context.ts";
 import { makeCall, makeHandlers, type Handlers } from "./handlers.ts";
 import { LocalWindows } from "./local-windows.ts";
@@ -94,6 +95,8 @@ export class DesktopApp implements Shell {
   readonly handlers: Handlers;
   readonly setAutoStart: SetAutoStart;
   readonly openExternal: OpenExternal;
+  /** The shared printers offered on this computer, when the person turned them on. */
+  readonly clientPrinters: ClientPrinters;
 
   constructor(
     readonly ctx: AppContext,
@@ -130,6 +133,12 @@ export class DesktopApp implements Shell {
       },
     });
     this.quit = new QuitControl({ ctx, runner, chooserOpen: () => this.locals.chooser() !== undefined });
+    this.clientPrinters = new ClientPrinters({
+      origin: ctx.origin,
+      userData: ctx.userData,
+      call: makeCall(fetchImpl ?? fetch),
+      log: ctx.log,
+    });
     this.handlers = makeHandlers({
       origin: ctx.origin,
       call: makeCall(fetchImpl ?? fetch),
@@ -184,7 +193,9 @@ export class DesktopApp implements Shell {
       setAutoStart: this.setAutoStart,
       pushStatus: (force) => this.trayMenu.pushStatus(force),
       openLogs: () => openLogs(ctx),
+      clientPrinters: this.clientPrinters,
     });
+    if (!ctx.switches.selftest) void this.clientPrinters.resume();
     ctx.platform.hardenSession({ permission: (name, origin) => ctx.policy.permission(name, origin) });
     this.quit.install();
     if (ctx.platform.isPackaged && !ctx.switches.selftest) {

@@ -7,7 +7,8 @@ import type { HubRunner } from "../runner.ts";
 import { VERSION } from "../version.ts";
 import type { RequestSender } from "../platform/types.ts";
 import type { AppContext } from "./context.ts";
-import { serve, type Handlers } from "./handlers.ts";
+import type { ClientPrinters } from "./client-printers.ts";
+import { DENIED, fail, serve, type Handlers } from "./handlers.ts";
 import type { LocalWindows } from "./local-windows.ts";
 import type { ModeSwitch } from "./mode-switch.ts";
 import type { SetAutoStart } from "./start-at-login.ts";
@@ -42,6 +43,7 @@ export interface BridgeOptions {
   setAutoStart: SetAutoStart;
   pushStatus: (force: boolean) => void;
   openLogs: () => Promise<void>;
+  clientPrinters?: ClientPrinters;
 }
 
 /** The status as the local pages see it: with the mode and the start-at-login flag. */
@@ -56,6 +58,16 @@ export function registerBridges(o: BridgeOptions): void {
     platform.handle(`desktop:${op}`, (sender, args) =>
       serve(handlers, op, desktopTrusted(sender, ctx.origin, o.web.current), args),
     );
+  }
+  const printers = o.clientPrinters;
+  if (printers) {
+    platform.handle("desktop:clientPrinters", async (sender, args) => {
+      if (!desktopTrusted(sender, ctx.origin, o.web.current)) return DENIED;
+      const text = (v: unknown) => (typeof v === "string" ? v : "");
+      return printers
+        .handleRequest(text(args[0]), text(args[1]))
+        .catch((err: unknown) => fail("error", String(err)));
+    });
   }
   const local = localOps(o);
   const trusted = (sender: RequestSender) => localTrusted(sender, o.locals.pageUrls);
