@@ -61,6 +61,14 @@ export function parseArgs(argv: string[]): Args {
     else if (a === "--interface" && command === "serve") args.interfaces.push(value());
     else throw new Error(`Unknown option "${a}".`);
   }
+  // The printers are served on 127.0.0.1 only: announcing them elsewhere would offer other
+  // computers an address they cannot reach.
+  const beyond = args.interfaces.filter((i) => i !== "lo");
+  if (beyond.length > 0)
+    throw new Error(
+      `The printers are served on this computer only (127.0.0.1), so they cannot be announced on ${beyond.join(", ")}.`,
+    );
+  if (args.interfaces.length > 0 && !args.announce) throw new Error("--interface goes with --announce.");
   return args;
 }
 
