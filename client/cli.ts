@@ -72,26 +72,41 @@ export function parseArgs(argv: string[]): Args {
   return args;
 }
 
-function ask(question: string, hidden = false): Promise<string> {
-  return new Promise((resolve, reject) => {
-    if (!process.stdin.isTTY && hidden) {
-      reject(new SignInError("No terminal to ask for the password: set MV_PASSWORD."));
-      return;
-    }
-    const rl = createInterface({ input: process.stdin, output: process.stderr, terminal: true });
-    if (hidden) {
-      // Keep what is typed off the screen.
-      const write = (rl as unknown as { _writeToOutput: (s: string) => void })._writeToOutput;
-      (rl as unknown as { _writeToOutput: (s: string) => void })._writeToOutput = (s: string) => {
-        if (s.startsWith(question)) write.call(rl, question);
-      };
-    }
-    rl.question(question, (answer) => {
-      rl.close();
-      if (hidden) process.stderr.write("\n");
-      resolve(answer);
+/** Asks for what the environment does not give, on one terminal interface (type-ahead is kept). */
+async function askCredentials(): Promise<{ email: string; password: string }> {
+  let email = process.env.MV_EMAIL ?? "";
+  let password = process.env.MV_PASSWORD ?? "";
+  if (email && password) return { email, password };
+  if (!process.stdin.isTTY) throw new SignInError("No terminal to ask on: set MV_EMAIL and MV_PASSWORD.");
+  const rl = createInterface({ input: process.stdin, output: process.stderr, terminal: true });
+  const out = rl as unknown as { _writeToOutput: (s: string) => void };
+  const write = out._writeToOutput.bind(rl);
+  let muted = false;
+  // Keep the password off the screen: only the question is written while it is typed.
+  out._writeToOutput = (text: string) => {
+    if (!muted || text.startsWith("Password: ")) write(muted ? "Password: " : text);
+  };
+  let closed = false;
+  rl.once("close", () => (closed = true));
+  // Ctrl-D or a closed terminal ends the sign-in instead of leaving the question unanswered.
+  const question = (q: string) =>
+    new Promise<string>((resolve, reject) => {
+      if (closed) return reject(new SignInError("The sign-in was cancelled."));
+      rl.once("close", () => reject(new SignInError("The sign-in was cancelled.")));
+      rl.question(q, resolve);
     });
-  });
+  try {
+    if (!email) email = await question("E-mail address: ");
+    if (!password) {
+      muted = true;
+      password = await question("Password: ");
+      muted = false;
+      process.stderr.write("\n");
+    }
+  } finally {
+    rl.close();
+  }
+  return { email, password };
 }
 
 async function serverOf(args: Args): Promise<string> {
@@ -100,8 +115,7 @@ async function serverOf(args: Args): Promise<string> {
 }
 
 async function doSignIn(server: string, dir: string): Promise<SavedToken> {
-  const email = process.env.MV_EMAIL || (await ask("E-mail address: "));
-  const password = process.env.MV_PASSWORD || (await ask("Password: ", true));
+  const { email, password } = await askCredentials();
   const saved = await signIn(server, email.trim(), password);
   const file = await saveToken(dir, saved);
   process.stderr.write(
