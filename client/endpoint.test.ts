@@ -62,6 +62,8 @@ beforeEach(async () => {
     dataDir: await mkdtemp(join(tmpdir(), "mv-endpoint-")),
     out: (l) => lines.push(l),
     log: () => {},
+    // The test's hub never answers a direct transfer: the relay is used after this.
+    connectTimeoutMs: 1000,
   });
   uri = lines[0].split("  ")[0];
 });
@@ -138,6 +140,19 @@ describe("the endpoint", () => {
     expect((await send(OP.getPrinterAttributes, [], undefined, other)).code).toBe(STATUS.notFound);
   });
 
+  it("hands the document to the relay when the hub does not answer directly", async () => {
+    const doc = Buffer.concat([PDF, Buffer.from("% relayed\n")]);
+    const printed = await send(OP.printJob, [], doc);
+    expect(printed.code).toBe(STATUS.ok);
+    const relay = await hub.socket.next("job.relay", 10000);
+    const got = await fetch(svc.origin + String(relay.data.downloadPath), {
+      headers: { authorization: `Bearer ${hub.hub.token}` },
+    });
+    expect(Buffer.from(await got.arrayBuffer()).equals(doc)).toBe(true);
+    const ipp = await send(OP.getJobAttributes, [attr.int("job-id", getInt(printed, GROUP.job, "job-id")!)]);
+    expect(getStrings(ipp, GROUP.job, "job-state-reasons")).toEqual(["job-outgoing"]);
+  });
+
   it("makes a Morvane job of a document and cancels it on an IPP cancel", async () => {
     const printed = await send(OP.printJob, [attr.name("job-name", "Letter")], PDF);
     expect(printed.code).toBe(STATUS.ok);
@@ -150,6 +165,8 @@ describe("the endpoint", () => {
     expect(getInt(attrs, GROUP.job, "job-state")).toBeLessThan(7);
 
     expect((await send(OP.cancelJob, [attr.int("job-id", jobId)])).code).toBe(STATUS.ok);
+    const stopping = await send(OP.getJobAttributes, [attr.int("job-id", jobId)]);
+    expect(getStrings(stopping, GROUP.job, "job-state-reasons")).toEqual(["processing-to-stop-point"]);
     // The hub hears of it and ends the job, as a hub holding an offer does.
     const asked = await hub.socket.next("job.cancel");
     const morvaneJob = jobs.body.jobs[0].id as string;

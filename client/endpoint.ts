@@ -63,6 +63,8 @@ export interface EndpointOptions {
   /** Where a person sees the printers (the web app). */
   infoUri: string;
   now?: () => number;
+  /** How long a hub may take to answer a direct transfer before the relay is used. */
+  connectTimeoutMs?: number;
 }
 
 const OPERATION_NAMES: Record<number, string> = Object.fromEntries(
@@ -511,6 +513,7 @@ export class PrinterEndpoint {
         file,
         name: job.name,
         log: this.o.log,
+        connectTimeoutMs: this.o.connectTimeoutMs,
         onStatus: (c) => {
           if (isFinal(job)) return;
           job.status = c.status;

@@ -1,7 +1,7 @@
 // The printer endpoint's composition root: the service client, the realtime channel, the names
 // and the IPP endpoint, and the device list that drives them. The command (cli.ts) and the
 // desktop program's client mode both start it here.
-import { mkdir, chmod } from "node:fs/promises";
+import { chmod, mkdir, readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { WEB_PATHS } from "../shared/protocol/paths.ts";
 import { prints, type Device } from "./device.ts";
@@ -23,6 +23,8 @@ export interface ClientOptions {
   onChange?: () => void;
   /** How often the device list is read again should an event be missed. */
   refreshMs?: number;
+  /** How long a hub may take to answer a direct transfer before the relay is used. */
+  connectTimeoutMs?: number;
 }
 
 export interface ClientHandle {
@@ -38,11 +40,26 @@ export interface ClientHandle {
 export const REVOKED_MESSAGE =
   "This computer's client token was revoked on the Account page. Sign in again to add the printers back.";
 
+function alive(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
 export async function startClient(o: ClientOptions): Promise<ClientHandle> {
   await mkdir(o.dataDir, { recursive: true, mode: 0o700 });
   await chmod(o.dataDir, 0o700);
   const spoolDir = join(o.dataDir, "spool");
   await mkdir(spoolDir, { recursive: true, mode: 0o700 });
+  // Documents left by an endpoint that stopped mid-job can never be sent now.
+  for (const f of await readdir(spoolDir)) {
+    const pid = Number(/^job-(\d+)-/.exec(f)?.[1]);
+    if (!pid || !alive(pid)) await rm(join(spoolDir, f), { force: true });
+  }
   const service = new ServiceClient({ server: o.server, clientToken: o.clientToken, fetchImpl: o.fetchImpl });
   const first = await service.current();
   if (!first.ok) throw new Error(first.status === 401 ? REVOKED_MESSAGE : first.message);
@@ -54,6 +71,7 @@ export async function startClient(o: ClientOptions): Promise<ClientHandle> {
     port: o.port,
     log: o.log,
     infoUri: service.server + "/app/",
+    connectTimeoutMs: o.connectTimeoutMs,
   });
   const names = new NameBook(o.dataDir);
   await names.load();

@@ -32,6 +32,9 @@ export interface IppJobState {
 
 /** The IPP state of a job from the Morvane job's status. */
 export function ippState(job: IppJob): IppJobState {
+  // Asked to cancel, the job goes on until the hub says it stopped.
+  if (job.cancelRequested && !["completed", "cancelled", "failed"].includes(job.status))
+    return { state: JOB_STATE.processing, reasons: ["processing-to-stop-point"] };
   switch (job.status) {
     case "waiting":
       return { state: JOB_STATE.pending, reasons: ["job-incoming", "job-data-insufficient"] };

@@ -29,6 +29,8 @@ export interface OutgoingOptions {
   name: string;
   onStatus: (change: StatusChange) => void;
   log: (line: string) => void;
+  /** How long the hub may take to answer before the relay is used (15 s, as the web app waits). */
+  connectTimeoutMs?: number;
 }
 
 /**
@@ -167,7 +169,7 @@ export class OutgoingJob {
         sha256: request.sha256,
         name: this.o.name,
         signal: this.abort.signal,
-        connectTimeoutMs: CONNECT_TIMEOUT_MS,
+        connectTimeoutMs: this.o.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
       });
       return;
     } catch (err) {
