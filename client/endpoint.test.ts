@@ -33,6 +33,8 @@ let svc: TestService;
 let hub: TestHub;
 let client: ClientHandle;
 let uri: string;
+let dataDir: string;
+let clientToken: string;
 
 beforeEach(async () => {
   svc = await startTestService();
@@ -56,10 +58,12 @@ beforeEach(async () => {
     body: { name: "Test" },
   });
   const lines: string[] = [];
+  dataDir = await mkdtemp(join(tmpdir(), "mv-endpoint-"));
+  clientToken = made.body.token;
   client = await startClient({
     server: svc.origin,
-    clientToken: made.body.token,
-    dataDir: await mkdtemp(join(tmpdir(), "mv-endpoint-")),
+    clientToken,
+    dataDir,
     out: (l) => lines.push(l),
     log: () => {},
     // The test's hub never answers a direct transfer: the relay is used after this.
@@ -133,6 +137,22 @@ describe("the endpoint", () => {
     expect(getString(got, GROUP.operation, "status-message")).toBe(message);
     const jobs = await call(svc.origin, "GET", WEB_PATHS.jobs, { token: hub.owner.token });
     expect(jobs.body.jobs).toEqual([]);
+  });
+
+  it("keeps its port across restarts while the port is free", async () => {
+    const port = client.endpoint.port;
+    await client.stop();
+    const restart = () =>
+      startClient({ server: svc.origin, clientToken, dataDir, out: () => {}, log: () => {} });
+    client = await restart();
+    expect(client.endpoint.port).toBe(port);
+    await client.stop();
+    const { createServer } = await import("node:net");
+    const squatter = createServer().listen(port, "127.0.0.1");
+    await new Promise((r) => squatter.once("listening", r));
+    client = await restart();
+    expect(client.endpoint.port).not.toBe(port);
+    squatter.close();
   });
 
   it("answers an unknown printer with not-found", async () => {

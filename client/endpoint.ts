@@ -93,9 +93,9 @@ export class PrinterEndpoint {
     });
   }
 
-  async listen(): Promise<number> {
+  async listen(port = this.o.port ?? 0): Promise<number> {
     const host = this.o.host ?? "127.0.0.1";
-    this.server.listen(this.o.port ?? 0, host);
+    this.server.listen(port, host);
     await once(this.server, "listening");
     this.port = (this.server.address() as { port: number }).port;
     return this.port;

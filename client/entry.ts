@@ -1,7 +1,7 @@
 // The printer endpoint's composition root: the service client, the realtime channel, the names
 // and the IPP endpoint, and the device list that drives them. The command (cli.ts) and the
 // desktop program's client mode both start it here.
-import { chmod, mkdir, readdir, rm } from "node:fs/promises";
+import { chmod, mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { WEB_PATHS } from "../shared/protocol/paths.ts";
 import { prints, type Device } from "./device.ts";
@@ -40,6 +40,27 @@ export interface ClientHandle {
 export const REVOKED_MESSAGE =
   "This computer's client token was revoked on the Account page. Sign in again to add the printers back.";
 
+const PORT_FILE = "port.json";
+
+/**
+ * Listens on the port asked for; without one, on the port of the last run when it is free, so
+ * that the queues made for these printers keep working after a restart, else on a free one.
+ */
+async function listenOn(endpoint: PrinterEndpoint, dir: string, asked: number | undefined): Promise<void> {
+  const file = join(dir, PORT_FILE);
+  let last: number | undefined;
+  try {
+    const v = (JSON.parse(await readFile(file, "utf8")) as { port?: unknown }).port;
+    if (Number.isInteger(v) && (v as number) > 1024 && (v as number) < 65536) last = v as number;
+  } catch {}
+  if (asked !== undefined) await endpoint.listen(asked);
+  else await endpoint.listen(last ?? 0).catch(() => endpoint.listen(0));
+  if (endpoint.port !== last) {
+    await writeFile(`${file}.tmp`, JSON.stringify({ port: endpoint.port }) + "\n", { mode: 0o600 });
+    await rename(`${file}.tmp`, file);
+  }
+}
+
 function alive(pid: number): boolean {
   if (pid === process.pid) return true;
   try {
@@ -75,7 +96,7 @@ export async function startClient(o: ClientOptions): Promise<ClientHandle> {
   });
   const names = new NameBook(o.dataDir);
   await names.load();
-  await endpoint.listen();
+  await listenOn(endpoint, o.dataDir, o.port);
 
   let shown = new Map<string, string>();
   let ready = false;
