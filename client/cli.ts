@@ -116,7 +116,10 @@ async function serverOf(args: Args): Promise<string> {
 
 async function doSignIn(server: string, dir: string): Promise<SavedToken> {
   const { email, password } = await askCredentials();
-  const saved = await signIn(server, email.trim(), password);
+  const before = await loadToken(dir);
+  const saved = await signIn(server, email.trim(), password, {
+    replaces: before?.server === server ? before.clientId : undefined,
+  });
   const file = await saveToken(dir, saved);
   process.stderr.write(
     `Signed in to ${server} as ${saved.email}; this computer's client token is kept in ${file}.\n`,

@@ -3,7 +3,7 @@
 import { hostname, homedir } from "node:os";
 import { mkdir, readFile, rename, writeFile, chmod } from "node:fs/promises";
 import { join } from "node:path";
-import { WEB_PATHS } from "../shared/protocol/paths.ts";
+import { pathTo, WEB_PATHS } from "../shared/protocol/paths.ts";
 import { callService, type FetchLike } from "./service-client.ts";
 
 export const TOKEN_FILE = "client-token.json";
@@ -48,7 +48,7 @@ export async function signIn(
   server: string,
   email: string,
   password: string,
-  opts: { fetchImpl?: FetchLike; computerName?: string } = {},
+  opts: { fetchImpl?: FetchLike; computerName?: string; replaces?: string } = {},
 ): Promise<SavedToken> {
   const f = opts.fetchImpl ?? ((u, i) => fetch(u, i));
   const base = server.replace(/\/+$/, "");
@@ -72,6 +72,12 @@ export async function signIn(
     },
   );
   if (!made.ok) throw new SignInError(made.message || "The server gave no client token.");
+  // Signing in again replaces this computer's earlier token rather than leaving it standing.
+  if (opts.replaces)
+    await callService(f, base + pathTo(WEB_PATHS.clientToken, { clientId: opts.replaces }), {
+      method: "DELETE",
+      token: signedIn.body.accessToken,
+    });
   return {
     server: base,
     token: made.body.token,
