@@ -1,15 +1,25 @@
 // morvane-client: "sign-in" keeps a client token for this computer; "serve" offers the printers
 // shared with the account (and its own) as IPP Everywhere printers on 127.0.0.1.
+import { rm } from "node:fs/promises";
 import { createInterface } from "node:readline";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { findServiceAddress } from "../app/src/demo-address.ts";
 import { shutdownP2p } from "../p2p/src/index.ts";
 import { announce, type Announcement } from "./announce.ts";
-import { dataDirOf, loadToken, saveToken, signIn, SignInError, type SavedToken } from "./credentials.ts";
-import { startClient } from "./entry.ts";
+import {
+  dataDirOf,
+  loadToken,
+  saveToken,
+  signIn,
+  SignInError,
+  TOKEN_FILE,
+  type SavedToken,
+} from "./credentials.ts";
+import { RevokedError, startClient, UnreachableError } from "./entry.ts";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+const RETRY_START_MS = 5000;
 
 const USAGE = `Usage:
   morvane-client sign-in [--server URL]
@@ -143,16 +153,34 @@ async function main(argv: string[]): Promise<number> {
   if (!saved || saved.server !== server) saved = await doSignIn(server, dir);
   const log = (line: string) => process.stderr.write(`${new Date().toISOString()} ${line}\n`);
   let announcement: Announcement | undefined;
-  const client = await startClient({
-    server,
-    clientToken: saved.token,
-    dataDir: dir,
-    port: args.port,
-    out: (line) => process.stdout.write(line + "\n"),
-    log,
-    onChange: () =>
-      void announcement?.update().catch((err: Error) => log(`announcement failed: ${err.message}`)),
-  });
+  const start = () =>
+    startClient({
+      server,
+      clientToken: saved.token,
+      dataDir: dir,
+      port: args.port,
+      out: (line) => process.stdout.write(line + "\n"),
+      log,
+      onChange: () =>
+        void announcement?.update().catch((err: Error) => log(`announcement failed: ${err.message}`)),
+    });
+  let client: Awaited<ReturnType<typeof startClient>> | undefined;
+  while (!client) {
+    try {
+      client = await start();
+    } catch (err) {
+      if (err instanceof RevokedError) {
+        // A removed computer must not add itself back: the person signs in again if they want it.
+        await rm(join(dir, TOKEN_FILE), { force: true });
+        process.stderr.write(`morvane-client: ${err.message}\n`);
+        return 3;
+      }
+      // A service that is away (restarting, or the network down) is waited for, as a service would be.
+      if (!(err instanceof UnreachableError)) throw err;
+      log(`${err.message}; trying again in ${RETRY_START_MS / 1000} s`);
+      await new Promise((r) => setTimeout(r, RETRY_START_MS));
+    }
+  }
   if (args.announce) {
     announcement = await announce({ endpoint: client.endpoint, interfaces: args.interfaces, log });
   }

@@ -37,6 +37,12 @@ export interface ClientHandle {
   stop(): Promise<void>;
 }
 
+/** The service refused the client token: this computer was removed on the Account page. */
+export class RevokedError extends Error {}
+
+/** The service gave no answer at all (it is away, or the network is). */
+export class UnreachableError extends Error {}
+
 export const REVOKED_MESSAGE =
   "This computer's client token was revoked on the Account page. Sign in again to add the printers back.";
 
@@ -83,7 +89,10 @@ export async function startClient(o: ClientOptions): Promise<ClientHandle> {
   }
   const service = new ServiceClient({ server: o.server, clientToken: o.clientToken, fetchImpl: o.fetchImpl });
   const first = await service.current();
-  if (!first.ok) throw new Error(first.status === 401 ? REVOKED_MESSAGE : first.message);
+  if (!first.ok) {
+    if (first.status === 401) throw new RevokedError(REVOKED_MESSAGE);
+    throw first.status === 0 ? new UnreachableError(first.message) : new Error(first.message);
+  }
   const realtime = new Realtime({ service, log: o.log });
   const endpoint = new PrinterEndpoint({
     service,
