@@ -68,6 +68,7 @@ beforeEach(async () => {
     log: () => {},
     // The test's hub never answers a direct transfer: the relay is used after this.
     connectTimeoutMs: 1000,
+    idleTimeoutMs: 1500,
   });
   uri = lines[0].split("  ")[0];
 });
@@ -153,6 +154,26 @@ describe("the endpoint", () => {
     client = await restart();
     expect(client.endpoint.port).not.toBe(port);
     squatter.close();
+  });
+
+  it("drops a job whose document stops arriving", async () => {
+    const { connect } = await import("node:net");
+    const { port } = new URL(uri.replace(/^ipp:/, "http:"));
+    const head = request(OP.printJob, [attr.mime("document-format", "application/pdf")]);
+    const socket = connect(Number(port), "127.0.0.1");
+    await new Promise((r) => socket.once("connect", r));
+    socket.write(
+      `POST /printers/laser HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: application/ipp\r\ncontent-length: ${head.length + 10000}\r\n\r\n`,
+    );
+    socket.write(Buffer.concat([head, PDF]));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(client.endpoint.jobList().map((j) => j.status)).toEqual(["receiving"]);
+    await new Promise((r) => socket.once("close", r));
+    for (let i = 0; i < 20 && client.endpoint.jobList().length > 0; i++)
+      await new Promise((r) => setTimeout(r, 50));
+    expect(client.endpoint.jobList()).toEqual([]);
+    const jobs = await call(svc.origin, "GET", WEB_PATHS.jobs, { token: hub.owner.token });
+    expect(jobs.body.jobs).toEqual([]);
   });
 
   it("answers an unknown printer with not-found", async () => {

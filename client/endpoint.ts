@@ -41,6 +41,8 @@ import type { ServiceClient } from "./service-client.ts";
 
 /** Largest document taken from a hub that has not said what it takes. */
 export const DEFAULT_MAX_DOCUMENT_BYTES = 1024 * 1024 * 1024;
+/** How long a connection may stay silent, mid-request or between requests. */
+export const IDLE_TIMEOUT_MS = 120000;
 /** Largest JPEG or PWG raster document turned into a PDF here. */
 export const MAX_CONVERTED_BYTES = 256 * 1024 * 1024;
 /** Finished jobs kept for Get-Jobs, per printer. */
@@ -65,6 +67,8 @@ export interface EndpointOptions {
   now?: () => number;
   /** How long a hub may take to answer a direct transfer before the relay is used. */
   connectTimeoutMs?: number;
+  /** How long a connection may stay silent (`IDLE_TIMEOUT_MS`). */
+  idleTimeoutMs?: number;
 }
 
 const OPERATION_NAMES: Record<number, string> = Object.fromEntries(
@@ -84,6 +88,8 @@ export class PrinterEndpoint {
   constructor(private readonly o: EndpointOptions) {
     this.now = o.now ?? Date.now;
     this.startedAt = this.now();
+    // A document may take long to arrive, but it must keep arriving: a client silent this long
+    // mid-request has gone, and its half-received job is dropped.
     this.server = createServer({ requestTimeout: 0, headersTimeout: 20000 }, (req, res) => {
       this.handle(req, res).catch((err: unknown) => {
         o.log(`request failed: ${(err as Error).message}`);
@@ -91,6 +97,7 @@ export class PrinterEndpoint {
         res.end();
       });
     });
+    this.server.setTimeout(o.idleTimeoutMs ?? IDLE_TIMEOUT_MS);
   }
 
   async listen(port = this.o.port ?? 0): Promise<number> {

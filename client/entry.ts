@@ -25,6 +25,8 @@ export interface ClientOptions {
   refreshMs?: number;
   /** How long a hub may take to answer a direct transfer before the relay is used. */
   connectTimeoutMs?: number;
+  /** How long an IPP connection may stay silent. */
+  idleTimeoutMs?: number;
 }
 
 export interface ClientHandle {
@@ -102,6 +104,7 @@ export async function startClient(o: ClientOptions): Promise<ClientHandle> {
     log: o.log,
     infoUri: service.server + "/app/",
     connectTimeoutMs: o.connectTimeoutMs,
+    idleTimeoutMs: o.idleTimeoutMs,
   });
   const names = new NameBook(o.dataDir);
   await names.load();
