@@ -16,9 +16,9 @@ export function accountPage(root: HTMLElement, ctx: AppContext): void {
       h("div", { class: "actions" }, signOut),
     ),
   );
-  root.append(clientTokensCard(ctx));
   const desktop = window.mvDesktop;
   if (desktop) root.append(hubCard(desktop, ctx));
+  root.append(clientTokensCard(ctx));
 }
 
 const STATE_TEXT: Record<string, string> = {

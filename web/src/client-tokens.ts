@@ -119,7 +119,7 @@ function thisComputer(ctx: AppContext, call: ClientPrintersCall, reload: () => P
   return h(
     "div",
     { class: "this-computer" },
-    h("h3", {}, "This computer"),
+    h("h3", {}, "Printers on this computer"),
     h("label", { for: "mv-client-printers" }, box, " Add my shared printers to this computer"),
     note,
     lines,
