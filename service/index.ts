@@ -444,7 +444,7 @@ async function buildServices(opts: ServiceOptions, fx: Effects): Promise<Service
     accounts,
     hubs,
     sharing,
-    devices: new Devices({ accounts, hubs, sharing }),
+    devices: new Devices({ accounts, hubs, sharing, offlineWaitOf: (hub) => jobs.offlineWaitOf(hub) }),
     invites: new Invites({ store, hubs, accounts, now }),
     jobs,
     queue,
