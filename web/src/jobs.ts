@@ -150,7 +150,7 @@ export abstract class JobCard {
   /** The job's hub is offline: the card says so in place of the step it had reached. */
   protected hubAway = false;
   /** The hub's owner holds the waiting job. */
-  private held = false;
+  protected held = false;
   protected ahead = 0;
   status = "preparing";
   final = false;
@@ -251,22 +251,25 @@ export abstract class JobCard {
     if (this.final) return;
     if (away) this.el.dataset.away = "true";
     else delete this.el.dataset.away;
-    if (this.inTransfer) return;
-    if (away) {
-      this.setBadge("away");
-      this.statusEl.textContent = HUB_AWAY_TEXT;
-    } else this.showStep();
+    this.showStep();
   }
 
   /** The step the job stands at, in words, once nothing more particular is to be said. */
   protected showStep(): void {
     if (this.final || this.inTransfer) return;
-    if (this.hubAway) {
+    const held = this.status === "queued" && this.held;
+    // Nothing moves while the hub is away or the job is held: no bar that looks like work.
+    this.bar.hidden = held || this.hubAway;
+    if (held) {
+      // The owner's hold says more than the hub's absence: it needs them to release it.
+      this.setBadge("held");
+      this.show(HELD_TEXT);
+    } else if (this.hubAway) {
       this.setBadge("away");
       this.statusEl.textContent = HUB_AWAY_TEXT;
     } else if (this.status === "queued") {
-      this.setBadge(this.held ? "held" : "queued");
-      this.show(this.held ? HELD_TEXT : waitingText(this.ahead));
+      this.setBadge("queued");
+      this.show(waitingText(this.ahead));
     } else if (this.status === "sent") {
       this.setBadge("offered");
       this.show("Sent. Waiting for the hub…");
@@ -537,7 +540,17 @@ export class PrintJob extends JobCard {
     this.setAway(true);
     await this.relay(job.id);
     if (this.final) return;
-    this.showStep();
+    // Where the job stands now: still waiting, held meanwhile, or offered to a hub that came back.
+    const { job: now } = await this.api.request<{ job: ServerJob }>(
+      "GET",
+      pathTo(WEB_PATHS.job, { jobId: job.id }),
+    );
+    if (this.final) return;
+    if (FINAL.includes(now.status)) return this.onRemoteFinal(now);
+    this.ahead = now.ahead ?? 0;
+    this.held = now.held === true;
+    this.hubStatus(now.status, now.message, now.reason);
+    if (typeof now.hubOnline === "boolean") this.setAway(!now.hubOnline);
     const until = job.waitsUntil ? new Date(job.waitsUntil).toLocaleString() : undefined;
     this.messageEl.textContent = until
       ? `The document is on the server, where it waits until ${until}. You may close this page.`
@@ -714,8 +727,8 @@ export class ResumedPrintJob extends JobCard {
     again.addEventListener("click", () => this.again?.(again));
     this.extra.append(
       h("p", { class: "muted" }, "The document is no longer in this page: choose it again to send it."),
-      again,
     );
+    this.dismissBtn.before(again);
   }
 
   /** The job had ended before this page opened: the person has not seen its end yet. */
