@@ -162,7 +162,8 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the queue of a hub in the we
     const jobId = (await card.getAttribute("data-job-id"))!;
 
     const mine = await fx.signedIn(owner.email);
-    await mine.page.click("nav a:text-is('Queue')");
+    // The owner reaches the queue from the hub's devices.
+    await mine.page.click(`.hub-group[data-hub="${hubId}"] .hub-queue-link`);
     const row = mine.page.locator(`.queue-job[data-job-id="${jobId}"]`);
     await row.waitFor();
     expect(await row.locator(".queue-what small").textContent()).toMatch(

@@ -183,6 +183,18 @@ export function devicesPage(root: HTMLElement, ctx: AppContext): void {
         icon("hub"),
         h("h2", { id }, first.hubName || "A hub"),
         h("span", { class: "muted" }, who),
+        // The owner runs the hub's queue: who sent what, hold, release, cancel.
+        first.owned
+          ? h(
+              "a",
+              {
+                href: "#queue",
+                class: "hub-queue-link",
+                "aria-label": `Queue of ${first.hubName || "this hub"}`,
+              },
+              "Queue",
+            )
+          : null,
       ),
       h("div", { class: "device-grid" }, ...group.map((d) => deviceCard(d))),
     );
