@@ -135,10 +135,17 @@ describe("turns in a hub's queue", () => {
     await until("the waiting job offered", () => offeredTo(site.socket).includes(waiting.id));
     // Well before the hub's own 100 s connect window would end.
     expect(Date.now() - started).toBeLessThan(3000);
+    // Each silent offer ends on its own timer, a moment apart.
     for (const j of silent) {
+      await until(
+        "the silent offer to end",
+        async () => (await view(site.owner.token, j.id)).status === "failed",
+      );
       expect(await view(site.owner.token, j.id)).toMatchObject({ status: "failed", reason: "sender_silent" });
     }
-    const cancels = site.socket.frames.filter((f) => f.event === "job.cancel").map((f) => f.data.jobId);
+    const cancelled = () => site.socket.frames.filter((f) => f.event === "job.cancel");
+    await until("the hub told of each", () => cancelled().length >= silent.length);
+    const cancels = cancelled().map((f) => f.data.jobId);
     expect(cancels.sort()).toEqual(silent.map((j) => j.id).sort());
     // A sender who signals keeps the offer.
     const signal = await call(svc.origin, "POST", `/api/v2/jobs/${waiting.id}/signal`, {
