@@ -289,7 +289,10 @@ describe("jobs for an offline hub", () => {
         reason: "hub_offline",
       });
     }
-    const told = ownerSock.frames.filter((f) => f.event === "job.status" && f.data.reason === "hub_offline");
+    const toldOf = () =>
+      ownerSock.frames.filter((f) => f.event === "job.status" && f.data.reason === "hub_offline");
+    await until("the sender told of both", () => toldOf().length >= 2);
+    const told = toldOf();
     expect(told.map((f) => f.data.jobId).sort()).toEqual([offered.id, queued.id].sort());
   });
 
