@@ -16,9 +16,11 @@ export class DomainError extends Error {
 /** Every code a service refuses with, and the status an HTTP answer gives it. */
 export const STATUS_OF = {
   invalid_request: 400,
+  invalid_link: 400,
   own_account: 400,
   unauthorized: 401,
   forbidden: 403,
+  wrong_password: 403,
   not_found: 404,
   unknown_account: 404,
   unknown_device: 404,
@@ -35,6 +37,7 @@ export const STATUS_OF = {
   cannot_scan: 422,
   too_many_attempts: 429,
   too_many_uploads: 429,
+  too_many_requests: 429,
   busy: 503,
 } as const;
 

@@ -45,7 +45,8 @@ describe.skipIf(!ready)("two instances", () => {
   const pair = async (extra: ServiceOptions = {}) => {
     const databaseUrl = await pg.newDatabase();
     shared = await tempDir("mv-shared-");
-    const opts = { databaseUrl, redisUrl: redis.url, filesDir: shared, ...extra };
+    // Instances on one database seal its secrets with one key.
+    const opts = { databaseUrl, redisUrl: redis.url, filesDir: shared, secretKey: "b".repeat(64), ...extra };
     // Started together, as a deployment does: they must agree on the keys they make.
     [a, b] = await Promise.all([startTestService(opts), startTestService(opts)]);
   };
@@ -124,19 +125,17 @@ describe.skipIf(!ready)("two instances", () => {
         token: hub.owner.token,
         body: { email: "friend@example.test" },
       });
-      expect(share.status).toBe(201);
+      expect(share.status).toBe(202);
+      const [made] = (
+        await call(a.origin, "GET", `/api/v2/hubs/${hub.hub.id}/shares`, { token: hub.owner.token })
+      ).body.shares;
       const token = b.admin.accessToken(friend.id);
       const page = await connectUser(b, friend.id, token);
       const jobId = await createPrintJob(b, token, hub.hub.id, randomBytes(1000));
       await hub.socket.next("job.offer");
-      const gone = await call(
-        a.origin,
-        "DELETE",
-        `/api/v2/hubs/${hub.hub.id}/shares/${share.body.share.id}`,
-        {
-          token: hub.owner.token,
-        },
-      );
+      const gone = await call(a.origin, "DELETE", `/api/v2/hubs/${hub.hub.id}/shares/${made.id}`, {
+        token: hub.owner.token,
+      });
       expect(gone.status).toBe(204);
       expect((await hub.socket.next("job.cancel")).data).toEqual({ jobId });
       expect((await page.next("job.status")).data).toMatchObject({

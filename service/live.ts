@@ -99,6 +99,11 @@ export class Live {
     return this.fan.drop(hubChannel(hubId));
   }
 
+  /** Terminates every socket of a person's channel, on every instance: their tokens were ended. */
+  dropUser(accountId: string): number {
+    return this.fan.drop(userChannel(accountId));
+  }
+
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     this.rt.handleUpgrade(req, socket, head);
   }
