@@ -203,7 +203,9 @@ function start() {
     const route = routeOf(location.hash) ?? "printers";
     const chosen = ROUTES[route];
     document.title = `${chosen.title} · Morvane`;
-    replace(app, skipLink(), header(true, route), connection.el, unproven(), notice, main);
+    replace(app, skipLink(), header(true, route), connection.el, notice, main);
+    const proofNote = unproven();
+    if (proofNote) main.append(proofNote);
     chosen.page(main, ctx);
     if (focusTitle) main.querySelector<HTMLElement>(".page-title")?.focus();
   };
