@@ -1,6 +1,7 @@
 // Accounts against a real SMTP server: proofs of address, what an unproven account gets, answers
 // that tell nothing of an address, offer limits, resets, new passwords, signing out, deletion.
-import { readdir, writeFile } from "node:fs/promises";
+import { readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { simpleParser } from "mailparser";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { linkToken, startMailbox, type Mailbox } from "../tests/helpers/mailbox.ts";
@@ -109,6 +110,28 @@ describe("proven addresses", () => {
     // The link is stored as a hash only.
     const rows = (await svc!.admin.sql.prepare("SELECT hash FROM mail_tokens").all()) as { hash: string }[];
     expect(rows.every((r) => r.hash !== again && r.hash !== first)).toBe(true);
+  });
+});
+
+describe("mail without an SMTP server", () => {
+  it("writes each mail into the mail folder, private, with its text and HTML", async () => {
+    await startTestService({}).then((s) => (svc = s));
+    expect((await post("/api/v2/auth/signup", { email: "d@example.test", password: PASSWORD })).status).toBe(
+      202,
+    );
+    const dir = join(svc!.dataDir, "mail");
+    await expect
+      .poll(async () => (await readdir(dir).catch(() => [])).filter((n) => n.endsWith(".eml")))
+      .toHaveLength(1);
+    const [name] = (await readdir(dir)).filter((n) => n.endsWith(".eml"));
+    expect((await stat(join(dir, name))).mode & 0o777).toBe(0o600);
+    const mail = await simpleParser(await readFile(join(dir, name)));
+    expect(mail.subject).toBe("Confirm your e-mail address for Morvane");
+    expect((mail.to as { text: string }).text).toBe("d@example.test");
+    expect(mail.text).toMatch(
+      new RegExp(`Confirm my address: ${svc!.origin}/app/#confirm\\?t=[A-Za-z0-9_-]{43}`),
+    );
+    expect(mail.html).toContain(`<a href="${svc!.origin}/app/#confirm?t=`);
   });
 });
 
