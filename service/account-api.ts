@@ -90,7 +90,7 @@ export function accountRoutes(
   router.on("POST", WEB_PATHS.password, async (ctx) => {
     const account = await person(ctx);
     const { current, password } = parseBody(PASSWORD_CHANGE, await body(ctx));
-    await accounts.changePassword(account.id, current, password);
+    await accounts.changePassword(account.id, current, password, addressOf(ctx));
     sendJson(ctx.res, 200, await signedIn(account));
   });
 
@@ -110,7 +110,7 @@ export function accountRoutes(
   router.on("DELETE", WEB_PATHS.me, async (ctx) => {
     const account = await person(ctx);
     const { password } = parseBody(ACCOUNT_DELETE, await body(ctx));
-    await accounts.deleteAccount(account.id, password);
+    await accounts.deleteAccount(account.id, password, addressOf(ctx));
     sendEmpty(ctx.res, 204);
   });
 }

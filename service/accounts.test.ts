@@ -288,6 +288,26 @@ describe("passwords and sign-ins", () => {
 });
 
 describe("deleting an account", () => {
+  it("throttles wrong passwords as sign-ins are, so a stolen token cannot guess the password", async () => {
+    const rule = { free: 2, windowSec: 600, firstBlockSec: 10, maxBlockSec: 60, memorySec: 600 };
+    await start({ signInRules: { pair: rule } });
+    const acc = await svc!.admin.createAccount("t@example.test", PASSWORD);
+    const token = svc!.admin.accessToken(acc.id);
+    const tries = [];
+    for (let i = 0; i < 3; i++)
+      tries.push(
+        (await call(svc!.origin, "DELETE", "/api/v2/me", { token, body: { password: `guess ${i} guess` } }))
+          .status,
+      );
+    const change = await post(
+      "/api/v2/me/password",
+      { current: "guess guess", password: "a new password" },
+      token,
+    );
+    expect([...tries, change.status]).toEqual([403, 403, 429, 429]);
+    expect(change.headers.get("retry-after")).toBeTruthy();
+  });
+
   it("needs the password, and leaves nothing of the account in the store or the files folder", async () => {
     await start();
     const site = await setUpHub(svc!, "leaver@example.test");

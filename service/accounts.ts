@@ -254,10 +254,13 @@ export class Accounts {
     this.opts.onSessionsEnded?.(accountId);
   }
 
-  /** A new password, given the current one; every sign-in ends (the caller makes a new one). */
-  async changePassword(accountId: string, current: string, next: string): Promise<void> {
+  /**
+   * A new password, given the current one; every sign-in ends (the caller makes a new one). Wrong
+   * passwords from `from` are throttled as sign-ins are, so a stolen token cannot guess on.
+   */
+  async changePassword(accountId: string, current: string, next: string, from?: string): Promise<void> {
     const { store, guard, letters } = this.opts;
-    const row = await this.withPassword(accountId, current);
+    const row = await this.withPassword(accountId, current, from);
     const { salt, hash } = await guard.hash(() => hashPassword(next));
     await store.setPassword(row.id, salt, hash);
     await this.endAllSessions(row.id);
@@ -302,10 +305,10 @@ export class Accounts {
     return { ...view(row), proven: true };
   }
 
-  /** Removes the account and everything of it, given its password. */
-  async deleteAccount(accountId: string, password: string): Promise<void> {
+  /** Removes the account and everything of it, given its password (throttled as a sign-in). */
+  async deleteAccount(accountId: string, password: string, from?: string): Promise<void> {
     const { store, letters } = this.opts;
-    const row = await this.withPassword(accountId, password);
+    const row = await this.withPassword(accountId, password, from);
     const account = view(row);
     // Hooks first: they need the rows (hubs, shares, jobs) this removes.
     for (const fn of this.deletingHooks) await fn(account);
@@ -314,10 +317,12 @@ export class Accounts {
     letters.post(row.email, row.lang, (t) => t.deleted());
   }
 
-  private async withPassword(accountId: string, password: string): Promise<AccountRow> {
-    const row = await this.opts.store.account(accountId);
+  private async withPassword(accountId: string, password: string, from?: string): Promise<AccountRow> {
+    const { store, guard } = this.opts;
+    const row = await store.account(accountId);
     if (!row) throw new DomainError("unauthorized", "Sign in again.");
-    const ok = await this.opts.guard.hash(() => checkPassword(password, row.pw_salt, row.pw_hash));
+    const check = async () => ((await checkPassword(password, row.pw_salt, row.pw_hash)) ? true : undefined);
+    const ok = from === undefined ? await guard.hash(check) : await guard.signIn(from, row.email, check);
     if (!ok) throw new DomainError("wrong_password", WRONG_PASSWORD);
     return row;
   }
