@@ -101,13 +101,17 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the account's pages", () => 
     await page.locator(".toast:has-text('We sent a new link')").waitFor();
     const link = linkIn(await fx.mailbox.next("account-new@example.test"), "confirm");
 
-    await page.goto(link);
-    const done = page.locator("#confirm-page [role=status]");
+    // Followed in another browser (the phone's mail app, say): that page offers the sign-in.
+    const phone = await newPage();
+    await phone.goto(link);
+    const done = phone.locator("#confirm-page [role=status]");
     await done.filter({ hasText: "is confirmed" }).waitFor();
-    await axeEverywhere(page, "confirmed", found);
-    await page.click("#confirm-page a:text-is('Go to your printers')");
+    expect(await phone.locator("#confirm-page a.button").textContent()).toBe("Sign in");
+    await axeEverywhere(phone, "confirmed", found);
+    // The first page, opened again, learns of it: the note goes and the shared printer shows.
+    await page.reload();
     await page.locator(`[data-device="${hub.hubId}/fake:office-laser"]`).waitFor();
-    expect(await page.locator("#unproven").count()).toBe(0);
+    await expect.poll(() => page.locator("#unproven").count()).toBe(0);
     expect(await page.locator(`.hub-group[data-hub="${hub.hubId}"] .hub-group-head span`).textContent()).toBe(
       `Shared with you by ${owner.email}`,
     );
@@ -119,6 +123,7 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the account's pages", () => 
     await axeEverywhere(page, "confirm-used", found);
     expect(found).toEqual([]);
     await page.context().close();
+    await phone.context().close();
   });
 
   it("resets a forgotten password from the sign-in page through the mail's link", async () => {

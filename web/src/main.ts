@@ -281,6 +281,18 @@ function start() {
   });
   if (api.session) void connect();
   render();
+  // An address confirmed in another tab or browser since: the note goes once the service says so.
+  if (api.session?.account.proven === false) {
+    void api.request<{ account: Session["account"] }>("GET", WEB_PATHS.me).then(
+      ({ account }) => {
+        if (!account.proven || api.session?.account.id !== account.id) return;
+        api.session = { ...api.session, account: { ...api.session.account, proven: true } };
+        saveSession(api.session);
+        document.getElementById("unproven")?.remove();
+      },
+      () => {},
+    );
+  }
 }
 
 if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", start);
