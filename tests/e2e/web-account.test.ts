@@ -182,11 +182,11 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the account's pages", () => 
     await page.locator(".toast:has-text('Your password was changed')").waitFor();
     expect((await fx.mailbox.next(person.email)).subject).toBe("Your Morvane password was changed");
 
-    // This page goes on with its new session; the other one is sent to the sign-in.
+    // This page goes on with its new session; the other one is sent to the sign-in by itself: its
+    // live connection is closed, and what it asks on coming back is refused.
     await page.click("nav a:text-is('Printers')");
     await page.locator("#devices").waitFor();
-    await other.page.click("nav a:text-is('History')");
-    await other.page.locator("#signin-form").waitFor();
+    await other.page.locator("#signin-form").waitFor({ timeout: 15000 });
     expect(await other.page.locator("#signin-form .notice").textContent()).toContain("Sign in again");
     expect(found).toEqual([]);
     await page.context().close();
