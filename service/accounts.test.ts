@@ -255,8 +255,14 @@ describe("passwords and sign-ins", () => {
       await signIn("s@example.test"),
     ];
     const me = (t: string) => call(svc!.origin, "GET", "/api/v2/me", { token: t }).then((r) => r.status);
+    // The live connection the signed-out token opened closes with it; another one's stays.
+    const mine = await connectUser(svc!, acc.id, a!.accessToken);
+    const theirs = await connectUser(svc!, acc.id, b!.accessToken);
     expect((await post("/api/v2/auth/signout", {}, a!.accessToken)).status).toBe(204);
+    await mine.waitClosed();
     expect([await me(a!.accessToken), await me(b!.accessToken)]).toEqual([401, 200]);
+    expect(theirs.closed).toBeUndefined();
+    theirs.close();
     const live = await connectUser(svc!, acc.id, c!.accessToken);
     expect((await post("/api/v2/auth/signout-everywhere", {}, b!.accessToken)).status).toBe(204);
     await live.waitClosed();

@@ -44,6 +44,8 @@ export interface AccountsOptions {
   log: (line: string) => void;
   /** Every access token of the account ended: close its realtime sockets. */
   onSessionsEnded?: (accountId: string) => void;
+  /** One sign-in ended: close the realtime sockets it opened. */
+  onSessionEnded?: (sid: string) => void;
 }
 
 const TAKEN = "An account with this e-mail address exists already.";
@@ -222,6 +224,12 @@ export class Accounts {
     return (await this.check(token)).account;
   }
 
+  /** `accountFor` with the sign-in's id and when its token expires. */
+  async session(token: string | undefined): Promise<{ account: Account; sid?: string; expiresAt: number }> {
+    const { account, claims } = await this.check(token);
+    return { account, sid: claims.sid, expiresAt: claims.exp * 1000 };
+  }
+
   private async check(token: string | undefined): Promise<{ account: Account; claims: AccessClaims }> {
     const { store, jwtKey, now } = this.opts;
     const claims = token ? verifyAccessToken(jwtKey, token, now()) : undefined;
@@ -243,7 +251,10 @@ export class Accounts {
   /** Ends the sign-in this token belongs to; the account's other sign-ins go on. */
   async signOut(token: string | undefined): Promise<void> {
     const { claims } = await this.check(token);
-    if (claims.sid) await this.opts.store.endSession(claims.sid, claims.exp * 1000, this.opts.now());
+    if (claims.sid) {
+      await this.opts.store.endSession(claims.sid, claims.exp * 1000, this.opts.now());
+      this.opts.onSessionEnded?.(claims.sid);
+    }
     // A token from before sign-ins had their own ids can only be ended with all the others.
     else await this.endAllSessions(claims.sub);
   }

@@ -447,6 +447,7 @@ async function buildServices(opts: ServiceOptions, fx: Effects): Promise<Service
     letters,
     limiters: fx.limiters,
     onSessionsEnded: (accountId) => live.dropUser(accountId),
+    onSessionEnded: (sid) => live.dropSession(sid),
     jwtKey,
     accessTokenTtlSec: opts.accessTokenTtlSec ?? 12 * 3600,
     now,

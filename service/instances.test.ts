@@ -18,8 +18,10 @@ import {
   call,
   connectUser,
   createPrintJob,
+  RawClient,
   setUpHub,
   sha256,
+  socketUrl,
   startTestService,
   tempDir,
   type TestHub,
@@ -194,6 +196,39 @@ describe.skipIf(!ready)("two instances", () => {
       raw: doc,
     });
     expect(again.status).toBe(202);
+  });
+
+  it("closes the live connection on A of a sign-in signed out on B, and of every sign-in ended on B", async () => {
+    await pair();
+    const acc = await a.admin.createAccount("s@example.test", "correct horse");
+    const signIn = async () =>
+      (
+        await call(b.origin, "POST", "/api/v2/auth/signin", {
+          body: { email: acc.email, password: "correct horse" },
+        })
+      ).body.accessToken as string;
+    // The socket lives on A; the token that let it in was shown to B.
+    const socketOnA = async (token: string) => {
+      const c = new RawClient(socketUrl(a.origin));
+      const { data } = await c.next("pusher:connection_established");
+      const channel = `private-user.${acc.id}`;
+      const auth = await call(b.origin, "POST", "/api/v2/broadcasting/auth", {
+        token,
+        body: { socket_id: data.socket_id, channel_name: channel },
+      });
+      c.send("pusher:subscribe", { auth: auth.body.auth, channel });
+      await c.next("pusher_internal:subscription_succeeded");
+      return c;
+    };
+    const [one, two] = [await signIn(), await signIn()];
+    const [first, second] = [await socketOnA(one), await socketOnA(two)];
+    expect((await call(b.origin, "POST", "/api/v2/auth/signout", { token: one })).status).toBe(204);
+    await first.waitClosed();
+    expect(second.closed).toBeUndefined();
+    expect((await call(b.origin, "POST", "/api/v2/auth/signout-everywhere", { token: two })).status).toBe(
+      204,
+    );
+    await second.waitClosed();
   });
 
   it("counts sign-in attempts across the instances", async () => {

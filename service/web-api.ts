@@ -29,7 +29,16 @@ const PLATFORMS = new Set(["windows", "mac", "linux"]);
 
 type WebApiServices = Pick<
   Services,
-  "accounts" | "hubs" | "sharing" | "devices" | "jobs" | "transfers" | "sending" | "signals" | "realtime"
+  | "accounts"
+  | "hubs"
+  | "sharing"
+  | "devices"
+  | "jobs"
+  | "transfers"
+  | "sending"
+  | "signals"
+  | "realtime"
+  | "live"
 >;
 
 export function webRoutes(router: Router, s: WebApiServices, opts: WebApiOptions): void {
@@ -37,11 +46,13 @@ export function webRoutes(router: Router, s: WebApiServices, opts: WebApiOptions
   const person = (ctx: Ctx) => accounts.accountFor(bearer(ctx.req.headers.authorization));
 
   router.on("POST", WEB_PATHS.broadcastingAuth, async (ctx) => {
-    const account = await person(ctx);
+    const { account, sid, expiresAt } = await accounts.session(bearer(ctx.req.headers.authorization));
     const body = parseBody(CHANNEL_AUTH, await readBody(ctx.req));
     if (body.channel_name !== userChannel(account.id)) {
       throw new HttpError(403, "forbidden", "You may only join your own channel.");
     }
+    // Signing this sign-in out closes the socket it lets in.
+    if (sid) s.live.noteSessionSocket(sid, body.socket_id, expiresAt);
     sendJson(ctx.res, 200, {
       auth: channelAuth(s.realtime.appKey, s.realtime.appSecret, body.socket_id, body.channel_name),
     });
