@@ -143,12 +143,15 @@ export class Accounts {
     const { store, letters } = this.opts;
     const { token, hash } = newMailToken();
     await store.dropMailTokens(accountId, "confirm");
-    await store.insertMailToken({
-      hash,
-      account_id: accountId,
-      purpose: "confirm",
-      expires_at: this.opts.now() + (this.opts.confirmTtlSec ?? 24 * 3600) * 1000,
-    });
+    await store.insertMailToken(
+      {
+        hash,
+        account_id: accountId,
+        purpose: "confirm",
+        expires_at: this.opts.now() + (this.opts.confirmTtlSec ?? 24 * 3600) * 1000,
+      },
+      this.opts.now(),
+    );
     letters.post(email, lang, (t) => t.confirm({ link: letters.link(`confirm?t=${token}`) }));
   }
 
@@ -290,12 +293,15 @@ export class Accounts {
     if (!row) return;
     const { token, hash } = newMailToken();
     await store.dropMailTokens(row.id, "reset");
-    await store.insertMailToken({
-      hash,
-      account_id: row.id,
-      purpose: "reset",
-      expires_at: this.opts.now() + (this.opts.resetTtlSec ?? 3600) * 1000,
-    });
+    await store.insertMailToken(
+      {
+        hash,
+        account_id: row.id,
+        purpose: "reset",
+        expires_at: this.opts.now() + (this.opts.resetTtlSec ?? 3600) * 1000,
+      },
+      this.opts.now(),
+    );
     letters.post(row.email, row.lang, (t) => t.reset({ link: letters.link(`reset?t=${token}`) }));
   }
 

@@ -303,7 +303,9 @@ export class Store {
     return row?.token_version ?? 0;
   }
 
-  async insertMailToken(row: MailTokenRow): Promise<void> {
+  /** Keeps a link's hash; links expired by `now` are dropped meanwhile, so none piles up. */
+  async insertMailToken(row: MailTokenRow, now: number): Promise<void> {
+    await this.db.prepare("DELETE FROM mail_tokens WHERE expires_at <= ?").run(now);
     await this.db
       .prepare(
         "INSERT INTO mail_tokens (hash, account_id, purpose, expires_at) VALUES (@hash, @account_id, @purpose, @expires_at)",

@@ -130,12 +130,15 @@ export function createTestAdmin(handle: ProductionHandle): ServiceAdmin {
       const row = await store.account(accountId);
       if (!row) throw new Error(`no account ${accountId}`);
       const { token, hash } = newMailToken();
-      await store.insertMailToken({
-        hash,
-        account_id: accountId,
-        purpose: "confirm",
-        expires_at: handle.services.now() + 60000,
-      });
+      await store.insertMailToken(
+        {
+          hash,
+          account_id: accountId,
+          purpose: "confirm",
+          expires_at: handle.services.now() + 60000,
+        },
+        handle.services.now(),
+      );
       await accounts.confirm(token);
     },
     accessToken: (id) => accounts.accessToken(id),
