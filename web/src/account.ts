@@ -47,14 +47,28 @@ export function accountPage(root: HTMLElement, ctx: AppContext): void {
           ? "Your address is not confirmed yet."
           : "Your address is confirmed.",
       ),
-      outError,
-      h("div", { class: "actions" }, signOut, everywhere),
+      h("div", { class: "actions" }, signOut),
     ),
-    passwordCard(ctx),
-    deleteCard(ctx),
   );
+  // In the desktop program, making this computer a hub comes right after the sign-out.
   const desktop = window.mvDesktop;
   if (desktop) root.append(hubCard(desktop, ctx));
+  root.append(
+    passwordCard(ctx),
+    h(
+      "section",
+      { class: "card", "aria-labelledby": "account-elsewhere" },
+      h("h2", { id: "account-elsewhere" }, "Signed in elsewhere"),
+      h(
+        "p",
+        { class: "muted" },
+        "Sign out every browser and program signed in to your account, this one too: after a lost phone, say.",
+      ),
+      outError,
+      h("div", { class: "actions" }, everywhere),
+    ),
+    deleteCard(ctx),
+  );
 }
 
 /** A new password, given the current one; the other sign-ins end, this page goes on. */
