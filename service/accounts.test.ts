@@ -77,8 +77,11 @@ describe("proven addresses", () => {
       stranger.accessToken,
     );
     expect(job.status).toBe(403);
-    // Its own hubs work meanwhile.
-    expect((await post("/api/v2/hubs", { name: "Mine" }, stranger.accessToken)).status).toBe(201);
+    // Its own hubs work meanwhile, but it may not yet share them: the mail would name an unproven sharer.
+    const mine = await post("/api/v2/hubs", { name: "Mine" }, stranger.accessToken);
+    expect(mine.status).toBe(201);
+    const offered = await share(mine.body.hub.id, stranger.accessToken, "someone@example.test");
+    expect([offered.status, offered.body.error.code]).toEqual([403, "unproven"]);
 
     // Only whoever reads the address's mail can prove it; the link works once.
     const confirm = await mailbox.next("v@example.test");

@@ -21,6 +21,7 @@ export const STATUS_OF = {
   unauthorized: 401,
   forbidden: 403,
   wrong_password: 403,
+  unproven: 403,
   not_found: 404,
   unknown_account: 404,
   unknown_device: 404,

@@ -67,6 +67,12 @@ export class Invites {
     const owner = await store.account(ownerId);
     if (!owner) throw new DomainError("unauthorized", "Sign in again.");
     if (owner.email === email) throw new DomainError("own_account", "You cannot share with yourself.");
+    // The mail names the sharer: an address nobody proved must not be put forward as one.
+    if (owner.email_proven_at === null)
+      throw new DomainError(
+        "unproven",
+        "Confirm your e-mail address first: the people you share with are told it is you.",
+      );
     const device = printerId === null ? undefined : hubs.printersOf(hub).find((p) => p.id === printerId);
     const what = (t: MailTexts) =>
       printerId === null ? t.wholeHub(hub.name) : t.oneDevice(device?.name ?? printerId, hub.name);
