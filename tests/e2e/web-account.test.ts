@@ -132,6 +132,20 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the account's pages", () => 
     const before = person.token;
     const page = await newPage();
     await page.goto(`${fx.svc.origin}/app/`);
+    // Signing up again with the address tells the page nothing more than "check your mail"; the
+    // mail says there is an account already.
+    await page.click("button:text-is('New here? Create an account')");
+    await page.fill("#signup-form input[name=email]", person.email);
+    await page.fill("#signup-form input[name=password]", "not the password 9");
+    await page.fill("#signup-form input[name=password2]", "not the password 9");
+    await page.click("#signup-form button[type=submit]");
+    await page
+      .locator("#signup-sent [role=status]")
+      .filter({ hasText: `We sent a mail to ${person.email}` })
+      .waitFor();
+    await axeEverywhere(page, "signup-sent", found);
+    expect((await fx.mailbox.next(person.email)).subject).toBe("Your Morvane account");
+    await page.click("#signup-sent button:text-is('Back to sign in')");
     await page.click("a:text-is('Forgot your password?')");
     await page.locator("#forgot-form").waitFor();
     await axeEverywhere(page, "forgot", found);

@@ -91,6 +91,8 @@ export function signInPage(
           s = await api.request<Session>("POST", WEB_PATHS.signIn, credentials, false);
         } catch (err) {
           if (!signUp) throw err;
+          const back = h("button", { type: "button", class: "link" }, "Back to sign in");
+          back.addEventListener("click", () => show("signin", emailEl.value));
           replace(
             holder,
             h(
@@ -99,6 +101,7 @@ export function signInPage(
               h("h1", { class: "page-title", tabindex: -1 }, "Check your mail"),
               h("p", { role: "status" }, `We sent a mail to ${emailEl.value.trim()}. It says how to go on.`),
               h("p", { class: "switch" }, h("a", { href: "#forgot" }, "Forgot your password?")),
+              h("p", { class: "switch" }, back),
             ),
           );
           holder.querySelector<HTMLElement>(".page-title")?.focus();
