@@ -16,9 +16,12 @@ export class DomainError extends Error {
 /** Every code a service refuses with, and the status an HTTP answer gives it. */
 export const STATUS_OF = {
   invalid_request: 400,
+  invalid_link: 400,
   own_account: 400,
   unauthorized: 401,
   forbidden: 403,
+  wrong_password: 403,
+  unproven: 403,
   not_found: 404,
   unknown_account: 404,
   unknown_device: 404,
@@ -37,6 +40,7 @@ export const STATUS_OF = {
   too_many_attempts: 429,
   too_many_uploads: 429,
   queue_full: 429,
+  too_many_requests: 429,
   busy: 503,
 } as const;
 

@@ -41,8 +41,12 @@ async function guest(email: string) {
     token: site.owner.token,
     body: { email, printerId: "fake:laser" },
   });
-  expect(r.status).toBe(201);
-  return { id: a.id, token, shareId: r.body.share.id as string };
+  expect(r.status).toBe(202);
+  const listed = await call(svc.origin, "GET", `/api/v2/hubs/${site.hub.id}/shares`, {
+    token: site.owner.token,
+  });
+  const share = listed.body.shares.find((s: { email: string }) => s.email === email);
+  return { id: a.id, token, shareId: share.id as string };
 }
 
 const doc = randomBytes(500);

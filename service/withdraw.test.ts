@@ -27,8 +27,11 @@ beforeEach(async () => {
     token: site.owner.token,
     body: { email: "guest@example.test", printerId: "fake:laser" },
   });
-  expect(shared.status).toBe(201);
-  shareId = shared.body.share.id;
+  expect(shared.status).toBe(202);
+  const listed = await call(svc.origin, "GET", `/api/v2/hubs/${site.hub.id}/shares`, {
+    token: site.owner.token,
+  });
+  shareId = listed.body.shares[0].id;
   guestSock = await connectUser(svc, guest.id, guest.token);
 });
 

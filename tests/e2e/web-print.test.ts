@@ -318,7 +318,7 @@ describe.skipIf(!havePeer("chromium", "chromium"))("printing from the web app", 
       },
       body: JSON.stringify({ email: other.email }),
     });
-    expect(share.status).toBe(201);
+    expect(share.status).toBe(202);
     const a = await fx.signedIn(owner.email);
     const b = await fx.signedIn(other.email);
     await b.page.locator(`[data-device="${hub.hubId}/fake:office-laser"]`).waitFor();
