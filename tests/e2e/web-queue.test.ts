@@ -60,8 +60,11 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the queue of a hub in the we
       token: owner.token,
       body: { email: guest.email, printerId: null },
     });
-    expect(r.status).toBeLessThan(300);
-    shareId = r.body.share.id;
+    expect(r.status).toBe(202);
+    const listed = await call(fx.svc.origin, "GET", `/api/v2/hubs/${hubId}/shares`, {
+      token: owner.token,
+    });
+    shareId = listed.body.shares.find((s: { email: string }) => s.email === guest.email).id;
   }
 
   async function stopHub() {
