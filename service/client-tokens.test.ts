@@ -15,9 +15,8 @@ afterEach(async () => {
 });
 
 async function signUp(email: string) {
-  const a = await call(svc.origin, "POST", WEB_PATHS.signUp, { body: { email, password: "correct horse" } });
-  expect(a.status).toBe(201);
-  return a.body as { account: { id: string }; accessToken: string };
+  const made = await svc.admin.createAccount(email, "correct horse");
+  return { account: { id: made.id }, accessToken: await svc.services.accounts.accessTokenFor(made.id) };
 }
 
 async function newClient(accessToken: string, name = "Laptop") {
@@ -106,6 +105,31 @@ describe("client tokens", () => {
     ];
     for (const [what, answer, status] of cases) expect((await answer).status, what).toBe(status);
     expect((await call(svc.origin, "POST", WEB_PATHS.clientSession, { token })).status).toBe(200);
+  });
+
+  it("end with every other sign-in when the person signs out everywhere", async () => {
+    const me = await signUp("ada@example.test");
+    const { token } = await newClient(me.accessToken);
+    const access = (await call(svc.origin, "POST", WEB_PATHS.clientSession, { token })).body.accessToken;
+    expect((await call(svc.origin, "GET", WEB_PATHS.devices, { token: access })).status).toBe(200);
+    const out = await call(svc.origin, "POST", WEB_PATHS.signOutEverywhere, {
+      token: me.accessToken,
+      body: {},
+    });
+    expect(out.status).toBeLessThan(300);
+    expect((await call(svc.origin, "GET", WEB_PATHS.devices, { token: access })).status).toBe(401);
+    expect((await call(svc.origin, "POST", WEB_PATHS.clientSession, { token })).status).toBe(401);
+    // Signed in again, the person makes this computer a new token, which works.
+    const again = await call(svc.origin, "POST", WEB_PATHS.signIn, {
+      body: { email: "ada@example.test", password: "correct horse" },
+    });
+    expect(
+      (await call(svc.origin, "GET", WEB_PATHS.clientTokens, { token: again.body.accessToken })).body.clients,
+    ).toEqual([]);
+    const fresh = await newClient(again.body.accessToken);
+    expect((await call(svc.origin, "POST", WEB_PATHS.clientSession, { token: fresh.token })).status).toBe(
+      200,
+    );
   });
 
   it("give access tokens that run out after a few minutes", async () => {

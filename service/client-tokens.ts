@@ -27,6 +27,8 @@ export interface ClientTokenRow {
   created_at: number;
   last_used: number | null;
   revoked_at: number | null;
+  /** The account's token version when it was made: signing out everywhere ends it too. */
+  ver: number;
 }
 
 export interface ClientTokenView {
@@ -47,11 +49,15 @@ export interface ClientTokensOptions {
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS client_tokens (
   id TEXT PRIMARY KEY, account_id TEXT NOT NULL REFERENCES accounts(id), name TEXT NOT NULL,
-  token_hash TEXT NOT NULL UNIQUE, created_at INTEGER NOT NULL, last_used INTEGER, revoked_at INTEGER);
+  token_hash TEXT NOT NULL UNIQUE, created_at INTEGER NOT NULL, last_used INTEGER, revoked_at INTEGER,
+  ver INTEGER NOT NULL DEFAULT 0);
 CREATE INDEX IF NOT EXISTS client_tokens_account ON client_tokens(account_id);
 `;
 
 const REFUSED = "This client token is not valid. Sign in again.";
+/** Not revoked, and of the account's current token version ("sign out everywhere" raises it). */
+const STANDING =
+  "ct.revoked_at IS NULL AND ct.ver = (SELECT token_version FROM accounts WHERE accounts.id = ct.account_id)";
 
 export class ClientTokens {
   constructor(private readonly opts: ClientTokensOptions) {}
@@ -78,15 +84,17 @@ export class ClientTokens {
     const at = this.opts.now();
     await this.opts.db
       .prepare(
-        "INSERT INTO client_tokens (id, account_id, name, token_hash, created_at) VALUES (?, ?, ?, ?, ?)",
+        "INSERT INTO client_tokens (id, account_id, name, token_hash, created_at, ver) VALUES (?, ?, ?, ?, ?, (SELECT token_version FROM accounts WHERE id = ?))",
       )
-      .run(id, accountId, name, tokenHash(token), at);
+      .run(id, accountId, name, tokenHash(token), at, accountId);
     return { client: { id, name, createdAt: at }, token };
   }
 
   async list(accountId: string): Promise<ClientTokenView[]> {
     const rows = (await this.opts.db
-      .prepare("SELECT * FROM client_tokens WHERE account_id = ? AND revoked_at IS NULL ORDER BY created_at")
+      .prepare(
+        `SELECT * FROM client_tokens ct WHERE ct.account_id = ? AND ${STANDING} ORDER BY ct.created_at`,
+      )
       .all(accountId)) as ClientTokenRow[];
     return rows.map((r) => ({
       id: r.id,
@@ -120,13 +128,15 @@ export class ClientTokens {
     const row =
       token && CLIENT_TOKEN_RE.test(token)
         ? ((await this.opts.db
-            .prepare("SELECT * FROM client_tokens WHERE token_hash = ? AND revoked_at IS NULL")
+            .prepare(`SELECT * FROM client_tokens ct WHERE ct.token_hash = ? AND ${STANDING}`)
             .get(tokenHash(token))) as ClientTokenRow | undefined)
         : undefined;
     if (!row) throw new DomainError("unauthorized", REFUSED);
     const now = this.opts.now();
     await this.opts.db.prepare("UPDATE client_tokens SET last_used = ? WHERE id = ?").run(now, row.id);
     const accessToken = signAccessToken(this.opts.jwtKey, row.account_id, now, CLIENT_ACCESS_TTL_SEC, {
+      ver: Number(row.ver),
+      sid: randomUUID(),
       ctk: row.id,
     });
     const account = await this.opts.accounts.accountFor(accessToken);
@@ -144,7 +154,7 @@ export class ClientTokens {
     const claims = token ? verifyAccessToken(this.opts.jwtKey, token, this.opts.now()) : undefined;
     if (claims?.ctk !== undefined) {
       const row = await this.opts.db
-        .prepare("SELECT id FROM client_tokens WHERE id = ? AND revoked_at IS NULL")
+        .prepare(`SELECT id FROM client_tokens ct WHERE ct.id = ? AND ${STANDING}`)
         .get(claims.ctk);
       if (!row) throw new DomainError("unauthorized", REFUSED);
     }

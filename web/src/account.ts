@@ -1,24 +1,206 @@
-// The account page, and inside the desktop program the card that makes this computer a hub.
+// The account page (signing out, a new password, deleting the account), and inside the desktop
+// program the card that makes this computer a hub.
+import { PASSWORD_MIN, PERSON } from "../../shared/protocol/contract.ts";
+import { WEB_PATHS } from "../../shared/protocol/paths.ts";
+import { saveSession, type Session } from "./api.ts";
 import { clientTokensCard } from "./client-tokens.ts";
 import type { AppContext } from "./context.ts";
-import { count, field, h, replace } from "./dom.ts";
+import { confirmModal } from "./dialog.ts";
+import { count, errorText, field, fieldError, h, replace } from "./dom.ts";
 import type { HubStatusRecord, MvDesktop } from "./globals.ts";
+import { refusal } from "./pagecheck.ts";
 
 export function accountPage(root: HTMLElement, ctx: AppContext): void {
   const signOut = h("button", { type: "button", class: "secondary" }, "Sign out");
   signOut.addEventListener("click", () => ctx.signOut());
+  const everywhere = h("button", { type: "button", class: "secondary" }, "Sign out everywhere");
+  const outError = h("p", { class: "error", role: "alert" });
+  everywhere.addEventListener("click", () => {
+    void (async () => {
+      const sure = await confirmModal(
+        "Sign out everywhere?",
+        "Every browser and program signed in to your account, this one too, must sign in again.",
+        "Sign out everywhere",
+      );
+      if (!sure) return everywhere.focus();
+      everywhere.disabled = true;
+      try {
+        await ctx.api.request("POST", WEB_PATHS.signOutEverywhere, {});
+        ctx.signOut("You were signed out everywhere. Sign in again.");
+      } catch (err) {
+        outError.textContent = errorText(err);
+        everywhere.disabled = false;
+      }
+    })();
+  });
+  const email = ctx.api.session?.account.email ?? "";
   root.append(
     h("h1", { class: "page-title", tabindex: -1 }, "Account"),
     h(
       "section",
-      { class: "card", "aria-label": "Your account" },
-      h("p", {}, `Signed in as ${ctx.api.session?.account.email ?? ""}`),
+      { class: "card", "aria-labelledby": "account-you" },
+      h("h2", { id: "account-you" }, "Your account"),
+      h("p", {}, `Signed in as ${email}`),
+      h(
+        "p",
+        { class: "muted", id: "account-proof" },
+        ctx.api.session?.account.proven === false
+          ? "Your address is not confirmed yet."
+          : "Your address is confirmed.",
+      ),
       h("div", { class: "actions" }, signOut),
     ),
   );
+  // In the desktop program, making this computer a hub comes right after the sign-out.
   const desktop = window.mvDesktop;
   if (desktop) root.append(hubCard(desktop, ctx));
-  root.append(clientTokensCard(ctx));
+  root.append(
+    passwordCard(ctx),
+    h(
+      "section",
+      { class: "card", "aria-labelledby": "account-elsewhere" },
+      h("h2", { id: "account-elsewhere" }, "Signed in elsewhere"),
+      h(
+        "p",
+        { class: "muted" },
+        "Sign out every browser and program signed in to your account, this one too: after a lost phone, say.",
+      ),
+      outError,
+      h("div", { class: "actions" }, everywhere),
+    ),
+    clientTokensCard(ctx),
+    deleteCard(ctx),
+  );
+}
+
+/** A new password, given the current one; the other sign-ins end, this page goes on. */
+function passwordCard(ctx: AppContext): HTMLElement {
+  const current = h("input", {
+    type: "password",
+    name: "current",
+    autocomplete: "current-password",
+    required: true,
+  });
+  const next = h("input", {
+    type: "password",
+    name: "password",
+    autocomplete: "new-password",
+    required: true,
+    minlength: PASSWORD_MIN,
+  });
+  const again = h("input", {
+    type: "password",
+    name: "password2",
+    autocomplete: "new-password",
+    required: true,
+  });
+  const error = h("p", { class: "error", role: "alert" });
+  const submit = h("button", { type: "submit" }, "Change the password");
+  const form = h(
+    "form",
+    { class: "card", id: "password-form", novalidate: true, "aria-labelledby": "password-title" },
+    h("h2", { id: "password-title" }, "Change your password"),
+    h("p", { class: "muted" }, "Every other sign-in of your account ends; this one goes on."),
+    field("Current password", current),
+    field("New password", next, "At least 8 characters."),
+    field("New password again", again),
+    error,
+    h("div", { class: "actions" }, submit),
+  );
+  form.addEventListener("submit", (e) => {
+    e.preventDefault();
+    void (async () => {
+      error.textContent = "";
+      for (const el of [current, next, again]) fieldError(el);
+      if (!current.value) {
+        fieldError(current, "Give your current password.");
+        return current.focus();
+      }
+      const weak = refusal(PERSON.password, next.value);
+      if (weak) {
+        fieldError(next, weak);
+        return next.focus();
+      }
+      if (again.value !== next.value) {
+        fieldError(again, "The two passwords differ.");
+        return again.focus();
+      }
+      submit.disabled = true;
+      try {
+        const s = await ctx.api.request<Session>("POST", WEB_PATHS.password, {
+          current: current.value,
+          password: next.value,
+        });
+        saveSession(s);
+        ctx.api.session = s;
+        // The service closed the live connection of the old token: open it with the new one.
+        ctx.rt.close();
+        void ctx.rt.connect(ctx.api);
+        for (const el of [current, next, again]) el.value = "";
+        ctx.notify("Your password was changed. Every other sign-in was ended.");
+      } catch (err) {
+        ctx.dismissNotice();
+        error.textContent = errorText(err);
+      } finally {
+        submit.disabled = false;
+      }
+    })();
+  });
+  return form;
+}
+
+/** Deleting the account, confirmed by its password. */
+function deleteCard(ctx: AppContext): HTMLElement {
+  const password = h("input", {
+    type: "password",
+    name: "password",
+    autocomplete: "current-password",
+    required: true,
+  });
+  const error = h("p", { class: "error", role: "alert" });
+  const submit = h("button", { type: "submit", class: "danger" }, "Delete my account");
+  const form = h(
+    "form",
+    { class: "card", id: "delete-form", novalidate: true, "aria-labelledby": "delete-title" },
+    h("h2", { id: "delete-title" }, "Delete your account"),
+    h(
+      "p",
+      { class: "muted" },
+      "Your hubs are removed, what you shared and what was shared with you is withdrawn, and your jobs are cancelled and their files deleted. This cannot be undone.",
+    ),
+    field("Your password", password),
+    error,
+    h("div", { class: "actions" }, submit),
+  );
+  form.addEventListener("submit", (e) => {
+    e.preventDefault();
+    void (async () => {
+      error.textContent = "";
+      fieldError(password);
+      if (!password.value) {
+        fieldError(password, "Give your password to delete the account.");
+        return password.focus();
+      }
+      const sure = await confirmModal(
+        "Delete your account?",
+        "Everything of your account is deleted for good: its hubs, its shares, its jobs and their files.",
+        "Delete my account",
+        "Keep my account",
+        true,
+      );
+      if (!sure) return submit.focus();
+      submit.disabled = true;
+      try {
+        await ctx.api.request("DELETE", WEB_PATHS.me, { password: password.value });
+        ctx.signOut("Your account was deleted.");
+      } catch (err) {
+        error.textContent = errorText(err);
+        submit.disabled = false;
+        password.focus();
+      }
+    })();
+  });
+  return form;
 }
 
 const STATE_TEXT: Record<string, string> = {

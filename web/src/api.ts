@@ -3,7 +3,8 @@
 export interface Session {
   accessToken: string;
   expiresAt: number;
-  account: { id: string; email: string };
+  /** `proven` once the person followed the link of the confirmation mail. */
+  account: { id: string; email: string; proven?: boolean };
   channel: string;
 }
 

@@ -1,6 +1,6 @@
 // Sharing: the owner of a hub gives a printer, or all of the hub's devices, to another account.
 import { pathTo, WEB_PATHS } from "../../shared/protocol/paths.ts";
-import { ApiError, unreachable } from "./api.ts";
+import { unreachable } from "./api.ts";
 import { waiting } from "./connection.ts";
 import type { AppContext } from "./context.ts";
 import { confirmModal } from "./dialog.ts";
@@ -123,19 +123,14 @@ export function sharingPage(root: HTMLElement, ctx: AppContext): void {
         }
         if (invites.some(same)) {
           ctx.dismissNotice();
-          error.textContent = `${body.email} is already invited to ${nameOf(body.printerId)}; the share waits until they sign up.`;
+          error.textContent = `${body.email} is already invited to ${nameOf(body.printerId)}; the share waits until they confirm their address.`;
           return email.focus();
         }
         add.disabled = true;
         try {
-          try {
-            await ctx.api.request("POST", pathTo(WEB_PATHS.shares, { hubId: hub.id }), body);
-            ctx.notify(`Shared ${nameOf(body.printerId)} with ${body.email}.`);
-          } catch (err) {
-            if (!(err instanceof ApiError && err.code === "unknown_account")) throw err;
-            await ctx.api.request("POST", pathTo(WEB_PATHS.invites, { hubId: hub.id }), body);
-            ctx.notify(`No account uses ${body.email} yet: the share waits until they sign up with it.`);
-          }
+          // The service answers alike whoever has the address; the list then shows a share or an invitation.
+          await ctx.api.request("POST", pathTo(WEB_PATHS.shares, { hubId: hub.id }), body);
+          ctx.notify(`Shared ${nameOf(body.printerId)} with ${body.email}.`);
           await load();
         } catch (err) {
           // An earlier "Shared with…" would stand above this error as if it were about this attempt.
@@ -195,7 +190,7 @@ export function sharingPage(root: HTMLElement, ctx: AppContext): void {
           if (
             !(await confirmModal(
               "Withdraw the invitation?",
-              `${inv.email} will not get ${inv.printerId === null ? "the devices of this hub" : nameOf(inv.printerId)} when they sign up.`,
+              `${inv.email} will not get ${inv.printerId === null ? "any device of this hub" : nameOf(inv.printerId)} when they confirm their address.`,
               "Withdraw",
             ))
           )
