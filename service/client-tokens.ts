@@ -70,6 +70,17 @@ export class ClientTokens {
       if (!isUniqueViolation(err)) throw err;
       await this.opts.db.exec(SCHEMA);
     }
+    // A table made before tokens kept their token version gets the column (an older token
+    // counts as made under version 0).
+    const hasVer = await this.opts.db
+      .prepare("SELECT ver FROM client_tokens LIMIT 1")
+      .get()
+      .then(
+        () => true,
+        () => false,
+      );
+    if (!hasVer)
+      await this.opts.db.exec("ALTER TABLE client_tokens ADD COLUMN ver INTEGER NOT NULL DEFAULT 0");
   }
 
   async create(accountId: string, name: string): Promise<{ client: ClientTokenView; token: string }> {
