@@ -343,6 +343,12 @@ describe("deleting an account", () => {
       accountId: friend.owner.id,
     });
     expect((await readdir(join(svc!.dataDir, "files"))).length).toBe(1);
+    // A computer that prints to its printers from any application.
+    const computer = await call(svc!.origin, "POST", "/api/v2/client-tokens", {
+      token: site.owner.token,
+      body: { name: "Laptop" },
+    });
+    expect(computer.status).toBe(201);
 
     const del = (password: string) =>
       call(svc!.origin, "DELETE", "/api/v2/me", { token: site.owner.token, body: { password } });

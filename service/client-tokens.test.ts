@@ -132,18 +132,6 @@ describe("client tokens", () => {
     );
   });
 
-  it("take a table made before they kept a token version", async () => {
-    const me = await signUp("ada@example.test");
-    const { db } = svc.services.store;
-    await db.exec("DROP TABLE client_tokens");
-    await db.exec(
-      "CREATE TABLE client_tokens (id TEXT PRIMARY KEY, account_id TEXT NOT NULL, name TEXT NOT NULL, token_hash TEXT NOT NULL UNIQUE, created_at INTEGER NOT NULL, last_used INTEGER, revoked_at INTEGER)",
-    );
-    await svc.services.clientTokens.prepare();
-    const { token } = await newClient(me.accessToken);
-    expect((await call(svc.origin, "POST", WEB_PATHS.clientSession, { token })).status).toBe(200);
-  });
-
   it("give access tokens that run out after a few minutes", async () => {
     const me = await signUp("ada@example.test");
     const { token } = await newClient(me.accessToken);

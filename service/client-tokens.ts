@@ -10,7 +10,7 @@ import { bearer, signAccessToken, tokenHash, verifyAccessToken } from "./auth.ts
 import { DomainError } from "./errors.ts";
 import { readBody, sendEmpty, sendJson, type Router } from "./http.ts";
 import { userChannel, type Live } from "./live.ts";
-import { isUniqueViolation, type SqlConn } from "./sql.ts";
+import type { SqlConn } from "./sql.ts";
 import { isUuid, parseBody } from "./validate.ts";
 
 export const CLIENT_TOKEN_RE = /^mvc_[A-Za-z0-9_-]{43}$/;
@@ -46,14 +46,6 @@ export interface ClientTokensOptions {
   now: () => number;
 }
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS client_tokens (
-  id TEXT PRIMARY KEY, account_id TEXT NOT NULL REFERENCES accounts(id), name TEXT NOT NULL,
-  token_hash TEXT NOT NULL UNIQUE, created_at INTEGER NOT NULL, last_used INTEGER, revoked_at INTEGER,
-  ver INTEGER NOT NULL DEFAULT 0);
-CREATE INDEX IF NOT EXISTS client_tokens_account ON client_tokens(account_id);
-`;
-
 const REFUSED = "This client token is not valid. Sign in again.";
 /** Not revoked, and of the account's current token version ("sign out everywhere" raises it). */
 const STANDING =
@@ -61,27 +53,6 @@ const STANDING =
 
 export class ClientTokens {
   constructor(private readonly opts: ClientTokensOptions) {}
-
-  /** Makes the table when it is missing; instances starting together may race on it harmlessly. */
-  async prepare(): Promise<void> {
-    try {
-      await this.opts.db.exec(SCHEMA);
-    } catch (err) {
-      if (!isUniqueViolation(err)) throw err;
-      await this.opts.db.exec(SCHEMA);
-    }
-    // A table made before tokens kept their token version gets the column (an older token
-    // counts as made under version 0).
-    const hasVer = await this.opts.db
-      .prepare("SELECT ver FROM client_tokens LIMIT 1")
-      .get()
-      .then(
-        () => true,
-        () => false,
-      );
-    if (!hasVer)
-      await this.opts.db.exec("ALTER TABLE client_tokens ADD COLUMN ver INTEGER NOT NULL DEFAULT 0");
-  }
 
   async create(accountId: string, name: string): Promise<{ client: ClientTokenView; token: string }> {
     if ((await this.list(accountId)).length >= CLIENT_TOKEN_LIMIT) {

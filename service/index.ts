@@ -526,7 +526,6 @@ async function buildServices(opts: ServiceOptions, fx: Effects): Promise<Service
   });
   accounts.onDeleting((account) => endAccount(account.id, { store, hubs, jobs, transfers }));
   const clientTokens = new ClientTokens({ db: store.db, accounts, live, jwtKey, now });
-  await clientTokens.prepare();
   return {
     realtime: { appKey, appSecret },
     store,

@@ -209,6 +209,18 @@ CREATE INDEX IF NOT EXISTS mail_tokens_account ON mail_tokens(account_id);
 CREATE TABLE IF NOT EXISTS ended_sessions (sid TEXT PRIMARY KEY, expires_at INTEGER NOT NULL);
 `,
   },
+  {
+    // The computers that print to the account's printers from any application (client-tokens.ts),
+    // each under the token version it was made in, so "sign out everywhere" ends them too.
+    version: 10,
+    sql: `
+CREATE TABLE IF NOT EXISTS client_tokens (
+  id TEXT PRIMARY KEY, account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  name TEXT NOT NULL, token_hash TEXT NOT NULL UNIQUE, created_at INTEGER NOT NULL, last_used INTEGER,
+  revoked_at INTEGER, ver INTEGER NOT NULL DEFAULT 0);
+CREATE INDEX IF NOT EXISTS client_tokens_account ON client_tokens(account_id);
+`,
+  },
 ];
 
 /** Where the store lives: `databaseUrl` ("postgres://…") when set, else service.db in `dataDir`. */
@@ -369,7 +381,7 @@ export class Store {
   /**
    * Removes the account and everything that names it, in one transaction: its hubs (their shares and
    * invitations go with them), its jobs and their events, what was shared with it, invitations to its
-   * address, its mailed links. Jobs other people sent to its hubs stay in their senders' history.
+   * address, its mailed links, its computers' client tokens. Jobs other people sent to its hubs stay in their senders' history.
    */
   async deleteAccount(id: string, email: string): Promise<void> {
     await this.transaction(async (tx) => {
@@ -380,6 +392,7 @@ export class Store {
       await run("DELETE FROM invites WHERE email = ?", email);
       await run("DELETE FROM hubs WHERE account_id = ?", id);
       await run("DELETE FROM mail_tokens WHERE account_id = ?", id);
+      await run("DELETE FROM client_tokens WHERE account_id = ?", id);
       await run("DELETE FROM accounts WHERE id = ?", id);
     });
   }
