@@ -50,6 +50,7 @@ export const WEB_PATHS = {
   jobRelay: "/api/v2/jobs/:jobId/relay",
   jobResult: "/api/v2/jobs/:jobId/result",
   latestRelease: "/api/v2/downloads/latest/:platform",
+  downloads: "/api/v2/downloads",
 } as const;
 
 type Params<P extends string> = P extends `${string}:${infer Name}/${infer Rest}`

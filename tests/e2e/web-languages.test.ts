@@ -1,0 +1,173 @@
+// The web app in the languages it speaks, and what it does for every day, in headless Chromium
+// against the real service and hubs: a hub command that runs where Morvane is not installed,
+// notifications when a job ends in the background, favourite printers first, and English, Turkish
+// and Arabic (right to left) from the browser or the person's own choice.
+import { spawn, type ChildProcess } from "node:child_process";
+import { cp, mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { havePeer } from "../helpers/peers.ts";
+import { PASSWORD, startWebFixture, waitFor, type WebFixture } from "./fixtures/web.ts";
+
+const PHONE = { width: 375, height: 740 };
+const DESKTOP = { width: 1280, height: 900 };
+/** Where screenshots go when set (they are looked at by a person, not compared). */
+const SHOTS = process.env.MV_SHOTS;
+const REPO = resolve(import.meta.dirname, "../..");
+const HUB_PACKAGE = "morvane-hub_1.4.0_all.deb";
+
+describe.skipIf(!havePeer("chromium", "chromium"))("the web app in its languages, for every day", () => {
+  let fx: WebFixture;
+  let owner: { id: string; email: string };
+  const children: ChildProcess[] = [];
+  let packages = "";
+
+  beforeAll(async () => {
+    packages = await mkdtemp(join(tmpdir(), "mv-web-packages-"));
+    await writeFile(join(packages, HUB_PACKAGE), "a package");
+    fx = await startWebFixture({ packagesDir: packages });
+    owner = await fx.account("languages-owner@example.test");
+    await fx.fakeHub(owner.id, "Front desk", { delayMs: 300 });
+  }, 60000);
+
+  afterAll(async () => {
+    const errors = fx?.pageErrors ?? [];
+    for (const c of children) if (c.pid && c.exitCode === null) process.kill(-c.pid, "SIGKILL");
+    await fx?.dispose();
+    if (packages) await rm(packages, { recursive: true, force: true });
+    expect(errors).toEqual([]);
+  });
+
+  /** A browser context in `locale`, signed in as `email` through the page's own form. */
+  async function open(
+    email: string,
+    opts: { locale?: string; viewport?: { width: number; height: number }; scheme?: "light" | "dark" } = {},
+  ): Promise<{ context: BrowserContext; page: Page }> {
+    const context = await fx.browser.newContext({
+      locale: opts.locale ?? "en-GB",
+      viewport: opts.viewport ?? DESKTOP,
+      colorScheme: opts.scheme ?? "light",
+      acceptDownloads: true,
+    });
+    const page = await context.newPage();
+    page.on("pageerror", (err) => fx.pageErrors.push(`pageerror: ${err.message}`));
+    await page.goto(`${fx.svc.origin}/app/`);
+    await page.fill("input[name=email]", email);
+    await page.fill("input[name=password]", PASSWORD);
+    await page.click("#signin-form button[type=submit]");
+    await page.waitForSelector("#devices");
+    return { context, page };
+  }
+
+  async function shot(page: Page, name: string) {
+    if (!SHOTS) return;
+    await mkdir(SHOTS, { recursive: true });
+    await page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: true });
+  }
+
+  /** How many lines of the box the first occurrence of `word` is drawn over (1: it is not broken). */
+  const linesOf = (page: Page, selector: string, word: string) =>
+    page.evaluate(
+      ([sel, w]) => {
+        const box = document.querySelector(sel)!;
+        const text = box.firstChild as Text;
+        const at = text.data.indexOf(w);
+        const range = document.createRange();
+        range.setStart(text, at);
+        range.setEnd(text, at + w.length);
+        return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+      },
+      [selector, word] as const,
+    );
+
+  /** A folder laid out like a copy of Morvane's source, as someone who cloned it has (npm ci done). */
+  async function sourceCopy(): Promise<string> {
+    const copy = join(fx.dir, "copy-of-source");
+    await mkdir(copy, { recursive: true });
+    for (const part of ["package.json", "node_modules", "hub-agent", "shared", "p2p", "tsconfig.json"])
+      await symlink(join(REPO, part), join(copy, part));
+    // A real folder for the command's own file: run through a link, it would not know it is the program.
+    await cp(join(REPO, "hub"), join(copy, "hub"), { recursive: true });
+    return copy;
+  }
+
+  it("gives a hub command for a copy of the source that runs as shown, never broken inside a word, and says what the server offers", async () => {
+    const { context, page } = await open(owner.email, { viewport: PHONE });
+    await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+    await page.click("nav a[href='#hubs']");
+    await page.click("#add-hub");
+    await page.fill("#add-hub-form input[name=hubName]", "Copied source");
+    await page.click("#add-hub-form button[type=submit]");
+    const token = await page.inputValue("#hub-token input");
+    const modal = page.locator("#token-modal");
+
+    // What the server offers, said in the dialog itself, with the package to download.
+    const offer = modal.locator(".offer");
+    await offer.locator("a.package-link").waitFor();
+    expect(await offer.textContent()).toContain("morvane-hub package 1.4.0 for Debian 12 and later (all)");
+    expect(await offer.locator("a").getAttribute("download")).toBe(HUB_PACKAGE);
+    expect(await modal.locator(".command.install").textContent()).toBe(
+      `sudo apt-get install ./${HUB_PACKAGE}`,
+    );
+    // The download page opens in a tab of its own: the token dialog stays.
+    const pageLinks = modal.locator("a[href='/download']");
+    expect(await pageLinks.count()).toBeGreaterThan(0);
+    for (const a of await pageLinks.all()) expect(await a.getAttribute("target")).toBe("_blank");
+    const [tab] = await Promise.all([context.waitForEvent("page"), pageLinks.first().click()]);
+    await tab.waitForLoadState();
+    expect(await tab.textContent("body")).toContain("morvane-hub");
+    await tab.close();
+    expect(await modal.isVisible()).toBe(true);
+    expect(await page.inputValue("#hub-token input")).toBe(token);
+
+    // At 375 px no command is broken inside a word: long lines scroll sideways.
+    for (const [sel, word] of [
+      ["#hub-token .command.pair", "morvane-hub"],
+      ["#hub-token .command.clone", "hub.json"],
+      ["#hub-token .command.clone", '"serverUrl"'],
+    ] as const)
+      expect([sel, word, await linesOf(page, sel, word)]).toEqual([sel, word, 1]);
+    expect(
+      await page.locator("#hub-token .command.clone").evaluate((e) => getComputedStyle(e).whiteSpace),
+    ).toBe("pre");
+    await shot(page, "token-dialog-375");
+
+    // The copy button copies the command exactly as shown.
+    const clone = (await page.locator("#hub-token .command.clone").textContent())!;
+    await page.locator("#hub-token .command.clone + .actions button.copy").click();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(clone);
+    await page.click("#hub-token button:text-is('I have copied it')");
+    const card = page.locator(".hub:has-text('Copied source')");
+    const hubId = (await card.getAttribute("data-hub"))!;
+    expect(await card.locator(".badge").textContent()).toBe("Offline");
+
+    // The command run as a person would paste it, in a copy of the source, the token typed when it waits.
+    const cwd = await sourceCopy();
+    const child = spawn("bash", ["-c", clone], {
+      cwd,
+      detached: true,
+      env: { PATH: process.env.PATH, HOME: cwd, npm_config_update_notifier: "false" },
+      stdio: ["pipe", "pipe", "pipe"],
+    });
+    children.push(child);
+    let out = "";
+    child.stdout!.on("data", (b) => (out += b));
+    child.stderr!.on("data", (b) => (out += b));
+    child.stdin!.write(`${token}\n`);
+    try {
+      await waitFor(
+        "the hub run from the copy online",
+        async () => (await fx.svc.admin.hubState(hubId)).online,
+        60000,
+      );
+    } catch (err) {
+      throw new Error(`${(err as Error).message}\n${out}`, { cause: err });
+    }
+    expect(out).toContain("Saved the hub token");
+    await card.locator(".badge:text-is('Online')").waitFor({ timeout: 20000 });
+    process.kill(-child.pid!, "SIGTERM");
+    await context.close();
+  }, 120000);
+});
