@@ -9,7 +9,8 @@ import { join, resolve } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { havePeer } from "../helpers/peers.ts";
-import { PASSWORD, startWebFixture, waitFor, type WebFixture } from "./fixtures/web.ts";
+import { makePdf } from "./fixtures/pdf.ts";
+import { PASSWORD, startWebFixture, waitFor, type RunningHub, type WebFixture } from "./fixtures/web.ts";
 
 const PHONE = { width: 375, height: 740 };
 const DESKTOP = { width: 1280, height: 900 };
@@ -17,10 +18,37 @@ const DESKTOP = { width: 1280, height: 900 };
 const SHOTS = process.env.MV_SHOTS;
 const REPO = resolve(import.meta.dirname, "../..");
 const HUB_PACKAGE = "morvane-hub_1.4.0_all.deb";
+/**
+ * Records what the page asks of the browser's Notification API, passing every call on to it:
+ * how often permission was asked for, and each notification shown.
+ */
+const NOTIFICATION_SPY = `(() => {
+  const Real = window.Notification;
+  const log = { asked: 0, shown: [] };
+  window.__notices = log;
+  function Spy(title, options) {
+    log.shown.push({ title, body: options && options.body, lang: options && options.lang, dir: options && options.dir });
+    return new Real(title, options);
+  }
+  Object.defineProperty(Spy, "permission", { get: () => Real.permission });
+  Spy.requestPermission = (...args) => { log.asked++; return Real.requestPermission(...args); };
+  window.Notification = Spy;
+})();`;
+/** The page as in a tab behind another one: hidden and without the focus (headless tabs never are). */
+const BACKGROUND = () => {
+  Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+  document.hasFocus = () => false;
+  document.dispatchEvent(new Event("visibilitychange"));
+};
+const FOREGROUND = () => {
+  delete (document as { visibilityState?: unknown }).visibilityState;
+  document.hasFocus = Document.prototype.hasFocus;
+};
 
 describe.skipIf(!havePeer("chromium", "chromium"))("the web app in its languages, for every day", () => {
   let fx: WebFixture;
   let owner: { id: string; email: string };
+  let hub: RunningHub;
   const children: ChildProcess[] = [];
   let packages = "";
 
@@ -29,7 +57,7 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the web app in its languages
     await writeFile(join(packages, HUB_PACKAGE), "a package");
     fx = await startWebFixture({ packagesDir: packages });
     owner = await fx.account("languages-owner@example.test");
-    await fx.fakeHub(owner.id, "Front desk", { delayMs: 300 });
+    hub = await fx.fakeHub(owner.id, "Front desk", { delayMs: 300 });
   }, 60000);
 
   afterAll(async () => {
@@ -43,7 +71,13 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the web app in its languages
   /** A browser context in `locale`, signed in as `email` through the page's own form. */
   async function open(
     email: string,
-    opts: { locale?: string; viewport?: { width: number; height: number }; scheme?: "light" | "dark" } = {},
+    opts: {
+      locale?: string;
+      viewport?: { width: number; height: number };
+      scheme?: "light" | "dark";
+      /** Scripts run before the page's own. */
+      init?: string[];
+    } = {},
   ): Promise<{ context: BrowserContext; page: Page }> {
     const context = await fx.browser.newContext({
       locale: opts.locale ?? "en-GB",
@@ -51,6 +85,7 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the web app in its languages
       colorScheme: opts.scheme ?? "light",
       acceptDownloads: true,
     });
+    for (const script of opts.init ?? []) await context.addInitScript(script);
     const page = await context.newPage();
     page.on("pageerror", (err) => fx.pageErrors.push(`pageerror: ${err.message}`));
     await page.goto(`${fx.svc.origin}/app/`);
@@ -65,6 +100,25 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the web app in its languages
     if (!SHOTS) return;
     await mkdir(SHOTS, { recursive: true });
     await page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: true });
+  }
+
+  async function file(name: string, bytes: Buffer | string): Promise<string> {
+    const path = join(fx.dir, name);
+    await writeFile(path, bytes);
+    return path;
+  }
+
+  const printButton = (page: Page) =>
+    page.locator(`[data-device="${hub.hubId}/fake:office-laser"] button[data-action=print]`);
+
+  /** Prints `name` on the hub's PDF printer from the page, the page in the background when `away`. */
+  async function print(page: Page, name: string, away = false) {
+    await printButton(page).click();
+    await page.setInputFiles("#print-dialog input[type=file]", await file(name, makePdf(2)));
+    await page.locator("#print-dialog .chosen-file:has-text('PDF')").waitFor();
+    await page.click("#print-dialog button[type=submit]");
+    if (away) await page.evaluate(BACKGROUND);
+    await page.locator(`.job[aria-label="${name}"].job-completed`).waitFor({ timeout: 30000 });
   }
 
   /** How many lines of the box the first occurrence of `word` is drawn over (1: it is not broken). */
@@ -170,4 +224,69 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the web app in its languages
     process.kill(-child.pid!, "SIGTERM");
     await context.close();
   }, 120000);
+
+  it("notifies when a job ends in the background, asking for permission only at the first print", async () => {
+    const { context, page } = await open(owner.email, { init: [NOTIFICATION_SPY] });
+    const notices = () =>
+      page.evaluate(
+        () => (window as unknown as { __notices: { asked: number; shown: unknown[] } }).__notices,
+      );
+    // Never on load, nor on the way through the pages.
+    await page.click("nav a[href='#history']");
+    await page.click("nav a[href='#printers']");
+    expect(await notices()).toEqual({ asked: 0, shown: [] });
+
+    // The first print asks (the browser answers no here); a job seen in the foreground says nothing.
+    await print(page, "first.pdf");
+    expect(await notices()).toEqual({ asked: 1, shown: [] });
+    await context.grantPermissions(["notifications"], { origin: fx.svc.origin });
+    await print(page, "seen.pdf");
+    expect(await notices()).toEqual({ asked: 1, shown: [] });
+
+    // In the background, the end of the job is told; the person is not asked again.
+    await print(page, "away.pdf", true);
+    await waitFor("the notification", async () => (await notices()).shown.length === 1);
+    expect(await notices()).toEqual({
+      asked: 1,
+      shown: [
+        { title: "away.pdf: Completed", body: "Printed on Fake office laser (PDF).", lang: "en", dir: "ltr" },
+      ],
+    });
+    await page.evaluate(FOREGROUND);
+
+    // After a reload nothing is asked again: the answer given holds in this browser.
+    await page.reload();
+    await page.waitForSelector("#devices");
+    await print(page, "after-reload.pdf");
+    expect(await notices()).toEqual({ asked: 0, shown: [] });
+    await context.close();
+  }, 90000);
+
+  it("inside the desktop program, tells the desktop's notifications through its bridge instead", async () => {
+    const bridge = `window.__desktopNotices = [];
+      window.mvDesktop = Object.freeze({
+        isDesktop: true, version: "9.9.9", platform: "linux",
+        status: async () => ({ ok: false, code: "forbidden", message: "x" }),
+        createHub: async () => ({ ok: false }), removeHub: async () => ({ ok: false }),
+        setMode: async () => ({ ok: false }), openHubPanel: async () => false, openExternal: async () => false,
+        notify: async (title, body) => { window.__desktopNotices.push([title, body]); return true; },
+      });`;
+    const { context, page } = await open(owner.email, { init: [NOTIFICATION_SPY, bridge] });
+    await print(page, "desk.pdf", true);
+    await waitFor(
+      "the desktop notification",
+      async () =>
+        (await page.evaluate(
+          () => (window as unknown as { __desktopNotices: unknown[] }).__desktopNotices.length,
+        )) > 0,
+    );
+    expect(
+      await page.evaluate(() => (window as unknown as { __desktopNotices: unknown[] }).__desktopNotices),
+    ).toEqual([["desk.pdf: Completed", "Printed on Fake office laser (PDF)."]]);
+    // The browser is never asked: the desktop program's notifications need no permission.
+    expect(
+      await page.evaluate(() => (window as unknown as { __notices: { asked: number } }).__notices.asked),
+    ).toBe(0);
+    await context.close();
+  }, 60000);
 });

@@ -31,6 +31,8 @@ export interface MvDesktop {
   setMode(mode: string): Promise<DesktopResult>;
   openHubPanel(): Promise<boolean>;
   openExternal(url: string): Promise<boolean>;
+  /** A desktop notification; absent in desktop programs older than the page. */
+  notify?(title: string, body: string): Promise<boolean>;
 }
 
 declare global {

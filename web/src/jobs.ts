@@ -10,6 +10,7 @@ import { errorText, formatBytes, h, icon, replace } from "./dom.ts";
 import { loadP2p, p2p } from "./globals.ts";
 import { sha256Blob } from "./hash.ts";
 import { downloadName } from "./names.ts";
+import { askToNotify, notifyJob } from "./notify.ts";
 import type { Realtime } from "./realtime.ts";
 import { relayCanMend } from "../../p2p/src/wire.ts";
 import { FINAL_JOB_STATES } from "../../shared/protocol/constants.ts";
@@ -134,6 +135,7 @@ export abstract class JobCard {
   protected extra = h("div", { class: "job-extra" });
   protected abort = new AbortController();
   jobId: string | undefined;
+  readonly title: string;
   /** Cancel was pressed on this card: only then is a cancelled job the person's own doing. */
   private cancelledHere = false;
   status = "preparing";
@@ -149,6 +151,7 @@ export abstract class JobCard {
     title: string,
     protected device: Device,
   ) {
+    this.title = title;
     this.el = h(
       "article",
       { class: "job", "aria-label": title },
@@ -256,6 +259,7 @@ export abstract class JobCard {
     this.setBadge(status);
     this.show(jobState(status)[1], this.span(status)[0]);
     if (message) this.messageEl.textContent = message;
+    if (message) notifyJob("needs", this, jobState(status)[1], message);
   }
 
   protected finish(status: string, message?: string) {
@@ -277,6 +281,7 @@ export abstract class JobCard {
     if (status === "completed") this.bar.value = 100;
     this.bar.hidden = status !== "completed";
     this.messageEl.textContent = status === "completed" ? this.doneText() : end.text;
+    notifyJob("end", this, end.word, this.messageEl.textContent);
     const focusWasOnCancel = document.activeElement === this.cancelBtn;
     this.cancelBtn.hidden = true;
     this.dismissBtn.hidden = false;
@@ -415,6 +420,7 @@ export class PrintJob extends JobCard {
   }
 
   async run(): Promise<void> {
+    askToNotify();
     try {
       const sha256 = await this.hash();
       if (this.final) return;

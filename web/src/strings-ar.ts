@@ -84,4 +84,8 @@ export const ar: Table = {
   closeWithoutTokenText: "لن يُعرض الرمز مرة أخرى. ومن دونه لا يستطيع المركز الاتصال: سيلزمك منحه رمزًا جديدًا.",
   closeWithoutIt: "الإغلاق دونه",
   keepTokenOpen: "إبقاء الرمز ظاهرًا",
+
+  // Notifications while the page is in the background
+  notifyEnded: "افتح Morvane لمعرفة التفاصيل.",
+  notifyNeeds: "المهمة تنتظر شيئًا: افتح Morvane لمعرفة ما هو.",
 };

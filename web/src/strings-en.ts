@@ -76,4 +76,8 @@ export const en = {
     "The token is not shown again. Without it the hub cannot connect: you would have to give it a new token.",
   closeWithoutIt: "Close without it",
   keepTokenOpen: "Keep the token open",
+
+  // Notifications while the page is in the background
+  notifyEnded: "Open Morvane for the details.",
+  notifyNeeds: "The job waits for something: open Morvane to see what.",
 };

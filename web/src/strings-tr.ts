@@ -76,4 +76,8 @@ export const tr: Table = {
     "Belirteç bir daha gösterilmez. Belirteç olmadan hub bağlanamaz: ona yeni bir belirteç vermeniz gerekir.",
   closeWithoutIt: "Belirteç olmadan kapat",
   keepTokenOpen: "Belirteci açık tut",
+
+  // Notifications while the page is in the background
+  notifyEnded: "Ayrıntılar için Morvane'yi açın.",
+  notifyNeeds: "İş bir şey bekliyor: ne olduğunu görmek için Morvane'yi açın.",
 };

@@ -1,7 +1,15 @@
 // The web app's bridge: `mvDesktop`, only in the service's own top-level page.
 import { argValue, type BridgeHost } from "./host.ts";
 
-export const DESKTOP_OPS = ["status", "createHub", "removeHub", "setMode", "openHubPanel", "openExternal"];
+export const DESKTOP_OPS = [
+  "status",
+  "createHub",
+  "removeHub",
+  "setMode",
+  "openHubPanel",
+  "openExternal",
+  "notify",
+];
 
 const text = (v: unknown): string => (v === undefined || v === null ? "" : String(v));
 
@@ -20,6 +28,7 @@ export function installDesktopBridge(host: BridgeHost): boolean {
     setMode: (mode?: unknown) => call("setMode", [text(mode)]),
     openHubPanel: () => call("openHubPanel", []),
     openExternal: (url?: unknown) => call("openExternal", [text(url)]),
+    notify: (title?: unknown, body?: unknown) => call("notify", [text(title), text(body)]),
   });
   return true;
 }
