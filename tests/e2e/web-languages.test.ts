@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { call } from "../../service/testing.ts";
 import { havePeer } from "../helpers/peers.ts";
 import { makePdf } from "./fixtures/pdf.ts";
 import { PASSWORD, startWebFixture, waitFor, type RunningHub, type WebFixture } from "./fixtures/web.ts";
@@ -47,7 +48,7 @@ const FOREGROUND = () => {
 
 describe.skipIf(!havePeer("chromium", "chromium"))("the web app in its languages, for every day", () => {
   let fx: WebFixture;
-  let owner: { id: string; email: string };
+  let owner: { id: string; email: string; token: string };
   let hub: RunningHub;
   const children: ChildProcess[] = [];
   let packages = "";
@@ -289,4 +290,47 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the web app in its languages
     ).toBe(0);
     await context.close();
   }, 60000);
+
+  it("shows the person's favourite printers first, kept across a reload and for that account only", async () => {
+    const other = await fx.account("languages-other@example.test");
+    const shared = await call(fx.svc.origin, "POST", `/api/v2/hubs/${hub.hubId}/shares`, {
+      token: owner.token,
+      body: { email: other.email, printerId: null },
+    });
+    expect(shared.status).toBeLessThan(300);
+    for (const viewport of [DESKTOP, PHONE]) {
+      const { context, page } = await open(owner.email, { viewport });
+      const laser = `[data-device="${hub.hubId}/fake:office-laser"]`;
+      const star = page.locator(`${laser} button[data-action=favourite]`);
+      expect(await page.locator("#devices .favourites").count()).toBe(0);
+      expect(await star.getAttribute("aria-pressed")).toBe("false");
+      await star.click();
+      // A group of its own, first, naming the card's hub; the card has left its hub's group.
+      const first = page.locator("#devices > section").first();
+      expect(await first.locator("h2").textContent()).toBe("Favourites");
+      expect(await first.locator(`${laser} .device-hub`).textContent()).toBe("Front desk");
+      expect(await page.locator(`#devices .hub-group[data-hub="${hub.hubId}"] ${laser}`).count()).toBe(0);
+      // The focus stays on the star the person pressed, now in its new place.
+      expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-pressed"))).toBe("true");
+      await shot(page, `favourites-${viewport.width}`);
+      await page.reload();
+      await page.locator("#devices .favourites").waitFor();
+      // Printing from the favourites works as from anywhere.
+      await print(page, `favourite-${viewport.width}.pdf`);
+      await page.locator(`${laser} button[data-action=favourite]`).click();
+      expect(await page.locator("#devices .favourites").count()).toBe(0);
+      expect(await page.locator(`#devices .hub-group[data-hub="${hub.hubId}"] ${laser}`).count()).toBe(1);
+      await star.click();
+      // Someone else signing in in the same browser has favourites of their own: none yet.
+      await page.click("nav a[href='#account']");
+      await page.locator("#main button.secondary").first().click();
+      await page.fill("input[name=email]", other.email);
+      await page.fill("input[name=password]", PASSWORD);
+      await page.click("#signin-form button[type=submit]");
+      await page.click("nav a[href='#printers']");
+      await page.locator(`#devices ${laser}`).waitFor();
+      expect(await page.locator("#devices .favourites").count()).toBe(0);
+      await context.close();
+    }
+  }, 90000);
 });

@@ -8,6 +8,7 @@ import { unreachable } from "./api.ts";
 import { waiting } from "./connection.ts";
 import { badge, errorText, field, h, icon, replace, select } from "./dom.ts";
 import { FINAL, PrintJob, ResumedPrintJob, ScanJob, type Device, type ServerJob } from "./jobs.ts";
+import { favouritesGroup, favouriteToggle, withFavourites } from "./favourites.ts";
 import { openPrintDialog } from "./print-dialog.ts";
 import { deviceState, stateText, SUPPLY_LOW } from "./states.ts";
 
@@ -145,7 +146,8 @@ export function devicesPage(root: HTMLElement, ctx: AppContext): void {
     const focused = document.activeElement?.closest<HTMLElement>("[data-device]");
     const key = focused?.dataset.device;
     const action = (document.activeElement as HTMLElement | null)?.dataset.action;
-    replace(list, ...byHub(devices).map((group) => hubGroup(group)));
+    const { favourites, others } = withFavourites(devices, ctx.api.session?.account.id);
+    replace(list, favouritesGroup(favourites, deviceCard), ...byHub(others).map((group) => hubGroup(group)));
     if (key && action)
       list
         .querySelector<HTMLElement>(`[data-device="${CSS.escape(key)}"] [data-action="${action}"]`)
@@ -221,7 +223,7 @@ export function devicesPage(root: HTMLElement, ctx: AppContext): void {
       place ? h("p", { class: "muted device-location" }, place) : null,
       h("p", { class: "muted device-can" }, abilities(d)),
       suppliesList(d),
-      h("div", { class: "actions" }, print, scan),
+      h("div", { class: "actions" }, print, scan, favouriteToggle(d, ctx.api.session?.account.id, render)),
     );
   };
 

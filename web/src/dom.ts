@@ -95,6 +95,7 @@ const ICONS: Record<string, string> = {
   printer: "M7 3h10v5H7zM5 9h14a2 2 0 0 1 2 2v6h-4v4H7v-4H3v-6a2 2 0 0 1 2-2zm4 7v3h6v-3z",
   scanner: "M3 13h18v6a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1zm2 3v2h6v-2zM4.5 4.2l16 6.3-.7 1.8-16-6.3z",
   hub: "M4 5h16v10H4zm-2 12h20v2H2z",
+  star: "M12 2.5l2.9 6.1 6.6.8-4.9 4.6 1.3 6.6L12 17.3l-5.9 3.3 1.3-6.6-4.9-4.6 6.6-.8z",
 };
 
 /** A small decorative picture (hidden from screen readers: the text beside it says the same). */

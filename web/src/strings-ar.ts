@@ -88,4 +88,10 @@ export const ar: Table = {
   // Notifications while the page is in the background
   notifyEnded: "افتح Morvane لمعرفة التفاصيل.",
   notifyNeeds: "المهمة تنتظر شيئًا: افتح Morvane لمعرفة ما هو.",
+
+  // Favourites
+  favourites: "المفضّلة",
+  favouriteOf: "مفضّلة: {name} ({hub})",
+  favouriteAdd: "اعرضها أولًا ضمن المفضّلة",
+  favouriteRemove: "لم تعد مفضّلة",
 };

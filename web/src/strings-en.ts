@@ -80,4 +80,10 @@ export const en = {
   // Notifications while the page is in the background
   notifyEnded: "Open Morvane for the details.",
   notifyNeeds: "The job waits for something: open Morvane to see what.",
+
+  // Favourites
+  favourites: "Favourites",
+  favouriteOf: "Favourite: {name} ({hub})",
+  favouriteAdd: "Show first, among the favourites",
+  favouriteRemove: "No longer a favourite",
 };

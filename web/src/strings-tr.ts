@@ -80,4 +80,10 @@ export const tr: Table = {
   // Notifications while the page is in the background
   notifyEnded: "Ayrıntılar için Morvane'yi açın.",
   notifyNeeds: "İş bir şey bekliyor: ne olduğunu görmek için Morvane'yi açın.",
+
+  // Favourites
+  favourites: "Sık kullanılanlar",
+  favouriteOf: "Sık kullanılan: {name} ({hub})",
+  favouriteAdd: "Sık kullanılanlar arasında en başta göster",
+  favouriteRemove: "Artık sık kullanılan değil",
 };
