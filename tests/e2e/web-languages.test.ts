@@ -6,15 +6,24 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { cp, mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { AxeBuilder } from "@axe-core/playwright";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { call } from "../../service/testing.ts";
+import { STRINGS } from "../../web/src/i18n.ts";
 import { havePeer } from "../helpers/peers.ts";
 import { makePdf } from "./fixtures/pdf.ts";
 import { PASSWORD, startWebFixture, waitFor, type RunningHub, type WebFixture } from "./fixtures/web.ts";
 
+const LANGS = [
+  ["en", "en-GB"],
+  ["tr", "tr-TR"],
+  ["ar", "ar-EG"],
+] as const;
+const PAGES = ["printers", "history", "hubs", "sharing", "account"] as const;
 const PHONE = { width: 375, height: 740 };
 const DESKTOP = { width: 1280, height: 900 };
+const SIZES = [DESKTOP, PHONE];
 /** Where screenshots go when set (they are looked at by a person, not compared). */
 const SHOTS = process.env.MV_SHOTS;
 const REPO = resolve(import.meta.dirname, "../..");
@@ -120,6 +129,33 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the web app in its languages
     await page.click("#print-dialog button[type=submit]");
     if (away) await page.evaluate(BACKGROUND);
     await page.locator(`.job[aria-label="${name}"].job-completed`).waitFor({ timeout: 30000 });
+  }
+
+  async function axe(page: Page, what: string, found: string[]) {
+    const { violations } = await new AxeBuilder({ page }).analyze();
+    for (const v of violations)
+      found.push(`${what}: ${v.id} (${v.impact}) ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+  }
+
+  /**
+   * English sentences of the table found in the page's text, when it speaks another language.
+   * Only sentences (two words and more, eight letters and more): a name like "PDF" is the same everywhere.
+   */
+  async function englishLeft(page: Page, lang: string): Promise<string[]> {
+    if (lang === "en") return [];
+    const own = STRINGS[lang as "tr" | "ar"] as Record<string, unknown>;
+    const text = await page.evaluate(() => document.body.innerText);
+    const sentences = Object.entries(STRINGS.en)
+      .flatMap(([key, v]) => (typeof v === "string" ? [[key, v]] : Object.values(v).map((f) => [key, f])))
+      .filter(
+        ([key, v]) =>
+          v.length >= 8 &&
+          / /.test(v) &&
+          JSON.stringify(own[key]) !== JSON.stringify((STRINGS.en as Record<string, unknown>)[key]),
+      )
+      .map(([, v]) => v.split("{")[0].trim())
+      .filter((v) => v.length >= 8 && / /.test(v));
+    return [...new Set(sentences.filter((v) => text.includes(v)))];
   }
 
   /** How many lines of the box the first occurrence of `word` is drawn over (1: it is not broken). */
@@ -333,4 +369,221 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the web app in its languages
       await context.close();
     }
   }, 90000);
+
+  it.each(LANGS)(
+    "speaks %s as the browser asks, in light and dark, at 1280 and 375 px, with no accessibility violation on any page or dialog",
+    async (lang, locale) => {
+      const found: string[] = [];
+      for (const scheme of ["light", "dark"] as const) {
+        const { context, page } = await open(owner.email, { locale, scheme });
+        expect(
+          await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir]),
+        ).toEqual([lang, lang === "ar" ? "rtl" : "ltr"]);
+        expect(await page.locator("#main h1").textContent()).toBe(STRINGS[lang].printersTitle);
+        expect(await page.title()).toBe(`${STRINGS[lang].navPrinters} · Morvane`);
+        for (const size of SIZES) {
+          await page.setViewportSize(size);
+          const tag = `${lang}-${scheme}-${size.width}`;
+          for (const route of PAGES) {
+            await page.click(`nav a[href='#${route}']`);
+            await page.locator("#main .page-title").waitFor();
+            // Wait for the page's list rather than its "Loading…" line.
+            await page.waitForFunction(
+              () => !document.querySelector("#main .muted:only-child")?.textContent?.endsWith("…"),
+            );
+            await axe(page, `${tag} ${route}`, found);
+            expect([tag, route, await englishLeft(page, lang)]).toEqual([tag, route, []]);
+            // Nothing wider than the screen: a phone scrolls down, never sideways.
+            expect([
+              tag,
+              route,
+              await page.evaluate(() => document.documentElement.scrollWidth <= innerWidth),
+            ]).toEqual([tag, route, true]);
+            if (scheme === "light" || route === "printers") await shot(page, `${route}-${tag}`);
+          }
+          // The dialogs: print, a new hub's token, and a question.
+          await page.click("nav a[href='#printers']");
+          await printButton(page).click();
+          await page.setInputFiles("#print-dialog input[type=file]", [
+            await file("one.pdf", makePdf(1)),
+            await file("two.pdf", makePdf(2)),
+          ]);
+          await page
+            .locator("#print-dialog .chosen-file")
+            .nth(1)
+            .locator(".muted:not(:text-is(''))")
+            .waitFor();
+          await page.waitForFunction(
+            () =>
+              document.querySelectorAll("#print-dialog .chosen-file .muted").length === 2 &&
+              ![...document.querySelectorAll("#print-dialog .chosen-file .muted")].some((e) =>
+                e.textContent?.endsWith("…"),
+              ),
+          );
+          expect(await page.locator("#print-dialog .file-name").textContent()).toBe(
+            { en: "2 documents chosen", tr: "2 belge seçildi", ar: "اختير مستندان" }[lang],
+          );
+          await axe(page, `${tag} print dialog`, found);
+          expect([tag, "print", await englishLeft(page, lang)]).toEqual([tag, "print", []]);
+          await shot(page, `print-dialog-${tag}`);
+          await page.keyboard.press("Escape");
+          await page.click("nav a[href='#hubs']");
+          await page.click("#add-hub");
+          await axe(page, `${tag} add hub`, found);
+          await page.fill("#add-hub-form input[name=hubName]", `Hub ${tag}`);
+          await page.click("#add-hub-form button[type=submit]");
+          await page.locator("#token-modal .offer a").first().waitFor();
+          await axe(page, `${tag} token dialog`, found);
+          expect([tag, "token", await englishLeft(page, lang)]).toEqual([tag, "token", []]);
+          await shot(page, `token-dialog-${tag}`);
+          await page.keyboard.press("Escape");
+          await page.locator("dialog:not(#token-modal)").waitFor();
+          await axe(page, `${tag} question`, found);
+          await page.locator("dialog:not(#token-modal) button.danger").click();
+          await page.locator("#token-modal").waitFor({ state: "detached" });
+        }
+        await context.close();
+      }
+      expect(found).toEqual([]);
+    },
+    240000,
+  );
+
+  it("lays Arabic out right to left: the header, the cards and the dialog mirror, at 1280 and 375 px", async () => {
+    const { context, page } = await open(owner.email, { locale: "ar-EG" });
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      await page.locator(`[data-device="${hub.hubId}/fake:office-laser"]`).waitFor();
+      const brand = (await page.locator("header .brand").boundingBox())!;
+      const nav = (await page.locator("header nav").boundingBox())!;
+      // The name of the program at the right, the pages to its left.
+      expect(brand.x + brand.width).toBeGreaterThan(size.width - 40);
+      if (size === DESKTOP) expect(nav.x + nav.width).toBeLessThanOrEqual(brand.x + 1);
+      const card = page.locator(`[data-device="${hub.hubId}/fake:office-laser"]`);
+      const title = (await card.locator("h3").boundingBox())!;
+      const box = (await card.boundingBox())!;
+      expect(title.x + title.width).toBeGreaterThan(box.x + box.width - 60);
+      expect(await card.evaluate((e) => getComputedStyle(e).direction)).toBe("rtl");
+      // A command still reads left to right inside the right-to-left dialog.
+      await page.click("nav a[href='#hubs']");
+      await page.click("#add-hub");
+      await page.fill("#add-hub-form input[name=hubName]", `RTL ${size.width}`);
+      await page.click("#add-hub-form button[type=submit]");
+      const cmd = page.locator("#hub-token .command.pair");
+      expect(await cmd.evaluate((e) => getComputedStyle(e).direction)).toBe("ltr");
+      expect(await page.locator("#token-modal h2").textContent()).toBe(`المركز RTL ${size.width} جاهز`);
+      await shot(page, `token-dialog-ar-rtl-${size.width}`);
+      await page.click("#hub-token .actions:last-child button");
+      await page.click("nav a[href='#printers']");
+    }
+    await context.close();
+  }, 60000);
+
+  it("switches the language on the Account page, keeps the choice, and goes back to the browser's", async () => {
+    const { context, page } = await open(owner.email, { locale: "en-GB" });
+    await page.click("nav a[href='#account']");
+    const choice = page.locator("#lang-choice");
+    expect(await choice.inputValue()).toBe("");
+    await choice.selectOption("tr");
+    await page.locator("#main h1:text-is('Hesap')").waitFor();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe("tr");
+    // The focus stays on the choice, drawn again in the new language.
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("lang-choice");
+    expect(await page.locator("nav a[href='#printers']").textContent()).toBe("Yazıcılar");
+    // The check that no English is left would see some: it is not blind.
+    expect(await englishLeft(page, "tr")).toEqual([]);
+    await page.evaluate(
+      (text) => document.getElementById("main")!.append(text),
+      STRINGS.en.noJobsYet as string,
+    );
+    expect(await englishLeft(page, "tr")).toEqual(["No jobs yet. What you print and scan shows here."]);
+    await page.reload();
+    await page.locator("#main h1:text-is('Hesap')").waitFor();
+    await page.click("nav a[href='#history']");
+    await page.locator("#history table, #history .empty").first().waitFor();
+    expect(await page.locator("#main h1").textContent()).toBe("Geçmiş");
+    expect(await page.locator(".history-filter label").allTextContents()).toEqual(["Ara", "Tür", "Durum"]);
+    await page.click("nav a[href='#account']");
+    await choice.selectOption("ar");
+    await page.locator("#main h1:text-is('الحساب')").waitFor();
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe("rtl");
+    await shot(page, "account-ar-375");
+    await choice.selectOption("");
+    await page.locator("#main h1:text-is('Account')").waitFor();
+    expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual([
+      "en",
+      "ltr",
+    ]);
+    await context.close();
+  }, 60000);
+
+  it("tells the end of a job in Turkish and Arabic, plural and placeholders in place", async () => {
+    for (const [locale, word, done] of [
+      ["tr-TR", "Tamamlandı", "Fake office laser (PDF) yazıcısında yazdırıldı."],
+      ["ar-EG", "اكتملت", "طُبعت على Fake office laser (PDF)."],
+    ] as const) {
+      const { context, page } = await open(owner.email, { locale, init: [NOTIFICATION_SPY] });
+      await context.grantPermissions(["notifications"], { origin: fx.svc.origin });
+      const name = `rapor-${locale}.pdf`;
+      await print(page, name, true);
+      await waitFor(
+        "the notification",
+        async () =>
+          (await page.evaluate(
+            () => (window as unknown as { __notices: { shown: unknown[] } }).__notices.shown.length,
+          )) > 0,
+      );
+      expect(
+        await page.evaluate(() => (window as unknown as { __notices: { shown: unknown[] } }).__notices.shown),
+      ).toEqual([
+        {
+          title: `${name}: ${word}`,
+          body: done,
+          lang: locale.slice(0, 2),
+          dir: locale.startsWith("ar") ? "rtl" : "ltr",
+        },
+      ]);
+      const card = page.locator(`.job[aria-label="${name}"]`);
+      expect(await card.locator(".job-status").textContent()).toBe(word);
+      expect(await card.locator(".job-message").textContent()).toBe(done);
+      await context.close();
+    }
+  }, 60000);
+
+  it("signs in and says why it cannot in the browser's language, with no accessibility violation on the sign-in and sign-up forms", async () => {
+    const found: string[] = [];
+    for (const [lang, locale] of LANGS) {
+      for (const scheme of ["light", "dark"] as const) {
+        const context = await fx.browser.newContext({ locale, colorScheme: scheme });
+        const page = await context.newPage();
+        await page.goto(`${fx.svc.origin}/app/`);
+        await page.locator("#signin-form").waitFor();
+        expect(await page.title()).toBe(`${STRINGS[lang].signIn} · Morvane`);
+        for (const size of SIZES) {
+          await page.setViewportSize(size);
+          const tag = `${lang}-${scheme}-${size.width}`;
+          await axe(page, `${tag} sign-in`, found);
+          expect([tag, await englishLeft(page, lang)]).toEqual([tag, []]);
+          await page.click("#signin-form button.link");
+          await axe(page, `${tag} sign-up`, found);
+          if (scheme === "light") await shot(page, `signup-${tag}`);
+          await page.click("#signup-form button.link");
+        }
+        // An address of its own each time: wrong passwords for one account soon meet its guard.
+        await page.fill("input[name=email]", `nobody-${lang}-${scheme}@example.test`);
+        await page.fill("input[name=password]", "not the password");
+        await page.click("#signin-form button[type=submit]");
+        await page.locator("#signin-form p.error:not(:empty)").waitFor();
+        expect(await page.locator("#signin-form p.error").textContent()).toBe(
+          {
+            en: "The e-mail address or the password is wrong.",
+            tr: "E-posta adresi ya da parola yanlış.",
+            ar: "البريد الإلكتروني أو كلمة المرور غير صحيحة.",
+          }[lang],
+        );
+        await context.close();
+      }
+    }
+    expect(found).toEqual([]);
+  }, 120000);
 });

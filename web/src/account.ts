@@ -1,41 +1,44 @@
 // The account page, and inside the desktop program the card that makes this computer a hub.
 import type { AppContext } from "./context.ts";
-import { count, field, h, replace } from "./dom.ts";
+import { field, h, replace } from "./dom.ts";
 import type { HubStatusRecord, MvDesktop } from "./globals.ts";
+import { languageSection } from "./language.ts";
+import { t } from "./i18n.ts";
 
 export function accountPage(root: HTMLElement, ctx: AppContext): void {
-  const signOut = h("button", { type: "button", class: "secondary" }, "Sign out");
+  const signOut = h("button", { type: "button", class: "secondary" }, t("signOut"));
   signOut.addEventListener("click", () => ctx.signOut());
   root.append(
-    h("h1", { class: "page-title", tabindex: -1 }, "Account"),
+    h("h1", { class: "page-title", tabindex: -1 }, t("navAccount")),
     h(
       "section",
-      { class: "card", "aria-label": "Your account" },
-      h("p", {}, `Signed in as ${ctx.api.session?.account.email ?? ""}`),
+      { class: "card", "aria-label": t("yourAccount") },
+      h("p", {}, t("signedInAs", { email: ctx.api.session?.account.email ?? "" })),
       h("div", { class: "actions" }, signOut),
     ),
   );
+  root.append(languageSection());
   const desktop = window.mvDesktop;
   if (desktop) root.append(hubCard(desktop, ctx));
 }
 
-const STATE_TEXT: Record<string, string> = {
-  online: "Online",
-  connecting: "Connecting…",
-  starting: "Starting…",
-  revoked: "Revoked",
-  error: "Could not start",
-  "not-set-up": "Not set up",
-  off: "Off",
-};
+const STATE_TEXT = (): Record<string, string> => ({
+  online: t("online"),
+  connecting: t("hubConnecting"),
+  starting: t("hubStarting"),
+  revoked: t("hubRevoked"),
+  error: t("hubCouldNotStart"),
+  "not-set-up": t("hubNotSetUp"),
+  off: t("hubOff"),
+});
 
 function hubCard(desktop: MvDesktop, ctx: AppContext): HTMLElement {
   const body = h("div");
   const card = h(
     "section",
     { class: "card", id: "mv-desktop-hub-card" },
-    h("h2", {}, "This computer"),
-    h("p", { class: "muted" }, "Share this computer's printers and scanners by making it a hub."),
+    h("h2", {}, t("thisComputer")),
+    h("p", { class: "muted" }, t("thisComputerIntro")),
     body,
   );
   const error = h("p", { class: "error", role: "alert" });
@@ -51,23 +54,22 @@ function hubCard(desktop: MvDesktop, ctx: AppContext): HTMLElement {
       type: "text",
       id: "mv-hub-name",
       maxlength: 100,
-      placeholder: "For example: Office PC",
+      placeholder: t("hubNamePlaceholder"),
     });
-    const make = h("button", { type: "submit" }, "Make this computer a hub");
-    const form = h("form", {}, field("Name of the hub", name), error, h("div", { class: "actions" }, make));
+    const make = h("button", { type: "submit" }, t("makeHub"));
+    const form = h("form", {}, field(t("hubNameLabel"), name), error, h("div", { class: "actions" }, make));
     form.addEventListener("submit", (e) => {
       e.preventDefault();
       void (async () => {
         error.textContent = "";
-        if (!name.value.trim())
-          return void (error.textContent = "Give the hub a name of 1 to 100 characters.");
+        if (!name.value.trim()) return void (error.textContent = t("hubNameRule"));
         busy = true;
         make.disabled = true;
-        make.textContent = "Making this computer a hub…";
+        make.textContent = t("makingHub");
         try {
           const r = await desktop.createHub(name.value, ctx.api.token);
           if (!r.ok) {
-            error.textContent = r.message ?? "The hub could not be made.";
+            error.textContent = r.message ?? t("hubNotMade");
             return;
           }
           showHub({ state: "starting" });
@@ -76,7 +78,7 @@ function hubCard(desktop: MvDesktop, ctx: AppContext): HTMLElement {
         } finally {
           busy = false;
           make.disabled = false;
-          make.textContent = "Make this computer a hub";
+          make.textContent = t("makeHub");
         }
       })();
     });
@@ -86,14 +88,9 @@ function hubCard(desktop: MvDesktop, ctx: AppContext): HTMLElement {
   const showHub = (s: HubStatusRecord) => {
     if (view !== "hub") {
       view = "hub";
-      const remove = h("button", { type: "button", class: "danger" }, "Remove this computer");
+      const remove = h("button", { type: "button", class: "danger" }, t("removeThisComputer"));
       remove.addEventListener("click", () => {
-        if (
-          !window.confirm(
-            "Remove this computer as a hub? People you shared its devices with can no longer use them.",
-          )
-        )
-          return;
+        if (!window.confirm(t("removeThisComputerQuestion"))) return;
         void (async () => {
           busy = true;
           remove.disabled = true;
@@ -101,7 +98,7 @@ function hubCard(desktop: MvDesktop, ctx: AppContext): HTMLElement {
           try {
             const r = await desktop.removeHub(ctx.api.token, {});
             if (!r.ok) {
-              error.textContent = r.message ?? "The hub could not be removed.";
+              error.textContent = r.message ?? t("hubNotRemoved");
               return;
             }
             showForm();
@@ -118,17 +115,13 @@ function hubCard(desktop: MvDesktop, ctx: AppContext): HTMLElement {
     // A hub recorded here while the program runs as a plain window: offer to start it.
     startBtn.hidden = s.state !== "off";
     const name = s.hubName ? `${s.hubName}: ` : "";
-    stateEl.textContent = name + (STATE_TEXT[s.state] ?? s.state);
+    stateEl.textContent = name + (STATE_TEXT()[s.state] ?? s.state);
     const n = s.counts?.printers ?? 0;
-    countEl.textContent =
-      s.state === "online" ? `${count(n, "printer or scanner", "printers and scanners")} found` : "";
-    noteEl.textContent =
-      s.note ||
-      s.error ||
-      (s.state === "off" ? "The hub does not run while this program is set to client mode." : "");
+    countEl.textContent = s.state === "online" ? t("devicesFound", { count: n }) : "";
+    noteEl.textContent = s.note || s.error || (s.state === "off" ? t("hubOffInClientMode") : "");
   };
 
-  const startBtn = h("button", { type: "button", hidden: true }, "Start the hub");
+  const startBtn = h("button", { type: "button", hidden: true }, t("startHub"));
   startBtn.addEventListener("click", () => {
     void (async () => {
       busy = true;
@@ -136,7 +129,7 @@ function hubCard(desktop: MvDesktop, ctx: AppContext): HTMLElement {
       error.textContent = "";
       try {
         const r = await desktop.setMode("hub");
-        if (!r.ok) error.textContent = r.message ?? "The hub could not be started.";
+        if (!r.ok) error.textContent = r.message ?? t("hubNotStarted");
       } catch (err) {
         error.textContent = err instanceof Error ? err.message : String(err);
       } finally {

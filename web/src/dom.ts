@@ -1,4 +1,5 @@
 // Small helpers for building the page from code: every text goes in as text, never as markup.
+import { locale, t } from "./i18n.ts";
 
 type Child = Node | string | number | false | null | undefined;
 type Attrs = Record<string, string | number | boolean | undefined | ((ev: Event) => void)>;
@@ -82,9 +83,11 @@ export function select(name: string, options: [string, string][], selected?: str
 }
 
 export function formatBytes(n: number): string {
-  if (n < 1024) return `${n} bytes`;
-  if (n < 1024 * 1024) return `${(n / 1024).toFixed(1)} KB`;
-  return `${(n / 1024 / 1024).toFixed(1)} MB`;
+  const one = (v: number) =>
+    v.toLocaleString(locale(), { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+  if (n < 1024) return t("bytes", { count: n });
+  if (n < 1024 * 1024) return t("kilobytes", { size: one(n / 1024) });
+  return t("megabytes", { size: one(n / 1024 / 1024) });
 }
 
 /** "1 device", "2 devices". */

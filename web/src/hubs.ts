@@ -333,7 +333,7 @@ export function hubsPage(root: HTMLElement, ctx: AppContext): void {
         error.textContent = "";
         const unfit = refusal(PERSON.hubName, name.value);
         if (unfit) {
-          fieldError(name, unfit);
+          fieldError(name, t("hubNameRule"));
           return name.focus();
         }
         make.disabled = true;

@@ -15,6 +15,7 @@ import type { Realtime } from "./realtime.ts";
 import { relayCanMend } from "../../p2p/src/wire.ts";
 import { FINAL_JOB_STATES } from "../../shared/protocol/constants.ts";
 import { endText, jobState, waitingText } from "./states.ts";
+import { t } from "./i18n.ts";
 
 export interface Device {
   id: string;
@@ -58,10 +59,10 @@ export const FINAL: readonly string[] = FINAL_JOB_STATES;
  * A cancel that did not come from this card: the printer's owner withdrew it or stopped the job,
  * or the person did in another window. "Cancelled" would say they did it here.
  */
-const STOPPED_ELSEWHERE = {
-  word: "Stopped",
-  text: "The job was stopped from elsewhere: by the printer's owner, or by you in another window. Send it again if you still need it.",
-};
+const STOPPED_ELSEWHERE = () => ({
+  word: t("stateStopped"),
+  text: t("stoppedElsewhere"),
+});
 const CONNECT_TIMEOUT_MS = 15000;
 const POLL_MS = 4000;
 /** A finished print job's card leaves the list after this long; the history keeps the job. */
@@ -126,12 +127,12 @@ export abstract class JobCard {
   /** The cards of this page whose job has not ended yet. */
   static readonly live = new Set<JobCard>();
   readonly el: HTMLElement;
-  protected badgeEl = h("span", { class: "badge badge-busy" }, "Preparing");
+  protected badgeEl = h("span", { class: "badge badge-busy" }, t("jobPreparing"));
   protected statusEl = h("p", { class: "job-status", role: "status" });
   protected bar = h("progress", { max: 100 });
   protected messageEl = h("p", { class: "job-message" });
-  protected cancelBtn = h("button", { type: "button", class: "secondary" }, "Cancel");
-  protected dismissBtn = h("button", { type: "button", class: "secondary", hidden: true }, "Dismiss");
+  protected cancelBtn = h("button", { type: "button", class: "secondary" }, t("cancel"));
+  protected dismissBtn = h("button", { type: "button", class: "secondary", hidden: true }, t("dismiss"));
   protected extra = h("div", { class: "job-extra" });
   protected abort = new AbortController();
   jobId: string | undefined;
@@ -163,8 +164,8 @@ export abstract class JobCard {
       this.extra,
       h("div", { class: "actions" }, this.cancelBtn, this.dismissBtn),
     );
-    this.cancelBtn.setAttribute("aria-label", `Cancel ${title}`);
-    this.dismissBtn.setAttribute("aria-label", `Dismiss ${title}`);
+    this.cancelBtn.setAttribute("aria-label", t("cancelNamed", { name: title }));
+    this.dismissBtn.setAttribute("aria-label", t("dismissNamed", { name: title }));
     this.cancelBtn.addEventListener("click", () => void this.cancel());
     this.dismissBtn.addEventListener("click", () => this.leave());
     this.offEvents = rt.on((event, d) => this.onEvent(event, d));
@@ -234,7 +235,7 @@ export abstract class JobCard {
       if (this.status === "preparing" || this.status === "sending" || this.status === "queued") return;
       const page =
         typeof d.page === "number" && typeof d.pages === "number" && d.pages > 0
-          ? ` (page ${d.page} of ${d.pages})`
+          ? ` ${t("pageOf", { page: d.page, pages: d.pages })}`
           : "";
       const phase = typeof d.phase === "string" ? d.phase : this.status;
       const step = phase === "preparing" ? "accepted" : phase;
@@ -272,7 +273,7 @@ export abstract class JobCard {
     const reason = this.el.dataset.reason;
     const end =
       status === "cancelled" && !this.cancelledHere && (!reason || reason === "cancelled_by_owner")
-        ? STOPPED_ELSEWHERE
+        ? STOPPED_ELSEWHERE()
         : endText(status, reason, message);
     this.setBadge(status);
     this.badgeEl.hidden = true;
@@ -358,10 +359,10 @@ export abstract class JobCard {
     if (this.final) return;
     this.cancelledHere = true;
     this.cancelBtn.disabled = true;
-    this.messageEl.textContent = "Cancelling…";
+    this.messageEl.textContent = t("cancelling");
     this.abort.abort();
     if (!this.jobId) {
-      this.finish("cancelled", "Cancelled before it was sent.");
+      this.finish("cancelled", t("cancelledBeforeSent"));
       return;
     }
     try {
@@ -387,7 +388,7 @@ export interface PrintSettings {
 /** What the page is about to send, held to the service's own rules: a fault here is the page's. */
 function checkBody(rule: Rule<unknown>, body: unknown): void {
   const got = checkWith(rule, body);
-  if (!got.ok) throw new Error(`This request cannot be sent: ${got.error}.`);
+  if (!got.ok) throw new Error(t("requestUnfit", { error: got.error }));
 }
 
 export class PrintJob extends JobCard {
@@ -400,12 +401,12 @@ export class PrintJob extends JobCard {
     private file: File,
     private settings: PrintSettings,
   ) {
-    super(api, rt, file.name || "Document", device);
+    super(api, rt, file.name || t("document"), device);
     this.el.classList.add("job-print");
   }
 
   protected doneText() {
-    return `Printed on ${this.device.name}.`;
+    return t("printedOn", { name: this.device.name });
   }
 
   /** Reading the document takes the first tenth of the bar, sending it up to half, the hub the rest. */
@@ -433,7 +434,7 @@ export class PrintJob extends JobCard {
         printerId: this.device.id,
         size: this.file.size,
         sha256,
-        title: (this.file.name || "Document").slice(0, TITLE_MAX),
+        title: (this.file.name || t("document")).slice(0, TITLE_MAX),
         ...this.settings,
       };
       checkBody(PRINT_REQUEST, body);
@@ -494,12 +495,15 @@ export class PrintJob extends JobCard {
   /** The document's SHA-256, read piece by piece with the progress shown. */
   private async hash(): Promise<string> {
     const size = this.file.size;
-    this.show("Preparing the document…", 0);
+    this.show(t("preparingDocument"), 0);
     await loadP2p();
     return sha256Blob(
       this.file,
       (done) =>
-        this.show(`Preparing the document: ${Math.floor((done / size) * 100)}%`, (done / size) * SENT_FROM),
+        this.show(
+          t("preparingPercent", { percent: Math.floor((done / size) * 100) }),
+          (done / size) * SENT_FROM,
+        ),
       this.abort.signal,
     );
   }
@@ -510,7 +514,7 @@ export class PrintJob extends JobCard {
     const size = this.file.size;
     const signals = jobSignals(this.api, this.rt, jobId);
     this.status = "sending";
-    this.sending("Connecting to the hub directly…", 0);
+    this.sending(t("connectingDirect"), 0);
     try {
       await lib.sendDocument({
         signaling: signals.signaling,
@@ -524,14 +528,14 @@ export class PrintJob extends JobCard {
         connectTimeoutMs: CONNECT_TIMEOUT_MS,
         onProgress: (bytes) => {
           if (this.status === "sending")
-            this.sending(`Sending directly: ${Math.floor((bytes / size) * 100)}%`, bytes / size);
+            this.sending(t("sendingDirect", { percent: Math.floor((bytes / size) * 100) }), bytes / size);
         },
       });
       this.path = "direct";
       this.el.dataset.path = "direct";
       if (this.status === "sending") {
         this.status = "sent";
-        this.sending("Sent. Waiting for the hub…", 1);
+        this.sending(t("sentWaiting"), 1);
       }
       return;
     } catch (err) {
@@ -553,19 +557,19 @@ export class PrintJob extends JobCard {
     this.path = "relay";
     this.el.dataset.path = "relay";
     this.status = "sending";
-    this.sending("Sending through the server: 0%", 0);
+    this.sending(t("sendingRelay", { percent: 0 }), 0);
     await this.api.upload(
       pathTo(WEB_PATHS.jobRelay, { jobId }),
       this.file,
       (sent) => {
         if (this.status === "sending")
-          this.sending(`Sending through the server: ${Math.floor((sent / size) * 100)}%`, sent / size);
+          this.sending(t("sendingRelay", { percent: Math.floor((sent / size) * 100) }), sent / size);
       },
       this.abort.signal,
     );
     if (this.status === "sending") {
       this.status = "sent";
-      this.sending("Sent. Waiting for the hub…", 1);
+      this.sending(t("sentWaiting"), 1);
     }
   }
 }
@@ -583,12 +587,12 @@ function printSpan(status: string): [from: number, to: number] {
 /** A print job found on the service when the page opened: the document is no longer in this page. */
 export class ResumedPrintJob extends JobCard {
   constructor(api: Api, rt: Realtime, device: Device, title: string) {
-    super(api, rt, title || "Document", device);
+    super(api, rt, title || t("document"), device);
     this.el.classList.add("job-print");
   }
 
   protected doneText() {
-    return `Printed on ${this.device.name}.`;
+    return t("printedOn", { name: this.device.name });
   }
 
   protected override span(status: string): [from: number, to: number] {
@@ -598,8 +602,7 @@ export class ResumedPrintJob extends JobCard {
   override resume(job: ServerJob): void {
     super.resume(job);
     if (!this.final && (job.status === "offered" || job.status === "queued") && !job.relayed)
-      this.messageEl.textContent =
-        "Waiting for the document. A page that closed while sending it had the job cancelled, unless it was handing the document to the server.";
+      this.messageEl.textContent = t("waitingForDocument");
   }
 }
 
@@ -620,12 +623,12 @@ export class ScanJob extends JobCard {
     device: Device,
     private settings?: ScanSettings,
   ) {
-    super(api, rt, `Scan from ${device.name}`, device);
+    super(api, rt, t("scanFrom", { name: device.name }), device);
     this.el.classList.add("job-scan");
   }
 
   protected doneText() {
-    return this.got ? "Scanned." : "Scanned. Fetching the picture…";
+    return this.got ? t("scanned") : t("scannedFetching");
   }
 
   protected override kindIcon(): string {
@@ -704,7 +707,7 @@ export class ScanJob extends JobCard {
 
   async run(): Promise<void> {
     try {
-      this.show("Asking the scanner…");
+      this.show(t("askingScanner"));
       await loadP2p();
       await this.rt.ready;
       const body = {
@@ -712,14 +715,14 @@ export class ScanJob extends JobCard {
         printerId: this.device.id,
         ...this.settings,
         // The history names the scan by this, and its download by this and the time.
-        title: `Scan from ${this.device.name}`.slice(0, TITLE_MAX),
+        title: t("scanFrom", { name: this.device.name }).slice(0, TITLE_MAX),
       };
       checkBody(SCAN_REQUEST, body);
       const { job } = await this.api.request<{ job: { id: string } }>("POST", WEB_PATHS.scans, body);
       this.watch(job.id);
       this.status = "requested";
       this.setBadge("requested");
-      this.show("Waiting for the scanner…");
+      this.show(t("waitingScanner"));
       // Without peer connections the hub uploads the scan to the server once its wait for us ends.
       if (canConnectDirectly()) void this.direct(job.id);
     } catch (err) {
@@ -737,7 +740,8 @@ export class ScanJob extends JobCard {
         jobId,
         signal: this.abort.signal,
         onMeta: (meta) => {
-          if (!this.final) this.messageEl.textContent = `Receiving ${meta.name} (${formatBytes(meta.size)})…`;
+          if (!this.final)
+            this.messageEl.textContent = t("receiving", { name: meta.name, size: formatBytes(meta.size) });
         },
       });
       this.el.dataset.path = "direct";
@@ -760,7 +764,7 @@ export class ScanJob extends JobCard {
       const { blob, sha256 } = await this.api.download(path);
       if (this.got) return;
       const digest = await sha256Blob(blob);
-      if (sha256 && digest !== sha256) throw new Error("The scan does not match its checksum.");
+      if (sha256 && digest !== sha256) throw new Error(t("scanChecksum"));
       this.el.dataset.path = this.el.dataset.path ?? "relay";
       this.showResult(blob, name ?? "");
     } catch (err) {
@@ -787,20 +791,24 @@ export class ScanJob extends JobCard {
     if (this.got) return;
     this.got = true;
     // Named by the scanner and the time, so that scans kept side by side do not all say scan.pdf.
-    const name = downloadName(`Scan from ${this.device.name}`, Date.now(), given, blob.type);
+    const name = downloadName(t("scanFrom", { name: this.device.name }), Date.now(), given, blob.type);
     this.abort.abort();
     this.objectUrl = URL.createObjectURL(blob);
-    const link = h("a", { href: this.objectUrl, download: name, class: "button" }, `Download ${name}`);
-    const info = h("p", { class: "scan-info" }, `${blob.type || "file"}, ${formatBytes(blob.size)}`);
+    const link = h(
+      "a",
+      { href: this.objectUrl, download: name, class: "button" },
+      t("downloadFile", { file: name }),
+    );
+    const info = h("p", { class: "scan-info" }, `${blob.type || t("file")}, ${formatBytes(blob.size)}`);
     if (blob.type.startsWith("image/")) {
-      const img = h("img", { class: "scan-image", alt: "The scanned page", src: this.objectUrl });
+      const img = h("img", { class: "scan-image", alt: t("scannedPage"), src: this.objectUrl });
       replace(this.extra, img, info, link);
     } else {
-      const text = h("p", { class: "scan-pdf" }, `Scanned document ready: ${name}`);
+      const text = h("p", { class: "scan-pdf" }, t("scannedReady", { name }));
       if (blob.type === "application/pdf") {
         const frame = h("iframe", {
           class: "scan-pdf-frame",
-          title: "The scanned document",
+          title: t("scannedDocument"),
           src: this.objectUrl,
         });
         replace(this.extra, text, frame, info, link);
@@ -809,7 +817,7 @@ export class ScanJob extends JobCard {
       }
     }
     this.el.dataset.result = blob.type;
-    if (this.final) this.messageEl.textContent = "Scanned.";
+    if (this.final) this.messageEl.textContent = t("scanned");
   }
 }
 

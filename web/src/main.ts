@@ -14,14 +14,15 @@ import { JobCard } from "./jobs.ts";
 import { Realtime } from "./realtime.ts";
 import { sharingPage } from "./sharing.ts";
 import { signInPage } from "./signin.ts";
+import { applyLang, onLangChange, t, type Key } from "./i18n.ts";
 
-type Route = { title: string; page: (root: HTMLElement, ctx: AppContext) => void };
+type Route = { title: Key; page: (root: HTMLElement, ctx: AppContext) => void };
 const ROUTES: Record<string, Route> = {
-  printers: { title: "Printers", page: devicesPage },
-  history: { title: "History", page: historyPage },
-  hubs: { title: "Hubs", page: hubsPage },
-  sharing: { title: "Sharing", page: sharingPage },
-  account: { title: "Account", page: accountPage },
+  printers: { title: "navPrinters", page: devicesPage },
+  history: { title: "navHistory", page: historyPage },
+  hubs: { title: "navHubs", page: hubsPage },
+  sharing: { title: "navSharing", page: sharingPage },
+  account: { title: "navAccount", page: accountPage },
 };
 
 /** The page named by the address's fragment; anything else (inherited names too) is no page. */
@@ -33,6 +34,7 @@ function routeOf(hash: string): string | undefined {
 const inTransfer = () => [...JobCard.live].filter((j) => j.inTransfer);
 
 function start() {
+  applyLang();
   const app = document.getElementById("app")!;
   const api = new Api(loadSession());
   const rt = new Realtime();
@@ -63,11 +65,7 @@ function start() {
     },
     signOut(message) {
       const sending = inTransfer();
-      if (
-        sending.length &&
-        !window.confirm("A document is still being sent. Signing out now cancels it. Sign out anyway?")
-      )
-        return;
+      if (sending.length && !window.confirm(t("signOutWhileSending"))) return;
       // Cancelled while the sign-in still counts; jobs already at the hub go on without this page.
       for (const job of sending) void job.cancel();
       for (const job of [...JobCard.live]) job.detach();
@@ -92,18 +90,14 @@ function start() {
     expiredAccount = api.session?.account.id;
     expiredEmail = api.session?.account.email;
     endSession();
-    render(
-      "Your sign-in has expired. Sign in again." +
-        (JobCard.live.size ? " Your jobs carry on and show here again once you are back." : ""),
-    );
+    render(t("signInExpired") + (JobCard.live.size ? ` ${t("jobsCarryOn")}` : ""));
   });
 
   const connect = () => {
     // Loaded now that a transfer may follow, not on the sign-in page.
     void loadP2p().catch(() => {});
     return rt.connect(api).then((ok) => {
-      if (!ok)
-        ctx.notify("Live updates are not available; job states are checked every few seconds.", "error");
+      if (!ok) ctx.notify(t("liveUnavailable"), "error");
     });
   };
 
@@ -138,13 +132,14 @@ function start() {
   const render = (note?: string) => {
     for (const fn of leave) fn();
     leave = [];
+    jobsEl.dataset.empty = t("nothingRunning");
     // A notice belongs to the page it was said on.
     dismissNotice();
     const main = h("main", { id: "main" });
     const focusTitle = moved;
     moved = false;
     if (!api.session) {
-      document.title = "Sign in · Morvane";
+      document.title = t("pageTitle", { page: t("signIn") });
       replace(app, skipLink(), header(false), notice, main);
       signInPage(
         main,
@@ -167,13 +162,13 @@ function start() {
     }
     const route = routeOf(location.hash) ?? "printers";
     const chosen = ROUTES[route];
-    document.title = `${chosen.title} · Morvane`;
+    document.title = t("pageTitle", { page: t(chosen.title) });
     replace(app, skipLink(), header(true, route), connection.el, notice, main);
     chosen.page(main, ctx);
     if (focusTitle) main.querySelector<HTMLElement>(".page-title")?.focus();
   };
 
-  const skipLink = () => h("a", { class: "skip", href: "#main", onclick: skipTo }, "Skip to content");
+  const skipLink = () => h("a", { class: "skip", href: "#main", onclick: skipTo }, t("skipToContent"));
   const skipTo = (e: Event) => {
     e.preventDefault();
     document.querySelector<HTMLElement>("#main .page-title")?.focus();
@@ -183,11 +178,11 @@ function start() {
     h(
       "header",
       { class: "top" },
-      h("a", { class: "brand", href: signedIn ? "#printers" : "#" }, "Morvane"),
+      h("a", { class: "brand", href: signedIn ? "#printers" : "#" }, t("brand")),
       signedIn
         ? h(
             "nav",
-            { "aria-label": "Pages" },
+            { "aria-label": t("pagesNav") },
             ...Object.entries(ROUTES).map(([key, r]) =>
               h(
                 "a",
@@ -196,7 +191,7 @@ function start() {
                   class: key === current ? "current" : undefined,
                   "aria-current": key === current ? "page" : undefined,
                 },
-                r.title,
+                t(r.title),
               ),
             ),
           )
@@ -220,6 +215,8 @@ function start() {
     render();
   });
   if (api.session) void connect();
+  // Another language chosen on the Account page: the whole page is drawn again in it.
+  onLangChange(() => render());
   render();
 }
 
