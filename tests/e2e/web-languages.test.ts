@@ -289,6 +289,28 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the web app in its languages
         { title: "away.pdf: Completed", body: "Printed on Fake office laser (PDF).", lang: "en", dir: "ltr" },
       ],
     });
+    // Something the job waits for, said by a status with a message, is told too; then its end.
+    await printButton(page).click();
+    await page.setInputFiles("#print-dialog input[type=file]", await file("needs.pdf", makePdf(2)));
+    await page.locator("#print-dialog .chosen-file:has-text('PDF')").waitFor();
+    await page.click("#print-dialog button[type=submit]");
+    const needs = page.locator('.job[aria-label="needs.pdf"][data-job-id]');
+    await needs.waitFor();
+    const jobId = (await needs.getAttribute("data-job-id"))!;
+    fx.svc.admin.publishToUser(owner.id, "job.status", {
+      jobId,
+      status: "printing",
+      message: "Out of paper.",
+    });
+    await waitFor("the notice of what the job waits for", async () => (await notices()).shown.length >= 2);
+    expect((await notices()).shown[1]).toEqual({
+      title: "needs.pdf: Printing",
+      body: "Out of paper.",
+      lang: "en",
+      dir: "ltr",
+    });
+    await page.locator(".job[aria-label='needs.pdf'].job-completed").waitFor({ timeout: 30000 });
+    await waitFor("the end of that job told", async () => (await notices()).shown.length === 3);
     await page.evaluate(FOREGROUND);
 
     // After a reload nothing is asked again: the answer given holds in this browser.

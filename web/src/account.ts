@@ -17,9 +17,9 @@ export function accountPage(root: HTMLElement, ctx: AppContext): void {
       h("div", { class: "actions" }, signOut),
     ),
   );
-  root.append(languageSection());
   const desktop = window.mvDesktop;
   if (desktop) root.append(hubCard(desktop, ctx));
+  root.append(languageSection());
 }
 
 const STATE_TEXT = (): Record<string, string> => ({
