@@ -9,7 +9,7 @@ import { join, resolve } from "node:path";
 import { AxeBuilder } from "@axe-core/playwright";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { call } from "../../service/testing.ts";
+import { call, startService } from "../../service/testing.ts";
 import { STRINGS } from "../../web/src/i18n.ts";
 import { havePeer } from "../helpers/peers.ts";
 import { makePdf } from "./fixtures/pdf.ts";
@@ -608,4 +608,39 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the web app in its languages
     }
     expect(found).toEqual([]);
   }, 120000);
+
+  it("says plainly when the server offers no package, and points to running the hub from a copy of the source", async () => {
+    // A service of its own with nothing to download.
+    const bare = await startService({
+      dataDir: join(fx.dir, "bare-service"),
+      libDir: join(fx.dir, "lib"),
+      log: () => {},
+    });
+    const account = await bare.admin.createAccount("bare@example.test", PASSWORD);
+    const context = await fx.browser.newContext({ locale: "tr-TR", viewport: PHONE });
+    try {
+      const page = await context.newPage();
+      await page.goto(`${bare.origin}/app/#hubs`);
+      await page.fill("input[name=email]", account.email);
+      await page.fill("input[name=password]", PASSWORD);
+      await page.click("#signin-form button[type=submit]");
+      await page.click("#add-hub");
+      await page.fill("#add-hub-form input[name=hubName]", "Boş sunucu");
+      await page.click("#add-hub-form button[type=submit]");
+      const offer = page.locator("#token-modal .offer");
+      await page.waitForFunction(
+        () => !document.querySelector("#token-modal .offer")?.textContent?.endsWith("…"),
+      );
+      expect(await offer.textContent()).toBe(STRINGS.tr.hubOfferNoPackage);
+      expect(await page.locator("#token-modal .offer-desktop").textContent()).toBe(
+        `${STRINGS.tr.desktopNotOffered} ${STRINGS.tr.downloadPage}.`,
+      );
+      expect(await page.locator("#token-modal .command.install").count()).toBe(0);
+      expect(await page.locator("#token-modal .command.clone").textContent()).toContain("npm run hub -- run");
+      await shot(page, "token-dialog-no-package-tr-375");
+    } finally {
+      await context.close();
+      await bare.close();
+    }
+  }, 60000);
 });

@@ -68,6 +68,17 @@ function commandBox(text: string, kind: string, label: string): HTMLElement {
   return h("pre", { class: `command ${kind}`, tabindex: 0, dir: "ltr", "aria-label": label }, text);
 }
 
+/** Names typed as commands, never broken at their hyphen or blank when a sentence wraps. */
+const COMMAND_WORDS = /(morvane-hub|npm ci|Node\.js 20)/;
+
+/** A sentence as text, with the commands it names kept whole (each in a <code> of its own). */
+function commandsKept(text: string): (string | HTMLElement)[] {
+  return text
+    .split(COMMAND_WORDS)
+    .filter(Boolean)
+    .map((part) => (COMMAND_WORDS.test(part) ? h("code", { class: "nowrap" }, part) : part));
+}
+
 /** The download page in a tab of its own: going there must not take the token dialog away. */
 const downloadLink = (text: string, href = "/download") =>
   h("a", { href, target: "_blank", rel: "noopener" }, text);
@@ -85,7 +96,7 @@ async function describeOffer(ctx: AppContext, holder: HTMLElement, desktopHolder
   if (hubPkg) {
     replace(
       holder,
-      t("hubOfferPackage", { version: hubPkg.version, arch: hubPkg.arch }),
+      ...commandsKept(t("hubOfferPackage", { version: hubPkg.version, arch: hubPkg.arch })),
       " ",
       h(
         "a",
@@ -96,7 +107,7 @@ async function describeOffer(ctx: AppContext, holder: HTMLElement, desktopHolder
       t("hubOfferInstall"),
     );
     holder.after(commandBox(`sudo apt-get install ./${hubPkg.file}`, "install", t("installCommand")));
-  } else replace(holder, t("hubOfferNoPackage"));
+  } else replace(holder, ...commandsKept(t("hubOfferNoPackage")));
   const desktop = offer.releases.length > 0 || offer.packages.some((p) => p.name === "morvane-desktop");
   replace(
     desktopHolder,
@@ -141,9 +152,9 @@ function showToken(
       { class: "actions" },
       copyButton(() => secret, t("copyToken"), markCopied),
     ),
-    h("h3", {}, t("onPrintServer")),
+    h("h3", {}, ...commandsKept(t("onPrintServer"))),
     offer,
-    h("p", {}, t("pairExplain")),
+    h("p", {}, ...commandsKept(t("pairExplain"))),
     commandBox(pairCommand(origin), "pair", t("pairCommandLabel")),
     h(
       "div",
@@ -151,7 +162,7 @@ function showToken(
       copyButton(() => pairCommand(origin), t("copyCommand")),
     ),
     h("h3", {}, t("fromSource")),
-    h("p", {}, t("cloneExplain")),
+    h("p", {}, ...commandsKept(t("cloneExplain"))),
     commandBox(cloneCommand(origin), "clone", t("cloneCommandLabel")),
     h(
       "div",
