@@ -603,6 +603,15 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the web app in its languages
             ar: "البريد الإلكتروني أو كلمة المرور غير صحيحة.",
           }[lang],
         );
+        // What the person types is refused in the page's language too.
+        await page.click("#signin-form button.link");
+        await page.fill("#signup-form input[name=email]", `short-${lang}@example.test`);
+        await page.fill("#signup-form input[name=password]", "short");
+        await page.fill("#signup-form input[name=password2]", "short");
+        await page.click("#signup-form button[type=submit]");
+        expect(await page.locator("#signup-form .field-error:visible").textContent()).toBe(
+          (STRINGS[lang].refusePassword as string).replace("{min}", "8").replace("{max}", "200"),
+        );
         await context.close();
       }
     }

@@ -1,5 +1,6 @@
 // Requests to the service's web API with the person's access token.
 import { lang, t, type Key } from "./i18n.ts";
+import { refusalText } from "./pagecheck.ts";
 
 export interface Session {
   accessToken: string;
@@ -67,6 +68,8 @@ function explain(status: number, body: unknown): ApiError {
   const code = typeof err?.code === "string" ? err.code : "error";
   const own = lang() === "en" ? undefined : IN_OWN_WORDS[code];
   if (own) return new ApiError(status, code, t(own));
+  const refused = refusalText(code);
+  if (refused) return new ApiError(status, code, refused);
   const message =
     typeof err?.message === "string" && err.message
       ? err.message.slice(0, 300)

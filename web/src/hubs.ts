@@ -344,7 +344,7 @@ export function hubsPage(root: HTMLElement, ctx: AppContext): void {
         error.textContent = "";
         const unfit = refusal(PERSON.hubName, name.value);
         if (unfit) {
-          fieldError(name, t("hubNameRule"));
+          fieldError(name, unfit);
           return name.focus();
         }
         make.disabled = true;

@@ -2,13 +2,23 @@
 import { parsePageRange } from "../../shared/protocol/pages.ts";
 import { checkWith, type Rule } from "../../shared/protocol/schema.ts";
 import { megabytes } from "../../shared/protocol/sizes.ts";
-import { t } from "./i18n.ts";
+import { PASSWORD_MAX, PASSWORD_MIN } from "../../shared/protocol/contract.ts";
+import { lang, t } from "./i18n.ts";
+
+/** The refusals of what a person types, in the page's language, by their code. */
+export function refusalText(code: string): string | undefined {
+  if (lang() === "en") return undefined;
+  if (code === "invalid_email") return t("refuseEmail");
+  if (code === "invalid_password") return t("refusePassword", { min: PASSWORD_MIN, max: PASSWORD_MAX });
+  if (code === "invalid_name") return t("hubNameRule");
+  return undefined;
+}
 
 /** The sentence the service would refuse `value` with under `rule`, or nothing when it fits. */
 export function refusal(rule: Rule<unknown>, value: unknown): string | undefined {
   const got = checkWith(rule, value);
   if (got.ok) return undefined;
-  return got.refusal?.sentence ?? got.error;
+  return (got.refusal && refusalText(got.refusal.code)) ?? got.refusal?.sentence ?? got.error;
 }
 
 /** Why the page range cannot print from a document of `pages` pages (unknown: not checked), or nothing. */

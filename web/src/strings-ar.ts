@@ -530,4 +530,8 @@ export const ar: Table = {
   errJobFinished: "انتهت المهمة بالفعل.",
   errNoSpace: "نفدت المساحة على الخادم. حاول مرة أخرى لاحقًا.",
   errGone: "لم يعد الخادم يحتفظ بهذا الملف.",
+
+  // Refusals of what a person types
+  refuseEmail: "اكتب عنوان بريد إلكتروني صحيحًا.",
+  refusePassword: "يجب أن تتكوّن كلمة المرور من {min} إلى {max} حرفًا.",
 };

@@ -452,4 +452,8 @@ export const en = {
   errJobFinished: "The job has ended already.",
   errNoSpace: "The server is out of space. Try again later.",
   errGone: "The server no longer keeps this file.",
+
+  // Refusals of what a person types
+  refuseEmail: "Give a valid e-mail address.",
+  refusePassword: "The password must have {min} to {max} characters.",
 };

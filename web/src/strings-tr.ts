@@ -451,4 +451,8 @@ export const tr: Table = {
   errJobFinished: "İş zaten sona erdi.",
   errNoSpace: "Sunucuda yer kalmadı. Daha sonra yeniden deneyin.",
   errGone: "Sunucu bu dosyayı artık saklamıyor.",
+
+  // Refusals of what a person types
+  refuseEmail: "Geçerli bir e-posta adresi yazın.",
+  refusePassword: "Parola {min} ile {max} karakter arasında olmalıdır.",
 };
