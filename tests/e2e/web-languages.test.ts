@@ -529,7 +529,7 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the web app in its languages
     await choice.selectOption("ar");
     await page.locator("#main h1:text-is('الحساب')").waitFor();
     expect(await page.evaluate(() => document.documentElement.dir)).toBe("rtl");
-    await shot(page, "account-ar-375");
+    await shot(page, "account-ar-1280");
     await choice.selectOption("");
     await page.locator("#main h1:text-is('Account')").waitFor();
     expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual([
