@@ -520,6 +520,8 @@ export const ar: Table = {
   langTr: "Türkçe",
   langAr: "العربية",
   languageHint: "تُحفظ في هذا المتصفح. تتبع قوائم البرنامج المكتبي لغة الحاسوب نفسه.",
+
+  // The list of running jobs, when it is empty
   nothingRunning: "لا تجري أي طباعة أو مسح الآن.",
 
   // The service's refusals

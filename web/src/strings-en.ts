@@ -441,7 +441,7 @@ export const en = {
   langAr: "العربية",
   languageHint: "Kept in this browser. The desktop program's menus follow the computer's own language.",
 
-  // The app around the pages, 2
+  // The list of running jobs, when it is empty
   nothingRunning: "Nothing is printing or scanning right now.",
 
   // The service's refusals

@@ -441,6 +441,8 @@ export const tr: Table = {
   langTr: "Türkçe",
   langAr: "العربية",
   languageHint: "Bu tarayıcıda saklanır. Masaüstü programının menüleri bilgisayarın kendi dilini izler.",
+
+  // The list of running jobs, when it is empty
   nothingRunning: "Şu anda yazdırılan ya da taranan bir şey yok.",
 
   // The service's refusals
