@@ -325,7 +325,7 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the web app in its languages
     const bridge = `window.__desktopNotices = [];
       window.mvDesktop = Object.freeze({
         isDesktop: true, version: "9.9.9", platform: "linux",
-        status: async () => ({ ok: false, code: "forbidden", message: "x" }),
+        status: async () => ({ ok: true, mode: "hub", status: { state: "online", hubId: window.__ownHub ?? null } }),
         createHub: async () => ({ ok: false }), removeHub: async () => ({ ok: false }),
         setMode: async () => ({ ok: false }), openHubPanel: async () => false, openExternal: async () => false,
         notify: async (title, body) => { window.__desktopNotices.push([title, body]); return true; },
@@ -342,6 +342,16 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the web app in its languages
     expect(
       await page.evaluate(() => (window as unknown as { __desktopNotices: unknown[] }).__desktopNotices),
     ).toEqual([["desk.pdf: Completed", "Printed on Fake office laser (PDF)."]]);
+    // A job this computer's own hub ran: the desktop program tells it as the hub's, not twice.
+    await page.evaluate(FOREGROUND);
+    await page.evaluate((id) => ((window as unknown as { __ownHub: string }).__ownHub = id), hub.hubId);
+    await print(page, "own-hub.pdf", true);
+    await page.waitForTimeout(500);
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { __desktopNotices: unknown[] }).__desktopNotices.length,
+      ),
+    ).toBe(1);
     // The browser is never asked: the desktop program's notifications need no permission.
     expect(
       await page.evaluate(() => (window as unknown as { __notices: { asked: number } }).__notices.asked),

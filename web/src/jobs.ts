@@ -172,6 +172,11 @@ export abstract class JobCard {
     JobCard.live.add(this);
   }
 
+  /** The job as a notification names it. */
+  private notice() {
+    return { jobId: this.jobId, title: this.title, hubId: this.device.hubId };
+  }
+
   protected kindIcon(): string {
     return "printer";
   }
@@ -260,7 +265,7 @@ export abstract class JobCard {
     this.setBadge(status);
     this.show(jobState(status)[1], this.span(status)[0]);
     if (message) this.messageEl.textContent = message;
-    if (message) notifyJob("needs", this, jobState(status)[1], message);
+    if (message) notifyJob("needs", this.notice(), jobState(status)[1], message);
   }
 
   protected finish(status: string, message?: string) {
@@ -282,7 +287,7 @@ export abstract class JobCard {
     if (status === "completed") this.bar.value = 100;
     this.bar.hidden = status !== "completed";
     this.messageEl.textContent = status === "completed" ? this.doneText() : end.text;
-    notifyJob("end", this, end.word, this.messageEl.textContent);
+    notifyJob("end", this.notice(), end.word, this.messageEl.textContent);
     const focusWasOnCancel = document.activeElement === this.cancelBtn;
     this.cancelBtn.hidden = true;
     this.dismissBtn.hidden = false;

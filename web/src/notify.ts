@@ -7,6 +7,8 @@ import { lang, dirOf, t } from "./i18n.ts";
 export interface NoticeJob {
   jobId?: string;
   title: string;
+  /** The hub the job went to. */
+  hubId?: string;
 }
 
 /** Where the person's one answer is remembered: asked once, never again in this browser. */
@@ -84,8 +86,13 @@ export function notifyJob(
   }
   const desktop = win.mvDesktop;
   if (desktop) {
+    // A job this computer's own hub ran is told by the desktop program already, as the hub's.
     // An older desktop program has no notifications for the page: then there are none.
-    void desktop.notify?.(title, body).catch(() => false);
+    void desktop
+      .status()
+      .catch(() => undefined)
+      .then((s) => (s?.status?.hubId && s.status.hubId === job.hubId ? false : desktop.notify?.(title, body)))
+      .catch(() => false);
     return;
   }
   const api = win.Notification;
