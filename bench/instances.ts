@@ -149,6 +149,8 @@ async function main(): Promise<void> {
         MV_DATABASE_URL: db,
         MV_REDIS_URL: redis.url,
         MV_FILES_DIR: join(dir, `r${runNo}-files-${n}`),
+        // Instances on one database seal its secrets with one key.
+        MV_SECRET_KEY: "d".repeat(64),
       }));
     };
     for (runNo = 1; runNo <= RUNS; runNo++) {

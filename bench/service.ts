@@ -214,7 +214,7 @@ async function relayJobs(svc: ServiceHandle, dir: string): Promise<void> {
       token: ownerToken,
       body: { email: "friend@example.test" },
     });
-    if (share.status !== 201) throw new Error(`share answered ${share.status}`);
+    if (share.status !== 202) throw new Error(`share answered ${share.status}`);
     // Two people, so that 20 uploads at once stay within each account's own cap.
     const people = [ownerToken, svc.admin.accessToken(friend.id)];
     const docs = Array.from({ length: JOBS }, () => randomBytes(DOC_BYTES));

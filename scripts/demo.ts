@@ -3,7 +3,8 @@
 // device when this computer has it, else a simulated one.
 // Everything lives in .demo-data/; Ctrl-C stops it all.
 //
-// Settings: MV_SERVICE_PORT (8787; 0 picks a free one), MV_DEMO_DATA (.demo-data), MV_DEMO_EMAIL (demo@morvane.test),
+// Mail the service sends (confirmation links, invitations, resets) is written to .demo-data/mail/.
+// Settings: MV_SMTP_URL and MV_MAIL_FROM (mail through a real server), MV_SERVICE_PORT (8787; 0 picks a free one), MV_DEMO_DATA (.demo-data), MV_DEMO_EMAIL (demo@morvane.test),
 // MV_DEMO_PASSWORD (generated on the first run and kept in the data folder).
 import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -164,6 +165,10 @@ async function main() {
       host: "127.0.0.1",
       port,
       dataDir: join(dataDir, "service"),
+      // Without MV_SMTP_URL each mail is written here as a .eml file.
+      mailDir: join(dataDir, "mail"),
+      smtpUrl: process.env.MV_SMTP_URL || undefined,
+      mailFrom: process.env.MV_MAIL_FROM || undefined,
       log: toFile(serviceLog),
     });
   } catch (err) {
@@ -254,6 +259,7 @@ Morvane demo is running.
   Hubs:      ${hubLines[0]}: simulated printers${cupsNote}${ipp.note(hub.view().printers)},
              ${hubLines[1]}: ${scanDevice.description}
   Printed:   documents sent to a simulated printer land in ${where(printed)}/
+  Mail:      ${process.env.MV_SMTP_URL ? "the service's mails go to the SMTP server in MV_SMTP_URL" : `the service's mails (confirmations, invitations, resets) land in ${where(join(dataDir, "mail"))}/`}
   Logs:      ${where(serviceLog)}, ${where(hubLog)}
   Desktop:   npm run desktop (in another terminal) finds this service and shows its web app;
              MV_APP_URL=https://host/app/ npm run desktop points it at another service

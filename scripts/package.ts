@@ -83,7 +83,7 @@ const RECIPES: Record<PackageKind, Recipe> = {
     summary: "Morvane service: web app, hub API and realtime server",
     description:
       "The reference Morvane service in one process: the web application under /app/, the hubs' API, the Pusher-protocol realtime server and the document relay. It keeps its data in SQLite by default, or in PostgreSQL with Redis between several instances. It runs as the system service morvane-service.service under its own user.",
-    modules: ["better-sqlite3"],
+    modules: ["better-sqlite3", "@node-rs/argon2"],
     files: [["dist/service/main.js", "dist/service/main.js"]],
     // Where the service looks for them, from its bundle in dist/service.
     pageDirs: [

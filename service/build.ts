@@ -1,5 +1,5 @@
 // Bundles the reference service program (main.ts) into one module that starts quickly:
-// dist/service/main.js. The database driver stays outside the bundle.
+// dist/service/main.js. The database driver and the password hash (native addons) stay outside.
 import { build } from "esbuild";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -15,7 +15,7 @@ export async function buildServiceBundle(outfile = SERVICE_BUNDLE): Promise<stri
     platform: "node",
     format: "esm",
     target: "node20",
-    external: ["better-sqlite3"],
+    external: ["better-sqlite3", "@node-rs/argon2"],
     sourcemap: true,
     logLevel: "warning",
     // Bundled CommonJS dependencies (ws) call require(); give the module one.

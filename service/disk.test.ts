@@ -98,7 +98,7 @@ describe("a full disk", () => {
     expect(signIn.status).toBe(401);
 
     await rm(filler);
-    expect((await signUp("new@example.test")).status).toBe(201);
+    expect((await signUp("new@example.test")).status).toBe(202);
     expect((await upload()).status).toBe(202);
     expect(await readdir(files)).toEqual([`${jobId}.relay`]);
   });

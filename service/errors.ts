@@ -16,9 +16,12 @@ export class DomainError extends Error {
 /** Every code a service refuses with, and the status an HTTP answer gives it. */
 export const STATUS_OF = {
   invalid_request: 400,
+  invalid_link: 400,
   own_account: 400,
   unauthorized: 401,
   forbidden: 403,
+  wrong_password: 403,
+  unproven: 403,
   not_found: 404,
   unknown_account: 404,
   unknown_device: 404,
@@ -29,12 +32,15 @@ export const STATUS_OF = {
   hub_offline: 409,
   job_finished: 409,
   not_a_scan: 409,
+  not_waiting: 409,
   withdrawn: 409,
   gone: 410,
   too_large_for_hub: 413,
   cannot_scan: 422,
   too_many_attempts: 429,
   too_many_uploads: 429,
+  queue_full: 429,
+  too_many_requests: 429,
   busy: 503,
 } as const;
 

@@ -64,6 +64,12 @@ export class Fanout {
     return this.rt.drop(channel);
   }
 
+  /** Terminates these sockets, wherever they are. */
+  dropSockets(socketIds: string[]): void {
+    this.bus.send({ t: "drop-sockets", ids: socketIds });
+    for (const id of socketIds) this.rt.dropSocket(id);
+  }
+
   /** A socket here joined or left `channel`: the other instances learn its count. */
   localChanged(channel: string): void {
     if (tracked(channel)) this.bus.send({ t: "count", channel, n: this.rt.subscribers(channel) });
@@ -119,6 +125,10 @@ export class Fanout {
         return;
       case "drop":
         if (channel) this.rt.drop(channel);
+        return;
+      case "drop-sockets":
+        if (Array.isArray(msg.ids))
+          for (const id of msg.ids) if (typeof id === "string") this.rt.dropSocket(id);
         return;
       case "hello":
         this.peer(msg.from);

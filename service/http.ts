@@ -1,5 +1,6 @@
 // Small HTTP toolkit: a router with path parameters, JSON bodies with a size cap, error answers.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Duplex } from "node:stream";
 import { DomainError, STATUS_OF } from "./errors.ts";
 
 export class HttpError extends Error {
@@ -195,4 +196,39 @@ export function sendError(
   headers: Record<string, string> = {},
 ): void {
   sendJson(res, status, { error: { code, message } }, headers);
+}
+
+/**
+ * Headers on every answer: no type sniffing, and once the service is reached over https, HSTS
+ * (a year; the browser then never tries plain http for it again).
+ */
+export function securityHeaders(publicUrl: string): Record<string, string> {
+  const headers: Record<string, string> = { "x-content-type-options": "nosniff" };
+  if (publicUrl.startsWith("https:")) headers["strict-transport-security"] = "max-age=31536000";
+  return headers;
+}
+
+/**
+ * Whether a WebSocket upgrade may go on: hubs and other programs send no Origin; a browser's page
+ * must come from the service's public address or from the host it asked for.
+ */
+export function upgradeAllowed(req: IncomingMessage, publicUrl: string): boolean {
+  const origin = req.headers.origin;
+  if (origin === undefined) return true;
+  let asked: URL;
+  try {
+    asked = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (publicUrl && asked.origin === new URL(publicUrl).origin) return true;
+  const host = req.headers.host;
+  return (
+    host !== undefined && (asked.protocol === "http:" || asked.protocol === "https:") && asked.host === host
+  );
+}
+
+export function refuseUpgrade(socket: Duplex): void {
+  socket.on("error", () => {});
+  socket.end("HTTP/1.1 403 Forbidden\r\nconnection: close\r\ncontent-length: 0\r\n\r\n");
 }

@@ -7,7 +7,10 @@ describe("the service process", () => {
     const lines: string[] = [];
     const svc = await startTestService({ log: (l) => lines.push(l), appSecret: "app-secret-value" });
     try {
-      const acc = await call(svc.origin, "POST", "/api/v2/auth/signup", {
+      await call(svc.origin, "POST", "/api/v2/auth/signup", {
+        body: { email: "a@example.test", password: "password-value" },
+      });
+      const acc = await call(svc.origin, "POST", "/api/v2/auth/signin", {
         body: { email: "a@example.test", password: "password-value" },
       });
       const made = await call(svc.origin, "POST", "/api/v2/hubs", {
@@ -20,7 +23,8 @@ describe("the service process", () => {
       sock.close();
       const requests = lines.filter((l) => / (GET|POST|PUT|DELETE) /.test(l));
       expect(requests.map((l) => l.split(" ").slice(1, 4).join(" "))).toEqual([
-        "POST /api/v2/auth/signup 201",
+        "POST /api/v2/auth/signup 202",
+        "POST /api/v2/auth/signin 200",
         "POST /api/v2/hubs 201",
         "GET /hub/v1/whoami 200",
         "GET /hub/v1/whoami 401",

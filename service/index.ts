@@ -6,6 +6,7 @@ import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { randomBytes } from "node:crypto";
 import { RateLimiterRedis, type IRateLimiterOptions } from "rate-limiter-flexible";
+import { accountRoutes } from "./account-api.ts";
 import { Accounts } from "./accounts.ts";
 import { BODY_LIMITS, BodyGuard, type BodyLimits } from "./body-guard.ts";
 import { RedisBus } from "./bus.ts";
@@ -14,12 +15,24 @@ import { FolderFiles, type FileStore } from "./file-store.ts";
 import { historyRoutes } from "./history.ts";
 import { hubRoutes } from "./hub-api.ts";
 import { Hubs } from "./hubs.ts";
-import { answerError, discardBody, HttpError, Router, sendError, type Ctx } from "./http.ts";
+import {
+  answerError,
+  discardBody,
+  HttpError,
+  refuseUpgrade,
+  Router,
+  securityHeaders,
+  sendError,
+  upgradeAllowed,
+  type Ctx,
+} from "./http.ts";
 import { Invites, inviteRoutes } from "./invites.ts";
-import { Jobs } from "./jobs.ts";
+import { Jobs, shareWithdrawn } from "./jobs.ts";
 import { Live } from "./live.ts";
+import { createMailer, Letters } from "./mail.ts";
 import { Notice } from "./notice.ts";
 import { DEFAULT_HUB_JOB_SLOTS, JobQueue } from "./queue.ts";
+import { queueRoutes } from "./queue-api.ts";
 import { Sending } from "./sending.ts";
 import type { Services } from "./services.ts";
 import { SharedUploadSlots } from "./shared-uploads.ts";
@@ -27,11 +40,13 @@ import { Sharing } from "./sharing.ts";
 import { SIGN_IN_RULES, SignInGuard, type SignInRules } from "./sign-in-guard.ts";
 import { Signals } from "./signals.ts";
 import { BUILT_ASSETS, PAGE_ASSETS, sendPage, serveStatic } from "./static.ts";
+import { SecretBox, sealedMeta } from "./secrets.ts";
 import { Store } from "./store.ts";
 import { sweep } from "./sweep.ts";
 import type { LimiterFactory } from "./throttle.ts";
 import { Transfers } from "./transfers.ts";
 import { UPLOAD_LIMITS, type UploadLimits } from "./uploads.ts";
+import { FINAL_STATES } from "./validate.ts";
 import { webRoutes } from "./web-api.ts";
 import { downloadRoutes } from "./downloads.ts";
 
@@ -66,8 +81,31 @@ export interface ServiceOptions {
    * throttles count) is read from X-Forwarded-For. None by default: the header is ignored.
    */
   trustedProxies?: string[];
+  /**
+   * The address people reach the service at ("https://print.example.com"): links in mails point
+   * there, an https address turns on HSTS, and realtime connections from pages are taken only from
+   * its origin (or the one the request names in Host). The listening address by default.
+   */
+  publicUrl?: string;
+  /** smtp:// or smtps:// URL of the mail server; without one, mail is written into `mailDir`. */
+  smtpUrl?: string;
+  /** The sender of the service's mails. */
+  mailFrom?: string;
+  /** Where mail goes without an SMTP server; "<dataDir>/mail" by default. */
+  mailDir?: string;
+  /**
+   * The key that seals the service's secrets in the store: 64 hex digits, or a phrase of 32
+   * characters or more. Without it, the key is read from `secretKeyFile`, made there on the first start.
+   */
+  secretKey?: string;
+  /** "<dataDir>/secret.key" by default. Instances sharing one database need the same key. */
+  secretKeyFile?: string;
+  /** Shares and invitations one owner may offer per hour (50 by default). */
+  offersPerHour?: number;
+  /** Serve the web app's source maps (off by default: they hold its sources). */
+  serveSourceMaps?: boolean;
   appKey?: string;
-  /** Generated and kept in the data folder when absent; never logged. */
+  /** Generated and kept in the store (sealed) when absent; never logged. */
   appSecret?: string;
   /** Key of the person access tokens; generated and kept when absent. */
   jwtKey?: string;
@@ -79,6 +117,12 @@ export interface ServiceOptions {
   hubLimit?: number;
   /** How many documents a hub is offered at once; later ones wait in its queue (default 4). */
   hubJobSlots?: number;
+  /** How long an offer's sender may take to start sending before the offer gives up its place (20 s). */
+  offerStartMs?: number;
+  /** How long print jobs wait for an offline hub whose owner set no time (a day). */
+  offlineWaitSec?: number;
+  /** Print jobs one person may have waiting for one hub (50). */
+  senderQueueCap?: number;
   accessTokenTtlSec?: number;
   relayTtlSec?: number;
   resultTtlSec?: number;
@@ -139,7 +183,26 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
     opts.limiters ??
     (bus ? (o: IRateLimiterOptions) => new RateLimiterRedis({ ...o, storeClient: bus.client }) : undefined);
   const store = await Store.open({ dataDir, databaseUrl: opts.databaseUrl });
-  const services = await buildServices(opts, { store, files, bus, limiters, now, log });
+  const box = opts.secretKey
+    ? SecretBox.fromText(opts.secretKey)
+    : await SecretBox.fromFile(resolve(opts.secretKeyFile ?? join(dataDir, "secret.key")));
+  const mailer = createMailer({
+    smtpUrl: opts.smtpUrl,
+    from: opts.mailFrom,
+    dir: resolve(opts.mailDir ?? join(dataDir, "mail")),
+  });
+  // Known once the server listens, when no public address is set.
+  let publicUrl = opts.publicUrl ?? "";
+  const letters = new Letters({ mailer, publicUrl: () => publicUrl, log });
+  let services: Services;
+  try {
+    services = await buildServices(opts, { store, files, bus, limiters, now, log, box, letters });
+  } catch (err) {
+    // A store whose secrets this key cannot open, say: nothing is left running.
+    await store.close().catch(() => {});
+    await bus?.close();
+    throw err;
+  }
   const { live } = services;
 
   const iceServers = opts.iceServers ?? [];
@@ -180,6 +243,8 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
     trustedProxies: opts.trustedProxies,
   });
   inviteRoutes(router, services);
+  queueRoutes(router, services);
+  accountRoutes(router, services, { trustedProxies: opts.trustedProxies });
   historyRoutes(router, services, { maxResultBytes: opts.maxResultBytes ?? 256 * 1024 * 1024 });
   router.on("GET", "/", (ctx) => {
     ctx.res.writeHead(302, { location: "/app/" });
@@ -193,6 +258,10 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
     ]),
   );
 
+  // Source maps hold the app's sources: served only when asked for (debugging).
+  const builtAssets = opts.serveSourceMaps
+    ? BUILT_ASSETS
+    : new Set([...BUILT_ASSETS].filter((ext) => ext !== ".map"));
   const diskFull = new Notice(log, "out of disk space", 60000);
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -220,7 +289,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
         return;
       }
       if (url.pathname.startsWith("/app/lib/")) {
-        return serveStatic(req, res, libDir, url.pathname.slice("/app/lib/".length), BUILT_ASSETS);
+        return serveStatic(req, res, libDir, url.pathname.slice("/app/lib/".length), builtAssets);
       }
       // The web folder also holds the app's sources and build script; only its pages are served.
       if (url.pathname.startsWith("/app/"))
@@ -255,6 +324,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
       maxHeaderSize: 16384,
     },
     (req, res) => {
+      for (const [name, value] of Object.entries(securityHeaders(publicUrl))) res.setHeader(name, value);
       guard.watch(req, res);
       const started = Date.now();
       res.on("finish", () => {
@@ -278,7 +348,11 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
     sockets.add(s);
     s.on("close", () => sockets.delete(s));
   });
-  server.on("upgrade", (req, socket, head) => live.handleUpgrade(req, socket, head));
+  // A page of another site may not open a realtime connection here; hubs send no Origin at all.
+  server.on("upgrade", (req, socket, head) => {
+    if (!upgradeAllowed(req, publicUrl)) return refuseUpgrade(socket);
+    live.handleUpgrade(req, socket, head);
+  });
   // A request that cannot be read is answered with what went wrong (slow or oversized headers, bad
   // syntax) before the connection closes.
   server.on("clientError", (err: NodeJS.ErrnoException, socket) => {
@@ -306,6 +380,8 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
   });
   port = (server.address() as { port: number }).port;
   const origin = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
+  publicUrl ||= origin;
+  log(`mail goes to ${mailer.where}`);
 
   const sweeper = setInterval(() => {
     services.sweep().catch((err: unknown) => log(`sweep failed: ${(err as Error).message}`));
@@ -325,8 +401,9 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
         services.sending.close();
         live.close();
         server.close(() => {
-          void store
+          void letters
             .close()
+            .then(() => store.close())
             .catch(() => {})
             .then(() => bus?.close())
             .then(() => res());
@@ -338,6 +415,8 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
 
 interface Effects {
   store: Store;
+  box: SecretBox;
+  letters: Letters;
   files: FileStore;
   bus?: RedisBus;
   limiters?: LimiterFactory;
@@ -347,15 +426,15 @@ interface Effects {
 
 /** Makes the domain services on the store, the files and the bus; each gets only what it uses. */
 async function buildServices(opts: ServiceOptions, fx: Effects): Promise<Services> {
-  const { store, files, bus, now, log } = fx;
+  const { store, files, bus, now, log, box, letters } = fx;
   const secret = () => randomBytes(32).toString("hex");
   const appKey = opts.appKey ?? "morvane";
-  const appSecret = opts.appSecret ?? (await store.metaOrInit("app_secret", secret));
-  const jwtKey = opts.jwtKey ?? (await store.metaOrInit("jwt_key", secret));
+  const appSecret = opts.appSecret ?? (await sealedMeta(store, box, "app_secret", secret));
+  const jwtKey = opts.jwtKey ?? (await sealedMeta(store, box, "jwt_key", secret));
   const uploadLimits = { ...UPLOAD_LIMITS, ...opts.uploadLimits };
 
   // Hooks into services made after the one that calls them.
-  const late: { hubs?: Hubs; queue?: JobQueue; sending?: Sending; jobs?: Jobs } = {};
+  const late: { hubs?: Hubs; queue?: JobQueue; sending?: Sending; jobs?: Jobs; transfers?: Transfers } = {};
   const live = new Live({
     appKey,
     appSecret,
@@ -373,6 +452,10 @@ async function buildServices(opts: ServiceOptions, fx: Effects): Promise<Service
   const accounts = new Accounts({
     store,
     guard: new SignInGuard({ ...SIGN_IN_RULES, ...opts.signInRules }, fx.limiters),
+    letters,
+    limiters: fx.limiters,
+    onSessionsEnded: (accountId) => live.dropUser(accountId),
+    onSessionEnded: (sid) => live.dropSession(sid),
     jwtKey,
     accessTokenTtlSec: opts.accessTokenTtlSec ?? 12 * 3600,
     now,
@@ -391,8 +474,12 @@ async function buildServices(opts: ServiceOptions, fx: Effects): Promise<Service
     live,
     slots: opts.hubJobSlots ?? DEFAULT_HUB_JOB_SLOTS,
     now,
+    allowed: (job) => late.jobs!.stillAllowed(job),
+    withdrawnMessage: shareWithdrawn,
+    onOffered: (job) => late.jobs?.watchStart(job),
+    onEnded: (job) => late.transfers!.dropRelay(job).catch(() => {}),
   }));
-  const transfers = new Transfers({
+  const transfers = (late.transfers = new Transfers({
     store,
     live,
     files,
@@ -403,7 +490,7 @@ async function buildServices(opts: ServiceOptions, fx: Effects): Promise<Service
     now,
     onRelayed: (jobId) => late.sending?.forget(jobId),
     onUploadEnd: (jobId) => late.sending?.uploadEnded(jobId),
-  });
+  }));
   const jobs = (late.jobs = new Jobs({
     store,
     live,
@@ -413,6 +500,9 @@ async function buildServices(opts: ServiceOptions, fx: Effects): Promise<Service
     transfers,
     now,
     forgetSender: (jobId) => late.sending?.forget(jobId),
+    offerStartMs: opts.offerStartMs,
+    offlineWaitSec: opts.offlineWaitSec,
+    senderQueueCap: opts.senderQueueCap,
   }));
   const sending = (late.sending = new Sending({
     store,
@@ -422,6 +512,17 @@ async function buildServices(opts: ServiceOptions, fx: Effects): Promise<Service
     graceMs: opts.senderGraceMs ?? 10000,
     log,
   }));
+  const invites = new Invites({
+    store,
+    hubs,
+    sharing,
+    accounts,
+    letters,
+    offersPerHour: opts.offersPerHour,
+    limiters: fx.limiters,
+    now,
+  });
+  accounts.onDeleting((account) => endAccount(account.id, { store, hubs, jobs, transfers }));
   return {
     realtime: { appKey, appSecret },
     store,
@@ -429,14 +530,40 @@ async function buildServices(opts: ServiceOptions, fx: Effects): Promise<Service
     accounts,
     hubs,
     sharing,
-    devices: new Devices({ accounts, hubs, sharing }),
-    invites: new Invites({ store, hubs, accounts, now }),
+    devices: new Devices({ accounts, hubs, sharing, offlineWaitOf: (hub) => jobs.offlineWaitOf(hub) }),
+    invites,
     jobs,
     queue,
     transfers,
     sending,
     signals: new Signals({ live, jobs }),
-    sweep: () => sweep({ store, queue, transfers, now }),
+    sweep: () => sweep({ store, queue, jobs, transfers, now }),
     now,
   };
+}
+
+const OWNER_GONE = "The hub's owner deleted their account.";
+
+/**
+ * What ends with an account, before its rows go: its hubs (jobs others sent to them are stopped),
+ * its own unfinished jobs, and the files of its jobs.
+ */
+async function endAccount(
+  accountId: string,
+  s: { store: Store; hubs: Hubs; jobs: Jobs; transfers: Transfers },
+): Promise<void> {
+  const { store, hubs, jobs, transfers } = s;
+  for (const hub of await store.hubsOf(accountId)) {
+    for (const job of await store.unfinishedJobsOfHub(hub.id))
+      if (job.account_id !== accountId) await jobs.stop(job, OWNER_GONE, "share_withdrawn");
+    await hubs.revoke(hub.id, OWNER_GONE);
+  }
+  const own = await store.jobsOf(accountId, Number.MAX_SAFE_INTEGER);
+  for (const job of own) {
+    if (!FINAL_STATES.includes(job.status)) await jobs.cancel(job).catch(() => {});
+  }
+  for (const job of await store.jobsOf(accountId, Number.MAX_SAFE_INTEGER)) {
+    if (job.type === "print") await transfers.dropRelay(job);
+    if (job.result_file) await transfers.expireResult(job);
+  }
 }

@@ -18,8 +18,10 @@ import {
   call,
   connectUser,
   createPrintJob,
+  RawClient,
   setUpHub,
   sha256,
+  socketUrl,
   startTestService,
   tempDir,
   type TestHub,
@@ -45,7 +47,8 @@ describe.skipIf(!ready)("two instances", () => {
   const pair = async (extra: ServiceOptions = {}) => {
     const databaseUrl = await pg.newDatabase();
     shared = await tempDir("mv-shared-");
-    const opts = { databaseUrl, redisUrl: redis.url, filesDir: shared, ...extra };
+    // Instances on one database seal its secrets with one key.
+    const opts = { databaseUrl, redisUrl: redis.url, filesDir: shared, secretKey: "b".repeat(64), ...extra };
     // Started together, as a deployment does: they must agree on the keys they make.
     [a, b] = await Promise.all([startTestService(opts), startTestService(opts)]);
   };
@@ -124,25 +127,23 @@ describe.skipIf(!ready)("two instances", () => {
         token: hub.owner.token,
         body: { email: "friend@example.test" },
       });
-      expect(share.status).toBe(201);
+      expect(share.status).toBe(202);
+      const [made] = (
+        await call(a.origin, "GET", `/api/v2/hubs/${hub.hub.id}/shares`, { token: hub.owner.token })
+      ).body.shares;
       const token = b.admin.accessToken(friend.id);
       const page = await connectUser(b, friend.id, token);
       const jobId = await createPrintJob(b, token, hub.hub.id, randomBytes(1000));
       await hub.socket.next("job.offer");
-      const gone = await call(
-        a.origin,
-        "DELETE",
-        `/api/v2/hubs/${hub.hub.id}/shares/${share.body.share.id}`,
-        {
-          token: hub.owner.token,
-        },
-      );
+      const gone = await call(a.origin, "DELETE", `/api/v2/hubs/${hub.hub.id}/shares/${made.id}`, {
+        token: hub.owner.token,
+      });
       expect(gone.status).toBe(204);
       expect((await hub.socket.next("job.cancel")).data).toEqual({ jobId });
       expect((await page.next("job.status")).data).toMatchObject({
         jobId,
         status: "cancelled",
-        message: "The owner stopped sharing this device.",
+        message: "The owner stopped sharing this printer with you.",
       });
       page.close();
     });
@@ -195,6 +196,39 @@ describe.skipIf(!ready)("two instances", () => {
       raw: doc,
     });
     expect(again.status).toBe(202);
+  });
+
+  it("closes the live connection on A of a sign-in signed out on B, and of every sign-in ended on B", async () => {
+    await pair();
+    const acc = await a.admin.createAccount("s@example.test", "correct horse");
+    const signIn = async () =>
+      (
+        await call(b.origin, "POST", "/api/v2/auth/signin", {
+          body: { email: acc.email, password: "correct horse" },
+        })
+      ).body.accessToken as string;
+    // The socket lives on A; the token that let it in was shown to B.
+    const socketOnA = async (token: string) => {
+      const c = new RawClient(socketUrl(a.origin));
+      const { data } = await c.next("pusher:connection_established");
+      const channel = `private-user.${acc.id}`;
+      const auth = await call(b.origin, "POST", "/api/v2/broadcasting/auth", {
+        token,
+        body: { socket_id: data.socket_id, channel_name: channel },
+      });
+      c.send("pusher:subscribe", { auth: auth.body.auth, channel });
+      await c.next("pusher_internal:subscription_succeeded");
+      return c;
+    };
+    const [one, two] = [await signIn(), await signIn()];
+    const [first, second] = [await socketOnA(one), await socketOnA(two)];
+    expect((await call(b.origin, "POST", "/api/v2/auth/signout", { token: one })).status).toBe(204);
+    await first.waitClosed();
+    expect(second.closed).toBeUndefined();
+    expect((await call(b.origin, "POST", "/api/v2/auth/signout-everywhere", { token: two })).status).toBe(
+      204,
+    );
+    await second.waitClosed();
   });
 
   it("counts sign-in attempts across the instances", async () => {

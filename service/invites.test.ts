@@ -21,43 +21,61 @@ const shares = async () =>
   (await call(svc.origin, "GET", `/api/v2/hubs/${hubId}/shares`, { token: owner.token })).body.shares;
 
 describe("invitations", () => {
-  it("become shares when someone signs up with the address, and stop being pending", async () => {
+  it("become shares when an account proves the address, not when it signs up", async () => {
     const made = await invite(" New@Example.test ", "fake:laser");
-    expect(made.status).toBe(201);
-    expect(made.body.invite).toMatchObject({ email: "new@example.test", printerId: "fake:laser", hubId });
-    expect((await invite("new@example.test", "fake:laser")).status).toBe(200);
-    expect(await invite("new@example.test")).toMatchObject({ status: 201 });
-    expect((await pending()).length).toBe(2);
+    expect(made).toMatchObject({
+      status: 202,
+      body: { sent: { email: "new@example.test", printerId: "fake:laser" } },
+    });
+    await invite("new@example.test", "fake:laser");
+    await invite("new@example.test");
+    const waiting = await pending();
+    expect(waiting.map((i: { printerId: string | null }) => i.printerId).sort()).toEqual(
+      [null, "fake:laser"].sort(),
+    );
+    expect(waiting[0]).toMatchObject({ email: "new@example.test", hubId });
 
     const signup = await call(svc.origin, "POST", "/api/v2/auth/signup", {
       body: { email: "new@example.test", password: "a long password" },
     });
-    expect(signup.status).toBe(201);
+    expect(signup.status).toBe(202);
+    expect((await pending()).length).toBe(2);
+    expect(await shares()).toEqual([]);
+
+    const row = (await svc.admin.sql
+      .prepare("SELECT id FROM accounts WHERE email = ?")
+      .get("new@example.test")) as {
+      id: string;
+    };
+    await svc.admin.proveAddress(row.id);
     expect(await pending()).toEqual([]);
     const got = await shares();
     expect(got.map((s: { printerId: string | null }) => s.printerId).sort()).toEqual(
       [null, "fake:laser"].sort(),
     );
-    expect(got.every((s: { accountId: string }) => s.accountId === signup.body.account.id)).toBe(true);
+    expect(got.every((s: { accountId: string }) => s.accountId === row.id)).toBe(true);
   });
 
-  it("are refused for addresses with an account, and withdrawn by the owner only", async () => {
+  it("go straight to a proven account, and are withdrawn by the owner only", async () => {
     await svc.admin.createAccount("known@example.test", "a long password");
-    expect((await invite("known@example.test")).body.error.code).toBe("has_account");
-    expect((await invite("owner@example.test")).body.error.code).toBe("has_account");
+    expect((await invite("known@example.test")).status).toBe(202);
+    expect(await pending()).toEqual([]);
+    expect((await shares()).map((s: { email: string }) => s.email)).toEqual(["known@example.test"]);
+    expect((await invite("owner@example.test")).body.error.code).toBe("own_account");
     expect((await invite("not an address")).body.error.code).toBe("invalid_email");
 
     const other = await svc.admin.createAccount("other@example.test", "a long password");
     const otherToken = svc.admin.accessToken(other.id);
     expect((await invite("someone@example.test", null, otherToken)).status).toBe(403);
 
-    const { id } = (await invite("someone@example.test")).body.invite;
+    await invite("someone@example.test");
+    const { id } = (await pending())[0];
     const path = `/api/v2/hubs/${hubId}/invites/${id}`;
     expect((await call(svc.origin, "DELETE", path, { token: otherToken })).status).toBe(403);
     expect((await call(svc.origin, "DELETE", path, { token: owner.token })).status).toBe(204);
     expect((await call(svc.origin, "DELETE", path, { token: owner.token })).status).toBe(404);
     await svc.admin.createAccount("someone@example.test", "a long password");
-    expect(await shares()).toEqual([]);
+    expect((await shares()).map((s: { email: string }) => s.email)).toEqual(["known@example.test"]);
   });
 
   it("of a removed hub come to nothing", async () => {

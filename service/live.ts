@@ -34,6 +34,8 @@ export class Live {
   private readonly rt: RealtimeServer;
   private readonly fan: Fanout;
   private readonly userListeners = new Set<{ accountId: string; fn: UserListener }>();
+  /** The sockets each sign-in joined its person's channel with (known where it asked), until it expires. */
+  private readonly sessionSockets = new Map<string, { ids: Set<string>; until: number }>();
 
   constructor(private readonly opts: LiveOptions) {
     const presence = (channel: string) => {
@@ -97,6 +99,27 @@ export class Live {
   /** Terminates the sockets of a hub's channel at once; answers how many. */
   dropHub(hubId: string): number {
     return this.fan.drop(hubChannel(hubId));
+  }
+
+  /** Notes that the sign-in `sid` (valid until `until`) let `socketId` join its person's channel. */
+  noteSessionSocket(sid: string, socketId: string, until: number): void {
+    const now = this.opts.now();
+    for (const [k, v] of this.sessionSockets) if (v.until <= now) this.sessionSockets.delete(k);
+    let entry = this.sessionSockets.get(sid);
+    if (!entry) this.sessionSockets.set(sid, (entry = { ids: new Set(), until }));
+    entry.ids.add(socketId);
+  }
+
+  /** Closes, on every instance, the sockets the ended sign-in `sid` joined with. */
+  dropSession(sid: string): void {
+    const entry = this.sessionSockets.get(sid);
+    this.sessionSockets.delete(sid);
+    if (entry) this.fan.dropSockets([...entry.ids]);
+  }
+
+  /** Terminates every socket of a person's channel, on every instance: their tokens were ended. */
+  dropUser(accountId: string): number {
+    return this.fan.drop(userChannel(accountId));
   }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {

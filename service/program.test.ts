@@ -42,7 +42,11 @@ function startProgram(dataDir: string, files = 4096): Promise<string> {
 
 /** A person with a connected hub that announced its printers, on the program at `origin`. */
 async function setUp(origin: string) {
-  const up = await call(origin, "POST", "/api/v2/auth/signup", {
+  await call(origin, "POST", "/api/v2/auth/signup", {
+    body: { email: "k@example.test", password: "correct horse" },
+  });
+  // An unproven account may still use its own hubs.
+  const up = await call(origin, "POST", "/api/v2/auth/signin", {
     body: { email: "k@example.test", password: "correct horse" },
   });
   const token = up.body.accessToken as string;

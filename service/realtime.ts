@@ -255,6 +255,16 @@ export class RealtimeServer {
     }
   }
 
+  /** Terminates the socket with this id, if it is one of this server's (its sign-in was ended). */
+  dropSocket(socketId: string): boolean {
+    for (const client of this.clients) {
+      if (client.socketId !== socketId) continue;
+      client.ws.terminate();
+      return true;
+    }
+    return false;
+  }
+
   /** Terminates every socket subscribed to `channel` at once. */
   drop(channel: string): number {
     const members = [...(this.channels.get(channel) ?? [])];

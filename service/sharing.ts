@@ -59,17 +59,13 @@ export class Sharing {
     );
   }
 
+  /** Shares `hub` (the owner's, checked by the caller) with an account that proved its address. */
   async share(
-    ownerId: string,
-    hubId: string,
-    email: string,
+    hub: HubRow,
+    target: { id: string; email: string },
     printerId: string | null,
   ): Promise<{ share: ShareView; created: boolean }> {
     const { store, hubs, live } = this.opts;
-    const hub = await hubs.own(ownerId, hubId);
-    const target = await store.accountByEmail(email);
-    if (!target) throw new DomainError("unknown_account", "There is no account with this e-mail address.");
-    if (target.id === ownerId) throw new DomainError("own_account", "You cannot share with yourself.");
     const existing = await store.findShare(hub.id, printerId, target.id);
     if (existing) return { share: shareView({ ...existing, email: target.email }), created: false };
     const row = {

@@ -116,10 +116,10 @@ describe("a sign-in flood", () => {
     });
     const up = (i: number, from?: string) =>
       send("POST", "/api/v2/auth/signup", { email: `u${i}@example.test`, password: "correct horse" }, from);
-    expect([(await up(1)).status, (await up(2)).status]).toEqual([201, 201]);
+    expect([(await up(1)).status, (await up(2)).status]).toEqual([202, 202]);
     const third = await up(3);
     expect([third.status, third.retryAfter]).toEqual([429, "10"]);
-    expect((await up(3, "127.0.0.2")).status).toBe(201);
+    expect((await up(3, "127.0.0.2")).status).toBe(202);
   });
 });
 

@@ -13,6 +13,20 @@ export interface AccountRow {
   pw_salt: string;
   pw_hash: string;
   created_at: number;
+  /** When the person followed the confirmation link; null until then. */
+  email_proven_at: number | null;
+  /** Raised by a password change, a reset and signing out everywhere: older access tokens end. */
+  token_version: number;
+  /** The language the person's mails are written in, when known. */
+  lang: string | null;
+}
+
+/** A mailed link's secret, kept as its SHA-256 only. */
+export interface MailTokenRow {
+  hash: string;
+  account_id: string;
+  purpose: "confirm" | "reset";
+  expires_at: number;
 }
 
 export interface HubRow {
@@ -30,6 +44,8 @@ export interface HubRow {
   listed: number;
   /** The largest document the hub said at its last hello it takes; null when it did not say. */
   max_file_bytes: number | null;
+  /** How long jobs wait for the hub while it is offline, as its owner set it; null for the default. */
+  offline_wait_sec: number | null;
 }
 
 export interface ShareRow {
@@ -76,6 +92,13 @@ export interface JobRow {
   hub_asked_at: number | null;
   /** The short code the hub gave beside the job's message, when it gave one. */
   reason: string | null;
+  /** When the sending page first did something for the job (a signal, an upload); null until then. */
+  sender_at: number | null;
+  /** When the hub's owner held the waiting job; null while it may go out. */
+  held_at: number | null;
+  /** The device's and the hub's names when the job was sent, kept for the history. */
+  printer_name: string | null;
+  hub_name: string | null;
 }
 
 export interface JobEventRow {
@@ -156,6 +179,35 @@ CREATE INDEX IF NOT EXISTS invites_email ON invites(email);
     // went through every job the hub ever had, so a busy hub grew slower with its history.
     version: 7,
     sql: "CREATE INDEX IF NOT EXISTS jobs_hub_status ON jobs(hub_id, status)",
+  },
+  {
+    // The queue of a hub: whether an offer's sender ever started, the owner's hold, the names a
+    // job was sent under (a withdrawn share or a removed device keeps them in the history), and
+    // how long jobs wait for the hub while it is offline.
+    version: 8,
+    sql: `
+ALTER TABLE jobs ADD COLUMN sender_at INTEGER;
+ALTER TABLE jobs ADD COLUMN held_at INTEGER;
+ALTER TABLE jobs ADD COLUMN printer_name TEXT;
+ALTER TABLE jobs ADD COLUMN hub_name TEXT;
+ALTER TABLE hubs ADD COLUMN offline_wait_sec INTEGER;
+`,
+  },
+  {
+    // Proven addresses, token versions and mailed links (accounts.ts). Accounts made before proofs
+    // existed keep what was shared with them: they count as proven from the day they were made.
+    version: 9,
+    sql: `
+ALTER TABLE accounts ADD COLUMN email_proven_at INTEGER;
+ALTER TABLE accounts ADD COLUMN token_version INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE accounts ADD COLUMN lang TEXT;
+UPDATE accounts SET email_proven_at = created_at;
+CREATE TABLE IF NOT EXISTS mail_tokens (
+  hash TEXT PRIMARY KEY, account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  purpose TEXT NOT NULL, expires_at INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS mail_tokens_account ON mail_tokens(account_id);
+CREATE TABLE IF NOT EXISTS ended_sessions (sid TEXT PRIMARY KEY, expires_at INTEGER NOT NULL);
+`,
   },
 ];
 
@@ -241,12 +293,95 @@ export class Store {
 
   // accounts
 
-  async insertAccount(row: AccountRow): Promise<void> {
+  async insertAccount(
+    row: Pick<AccountRow, "id" | "email" | "pw_salt" | "pw_hash" | "created_at"> &
+      Partial<Pick<AccountRow, "lang" | "email_proven_at">>,
+  ): Promise<void> {
     await this.db
       .prepare(
-        "INSERT INTO accounts (id, email, pw_salt, pw_hash, created_at) VALUES (@id, @email, @pw_salt, @pw_hash, @created_at)",
+        `INSERT INTO accounts (id, email, pw_salt, pw_hash, created_at, lang, email_proven_at)
+         VALUES (@id, @email, @pw_salt, @pw_hash, @created_at, @lang, @email_proven_at)`,
+      )
+      .run({ lang: null, email_proven_at: null, ...row });
+  }
+
+  /** Marks the address proven (the first proof counts); false when it was proven already. */
+  async proveAccount(id: string, at: number): Promise<boolean> {
+    const { changes } = await this.db
+      .prepare("UPDATE accounts SET email_proven_at = ? WHERE id = ? AND email_proven_at IS NULL")
+      .run(at, id);
+    return changes > 0;
+  }
+
+  async setPassword(id: string, salt: string, hash: string): Promise<void> {
+    await this.db.prepare("UPDATE accounts SET pw_salt = ?, pw_hash = ? WHERE id = ?").run(salt, hash, id);
+  }
+
+  /** Ends every access token made so far; answers the new version. */
+  async raiseTokenVersion(id: string): Promise<number> {
+    const row = (await this.db
+      .prepare("UPDATE accounts SET token_version = token_version + 1 WHERE id = ? RETURNING token_version")
+      .get(id)) as { token_version: number } | undefined;
+    return row?.token_version ?? 0;
+  }
+
+  /** Keeps a link's hash; links expired by `now` are dropped meanwhile, so none piles up. */
+  async insertMailToken(row: MailTokenRow, now: number): Promise<void> {
+    await this.db.prepare("DELETE FROM mail_tokens WHERE expires_at <= ?").run(now);
+    await this.db
+      .prepare(
+        "INSERT INTO mail_tokens (hash, account_id, purpose, expires_at) VALUES (@hash, @account_id, @purpose, @expires_at)",
       )
       .run(row);
+  }
+
+  /** Uses up a mailed link's secret: the account it was for, once, while it has not expired. */
+  async takeMailToken(
+    hash: string,
+    purpose: MailTokenRow["purpose"],
+    now: number,
+  ): Promise<string | undefined> {
+    const row = (await this.db
+      .prepare("DELETE FROM mail_tokens WHERE hash = ? AND purpose = ? RETURNING account_id, expires_at")
+      .get(hash, purpose)) as { account_id: string; expires_at: number } | undefined;
+    return row && row.expires_at > now ? row.account_id : undefined;
+  }
+
+  /** Forgets the account's links of one kind (a newer one replaces them; a reset ends them). */
+  async dropMailTokens(accountId: string, purpose: MailTokenRow["purpose"]): Promise<void> {
+    await this.db
+      .prepare("DELETE FROM mail_tokens WHERE account_id = ? AND purpose = ?")
+      .run(accountId, purpose);
+  }
+
+  /** Bars one sign-in's tokens until they would have expired anyway; older bars are dropped. */
+  async endSession(sid: string, expiresAt: number, now: number): Promise<void> {
+    await this.db.prepare("DELETE FROM ended_sessions WHERE expires_at <= ?").run(now);
+    await this.db
+      .prepare("INSERT INTO ended_sessions (sid, expires_at) VALUES (?, ?) ON CONFLICT(sid) DO NOTHING")
+      .run(sid, expiresAt);
+  }
+
+  async sessionEnded(sid: string): Promise<boolean> {
+    return (await this.db.prepare("SELECT 1 AS x FROM ended_sessions WHERE sid = ?").get(sid)) !== undefined;
+  }
+
+  /**
+   * Removes the account and everything that names it, in one transaction: its hubs (their shares and
+   * invitations go with them), its jobs and their events, what was shared with it, invitations to its
+   * address, its mailed links. Jobs other people sent to its hubs stay in their senders' history.
+   */
+  async deleteAccount(id: string, email: string): Promise<void> {
+    await this.transaction(async (tx) => {
+      const run = (sql: string, ...params: unknown[]) => tx.db.prepare(sql).run(...params);
+      await run("DELETE FROM job_events WHERE job_id IN (SELECT id FROM jobs WHERE account_id = ?)", id);
+      await run("DELETE FROM jobs WHERE account_id = ?", id);
+      await run("DELETE FROM shares WHERE account_id = ?", id);
+      await run("DELETE FROM invites WHERE email = ?", email);
+      await run("DELETE FROM hubs WHERE account_id = ?", id);
+      await run("DELETE FROM mail_tokens WHERE account_id = ?", id);
+      await run("DELETE FROM accounts WHERE id = ?", id);
+    });
   }
 
   async accountByEmail(email: string): Promise<AccountRow | undefined> {
@@ -446,17 +581,73 @@ export class Store {
   async insertJob(
     row: Omit<
       JobRow,
-      "relay_file" | "relay_expires" | keyof ResultFields | "progress" | "hub_asked_at" | "reason"
-    >,
+      | "relay_file"
+      | "relay_expires"
+      | keyof ResultFields
+      | "progress"
+      | "hub_asked_at"
+      | "reason"
+      | "sender_at"
+      | "held_at"
+      | "printer_name"
+      | "hub_name"
+    > &
+      Partial<Pick<JobRow, "printer_name" | "hub_name">>,
   ): Promise<void> {
     await this.db
       .prepare(
         `INSERT INTO jobs (id, type, account_id, hub_id, printer_id, title, params, size, sha256, status, message,
-           backend_job_id, created_at, updated_at)
+           backend_job_id, created_at, updated_at, printer_name, hub_name)
          VALUES (@id, @type, @account_id, @hub_id, @printer_id, @title, @params, @size, @sha256, @status, @message,
-           @backend_job_id, @created_at, @updated_at)`,
+           @backend_job_id, @created_at, @updated_at, @printer_name, @hub_name)`,
       )
-      .run(row);
+      .run({ printer_name: null, hub_name: null, ...row });
+  }
+
+  /** Print jobs of one sender on the hub that have not reached it yet (waiting or offered). */
+  async pendingJobsOfSender(hubId: string, accountId: string): Promise<number> {
+    const row = (await this.db
+      .prepare(
+        "SELECT count(*) AS n FROM jobs WHERE hub_id = ? AND account_id = ? AND type = 'print' AND status IN ('queued', 'offered')",
+      )
+      .get(hubId, accountId)) as { n: number | string };
+    return Number(row.n);
+  }
+
+  /** Notes that the job's sender has started sending; false when it was noted before. */
+  async markSenderStarted(id: string, at: number): Promise<boolean> {
+    const { changes } = await this.db
+      .prepare("UPDATE jobs SET sender_at = ? WHERE id = ? AND sender_at IS NULL")
+      .run(at, id);
+    return changes > 0;
+  }
+
+  /** Holds (`at`) or releases (null) a waiting job; false when it is not waiting. */
+  async setJobHeld(id: string, at: number | null): Promise<boolean> {
+    const { changes } = await this.db
+      .prepare("UPDATE jobs SET held_at = ? WHERE id = ? AND status = 'queued'")
+      .run(at, id);
+    return changes > 0;
+  }
+
+  async setHubOfflineWait(id: string, seconds: number | null): Promise<void> {
+    await this.db.prepare("UPDATE hubs SET offline_wait_sec = ? WHERE id = ?").run(seconds, id);
+  }
+
+  /**
+   * Print jobs that have not reached their hub (waiting, or offered with no answer yet) on hubs
+   * with such jobs, with the hub's last sign of life and its wait: the sweep ends those whose hub
+   * stayed away too long.
+   */
+  async undeliveredJobs(): Promise<(JobRow & { hub_last_seen: number | null; hub_wait: number | null })[]> {
+    return (await this.db
+      .prepare(
+        `SELECT jobs.*, hubs.last_seen AS hub_last_seen, hubs.offline_wait_sec AS hub_wait
+         FROM jobs JOIN hubs ON hubs.id = jobs.hub_id
+         WHERE jobs.type = 'print' AND jobs.status IN ('queued', 'offered')
+         ORDER BY jobs.created_at, jobs.rowid`,
+      )
+      .all()) as (JobRow & { hub_last_seen: number | null; hub_wait: number | null })[];
   }
 
   async job(id: string): Promise<JobRow | undefined> {

@@ -3,6 +3,7 @@
 // the service stored). Production code never builds it; tests get it from service/testing.ts.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { PrinterReportWire } from "../shared/protocol/index.ts";
+import { newMailToken } from "./auth.ts";
 import { discardBody, sendError } from "./http.ts";
 import type { ServiceHandle as ProductionHandle } from "./index.ts";
 import type { SqlConn } from "./sql.ts";
@@ -47,7 +48,14 @@ export interface ScanInput {
 }
 
 export interface ServiceAdmin {
-  createAccount(email: string, password: string): Promise<{ id: string; email: string }>;
+  /** A proven account unless `proven` is false (one that signed up and has not followed its link). */
+  createAccount(
+    email: string,
+    password: string,
+    opts?: { proven?: boolean },
+  ): Promise<{ id: string; email: string; proven: boolean }>;
+  /** Proves the account's address as following its confirmation link would. */
+  proveAddress(accountId: string): Promise<void>;
   accessToken(accountId: string): string;
   createHub(accountId: string, name: string): Promise<{ hub: { id: string; name: string }; token: string }>;
   /** New token; the old one is refused with 401. With `notify`, the hub is also sent "hub.revoked". */
@@ -116,7 +124,23 @@ export function createTestAdmin(handle: ProductionHandle): ServiceAdmin {
   };
 
   return {
-    createAccount: (email, password) => accounts.signUp(email.trim().toLowerCase(), password),
+    createAccount: (email, password, o) =>
+      accounts.create(email.trim().toLowerCase(), password, { proven: o?.proven ?? true }),
+    proveAddress: async (accountId) => {
+      const row = await store.account(accountId);
+      if (!row) throw new Error(`no account ${accountId}`);
+      const { token, hash } = newMailToken();
+      await store.insertMailToken(
+        {
+          hash,
+          account_id: accountId,
+          purpose: "confirm",
+          expires_at: handle.services.now() + 60000,
+        },
+        handle.services.now(),
+      );
+      await accounts.confirm(token);
+    },
     accessToken: (id) => accounts.accessToken(id),
     createHub: (accountId, name) => hubs.create(accountId, name),
     rotateHubToken: (hubId, o) => hubs.rotateToken(hubId, o?.notify ?? false),

@@ -25,10 +25,15 @@ afterEach(async () => {
   await svc.dispose();
 });
 
+/** Signs up, proves the address as its mail's link would, and signs in. */
 async function signUp(email: string, password = "correct horse") {
   const a = await call(svc.origin, "POST", "/api/v2/auth/signup", { body: { email, password } });
-  expect(a.status).toBe(201);
-  return a.body as { account: { id: string; email: string }; accessToken: string; channel: string };
+  expect(a.status).toBe(202);
+  const s = await call(svc.origin, "POST", "/api/v2/auth/signin", { body: { email, password } });
+  expect(s.status).toBe(200);
+  await svc.admin.proveAddress(s.body.account.id);
+  s.body.account.proven = true;
+  return s.body as { account: { id: string; email: string }; accessToken: string; channel: string };
 }
 
 const PRINTERS = [
@@ -81,11 +86,18 @@ describe("accounts", () => {
       expect(r.status).toBe(401);
       expect(r.body.error.code).toBe("invalid_credentials");
     }
+    // A second sign-up is answered as the first: only the mail to the address says it has an account.
     const dup = await call(svc.origin, "POST", "/api/v2/auth/signup", {
       body: { email: "ann@example.test", password: "another one" },
     });
-    expect(dup.status).toBe(409);
-    expect(dup.body.error.code).toBe("email_taken");
+    expect(dup).toMatchObject({ status: 202, body: { email: "ann@example.test" } });
+    expect(
+      (
+        await call(svc.origin, "POST", "/api/v2/auth/signin", {
+          body: { email: "ann@example.test", password: "another one" },
+        })
+      ).status,
+    ).toBe(401);
     for (const body of [
       { email: "not-an-address", password: "correct horse" },
       { email: "c@example.test", password: "short" },
@@ -279,8 +291,11 @@ describe("sharing and devices", () => {
       token: owner.accessToken,
       body: { email: "Friend@example.test", printerId: "fake:two" },
     });
-    expect(one.status).toBe(201);
-    expect(one.body.share).toMatchObject({ email: "friend@example.test", printerId: "fake:two" });
+    // The answer tells nothing of the address; the owner's list shows the share.
+    expect(one).toMatchObject({
+      status: 202,
+      body: { sent: { email: "friend@example.test", printerId: "fake:two" } },
+    });
     expect(await devices(friend.accessToken)).toEqual(["fake:two"]);
     const shared = (await call(svc.origin, "GET", "/api/v2/devices", { token: friend.accessToken })).body
       .devices[0];
@@ -290,22 +305,26 @@ describe("sharing and devices", () => {
       token: owner.accessToken,
       body: { email: "friend@example.test" },
     });
-    expect(whole.body.share.printerId).toBeNull();
+    expect(whole.body.sent.printerId).toBeNull();
     expect(await devices(friend.accessToken)).toEqual(["fake:one", "fake:two"]);
     expect(await devices(stranger.accessToken)).toEqual([]);
 
     const listed = await call(svc.origin, "GET", shares, { token: owner.accessToken });
     expect(listed.body.shares).toHaveLength(2);
+    const idOf = (printerId: string | null) =>
+      (listed.body.shares as { id: string; printerId: string | null }[]).find(
+        (x) => x.printerId === printerId,
+      )!.id;
     expect((await call(svc.origin, "GET", shares, { token: friend.accessToken })).status).toBe(403);
 
-    await call(svc.origin, "DELETE", `${shares}/${whole.body.share.id}`, { token: owner.accessToken });
+    await call(svc.origin, "DELETE", `${shares}/${idOf(null)}`, { token: owner.accessToken });
     expect(await devices(friend.accessToken)).toEqual(["fake:two"]);
     // Only the owner withdraws.
     expect(
-      (await call(svc.origin, "DELETE", `${shares}/${one.body.share.id}`, { token: friend.accessToken }))
+      (await call(svc.origin, "DELETE", `${shares}/${idOf("fake:two")}`, { token: friend.accessToken }))
         .status,
     ).toBe(403);
-    await call(svc.origin, "DELETE", `${shares}/${one.body.share.id}`, { token: owner.accessToken });
+    await call(svc.origin, "DELETE", `${shares}/${idOf("fake:two")}`, { token: owner.accessToken });
     expect(await devices(friend.accessToken)).toEqual([]);
   });
 
@@ -374,11 +393,10 @@ describe("sharing and devices", () => {
     }
   });
 
-  it("refuses shares with unknown accounts, oneself, and by anyone but the owner", async () => {
+  it("refuses shares with oneself, bad bodies, and by anyone but the owner", async () => {
     const { owner, friend, hubId } = await setup();
     const shares = `/api/v2/hubs/${hubId}/shares`;
     const cases: [string, unknown, number, string][] = [
-      [owner.accessToken, { email: "nobody@example.test" }, 404, "unknown_account"],
       [owner.accessToken, { email: "owner@example.test" }, 400, "own_account"],
       [owner.accessToken, { email: "bad" }, 400, "invalid_email"],
       [owner.accessToken, { email: "friend@example.test", printerId: 5 }, 400, "invalid_request"],
@@ -469,14 +487,20 @@ describe("sharing and devices", () => {
     sock.close();
   });
 
-  it("an offline hub's devices are listed as such and take no job", async () => {
+  it("an offline hub's printer takes a job that waits for the hub; its scanner takes none", async () => {
     const { owner, hubId } = await setup();
     const r = await call(svc.origin, "POST", "/api/v2/jobs", {
       token: owner.accessToken,
       body: { hubId, printerId: "fake:one", size: 10, sha256: "a".repeat(64) },
     });
-    expect(r.status).toBe(409);
-    expect(r.body.error.code).toBe("hub_offline");
+    expect(r.status).toBe(201);
+    expect(r.body.job).toMatchObject({ status: "queued", hubOnline: false, waitsUntil: expect.any(Number) });
+    const scan = await call(svc.origin, "POST", "/api/v2/scans", {
+      token: owner.accessToken,
+      body: { hubId, printerId: "fake:one" },
+    });
+    expect(scan.status).toBe(409);
+    expect(scan.body.error.code).toBe("hub_offline");
   });
 
   it("tells the person's channel when devices change, through the browser auth endpoint", async () => {

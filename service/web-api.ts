@@ -1,18 +1,9 @@
 // Endpoints for people, signed in with an access token (the web application and the desktop).
-import {
-  CHANNEL_AUTH,
-  CREDENTIALS,
-  isSocketId,
-  JOB_SENDER,
-  NEW_HUB,
-  NEW_SHARE,
-  WEB_PATHS,
-} from "../shared/protocol/index.ts";
+import { CHANNEL_AUTH, isSocketId, JOB_SENDER, NEW_HUB, WEB_PATHS } from "../shared/protocol/index.ts";
 import { bearer } from "./auth.ts";
 import { discardBody, HttpError, readBody, sendEmpty, sendJson, type Ctx, type Router } from "./http.ts";
 import { userChannel } from "./live.ts";
 import { channelAuth } from "./realtime.ts";
-import { clientAddress } from "./client-address.ts";
 import type { Services } from "./services.ts";
 import type { HubRow } from "./store.ts";
 import {
@@ -38,54 +29,30 @@ const PLATFORMS = new Set(["windows", "mac", "linux"]);
 
 type WebApiServices = Pick<
   Services,
-  "accounts" | "hubs" | "sharing" | "devices" | "jobs" | "transfers" | "sending" | "signals" | "realtime"
+  | "accounts"
+  | "hubs"
+  | "sharing"
+  | "devices"
+  | "jobs"
+  | "transfers"
+  | "sending"
+  | "signals"
+  | "realtime"
+  | "live"
 >;
 
 export function webRoutes(router: Router, s: WebApiServices, opts: WebApiOptions): void {
   const { accounts, hubs, sharing, devices, jobs, transfers, sending, signals } = s;
   const person = (ctx: Ctx) => accounts.accountFor(bearer(ctx.req.headers.authorization));
-  const proxies = new Set(opts.trustedProxies ?? []);
-  const addressOf = (ctx: Ctx) =>
-    clientAddress(ctx.req.socket.remoteAddress, ctx.req.headers["x-forwarded-for"], proxies);
-
-  const credentials = async (ctx: Ctx) => parseBody(CREDENTIALS, await readBody(ctx.req, 16384));
-
-  const signedIn = (account: { id: string; email: string }) => {
-    const accessToken = accounts.accessToken(account.id);
-    return {
-      account,
-      accessToken,
-      expiresAt: accounts.accessTokenExpiry(),
-      channel: userChannel(account.id),
-    };
-  };
-
-  router.on("POST", WEB_PATHS.signUp, async (ctx) => {
-    const { email, password } = await credentials(ctx);
-    sendJson(ctx.res, 201, signedIn(await accounts.signUp(email, password, addressOf(ctx))));
-  });
-
-  router.on("POST", WEB_PATHS.signIn, async (ctx) => {
-    const { email, password } = await credentials(ctx).catch(() => {
-      throw new HttpError(401, "invalid_credentials", "The e-mail address or the password is wrong.");
-    });
-    const account = await accounts.signIn(email, password, addressOf(ctx));
-    if (!account)
-      throw new HttpError(401, "invalid_credentials", "The e-mail address or the password is wrong.");
-    sendJson(ctx.res, 200, signedIn(account));
-  });
-
-  router.on("GET", WEB_PATHS.me, async (ctx) => {
-    const account = await person(ctx);
-    sendJson(ctx.res, 200, { account, channel: userChannel(account.id) });
-  });
 
   router.on("POST", WEB_PATHS.broadcastingAuth, async (ctx) => {
-    const account = await person(ctx);
+    const { account, sid, expiresAt } = await accounts.session(bearer(ctx.req.headers.authorization));
     const body = parseBody(CHANNEL_AUTH, await readBody(ctx.req));
     if (body.channel_name !== userChannel(account.id)) {
       throw new HttpError(403, "forbidden", "You may only join your own channel.");
     }
+    // Signing this sign-in out closes the socket it lets in.
+    if (sid) s.live.noteSessionSocket(sid, body.socket_id, expiresAt);
     sendJson(ctx.res, 200, {
       auth: channelAuth(s.realtime.appKey, s.realtime.appSecret, body.socket_id, body.channel_name),
     });
@@ -141,12 +108,7 @@ export function webRoutes(router: Router, s: WebApiServices, opts: WebApiOptions
     sendJson(ctx.res, 200, { shares: await sharing.sharesOfHub(hub.id) });
   });
 
-  router.on("POST", WEB_PATHS.shares, async (ctx) => {
-    const account = await person(ctx);
-    const { email, printerId } = parseBody(NEW_SHARE, await readBody(ctx.req));
-    const { share, created } = await sharing.share(account.id, ctx.params.hubId, email, printerId);
-    sendJson(ctx.res, created ? 201 : 200, { share });
-  });
+  // POST of a share is an offer by address (invites.ts).
 
   router.on("DELETE", WEB_PATHS.share, async (ctx) => {
     await sharing.unshare((await person(ctx)).id, ctx.params.hubId, ctx.params.shareId);
@@ -202,6 +164,8 @@ export function webRoutes(router: Router, s: WebApiServices, opts: WebApiOptions
     if (!(await jobs.stillAllowed(job)))
       throw new HttpError(403, "forbidden", "You may no longer use this device.");
     const sig = parseSignal(await readBody(ctx.req, 65536), job.id);
+    // The sender is under way: its offer keeps its place in the hub's queue.
+    await jobs.senderStarted(job);
     sendJson(ctx.res, 202, { delivered: signals.toHub(job, sig) > 0 });
   });
 
@@ -237,6 +201,7 @@ export function webRoutes(router: Router, s: WebApiServices, opts: WebApiOptions
       discardBody(ctx.req);
       throw new HttpError(413, "too_large", "The document is larger than the server relays.");
     }
+    await jobs.senderStarted(job);
     // Recorded while the upload's slot is held, so the job never looks unrelayed between the two.
     await transfers.upload(`account:${job.account_id}`, job, async () => {
       const got = await transfers.files.receive(ctx.req, transfers.relayFile(job.id), opts.maxRelayBytes, {

@@ -33,11 +33,17 @@ export async function openSession(origins: string[], first = 0): Promise<Session
   // Each person signs up from an address of their own (the bench stands as the instances' proxy),
   // so that the sign-up throttle, shared by the instances, does not refuse the later runs.
   const [a, b] = randomBytes(2);
-  const up = await call(hubAt, "POST", "/api/v2/auth/signup", {
-    body: { email: `bench${randomBytes(4).toString("hex")}@example.test`, password: "a long password 1" },
-    headers: { "x-forwarded-for": `198.18.${a}.${b}` },
-  });
-  if (up.status !== 201) throw new Error(`sign-up answered ${up.status}: ${JSON.stringify(up.body)}`);
+  const credentials = {
+    email: `bench${randomBytes(4).toString("hex")}@example.test`,
+    password: "a long password 1",
+  };
+  const from = { "x-forwarded-for": `198.18.${a}.${b}` };
+  const signedUp = await call(hubAt, "POST", "/api/v2/auth/signup", { body: credentials, headers: from });
+  if (signedUp.status !== 202)
+    throw new Error(`sign-up answered ${signedUp.status}: ${JSON.stringify(signedUp.body)}`);
+  // Its own hub needs no proven address: the account signs in at once.
+  const up = await call(hubAt, "POST", "/api/v2/auth/signin", { body: credentials, headers: from });
+  if (up.status !== 200) throw new Error(`sign-in answered ${up.status}: ${JSON.stringify(up.body)}`);
   const person = { id: up.body.account.id as string, token: up.body.accessToken as string };
   const made = await call(hubAt, "POST", "/api/v2/hubs", { token: person.token, body: { name: "Bench" } });
   const hub = { id: made.body.hub.id as string, token: made.body.token as string };

@@ -208,6 +208,28 @@ export const PERSON = {
 /** POST /api/v2/auth/signup and /signin */
 export const CREDENTIALS = object({ email: PERSON.email, password: PERSON.password });
 
+/** The secret of a mailed link (confirmation, reset): 43 base64url characters. */
+const MAIL_TOKEN = refusing(
+  matching(/^[A-Za-z0-9_-]{43}$/, "the code of a link we mailed"),
+  "invalid_link",
+  "This link does not work any more: it was used already or is too old. Ask for a new one.",
+);
+
+/** POST /api/v2/auth/confirm: the link of the confirmation mail was followed. */
+export const CONFIRM = object({ token: MAIL_TOKEN });
+
+/** POST /api/v2/auth/forgot */
+export const FORGOT = object({ email: PERSON.email });
+
+/** POST /api/v2/auth/reset: the link of the reset mail, with the new password. */
+export const RESET = object({ token: MAIL_TOKEN, password: PERSON.password });
+
+/** POST /api/v2/me/password: the current password, then the new one. */
+export const PASSWORD_CHANGE = object({ current: text(PASSWORD_MAX), password: PERSON.password });
+
+/** DELETE /api/v2/me: confirmed by the password. */
+export const ACCOUNT_DELETE = object({ password: text(PASSWORD_MAX) });
+
 /** POST /api/v2/hubs */
 export const NEW_HUB = object({ name: PERSON.hubName });
 
@@ -254,6 +276,15 @@ export const CHANNEL_AUTH = object({ socket_id: FIELDS.socketId, channel_name: t
 
 /** POST /api/v2/jobs/{jobId}/sender: the sending page's new realtime socket. */
 export const JOB_SENDER = object({ socketId: FIELDS.socketId });
+
+/** Shortest and longest time print jobs wait for an offline hub, as its owner may set it. */
+export const OFFLINE_WAIT_MINUTES_MIN = 10;
+export const OFFLINE_WAIT_MINUTES_MAX = 7 * 24 * 60;
+
+/** PUT /api/v2/hubs/{hubId}/queue/settings: null goes back to the service's default. */
+export const QUEUE_SETTINGS = object({
+  offlineWaitMinutes: nullable(whole(OFFLINE_WAIT_MINUTES_MIN, OFFLINE_WAIT_MINUTES_MAX)),
+});
 
 /** POST /api/v2/jobs/{jobId}/signal: the job is named by the path. */
 export const PAGE_SIGNAL = object({ kind: FIELDS.rtcKind, data: FIELDS.rtcData });

@@ -63,12 +63,15 @@ describe.skipIf(!ready)("two instances behind one address", () => {
       MV_DATABASE_URL: databaseUrl,
       MV_REDIS_URL: redis.url,
       MV_FILES_DIR: filesDir,
+      // Instances on one database seal its secrets with one key.
+      MV_SECRET_KEY: "c".repeat(64),
     });
     b = await startService({
       dataDir: join(dir, "b"),
       databaseUrl,
       redisUrl: redis.url,
       filesDir,
+      secretKey: "c".repeat(64),
       libDir: lib,
       log: () => {},
     });
@@ -181,11 +184,13 @@ describe.skipIf(!ready)("two instances behind one address", () => {
       token: owner.token,
       body: { email: friend.email },
     });
-    expect(share.status).toBe(201);
+    expect(share.status).toBe(202);
+    const [made] = (await call(a.origin, "GET", `/api/v2/hubs/${hub.hubId}/shares`, { token: owner.token }))
+      .body.shares;
     const page = await connectUser(b, friend.id, friendToken);
     const { jobId } = await relayedJob(friendToken, hub.hubId, "withdrawn.pdf");
     await untilStatus(page, jobId, "printing");
-    const gone = await call(a.origin, "DELETE", `/api/v2/hubs/${hub.hubId}/shares/${share.body.share.id}`, {
+    const gone = await call(a.origin, "DELETE", `/api/v2/hubs/${hub.hubId}/shares/${made.id}`, {
       token: owner.token,
     });
     expect(gone.status).toBe(204);

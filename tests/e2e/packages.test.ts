@@ -356,8 +356,15 @@ describe.skipIf(!peers)("the Debian packages", () => {
         headers: { "content-type": "application/json" },
         body: JSON.stringify({ email: "admin@example.org", password: "correct horse battery" }),
       });
-      expect(signup.status).toBe(201);
-      accessToken = ((await signup.json()) as { accessToken: string }).accessToken;
+      expect(signup.status).toBe(202);
+      // Unproven, the account may still sign in and pair hubs of its own.
+      const signin = await fetch(`${origin}/api/v2/auth/signin`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ email: "admin@example.org", password: "correct horse battery" }),
+      });
+      expect(signin.status).toBe(200);
+      accessToken = ((await signin.json()) as { accessToken: string }).accessToken;
     }, 60000);
 
     it("morvane-hub pair writes the token for the hub's user alone and the server address", async () => {

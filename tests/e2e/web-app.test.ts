@@ -10,6 +10,7 @@ import { startHub } from "../../hub/entry.ts";
 import { call, connectHub, type RawClient } from "../../service/testing.ts";
 import { LEAVE_AFTER_MS } from "../../web/src/jobs.ts";
 import { fakeHubConfig } from "../helpers/hub.ts";
+import { linkIn } from "../helpers/mailbox.ts";
 import { havePeer } from "../helpers/peers.ts";
 import { makePdf } from "./fixtures/pdf.ts";
 import {
@@ -473,7 +474,15 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the web app", () => {
     );
     await newcomer.fill("#signup-form input[name=password2]", PASSWORD);
     await newcomer.click("#signup-form button[type=submit]");
+    // Signed in, but the invitation waits until the address is proven by the mail's link.
+    await newcomer.locator("#unproven").waitFor();
+    expect(await newcomer.locator(".device").count()).toBe(0);
+    const invited = await fx.mailbox.next("newcomer@example.test");
+    expect(invited.text).toContain(`${owner.email} shared all devices of the hub “Cupboard”`);
+    await newcomer.goto(linkIn(await fx.mailbox.next("newcomer@example.test"), "confirm"));
+    await newcomer.locator("#confirm-page a:text-is('Go to your printers')").click();
     await device(newcomer, hub.hubId, "fake:office-laser").waitFor();
+    expect(await newcomer.locator("#unproven").count()).toBe(0);
     expect(
       await newcomer.locator(`.hub-group[data-hub="${hub.hubId}"] .hub-group-head span`).textContent(),
     ).toBe(`Shared with you by ${owner.email}`);

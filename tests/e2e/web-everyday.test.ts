@@ -447,7 +447,7 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the web app for every day", 
       token: fx.svc.admin.accessToken(owner.id),
       body: { email: sharee.email, printerId: "fake:office-laser" },
     });
-    expect(made.status).toBe(201);
+    expect(made.status).toBe(202);
     const { page } = await fx.signedIn(sharee.email);
     await openPrint(page, slow.hubId, "fake:office-laser");
     await page.setInputFiles("#print-dialog input[type=file]", await file("shared.pdf", makePdf(1)));
@@ -455,7 +455,10 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the web app for every day", 
     await page.click("#print-dialog button[type=submit]");
     const card = page.locator(".job").first();
     await card.locator(".job-status:text('Printing')").waitFor({ timeout: 30000 });
-    const shareId = (made.body as { share: { id: string } }).share.id;
+    const listed = await call(fx.svc.origin, "GET", `/api/v2/hubs/${slow.hubId}/shares`, {
+      token: fx.svc.admin.accessToken(owner.id),
+    });
+    const shareId = (listed.body as { shares: { id: string }[] }).shares[0].id;
     const gone = await call(fx.svc.origin, "DELETE", `/api/v2/hubs/${slow.hubId}/shares/${shareId}`, {
       token: fx.svc.admin.accessToken(owner.id),
     });

@@ -1,25 +1,198 @@
-// The account page, and inside the desktop program the card that makes this computer a hub.
+// The account page (signing out, a new password, deleting the account), and inside the desktop
+// program the card that makes this computer a hub.
+import { PASSWORD_MIN, PERSON } from "../../shared/protocol/contract.ts";
+import { WEB_PATHS } from "../../shared/protocol/paths.ts";
+import { saveSession, type Session } from "./api.ts";
 import type { AppContext } from "./context.ts";
-import { field, h, replace } from "./dom.ts";
+import { confirmModal } from "./dialog.ts";
+import { errorText, field, fieldError, h, replace } from "./dom.ts";
 import type { HubStatusRecord, MvDesktop } from "./globals.ts";
-import { languageSection } from "./language.ts";
 import { t } from "./i18n.ts";
+import { languageSection } from "./language.ts";
+import { refusal } from "./pagecheck.ts";
 
 export function accountPage(root: HTMLElement, ctx: AppContext): void {
   const signOut = h("button", { type: "button", class: "secondary" }, t("signOut"));
   signOut.addEventListener("click", () => ctx.signOut());
+  const everywhere = h("button", { type: "button", class: "secondary" }, t("signOutEverywhere"));
+  const outError = h("p", { class: "error", role: "alert" });
+  everywhere.addEventListener("click", () => {
+    void (async () => {
+      const sure = await confirmModal(
+        t("signOutEverywhereQuestion"),
+        t("signOutEverywhereText"),
+        t("signOutEverywhere"),
+      );
+      if (!sure) return everywhere.focus();
+      everywhere.disabled = true;
+      try {
+        await ctx.api.request("POST", WEB_PATHS.signOutEverywhere, {});
+        ctx.signOut(t("signedOutEverywhere"));
+      } catch (err) {
+        outError.textContent = errorText(err);
+        everywhere.disabled = false;
+      }
+    })();
+  });
+  const email = ctx.api.session?.account.email ?? "";
   root.append(
     h("h1", { class: "page-title", tabindex: -1 }, t("navAccount")),
     h(
       "section",
-      { class: "card", "aria-label": t("yourAccount") },
-      h("p", {}, t("signedInAs", { email: ctx.api.session?.account.email ?? "" })),
+      { class: "card", "aria-labelledby": "account-you" },
+      h("h2", { id: "account-you" }, t("yourAccount")),
+      h("p", {}, t("signedInAs", { email })),
+      h(
+        "p",
+        { class: "muted", id: "account-proof" },
+        ctx.api.session?.account.proven === false ? t("addressUnconfirmed") : t("addressConfirmed"),
+      ),
       h("div", { class: "actions" }, signOut),
     ),
   );
+  // In the desktop program, making this computer a hub comes right after the sign-out.
   const desktop = window.mvDesktop;
   if (desktop) root.append(hubCard(desktop, ctx));
-  root.append(languageSection());
+  root.append(
+    passwordCard(ctx),
+    h(
+      "section",
+      { class: "card", "aria-labelledby": "account-elsewhere" },
+      h("h2", { id: "account-elsewhere" }, t("signedInElsewhere")),
+      h("p", { class: "muted" }, t("signedInElsewhereText")),
+      outError,
+      h("div", { class: "actions" }, everywhere),
+    ),
+    deleteCard(ctx),
+    // The language choice stays at the foot of the page.
+    languageSection(),
+  );
+}
+
+/** A new password, given the current one; the other sign-ins end, this page goes on. */
+function passwordCard(ctx: AppContext): HTMLElement {
+  const current = h("input", {
+    type: "password",
+    name: "current",
+    autocomplete: "current-password",
+    required: true,
+  });
+  const next = h("input", {
+    type: "password",
+    name: "password",
+    autocomplete: "new-password",
+    required: true,
+    minlength: PASSWORD_MIN,
+  });
+  const again = h("input", {
+    type: "password",
+    name: "password2",
+    autocomplete: "new-password",
+    required: true,
+  });
+  const error = h("p", { class: "error", role: "alert" });
+  const submit = h("button", { type: "submit" }, t("changeThePassword"));
+  const form = h(
+    "form",
+    { class: "card", id: "password-form", novalidate: true, "aria-labelledby": "password-title" },
+    h("h2", { id: "password-title" }, t("changeYourPassword")),
+    h("p", { class: "muted" }, t("otherSignInsEnd")),
+    field(t("currentPassword"), current),
+    field(t("newPassword"), next, t("passwordHint")),
+    field(t("newPasswordAgain"), again),
+    error,
+    h("div", { class: "actions" }, submit),
+  );
+  form.addEventListener("submit", (e) => {
+    e.preventDefault();
+    void (async () => {
+      error.textContent = "";
+      for (const el of [current, next, again]) fieldError(el);
+      if (!current.value) {
+        fieldError(current, t("giveCurrentPassword"));
+        return current.focus();
+      }
+      const weak = refusal(PERSON.password, next.value);
+      if (weak) {
+        fieldError(next, weak);
+        return next.focus();
+      }
+      if (again.value !== next.value) {
+        fieldError(again, t("passwordsDiffer"));
+        return again.focus();
+      }
+      submit.disabled = true;
+      try {
+        const s = await ctx.api.request<Session>("POST", WEB_PATHS.password, {
+          current: current.value,
+          password: next.value,
+        });
+        saveSession(s);
+        ctx.api.session = s;
+        // The service closed the live connection of the old token: open it with the new one.
+        ctx.rt.close();
+        void ctx.rt.connect(ctx.api);
+        for (const el of [current, next, again]) el.value = "";
+        ctx.notify(t("passwordChanged"));
+      } catch (err) {
+        ctx.dismissNotice();
+        error.textContent = errorText(err);
+      } finally {
+        submit.disabled = false;
+      }
+    })();
+  });
+  return form;
+}
+
+/** Deleting the account, confirmed by its password. */
+function deleteCard(ctx: AppContext): HTMLElement {
+  const password = h("input", {
+    type: "password",
+    name: "password",
+    autocomplete: "current-password",
+    required: true,
+  });
+  const error = h("p", { class: "error", role: "alert" });
+  const submit = h("button", { type: "submit", class: "danger" }, t("deleteMyAccount"));
+  const form = h(
+    "form",
+    { class: "card", id: "delete-form", novalidate: true, "aria-labelledby": "delete-title" },
+    h("h2", { id: "delete-title" }, t("deleteYourAccount")),
+    h("p", { class: "muted" }, t("deleteAccountText")),
+    field(t("yourPassword"), password),
+    error,
+    h("div", { class: "actions" }, submit),
+  );
+  form.addEventListener("submit", (e) => {
+    e.preventDefault();
+    void (async () => {
+      error.textContent = "";
+      fieldError(password);
+      if (!password.value) {
+        fieldError(password, t("givePasswordToDelete"));
+        return password.focus();
+      }
+      const sure = await confirmModal(
+        t("deleteAccountQuestion"),
+        t("deleteAccountConfirm"),
+        t("deleteMyAccount"),
+        t("keepMyAccount"),
+        true,
+      );
+      if (!sure) return submit.focus();
+      submit.disabled = true;
+      try {
+        await ctx.api.request("DELETE", WEB_PATHS.me, { password: password.value });
+        ctx.signOut(t("accountDeleted"));
+      } catch (err) {
+        error.textContent = errorText(err);
+        submit.disabled = false;
+        password.focus();
+      }
+    })();
+  });
+  return form;
 }
 
 const STATE_TEXT = (): Record<string, string> => ({

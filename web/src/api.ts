@@ -5,7 +5,8 @@ import { refusalText } from "./pagecheck.ts";
 export interface Session {
   accessToken: string;
   expiresAt: number;
-  account: { id: string; email: string };
+  /** `proven` once the person followed the link of the confirmation mail. */
+  account: { id: string; email: string; proven?: boolean };
   channel: string;
 }
 
@@ -61,6 +62,12 @@ const IN_OWN_WORDS: Partial<Record<string, Key>> = {
   job_finished: "errJobFinished",
   insufficient_storage: "errNoSpace",
   gone: "errGone",
+  invalid_link: "errInvalidLink",
+  wrong_password: "errWrongPassword",
+  unproven: "errUnproven",
+  not_waiting: "errNotWaiting",
+  queue_full: "errQueueFull",
+  too_many_requests: "errTooManyRequests",
 };
 
 function explain(status: number, body: unknown): ApiError {

@@ -139,7 +139,7 @@ export function historyPage(root: HTMLElement, ctx: AppContext): void {
     const f = filter();
     return !!(f.text.trim() || f.kind || f.outcome);
   };
-  const nameOf = (j: ServerJob) => names.get(`${j.hubId}/${j.printerId}`)?.name;
+  const nameOf = (j: ServerJob) => names.get(`${j.hubId}/${j.printerId}`)?.name ?? j.printerName;
 
   /** The newest jobs, enough of them for a search (the service pages by at most 100). */
   const newest = async () => {
@@ -273,9 +273,12 @@ export function historyPage(root: HTMLElement, ctx: AppContext): void {
           2,
           device
             ? `${device.name} · ${device.hubName}`
-            : j.reason === "share_withdrawn"
-              ? t("deviceNoLongerShared")
-              : t("deviceNoLongerListed"),
+            : j.printerName
+              ? // The name it was sent under: the share went, or the hub no longer lists it.
+                [j.printerName, j.hubName].filter(Boolean).join(" · ")
+              : j.reason === "share_withdrawn"
+                ? t("deviceNoLongerShared")
+                : t("deviceNoLongerListed"),
         ),
         cell(3, j.mine === false ? (j.by ?? t("someoneElse")) : t("you")),
         cell(

@@ -9,8 +9,10 @@ import { devicesPage } from "./devices.ts";
 import { clear, h, replace } from "./dom.ts";
 import { loadP2p } from "./globals.ts";
 import { historyPage } from "./history.ts";
+import { queuePage } from "./queue.ts";
 import { hubsPage } from "./hubs.ts";
 import { JobCard } from "./jobs.ts";
+import { confirmPage, forgotPage, mailedRoute, resetPage } from "./mailed.ts";
 import { Realtime } from "./realtime.ts";
 import { sharingPage } from "./sharing.ts";
 import { signInPage } from "./signin.ts";
@@ -20,6 +22,7 @@ type Route = { title: Key; page: (root: HTMLElement, ctx: AppContext) => void };
 const ROUTES: Record<string, Route> = {
   printers: { title: "navPrinters", page: devicesPage },
   history: { title: "navHistory", page: historyPage },
+  queue: { title: "navQueue", page: queuePage },
   hubs: { title: "navHubs", page: hubsPage },
   sharing: { title: "navSharing", page: sharingPage },
   account: { title: "navAccount", page: accountPage },
@@ -69,6 +72,13 @@ function start() {
       // Cancelled while the sign-in still counts; jobs already at the hub go on without this page.
       for (const job of sending) void job.cancel();
       for (const job of [...JobCard.live]) job.detach();
+      // The service ends this sign-in's token too, so a copy of it left anywhere is worth nothing.
+      if (api.session)
+        void fetch(WEB_PATHS.signOut, {
+          method: "POST",
+          keepalive: true,
+          headers: { authorization: `Bearer ${api.token}` },
+        }).catch(() => {});
       endSession();
       clear(jobsEl);
       render(message);
@@ -138,6 +148,33 @@ function start() {
     const main = h("main", { id: "main" });
     const focusTitle = moved;
     moved = false;
+    // The pages our mails link to open whether or not someone is signed in here.
+    const mailed = mailedRoute(location.hash);
+    if (mailed) {
+      const titles = { confirm: "confirmAddress", forgot: "forgotTitle", reset: "newPassword" } as const;
+      document.title = t("pageTitle", { page: t(titles[mailed.page]) });
+      replace(app, skipLink(), header(!!api.session), notice, main);
+      const mctx = {
+        session: api.session,
+        signedIn: (s: Session) => {
+          rt.close();
+          api.session = s;
+          void connect();
+          moved = true;
+          location.hash = "#printers";
+        },
+        proved: (accountId: string) => {
+          if (api.session?.account.id !== accountId) return;
+          api.session = { ...api.session, account: { ...api.session.account, proven: true } };
+          saveSession(api.session);
+        },
+      };
+      if (mailed.page === "confirm") confirmPage(main, mailed.token, mctx);
+      else if (mailed.page === "reset") resetPage(main, mailed.token, mctx);
+      else forgotPage(main, api.session?.account.email ?? expiredEmail);
+      if (focusTitle || mailed.page !== "forgot") main.querySelector<HTMLElement>(".page-title")?.focus();
+      return;
+    }
     if (!api.session) {
       document.title = t("pageTitle", { page: t("signIn") });
       replace(app, skipLink(), header(false), notice, main);
@@ -164,8 +201,34 @@ function start() {
     const chosen = ROUTES[route];
     document.title = t("pageTitle", { page: t(chosen.title) });
     replace(app, skipLink(), header(true, route), connection.el, notice, main);
+    const proofNote = unproven();
+    if (proofNote) main.append(proofNote);
     chosen.page(main, ctx);
     if (focusTitle) main.querySelector<HTMLElement>(".page-title")?.focus();
+  };
+
+  // Until the address is proven, nothing shared reaches the account: say so, and offer the link again.
+  const unproven = () => {
+    const s = api.session;
+    if (!s || s.account.proven !== false) return null;
+    const again = h("button", { type: "button", class: "link" }, t("sendLinkAgain"));
+    again.addEventListener("click", () => {
+      again.disabled = true;
+      api.request("POST", WEB_PATHS.confirmAgain, {}).then(
+        () => ctx.notify(t("sentNewLink", { email: s.account.email })),
+        (err: unknown) => {
+          again.disabled = false;
+          ctx.notify(err instanceof Error ? err.message : String(err), "error");
+        },
+      );
+    });
+    return h(
+      "p",
+      { class: "notice unproven", id: "unproven" },
+      t("confirmAddressNote", { email: s.account.email }),
+      " ",
+      again,
+    );
   };
 
   const skipLink = () => h("a", { class: "skip", href: "#main", onclick: skipTo }, t("skipToContent"));
@@ -218,6 +281,18 @@ function start() {
   // Another language chosen on the Account page: the whole page is drawn again in it.
   onLangChange(() => render());
   render();
+  // An address confirmed in another tab or browser since: the note goes once the service says so.
+  if (api.session?.account.proven === false) {
+    void api.request<{ account: Session["account"] }>("GET", WEB_PATHS.me).then(
+      ({ account }) => {
+        if (!account.proven || api.session?.account.id !== account.id) return;
+        api.session = { ...api.session, account: { ...api.session.account, proven: true } };
+        saveSession(api.session);
+        document.getElementById("unproven")?.remove();
+      },
+      () => {},
+    );
+  }
 }
 
 if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", start);

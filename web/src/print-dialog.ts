@@ -12,7 +12,7 @@ import type { PrintAgain } from "./again.ts";
 import type { Device, PrintSettings } from "./jobs.ts";
 import { pageRangeProblem, sizeProblem } from "./pagecheck.ts";
 import { inspect, type Inspected } from "./preview.ts";
-import { lowSupplies, stateText } from "./states.ts";
+import { lowSupplies, offlineNote, stateText } from "./states.ts";
 import { t } from "./i18n.ts";
 
 const QUALITY = (): Record<string, string> => ({
@@ -189,8 +189,9 @@ export function openPrintDialog(
   if (options.includes("quality")) pdfRow(field(t("quality"), quality));
   const rawNote = h("p", { class: "muted", hidden: true }, t("rawNote"));
 
-  const warning =
-    d.state === "stopped"
+  const warning = !d.hubOnline
+    ? h("p", { class: "warning offline-note", role: "note" }, offlineNote(d.hubName, d.hubOfflineWaitMinutes))
+    : d.state === "stopped"
       ? h("p", { class: "warning", role: "note" }, t("printerStoppedWarning", { state: stateText(d) }))
       : null;
   const low = lowSupplies(d);
@@ -200,8 +201,13 @@ export function openPrintDialog(
   const error = h("p", { class: "error", role: "alert" });
   /** Why Print is unavailable, said once beside the list (each document's own line says what is wrong). */
   const blocked = h("p", { class: "muted blocked", "aria-live": "polite" });
-  const send = h("button", { type: "submit" }, d.state === "stopped" ? t("printAnyway") : t("print"));
-  send.setAttribute("aria-label", t(d.state === "stopped" ? "printAnywayOn" : "printOn", { name: d.name }));
+  const [sendWord, sendOn] = !d.hubOnline
+    ? (["sendToWait", "sendToWaitOn"] as const)
+    : d.state === "stopped"
+      ? (["printAnyway", "printAnywayOn"] as const)
+      : (["print", "printOn"] as const);
+  const send = h("button", { type: "submit" }, t(sendWord));
+  send.setAttribute("aria-label", t(sendOn, { name: d.name }));
   const cancel = h("button", { type: "button", class: "secondary" }, t("close"));
 
   const form = h(

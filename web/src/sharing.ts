@@ -1,6 +1,6 @@
 // Sharing: the owner of a hub gives a printer, or all of the hub's devices, to another account.
 import { pathTo, WEB_PATHS } from "../../shared/protocol/paths.ts";
-import { ApiError, unreachable } from "./api.ts";
+import { unreachable } from "./api.ts";
 import { waiting } from "./connection.ts";
 import type { AppContext } from "./context.ts";
 import { confirmModal } from "./dialog.ts";
@@ -125,14 +125,9 @@ export function sharingPage(root: HTMLElement, ctx: AppContext): void {
         }
         add.disabled = true;
         try {
-          try {
-            await ctx.api.request("POST", pathTo(WEB_PATHS.shares, { hubId: hub.id }), body);
-            ctx.notify(t("sharedWith", { what: nameOf(body.printerId), email: body.email }));
-          } catch (err) {
-            if (!(err instanceof ApiError && err.code === "unknown_account")) throw err;
-            await ctx.api.request("POST", pathTo(WEB_PATHS.invites, { hubId: hub.id }), body);
-            ctx.notify(t("invitedNoAccount", { email: body.email }));
-          }
+          // The service answers alike whoever has the address; the list then shows a share or an invitation.
+          await ctx.api.request("POST", pathTo(WEB_PATHS.shares, { hubId: hub.id }), body);
+          ctx.notify(t("sharedWith", { what: nameOf(body.printerId), email: body.email }));
           await load();
         } catch (err) {
           // An earlier "Shared with…" would stand above this error as if it were about this attempt.
@@ -197,7 +192,7 @@ export function sharingPage(root: HTMLElement, ctx: AppContext): void {
               t("withdrawInvitationQuestion"),
               t("withdrawInvitationText", {
                 email: inv.email,
-                what: inv.printerId === null ? t("theDevicesOfHub") : nameOf(inv.printerId),
+                what: inv.printerId === null ? t("anyDeviceOfHub") : nameOf(inv.printerId),
               }),
               t("withdraw"),
             ))

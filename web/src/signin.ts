@@ -1,4 +1,4 @@
-// Sign in, or create an account (with the password typed twice).
+// Sign in, or create an account (with the password typed twice, then a link to confirm the address).
 import { PASSWORD_MIN, PERSON } from "../../shared/protocol/contract.ts";
 import { WEB_PATHS } from "../../shared/protocol/paths.ts";
 import { Api, saveSession, type Session } from "./api.ts";
@@ -49,6 +49,7 @@ export function signInPage(
       again ? field(t("passwordAgain"), again) : null,
       error,
       h("div", { class: "actions" }, submit),
+      signUp ? null : h("p", { class: "switch" }, h("a", { href: "#forgot" }, t("forgotQuestion"))),
       h("p", { class: "switch" }, other),
     );
     form.addEventListener("submit", (e) => {
@@ -76,13 +77,33 @@ export function signInPage(
         return again.focus();
       }
       submit.disabled = true;
+      const credentials = { email: emailEl.value, password: password.value };
+      const api = new Api(undefined);
       try {
-        const s = await new Api(undefined).request<Session>(
-          "POST",
-          signUp ? WEB_PATHS.signUp : WEB_PATHS.signIn,
-          { email: emailEl.value, password: password.value },
-          false,
-        );
+        // The service answers a sign-up alike whether or not the address had an account; the mail
+        // says which. A new account can sign in at once, its address still to be confirmed.
+        if (signUp) await api.request("POST", WEB_PATHS.signUp, credentials, false);
+        let s: Session;
+        try {
+          s = await api.request<Session>("POST", WEB_PATHS.signIn, credentials, false);
+        } catch (err) {
+          if (!signUp) throw err;
+          const back = h("button", { type: "button", class: "link" }, t("backToSignIn"));
+          back.addEventListener("click", () => show("signin", emailEl.value));
+          replace(
+            holder,
+            h(
+              "section",
+              { class: "card narrow", id: "signup-sent" },
+              h("h1", { class: "page-title", tabindex: -1 }, t("checkYourMail")),
+              h("p", { role: "status" }, t("sentMailTo", { email: emailEl.value.trim() })),
+              h("p", { class: "switch" }, h("a", { href: "#forgot" }, t("forgotQuestion"))),
+              h("p", { class: "switch" }, back),
+            ),
+          );
+          holder.querySelector<HTMLElement>(".page-title")?.focus();
+          return;
+        }
         saveSession(s);
         done(s);
       } catch (err) {

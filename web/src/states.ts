@@ -27,6 +27,8 @@ export function stateText(d: Pick<Device, "state" | "hubOnline" | "stateMessage"
 
 const JOB_STATE = (): Record<string, [kind: string, text: string]> => ({
   queued: ["waiting", t("jobWaiting")],
+  held: ["waiting", t("jobHeld")],
+  away: ["offline", t("hubOffline")],
   offered: ["busy", t("jobSending")],
   requested: ["busy", t("jobRequested")],
   accepted: ["busy", t("jobAccepted")],
@@ -49,10 +51,35 @@ export function jobStateText(status: string, message?: string): string {
   return `${text}: ${message}`;
 }
 
+/** What a job at an offline hub says, whatever step it had reached: it keeps its place. */
+export const hubAwayText = (): string => t("hubAwayJob");
+/** What a waiting job that the hub's owner held says. */
+export const heldText = (): string => t("heldJob");
+
+/** "10 minutes", "1 hour", "3 days": how long jobs wait for an offline hub. */
+export function durationText(minutes: number): string {
+  if (minutes >= 1440 && minutes % 1440 === 0) return t("durationDays", { count: minutes / 1440 });
+  if (minutes >= 60 && minutes % 60 === 0) return t("durationHours", { count: minutes / 60 });
+  return t("durationMinutes", { count: minutes });
+}
+
+/** What the print dialog says of a printer whose hub is offline. */
+export function offlineNote(hubName: string, waitMinutes: number | undefined): string {
+  return waitMinutes
+    ? t("offlineNote", { hub: hubName, wait: durationText(waitMinutes) })
+    : t("offlineNoteAWhile", { hub: hubName });
+}
+
 /** "Waiting: 2 jobs ahead of you". */
 export function waitingText(ahead: number): string {
   if (ahead <= 0) return t("waitingNext");
   return t("waitingAhead", { count: ahead });
+}
+
+/** "Waiting: 2 jobs ahead": a job's turn in the owner's queue, whoever sent it. */
+export function turnText(turn: number): string {
+  if (turn <= 0) return t("waitingNext");
+  return t("turnAhead", { count: turn });
 }
 
 /**
@@ -103,6 +130,22 @@ const REASON = (): Record<string, { word?: string; hint?: string; replace?: bool
   transfer_failed: { hint: t("reasonTransferFailed") },
   scan_not_delivered: { hint: t("reasonScanAgain") },
   hub_error: { hint: t("reasonHubError") },
+  sender_silent: {
+    word: t("reasonSenderSilent"),
+    hint: t("reasonSenderSilentHint"),
+    replace: true,
+  },
+  // The service's own sentences for these two: ours say the same in the page's language.
+  hub_offline: {
+    word: t("reasonHubOffline"),
+    hint: t("reasonHubOfflineHint"),
+    replace: true,
+  },
+  cancelled_by_hub_owner: {
+    word: t("reasonOwnerCancelled"),
+    hint: t("reasonOwnerCancelledHint"),
+    replace: true,
+  },
 });
 
 /** The badge word and the explanation for a finished job, from its reason code when it has one. */

@@ -145,6 +145,51 @@ export const ar: Table = {
   supplyEmpty: "{name}: نفد.",
   supplyLow: "{name}: منخفض ({level}٪).",
 
+  // The queue's waits and ends
+  jobHeld: "موقوفة مؤقتًا",
+  hubAwayJob: "المركز غير متصل: تستمر المهمة عند عودته",
+  heldJob: "أوقفها مالك الطابعة مؤقتًا: تستمر عندما يستأنفها",
+  turnAhead: {
+    zero: "قيد الانتظار: لا مهام قبلها",
+    one: "قيد الانتظار: مهمة واحدة قبلها",
+    two: "قيد الانتظار: مهمتان قبلها",
+    few: "قيد الانتظار: {count} مهام قبلها",
+    many: "قيد الانتظار: {count} مهمة قبلها",
+    other: "قيد الانتظار: {count} مهمة قبلها",
+  },
+  reasonSenderSilent: "أُوقفت: لم يُرسَل شيء",
+  reasonSenderSilentHint:
+    "لم يبدأ وصول المستند قط، فتركت المهمة مكانها في الدور للمهمة التالية. أرسلها مرة أخرى.",
+  reasonHubOffline: "لم تُطبع: المركز غير متصل",
+  reasonHubOfflineHint:
+    "المركز غير متصل؛ لم تُطبع المهمة. بقي المركز غير متصل مدة أطول مما تنتظره المهام. أرسلها مرة أخرى عند عودته.",
+  reasonOwnerCancelled: "ألغاها مالك الطابعة",
+  reasonOwnerCancelledHint: "ألغى مالك الطابعة هذه المهمة. اسأله إن كنت لا تزال تحتاج إلى طباعتها.",
+  durationMinutes: {
+    zero: "{count} دقيقة",
+    one: "دقيقة واحدة",
+    two: "دقيقتان",
+    few: "{count} دقائق",
+    many: "{count} دقيقة",
+    other: "{count} دقيقة",
+  },
+  durationHours: {
+    zero: "{count} ساعة",
+    one: "ساعة واحدة",
+    two: "ساعتان",
+    few: "{count} ساعات",
+    many: "{count} ساعة",
+    other: "{count} ساعة",
+  },
+  durationDays: {
+    zero: "{count} يوم",
+    one: "يوم واحد",
+    two: "يومان",
+    few: "{count} أيام",
+    many: "{count} يومًا",
+    other: "{count} يوم",
+  },
+
   // Jobs
   stoppedElsewhere:
     "أُوقفت المهمة من مكان آخر: من مالك الطابعة، أو منك في نافذة أخرى. أرسلها مرة أخرى إن كنت لا تزال تحتاج إليها.",
@@ -177,6 +222,12 @@ export const ar: Table = {
   scannedPage: "الصفحة الممسوحة",
   scannedReady: "المستند الممسوح جاهز: {name}",
   scannedDocument: "المستند الممسوح",
+  sendAgain: "أرسلها مرة أخرى",
+  sendNamedAgain: "إرسال {name} مرة أخرى",
+  chooseAgainToSend: "لم يعد المستند في هذه الصفحة: اختره مرة أخرى لإرساله.",
+  cancelAskedAway: "طُلب الإلغاء. يعلم المركز به عند عودته.",
+  onServerUntil: "المستند على الخادم، وينتظر هناك حتى {time}. يمكنك إغلاق هذه الصفحة.",
+  onServer: "المستند على الخادم. يمكنك إغلاق هذه الصفحة.",
 
   // Printers and scanners
   colour: "ملوّن",
@@ -222,6 +273,8 @@ export const ar: Table = {
   supplyLevelLow: "{level}٪، منخفض",
   levelUnknown: "المستوى غير معروف",
   deviceGone: "جهاز لم يعد متاحًا لك",
+  queueOf: "دور {hub}",
+  thisHub: "هذا المركز",
 
   // The print dialog
   documentsToPrint: "المستندات المراد طباعتها",
@@ -259,6 +312,12 @@ export const ar: Table = {
   printerStoppedWarning: "{state}. الطابعة متوقفة: تنتظر المهمة عند الطابعة حتى يُعاد تشغيلها.",
   printAnyway: "اطبع على أي حال",
   printAnywayOn: "اطبع على أي حال على {name}",
+  sendToWait: "أرسل لينتظر",
+  sendToWaitOn: "أرسل لينتظر على {name}",
+  offlineNote:
+    "المركز «{hub}» غير متصل. ينتظر المستند على الخادم مدة تصل إلى {wait} ويُطبع عند عودة المركز؛ يمكنك إغلاق هذه الصفحة بعد إرساله.",
+  offlineNoteAWhile:
+    "المركز «{hub}» غير متصل. ينتظر المستند على الخادم بعض الوقت ويُطبع عند عودة المركز؛ يمكنك إغلاق هذه الصفحة بعد إرساله.",
   printOn: "طباعة على {name}",
   printingAgain:
     "إعادة طباعة «{title}» بالإعدادات نفسها: اختر المستند مرة أخرى، إذ لا تُحفظ المستندات بعد طباعتها.",
@@ -305,6 +364,33 @@ export const ar: Table = {
   copiesRule: "يجب أن يكون عدد النسخ عددًا صحيحًا من 1 إلى 99.",
   fileEmpty: "الملف فارغ.",
   scaleRule: "يجب أن يكون المقياس من {min} إلى {max}٪.",
+
+  // The owner's queue
+  navQueue: "الدور",
+  loadingQueues: "جارٍ تحميل أدوارك…",
+  queueIntro:
+    "مهام طابعات مراكزك التي لم تنتهِ، أيًّا كان مرسلها. أوقف مهمة منتظرة مؤقتًا لتترك غيرها يتقدّم؛ واستأنفها لتعيد إليها دورها.",
+  queueNoHub: "ليس لديك مركز بعد، لذا لا شيء في الدور.",
+  offlineWaitLabel: "ما دام المركز غير متصل، تنتظره المهام",
+  offlineWaitHint:
+    "تُحفظ المستندات المرسلة في أثناء ذلك على الخادم طوال هذه المدة، ثم تنتهي المهمة دون طباعة.",
+  queueEmpty: "لا شيء ينتظر أو يُطبع هنا.",
+  jobsOn: "المهام على {name}",
+  hold: "إيقاف مؤقت",
+  release: "استئناف",
+  holdJobFrom: "إيقاف {title} من {by} مؤقتًا",
+  releaseJobFrom: "استئناف {title} من {by}",
+  jobReleased: "تستمر «{title}» في دورها.",
+  jobHeldDone: "أُوقفت «{title}» مؤقتًا.",
+  cancelJobFrom: "إلغاء {title} من {by}",
+  cancelJobQuestion: "إلغاء هذه المهمة؟",
+  cancelOwnJobText: "إلغاء «{title}»؟",
+  cancelOthersJobText: "إلغاء «{title}» من {by}؟ سيقرأ أن مالك الطابعة ألغاها.",
+  cancelTheJob: "إلغاء المهمة",
+  keepIt: "أبقِها",
+  jobCancelledDone: "أُلغيت «{title}».",
+  sentByAt: "{by} · أُرسلت {time}",
+  offlineWaitSaved: "تنتظر المهام الآن «{hub}» مدة {wait} ما دام غير متصل.",
 
   // Sizes
   bytes: {
@@ -412,18 +498,18 @@ export const ar: Table = {
   whatToShare: "ما الذي تشاركه",
   givePersonEmail: "اكتب البريد الإلكتروني للشخص، مثل name@example.com.",
   alreadyShared: "{what} مشارَك بالفعل مع {email}.",
-  alreadyInvited: "{email} مدعو بالفعل إلى {what}؛ تنتظر المشاركة حتى يسجّل.",
+  alreadyInvited: "{email} مدعو بالفعل إلى {what}؛ تنتظر المشاركة حتى يؤكّد عنوانه.",
   sharedWith: "تمت مشاركة {what} مع {email}.",
-  invitedNoAccount: "لا يوجد حساب يستخدم {email} بعد: تنتظر المشاركة حتى يسجّل به.",
   withdrawFrom: "سحب {what} من {email}",
   withdraw: "سحب",
   withdrawShareQuestion: "سحب المشاركة؟",
   withdrawShareText: "لن يتمكن {email} من استخدام {what} بعد الآن، وتُوقف مهامه عليها التي لم تنتهِ.",
   theDevicesOfHub: "أجهزة هذا المركز",
+  anyDeviceOfHub: "أي جهاز من هذا المركز",
   shareWithdrawn: "لم يعد بإمكان {email} استخدام {what}.",
   withdrawInvitationOf: "سحب دعوة {email}",
   withdrawInvitationQuestion: "سحب الدعوة؟",
-  withdrawInvitationText: "لن يحصل {email} على {what} عندما يسجّل.",
+  withdrawInvitationText: "لن يحصل {email} على {what} عندما يؤكّد عنوانه.",
   invitationWithdrawn: "سُحبت دعوة {email}.",
   invitationPending: "الدعوة معلّقة",
   notShared: "غير مشارَك مع أحد.",
@@ -442,12 +528,18 @@ export const ar: Table = {
   giveEmail: "اكتب بريدك الإلكتروني، مثل name@example.com.",
   givePassword: "اكتب كلمة المرور.",
   passwordsDiffer: "كلمتا المرور مختلفتان.",
+  forgotQuestion: "هل نسيت كلمة المرور؟",
+  backToSignIn: "العودة إلى تسجيل الدخول",
+  checkYourMail: "تحقّق من بريدك",
+  sentMailTo: "أرسلنا رسالة إلى {email}. تشرح لك كيف تتابع.",
 
   // Account
   signOut: "تسجيل الخروج",
   navAccount: "الحساب",
   yourAccount: "حسابك",
   signedInAs: "مسجّل الدخول باسم {email}",
+  addressUnconfirmed: "لم يُؤكَّد عنوانك بعد.",
+  addressConfirmed: "عنوانك مؤكَّد.",
   hubConnecting: "جارٍ الاتصال…",
   hubStarting: "جارٍ البدء…",
   hubRevoked: "أُلغي",
@@ -476,6 +568,53 @@ export const ar: Table = {
   hubOffInClientMode: "لا يعمل المركز ما دام هذا البرنامج مضبوطًا على وضع العميل.",
   startHub: "تشغيل المركز",
   hubNotStarted: "تعذّر تشغيل المركز.",
+  changeYourPassword: "غيّر كلمة المرور",
+  otherSignInsEnd: "تنتهي كل جلسات الدخول الأخرى إلى حسابك؛ وتستمر هذه.",
+  currentPassword: "كلمة المرور الحالية",
+  newPassword: "كلمة المرور الجديدة",
+  newPasswordAgain: "كلمة المرور الجديدة مرة أخرى",
+  giveCurrentPassword: "اكتب كلمة المرور الحالية.",
+  changeThePassword: "تغيير كلمة المرور",
+  passwordChanged: "تغيّرت كلمة المرور. أُنهيت كل جلسات الدخول الأخرى.",
+  signedInElsewhere: "جلسات الدخول في أماكن أخرى",
+  signedInElsewhereText: "سجّل خروج كل متصفح وبرنامج مسجّل الدخول إلى حسابك، وهذا أيضًا: بعد ضياع هاتفك مثلًا.",
+  signOutEverywhere: "تسجيل الخروج في كل مكان",
+  signOutEverywhereQuestion: "تسجيل الخروج في كل مكان؟",
+  signOutEverywhereText:
+    "يجب على كل متصفح وبرنامج مسجّل الدخول إلى حسابك، وهذا أيضًا، أن يسجّل الدخول مرة أخرى.",
+  signedOutEverywhere: "سُجّل خروجك في كل مكان. سجّل الدخول مرة أخرى.",
+  deleteYourAccount: "احذف حسابك",
+  deleteAccountText:
+    "تُزال مراكزك، ويُسحب ما شاركته وما شُورك معك، وتُلغى مهامك وتُحذف ملفاتها. لا يمكن التراجع عن ذلك.",
+  yourPassword: "كلمة المرور الخاصة بك",
+  givePasswordToDelete: "اكتب كلمة المرور لحذف الحساب.",
+  deleteMyAccount: "احذف حسابي",
+  keepMyAccount: "أبقِ حسابي",
+  deleteAccountQuestion: "حذف حسابك؟",
+  deleteAccountConfirm: "يُحذف كل ما يخصّ حسابك نهائيًا: مراكزه ومشاركاته ومهامه وملفاتها.",
+  accountDeleted: "حُذف حسابك.",
+
+  // The pages the service's mails link to
+  confirmAddress: "أكّد عنوانك",
+  confirmingAddress: "جارٍ تأكيد عنوانك…",
+  addressNowConfirmed: "تأكّد عنوانك {email}. تظهر الآن في قائمتك الطابعات التي يشاركها الآخرون معك.",
+  goToPrinters: "انتقل إلى طابعاتك",
+  newLinkOnAccount: "اطلب رابطًا جديدًا من صفحة الحساب.",
+  newLinkSignIn: "سجّل الدخول: ترسل صفحة الحساب رابطًا جديدًا.",
+  openAccountPage: "افتح صفحة الحساب",
+  forgotTitle: "نسيت كلمة المرور",
+  forgotIntro: "اكتب البريد الإلكتروني لحسابك: نرسل إليه رابطًا لاختيار كلمة مرور جديدة.",
+  sendMeLink: "أرسل لي رابطًا",
+  resetLinkSent:
+    "إن كان هناك حساب بالعنوان {email}، فقد أرسلنا إليه رابطًا لاختيار كلمة مرور جديدة. يعمل الرابط مدة ساعة واحدة.",
+  chooseNewPassword: "اختر كلمة مرور جديدة",
+  resetEndsSignIns: "تنتهي كل جلسات الدخول الأخرى إلى حسابك عندما تعيّنها.",
+  setNewPassword: "تعيين كلمة المرور الجديدة",
+  askNewLink: "اطلب رابطًا جديدًا",
+  sendLinkAgain: "أرسل الرابط مرة أخرى",
+  sentNewLink: "أرسلنا رابطًا جديدًا إلى {email}.",
+  confirmAddressNote:
+    "أكّد عنوانك: اتبع الرابط الذي أرسلناه إلى {email}. حتى ذلك الحين، لا تظهر هنا الطابعات التي يشاركها الآخرون معك.",
 
   // The app around the pages
   navPrinters: "الطابعات",
@@ -532,6 +671,12 @@ export const ar: Table = {
   errJobFinished: "انتهت المهمة بالفعل.",
   errNoSpace: "نفدت المساحة على الخادم. حاول مرة أخرى لاحقًا.",
   errGone: "لم يعد الخادم يحتفظ بهذا الملف.",
+  errInvalidLink: "لم يعد هذا الرابط يعمل: استُخدم من قبل أو صار قديمًا جدًا. اطلب رابطًا جديدًا.",
+  errWrongPassword: "كلمة المرور غير صحيحة.",
+  errUnproven: "أكّد بريدك الإلكتروني أولًا: يُخبَر من تشاركهم بأنك أنت.",
+  errNotWaiting: "لا يمكن إيقاف أو استئناف إلا مهمة تنتظر دورها.",
+  errQueueFull: "تنتظر هذا المركز من مهامك أقصى ما يُسمح به لشخص واحد. أرسل المزيد بعد أن يُطبع بعضها.",
+  errTooManyRequests: "هذا أقصى ما يُسمح به في ساعة واحدة. حاول مرة أخرى لاحقًا.",
 
   // Refusals of what a person types
   refuseEmail: "اكتب عنوان بريد إلكتروني صحيحًا.",

@@ -130,6 +130,23 @@ export const en = {
   supplyEmpty: "{name} is empty.",
   supplyLow: "{name} is low ({level} %).",
 
+  // The queue's waits and ends
+  jobHeld: "Held",
+  hubAwayJob: "Hub offline: the job goes on when it comes back",
+  heldJob: "Held by the printer's owner: it goes on when they release it",
+  turnAhead: { one: "Waiting: {count} job ahead", other: "Waiting: {count} jobs ahead" },
+  reasonSenderSilent: "Stopped: nothing was sent",
+  reasonSenderSilentHint:
+    "The document never started to arrive, so the job gave its place in the queue to the next one. Send it again.",
+  reasonHubOffline: "Not printed: hub offline",
+  reasonHubOfflineHint:
+    "The hub is offline; the job was not printed. The hub stayed offline longer than jobs wait for it. Send it again once it is back.",
+  reasonOwnerCancelled: "Cancelled by the printer's owner",
+  reasonOwnerCancelledHint: "The printer's owner cancelled this job. Ask them if you still need it printed.",
+  durationMinutes: { one: "{count} minute", other: "{count} minutes" },
+  durationHours: { one: "{count} hour", other: "{count} hours" },
+  durationDays: { one: "{count} day", other: "{count} days" },
+
   // Jobs
   stoppedElsewhere:
     "The job was stopped from elsewhere: by the printer's owner, or by you in another window. Send it again if you still need it.",
@@ -162,6 +179,12 @@ export const en = {
   scannedPage: "The scanned page",
   scannedReady: "Scanned document ready: {name}",
   scannedDocument: "The scanned document",
+  sendAgain: "Send again",
+  sendNamedAgain: "Send {name} again",
+  chooseAgainToSend: "The document is no longer in this page: choose it again to send it.",
+  cancelAskedAway: "Cancel asked. The hub hears of it when it comes back.",
+  onServerUntil: "The document is on the server, where it waits until {time}. You may close this page.",
+  onServer: "The document is on the server. You may close this page.",
 
   // Printers and scanners
   colour: "Colour",
@@ -207,6 +230,8 @@ export const en = {
   supplyLevelLow: "{level} %, low",
   levelUnknown: "level unknown",
   deviceGone: "A device no longer available to you",
+  queueOf: "Queue of {hub}",
+  thisHub: "this hub",
 
   // The print dialog
   documentsToPrint: "Documents to print",
@@ -245,6 +270,12 @@ export const en = {
     "{state}. The printer is stopped: the job waits at the printer until it is started again.",
   printAnyway: "Print anyway",
   printAnywayOn: "Print anyway on {name}",
+  sendToWait: "Send to wait",
+  sendToWaitOn: "Send to wait on {name}",
+  offlineNote:
+    "The hub “{hub}” is offline. The document waits on the server for up to {wait} and prints when the hub comes back; you may close this page once it is sent.",
+  offlineNoteAWhile:
+    "The hub “{hub}” is offline. The document waits on the server for a while and prints when the hub comes back; you may close this page once it is sent.",
   printOn: "Print on {name}",
   printingAgain:
     "Printing “{title}” again with the same settings: choose the document once more, as documents are not kept after printing.",
@@ -269,6 +300,33 @@ export const en = {
   copiesRule: "Copies must be a whole number from 1 to 99.",
   fileEmpty: "The file is empty.",
   scaleRule: "The scale must be from {min} to {max} %.",
+
+  // The owner's queue
+  navQueue: "Queue",
+  loadingQueues: "Loading your queues…",
+  queueIntro:
+    "The jobs on your hubs' printers that have not finished, whoever sent them. Hold a waiting job to let others go first; release it to give it back its turn.",
+  queueNoHub: "You have no hub yet, so nothing is queued.",
+  offlineWaitLabel: "While the hub is offline, jobs wait for it",
+  offlineWaitHint:
+    "Documents sent meanwhile are kept on the server for this long, then the job ends unprinted.",
+  queueEmpty: "Nothing is waiting or printing here.",
+  jobsOn: "Jobs on {name}",
+  hold: "Hold",
+  release: "Release",
+  holdJobFrom: "Hold {title} from {by}",
+  releaseJobFrom: "Release {title} from {by}",
+  jobReleased: "“{title}” goes on in its turn.",
+  jobHeldDone: "“{title}” is held.",
+  cancelJobFrom: "Cancel {title} from {by}",
+  cancelJobQuestion: "Cancel this job?",
+  cancelOwnJobText: "Cancel “{title}”?",
+  cancelOthersJobText: "Cancel “{title}” from {by}? They will read that the printer's owner cancelled it.",
+  cancelTheJob: "Cancel the job",
+  keepIt: "Keep it",
+  jobCancelledDone: "“{title}” is cancelled.",
+  sentByAt: "{by} · sent {time}",
+  offlineWaitSaved: "Jobs now wait {wait} for “{hub}” while it is offline.",
 
   // Sizes
   bytes: { one: "{count} byte", other: "{count} bytes" },
@@ -341,19 +399,19 @@ export const en = {
   whatToShare: "What to share",
   givePersonEmail: "Give the person's e-mail address, like name@example.com.",
   alreadyShared: "{what} is already shared with {email}.",
-  alreadyInvited: "{email} is already invited to {what}; the share waits until they sign up.",
+  alreadyInvited: "{email} is already invited to {what}; the share waits until they confirm their address.",
   sharedWith: "Shared {what} with {email}.",
-  invitedNoAccount: "No account uses {email} yet: the share waits until they sign up with it.",
   withdrawFrom: "Withdraw {what} from {email}",
   withdraw: "Withdraw",
   withdrawShareQuestion: "Withdraw the share?",
   withdrawShareText:
     "{email} can no longer use {what}, and their jobs on it that have not finished are stopped.",
   theDevicesOfHub: "the devices of this hub",
+  anyDeviceOfHub: "any device of this hub",
   shareWithdrawn: "{email} can no longer use {what}.",
   withdrawInvitationOf: "Withdraw the invitation of {email}",
   withdrawInvitationQuestion: "Withdraw the invitation?",
-  withdrawInvitationText: "{email} will not get {what} when they sign up.",
+  withdrawInvitationText: "{email} will not get {what} when they confirm their address.",
   invitationWithdrawn: "The invitation of {email} was withdrawn.",
   invitationPending: "Invitation pending",
   notShared: "Not shared with anyone.",
@@ -372,12 +430,18 @@ export const en = {
   giveEmail: "Give your e-mail address, like name@example.com.",
   givePassword: "Give your password.",
   passwordsDiffer: "The two passwords differ.",
+  forgotQuestion: "Forgot your password?",
+  backToSignIn: "Back to sign in",
+  checkYourMail: "Check your mail",
+  sentMailTo: "We sent a mail to {email}. It says how to go on.",
 
   // Account
   signOut: "Sign out",
   navAccount: "Account",
   yourAccount: "Your account",
   signedInAs: "Signed in as {email}",
+  addressUnconfirmed: "Your address is not confirmed yet.",
+  addressConfirmed: "Your address is confirmed.",
   hubConnecting: "Connecting…",
   hubStarting: "Starting…",
   hubRevoked: "Revoked",
@@ -400,6 +464,56 @@ export const en = {
   hubOffInClientMode: "The hub does not run while this program is set to client mode.",
   startHub: "Start the hub",
   hubNotStarted: "The hub could not be started.",
+  changeYourPassword: "Change your password",
+  otherSignInsEnd: "Every other sign-in of your account ends; this one goes on.",
+  currentPassword: "Current password",
+  newPassword: "New password",
+  newPasswordAgain: "New password again",
+  giveCurrentPassword: "Give your current password.",
+  changeThePassword: "Change the password",
+  passwordChanged: "Your password was changed. Every other sign-in was ended.",
+  signedInElsewhere: "Signed in elsewhere",
+  signedInElsewhereText:
+    "Sign out every browser and program signed in to your account, this one too: after a lost phone, say.",
+  signOutEverywhere: "Sign out everywhere",
+  signOutEverywhereQuestion: "Sign out everywhere?",
+  signOutEverywhereText:
+    "Every browser and program signed in to your account, this one too, must sign in again.",
+  signedOutEverywhere: "You were signed out everywhere. Sign in again.",
+  deleteYourAccount: "Delete your account",
+  deleteAccountText:
+    "Your hubs are removed, what you shared and what was shared with you is withdrawn, and your jobs are cancelled and their files deleted. This cannot be undone.",
+  yourPassword: "Your password",
+  givePasswordToDelete: "Give your password to delete the account.",
+  deleteMyAccount: "Delete my account",
+  keepMyAccount: "Keep my account",
+  deleteAccountQuestion: "Delete your account?",
+  deleteAccountConfirm:
+    "Everything of your account is deleted for good: its hubs, its shares, its jobs and their files.",
+  accountDeleted: "Your account was deleted.",
+
+  // The pages the service's mails link to
+  confirmAddress: "Confirm your address",
+  confirmingAddress: "Confirming your address…",
+  addressNowConfirmed:
+    "Your address {email} is confirmed. Printers that people share with you now show in your list.",
+  goToPrinters: "Go to your printers",
+  newLinkOnAccount: "Ask for a new link on the Account page.",
+  newLinkSignIn: "Sign in: the Account page sends a new link.",
+  openAccountPage: "Open the Account page",
+  forgotTitle: "Forgot password",
+  forgotIntro: "Give the e-mail address of your account: we send it a link to choose a new password.",
+  sendMeLink: "Send me a link",
+  resetLinkSent:
+    "If an account has the address {email}, we sent it a link to choose a new password. The link works for one hour.",
+  chooseNewPassword: "Choose a new password",
+  resetEndsSignIns: "Every other sign-in of your account ends when you set it.",
+  setNewPassword: "Set the new password",
+  askNewLink: "Ask for a new link",
+  sendLinkAgain: "Send the link again",
+  sentNewLink: "We sent a new link to {email}.",
+  confirmAddressNote:
+    "Confirm your address: follow the link we sent to {email}. Until then, printers that people share with you do not show here.",
 
   // The app around the pages
   navPrinters: "Printers",
@@ -452,6 +566,13 @@ export const en = {
   errJobFinished: "The job has ended already.",
   errNoSpace: "The server is out of space. Try again later.",
   errGone: "The server no longer keeps this file.",
+  errInvalidLink: "This link does not work any more: it was used already or is too old. Ask for a new one.",
+  errWrongPassword: "The password is wrong.",
+  errUnproven: "Confirm your e-mail address first: the people you share with are told it is you.",
+  errNotWaiting: "Only a job that waits for its turn can be held or released.",
+  errQueueFull:
+    "As many of your jobs wait for this hub as one person may. Send more once some of them have printed.",
+  errTooManyRequests: "That is the most for one hour. Try again later.",
 
   // Refusals of what a person types
   refuseEmail: "Give a valid e-mail address.",

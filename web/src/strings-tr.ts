@@ -131,6 +131,24 @@ export const tr: Table = {
   supplyEmpty: "{name} bitti.",
   supplyLow: "{name} azaldı (%{level}).",
 
+  // The queue's waits and ends
+  jobHeld: "Bekletiliyor",
+  hubAwayJob: "Hub çevrimdışı: geri geldiğinde iş devam eder",
+  heldJob: "Yazıcının sahibi bekletiyor: serbest bıraktığında iş devam eder",
+  turnAhead: { one: "Bekliyor: önünde {count} iş var", other: "Bekliyor: önünde {count} iş var" },
+  reasonSenderSilent: "Durduruldu: hiçbir şey gönderilmedi",
+  reasonSenderSilentHint:
+    "Belge hiç gelmeye başlamadı, bu yüzden iş sıradaki yerini bir sonrakine bıraktı. Yeniden gönderin.",
+  reasonHubOffline: "Yazdırılmadı: hub çevrimdışı",
+  reasonHubOfflineHint:
+    "Hub çevrimdışı; iş yazdırılmadı. Hub, işlerin onu beklediği süreden daha uzun süre çevrimdışı kaldı. Geri geldiğinde yeniden gönderin.",
+  reasonOwnerCancelled: "Yazıcının sahibi iptal etti",
+  reasonOwnerCancelledHint:
+    "Yazıcının sahibi bu işi iptal etti. Hâlâ yazdırılması gerekiyorsa ondan isteyin.",
+  durationMinutes: { one: "{count} dakika", other: "{count} dakika" },
+  durationHours: { one: "{count} saat", other: "{count} saat" },
+  durationDays: { one: "{count} gün", other: "{count} gün" },
+
   // Jobs
   stoppedElsewhere:
     "İş başka bir yerden durduruldu: yazıcının sahibi tarafından ya da sizin tarafınızdan başka bir pencerede. Hâlâ gerekiyorsa yeniden gönderin.",
@@ -163,6 +181,12 @@ export const tr: Table = {
   scannedPage: "Taranan sayfa",
   scannedReady: "Taranan belge hazır: {name}",
   scannedDocument: "Taranan belge",
+  sendAgain: "Yeniden gönder",
+  sendNamedAgain: "{name} işini yeniden gönder",
+  chooseAgainToSend: "Belge artık bu sayfada değil: göndermek için onu yeniden seçin.",
+  cancelAskedAway: "İptal istendi. Hub geri geldiğinde bunu öğrenir.",
+  onServerUntil: "Belge sunucuda ve {time} tarihine kadar orada bekler. Bu sayfayı kapatabilirsiniz.",
+  onServer: "Belge sunucuda. Bu sayfayı kapatabilirsiniz.",
 
   // Printers and scanners
   colour: "Renkli",
@@ -208,6 +232,8 @@ export const tr: Table = {
   supplyLevelLow: "%{level}, az",
   levelUnknown: "düzey bilinmiyor",
   deviceGone: "Artık kullanamadığınız bir cihaz",
+  queueOf: "{hub} kuyruğu",
+  thisHub: "bu hub",
 
   // The print dialog
   documentsToPrint: "Yazdırılacak belgeler",
@@ -245,6 +271,12 @@ export const tr: Table = {
   printerStoppedWarning: "{state}. Yazıcı durdurulmuş: iş, yazıcı yeniden başlatılana kadar yazıcıda bekler.",
   printAnyway: "Yine de yazdır",
   printAnywayOn: "{name} yazıcısında yine de yazdır",
+  sendToWait: "Beklemeye gönder",
+  sendToWaitOn: "{name} için beklemeye gönder",
+  offlineNote:
+    "“{hub}” hub'ı çevrimdışı. Belge sunucuda en fazla {wait} bekler ve hub geri geldiğinde yazdırılır; gönderildikten sonra bu sayfayı kapatabilirsiniz.",
+  offlineNoteAWhile:
+    "“{hub}” hub'ı çevrimdışı. Belge sunucuda bir süre bekler ve hub geri geldiğinde yazdırılır; gönderildikten sonra bu sayfayı kapatabilirsiniz.",
   printOn: "{name} yazıcısında yazdır",
   printingAgain:
     "“{title}” aynı ayarlarla yeniden yazdırılıyor: belgeler yazdırıldıktan sonra saklanmadığı için belgeyi bir kez daha seçin.",
@@ -269,6 +301,34 @@ export const tr: Table = {
   copiesRule: "Kopya sayısı 1 ile 99 arasında bir tam sayı olmalıdır.",
   fileEmpty: "Dosya boş.",
   scaleRule: "Ölçek %{min} ile %{max} arasında olmalıdır.",
+
+  // The owner's queue
+  navQueue: "Kuyruk",
+  loadingQueues: "Kuyruklarınız yükleniyor…",
+  queueIntro:
+    "Hub'larınızın yazıcılarındaki bitmemiş işler, kim göndermiş olursa olsun. Başkalarını öne geçirmek için bekleyen bir işi bekletin; sırasını geri vermek için serbest bırakın.",
+  queueNoHub: "Henüz hub'ınız yok, bu yüzden kuyrukta bir şey yok.",
+  offlineWaitLabel: "Hub çevrimdışıyken işler onu şu kadar bekler",
+  offlineWaitHint:
+    "Bu sırada gönderilen belgeler sunucuda bu süre boyunca saklanır, ardından iş yazdırılmadan sona erer.",
+  queueEmpty: "Burada bekleyen ya da yazdırılan bir şey yok.",
+  jobsOn: "{name} üzerindeki işler",
+  hold: "Beklet",
+  release: "Serbest bırak",
+  holdJobFrom: "{by} kişisinin {title} işini beklet",
+  releaseJobFrom: "{by} kişisinin {title} işini serbest bırak",
+  jobReleased: "“{title}” sırası geldiğinde devam eder.",
+  jobHeldDone: "“{title}” bekletiliyor.",
+  cancelJobFrom: "{by} kişisinin {title} işini iptal et",
+  cancelJobQuestion: "Bu iş iptal edilsin mi?",
+  cancelOwnJobText: "“{title}” iptal edilsin mi?",
+  cancelOthersJobText:
+    "{by} kişisinin “{title}” işi iptal edilsin mi? Yazıcının sahibinin iptal ettiğini okuyacak.",
+  cancelTheJob: "İşi iptal et",
+  keepIt: "Kalsın",
+  jobCancelledDone: "“{title}” iptal edildi.",
+  sentByAt: "{by} · gönderildi: {time}",
+  offlineWaitSaved: "İşler artık “{hub}” çevrimdışıyken onu {wait} bekler.",
 
   // Sizes
   bytes: { one: "{count} bayt", other: "{count} bayt" },
@@ -341,19 +401,18 @@ export const tr: Table = {
   whatToShare: "Paylaşılacak olan",
   givePersonEmail: "Kişinin e-posta adresini yazın, örneğin ad@ornek.com.",
   alreadyShared: "{email} ile zaten paylaşılıyor: {what}.",
-  alreadyInvited: "{email} zaten davet edildi: {what}. Paylaşım, kişi kaydolana kadar bekler.",
+  alreadyInvited: "{email} zaten {what} için davet edildi; paylaşım, adresini doğrulayana kadar bekler.",
   sharedWith: "{email} ile paylaşıldı: {what}.",
-  invitedNoAccount:
-    "{email} adresini kullanan bir hesap henüz yok: paylaşım, kişi bu adresle kaydolana kadar bekler.",
   withdrawFrom: "Paylaşımı geri al: {what}, {email}",
   withdraw: "Geri al",
   withdrawShareQuestion: "Paylaşım geri alınsın mı?",
   withdrawShareText: "{email} artık kullanamaz: {what}. Kişinin buradaki bitmemiş işleri durdurulur.",
   theDevicesOfHub: "bu hub'ın cihazları",
+  anyDeviceOfHub: "bu hub'ın hiçbir cihazını",
   shareWithdrawn: "{email} artık kullanamaz: {what}.",
   withdrawInvitationOf: "{email} davetini geri al",
   withdrawInvitationQuestion: "Davet geri alınsın mı?",
-  withdrawInvitationText: "{email} kaydolduğunda bunları almayacak: {what}.",
+  withdrawInvitationText: "{email}, adresini doğruladığında {what} almayacak.",
   invitationWithdrawn: "{email} daveti geri alındı.",
   invitationPending: "Davet bekliyor",
   notShared: "Kimseyle paylaşılmıyor.",
@@ -372,12 +431,18 @@ export const tr: Table = {
   giveEmail: "E-posta adresinizi yazın, örneğin ad@ornek.com.",
   givePassword: "Parolanızı yazın.",
   passwordsDiffer: "İki parola birbirinden farklı.",
+  forgotQuestion: "Parolanızı mı unuttunuz?",
+  backToSignIn: "Oturum açmaya dön",
+  checkYourMail: "Postanıza bakın",
+  sentMailTo: "{email} adresine bir e-posta gönderdik. Nasıl devam edeceğinizi anlatıyor.",
 
   // Account
   signOut: "Oturumu kapat",
   navAccount: "Hesap",
   yourAccount: "Hesabınız",
   signedInAs: "{email} olarak oturum açıldı",
+  addressUnconfirmed: "Adresiniz henüz doğrulanmadı.",
+  addressConfirmed: "Adresiniz doğrulandı.",
   hubConnecting: "Bağlanıyor…",
   hubStarting: "Başlatılıyor…",
   hubRevoked: "Geri alındı",
@@ -400,6 +465,57 @@ export const tr: Table = {
   hubOffInClientMode: "Bu program istemci modundayken hub çalışmaz.",
   startHub: "Hub'ı başlat",
   hubNotStarted: "Hub başlatılamadı.",
+  changeYourPassword: "Parolanızı değiştirin",
+  otherSignInsEnd: "Hesabınızın diğer tüm oturumları kapanır; bu oturum sürer.",
+  currentPassword: "Şu anki parola",
+  newPassword: "Yeni parola",
+  newPasswordAgain: "Yeni parola yeniden",
+  giveCurrentPassword: "Şu anki parolanızı yazın.",
+  changeThePassword: "Parolayı değiştir",
+  passwordChanged: "Parolanız değiştirildi. Diğer tüm oturumlar kapatıldı.",
+  signedInElsewhere: "Başka yerlerdeki oturumlar",
+  signedInElsewhereText:
+    "Hesabınızda oturum açmış tüm tarayıcıların ve programların, bunun da, oturumunu kapatın: örneğin telefonunuzu kaybettiğinizde.",
+  signOutEverywhere: "Her yerde oturumu kapat",
+  signOutEverywhereQuestion: "Her yerde oturum kapatılsın mı?",
+  signOutEverywhereText:
+    "Hesabınızda oturum açmış her tarayıcı ve program, bu da dahil, yeniden oturum açmak zorunda kalır.",
+  signedOutEverywhere: "Her yerde oturumunuz kapatıldı. Yeniden oturum açın.",
+  deleteYourAccount: "Hesabınızı silin",
+  deleteAccountText:
+    "Hub'larınız kaldırılır, paylaştıklarınız ve sizinle paylaşılanlar geri alınır, işleriniz iptal edilir ve dosyaları silinir. Bu geri alınamaz.",
+  yourPassword: "Parolanız",
+  givePasswordToDelete: "Hesabı silmek için parolanızı yazın.",
+  deleteMyAccount: "Hesabımı sil",
+  keepMyAccount: "Hesabım kalsın",
+  deleteAccountQuestion: "Hesabınız silinsin mi?",
+  deleteAccountConfirm:
+    "Hesabınıza ait her şey kalıcı olarak silinir: hub'ları, paylaşımları, işleri ve dosyaları.",
+  accountDeleted: "Hesabınız silindi.",
+
+  // The pages the service's mails link to
+  confirmAddress: "Adresinizi doğrulayın",
+  confirmingAddress: "Adresiniz doğrulanıyor…",
+  addressNowConfirmed:
+    "{email} adresiniz doğrulandı. İnsanların sizinle paylaştığı yazıcılar artık listenizde görünür.",
+  goToPrinters: "Yazıcılarınıza gidin",
+  newLinkOnAccount: "Hesap sayfasından yeni bir bağlantı isteyin.",
+  newLinkSignIn: "Oturum açın: Hesap sayfası yeni bir bağlantı gönderir.",
+  openAccountPage: "Hesap sayfasını açın",
+  forgotTitle: "Unutulan parola",
+  forgotIntro:
+    "Hesabınızın e-posta adresini yazın: yeni bir parola seçmeniz için o adrese bir bağlantı göndeririz.",
+  sendMeLink: "Bana bağlantı gönder",
+  resetLinkSent:
+    "{email} adresini kullanan bir hesap varsa, yeni bir parola seçmek için ona bir bağlantı gönderdik. Bağlantı bir saat geçerlidir.",
+  chooseNewPassword: "Yeni bir parola seçin",
+  resetEndsSignIns: "Yeni parolayı belirlediğinizde hesabınızın diğer tüm oturumları kapanır.",
+  setNewPassword: "Yeni parolayı belirle",
+  askNewLink: "Yeni bir bağlantı isteyin",
+  sendLinkAgain: "Bağlantıyı yeniden gönder",
+  sentNewLink: "{email} adresine yeni bir bağlantı gönderdik.",
+  confirmAddressNote:
+    "Adresinizi doğrulayın: {email} adresine gönderdiğimiz bağlantıyı izleyin. O zamana kadar insanların sizinle paylaştığı yazıcılar burada görünmez.",
 
   // The app around the pages
   navPrinters: "Yazıcılar",
@@ -453,6 +569,13 @@ export const tr: Table = {
   errJobFinished: "İş zaten sona erdi.",
   errNoSpace: "Sunucuda yer kalmadı. Daha sonra yeniden deneyin.",
   errGone: "Sunucu bu dosyayı artık saklamıyor.",
+  errInvalidLink: "Bu bağlantı artık çalışmıyor: zaten kullanıldı ya da çok eski. Yeni bir bağlantı isteyin.",
+  errWrongPassword: "Parola yanlış.",
+  errUnproven: "Önce e-posta adresinizi doğrulayın: paylaştığınız kişilere bunun siz olduğunuz söylenir.",
+  errNotWaiting: "Yalnızca sırasını bekleyen bir iş bekletilebilir ya da serbest bırakılabilir.",
+  errQueueFull:
+    "Bu hub için bir kişinin bekletebileceği kadar işiniz zaten bekliyor. Bazıları yazdırıldığında daha fazlasını gönderin.",
+  errTooManyRequests: "Bir saat için en fazlası bu kadar. Daha sonra yeniden deneyin.",
 
   // Refusals of what a person types
   refuseEmail: "Geçerli bir e-posta adresi yazın.",
