@@ -1,7 +1,8 @@
 // The web app in the languages it speaks, and what it does for every day, in headless Chromium
 // against the real service and hubs: a hub command that runs where Morvane is not installed,
 // notifications when a job ends in the background, favourite printers first, and English, Turkish
-// and Arabic (right to left) from the browser or the person's own choice.
+// and Arabic (right to left) from the browser or the person's own choice, on every page: the
+// owner's queue, an offline printer, an interrupted job, the account and the mailed links' pages.
 import { spawn, type ChildProcess } from "node:child_process";
 import { cp, mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -9,18 +10,27 @@ import { join, resolve } from "node:path";
 import { AxeBuilder } from "@axe-core/playwright";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MAIL_TEXTS } from "../../service/mail-texts.ts";
 import { call, startService } from "../../service/testing.ts";
-import { STRINGS } from "../../web/src/i18n.ts";
+import { STRINGS, translate } from "../../web/src/i18n.ts";
+import { linkIn } from "../helpers/mailbox.ts";
 import { havePeer } from "../helpers/peers.ts";
 import { makePdf } from "./fixtures/pdf.ts";
-import { PASSWORD, startWebFixture, waitFor, type RunningHub, type WebFixture } from "./fixtures/web.ts";
+import {
+  NO_WEBRTC,
+  PASSWORD,
+  startWebFixture,
+  waitFor,
+  type RunningHub,
+  type WebFixture,
+} from "./fixtures/web.ts";
 
 const LANGS = [
   ["en", "en-GB"],
   ["tr", "tr-TR"],
   ["ar", "ar-EG"],
 ] as const;
-const PAGES = ["printers", "history", "hubs", "sharing", "account"] as const;
+const PAGES = ["printers", "history", "queue", "hubs", "sharing", "account"] as const;
 const PHONE = { width: 375, height: 740 };
 const DESKTOP = { width: 1280, height: 900 };
 const SIZES = [DESKTOP, PHONE];
@@ -135,6 +145,34 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the web app in its languages
     const { violations } = await new AxeBuilder({ page }).analyze();
     for (const v of violations)
       found.push(`${what}: ${v.id} (${v.impact}) ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+  }
+
+  /**
+   * The page as it stands in light and dark, at 1280 and 375 px: axe, no English left, nothing
+   * wider than the screen, and the direction of the language. Light ones are photographed.
+   */
+  async function everyLook(page: Page, lang: string, what: string, found: string[]) {
+    expect([what, await page.evaluate(() => document.documentElement.dir)]).toEqual([
+      what,
+      lang === "ar" ? "rtl" : "ltr",
+    ]);
+    for (const scheme of ["light", "dark"] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      for (const size of SIZES) {
+        await page.setViewportSize(size);
+        await page.waitForTimeout(100);
+        const tag = `${lang}-${scheme}-${size.width} ${what}`;
+        await axe(page, tag, found);
+        expect([tag, await englishLeft(page, lang)]).toEqual([tag, []]);
+        expect([tag, await page.evaluate(() => document.documentElement.scrollWidth <= innerWidth)]).toEqual([
+          tag,
+          true,
+        ]);
+        if (scheme === "light") await shot(page, `${what}-${lang}-${size.width}`);
+      }
+    }
+    await page.emulateMedia({ colorScheme: "light" });
+    await page.setViewportSize(DESKTOP);
   }
 
   /**
@@ -662,4 +700,223 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the web app in its languages
       await bare.close();
     }
   }, 60000);
+
+  /** The table's text of a key in `lang`, placeholders filled, as the page says it. */
+  const saying =
+    (lang: (typeof LANGS)[number][0]) =>
+    (key: Parameters<typeof translate>[1], vars?: Record<string, string | number>) =>
+      translate(lang, key, vars);
+
+  /** A second hub of the owner's that has announced its printers and gone offline. */
+  let awayHub: string | undefined;
+  async function offlineHub(): Promise<string> {
+    if (awayHub) return awayHub;
+    const made = await fx.svc.admin.createHub(owner.id, "Back office");
+    const running = await fx.runHub(made.hub.id, made.token);
+    await running.stop();
+    await waitFor("the hub offline", async () => !(await fx.svc.admin.hubState(made.hub.id)).online);
+    return (awayHub = made.hub.id);
+  }
+
+  it.each(LANGS)(
+    "speaks %s for a printer whose hub is offline, on the owner's Queue page with its question, and on an interrupted job's card",
+    async (lang, locale) => {
+      const found: string[] = [];
+      const say = saying(lang);
+      const away = await offlineHub();
+      const { context, page } = await open(owner.email, { locale, init: [NO_WEBRTC] });
+
+      // The print dialog of a printer whose hub is offline says the document waits, and for how long.
+      const printer = page.locator(`[data-device="${away}/fake:office-laser"]`);
+      await printer.locator("button[data-action=print]").click();
+      const note = page.locator("#print-dialog .offline-note");
+      await note.waitFor();
+      expect(await note.textContent()).toBe(
+        say("offlineNote", { hub: "Back office", wait: say("durationDays", { count: 1 }) }),
+      );
+      const name = `waits-${lang}.pdf`;
+      await page.setInputFiles("#print-dialog input[type=file]", await file(name, makePdf(1)));
+      await page.locator("#print-dialog .chosen-file:has-text('PDF')").waitFor();
+      expect(await page.locator("#print-dialog button[type=submit]").textContent()).toBe(say("sendToWait"));
+      await everyLook(page, lang, "offline-print-dialog", found);
+      await page.click("#print-dialog button[type=submit]");
+      const card = page.locator(`.job[aria-label="${name}"]`);
+      await card
+        .locator(".job-status")
+        .filter({ hasText: say("hubAwayJob") })
+        .waitFor({ timeout: 20000 });
+      await card.locator(".job-message:not(:empty)").waitFor();
+      const jobId = (await card.getAttribute("data-job-id"))!;
+      await everyLook(page, lang, "offline-job", found);
+
+      // The owner's Queue page, reached from the hub's devices: the job, held, then cancelled.
+      await page.click(`.hub-group[data-hub="${away}"] .hub-queue-link`);
+      await page.locator(`#main h1:text-is("${say("navQueue")}")`).waitFor();
+      const row = page.locator(`.queue-job[data-job-id="${jobId}"]`);
+      await row
+        .locator(".badge")
+        .filter({ hasText: say("hubAwayJob") })
+        .waitFor();
+      expect(await page.locator(`[data-hub="${away}"] .device-queue h3`).textContent()).toBe(
+        "Fake office laser (PDF)",
+      );
+      // The owner's own job is theirs in the page's words, not the service's.
+      expect(await row.locator(".queue-what small").textContent()).toMatch(new RegExp(`^${say("you")} · `));
+      await row.locator("button[data-action=hold]").click();
+      await row.locator(`.badge:text-is("${say("jobHeld")}")`).waitFor();
+      expect(await row.locator("button[data-action=release]").textContent()).toBe(say("release"));
+      // The waits offered for the hub, in the language's own plurals.
+      expect(
+        await page.locator(`[data-hub="${away}"] select[name=offlineWaitMinutes] option`).allTextContents(),
+      ).toEqual([
+        say("durationHours", { count: 1 }),
+        say("durationHours", { count: 8 }),
+        say("durationDays", { count: 1 }),
+        say("durationDays", { count: 3 }),
+        say("durationDays", { count: 7 }),
+      ]);
+      await everyLook(page, lang, "queue", found);
+      await row.locator("button[data-action=cancel]").click();
+      const question = page.locator("dialog").filter({ hasText: say("cancelJobQuestion") });
+      await question.waitFor();
+      await everyLook(page, lang, "queue-cancel-question", found);
+      await question.locator(`button:text-is("${say("cancelTheJob")}")`).click();
+      await row.waitFor({ state: "detached", timeout: 10000 });
+
+      // A reload while the document goes through the server: the card says what happened and
+      // offers to send it again.
+      await page.click("nav a[href='#printers']");
+      await page.route("**/api/v2/jobs/*/relay", () => {});
+      const cut = `cut-${lang}.pdf`;
+      await printButton(page).click();
+      await page.setInputFiles("#print-dialog input[type=file]", await file(cut, makePdf(1)));
+      await page.locator("#print-dialog .chosen-file:has-text('PDF')").waitFor();
+      await page.click("#print-dialog button[type=submit]");
+      const sending = page.locator(`.job[aria-label="${cut}"]`);
+      await sending
+        .locator(".job-status")
+        .filter({ hasText: (STRINGS[lang].sendingRelay as string).split("{")[0] })
+        .waitFor({ timeout: 20000 });
+      const cutId = (await sending.getAttribute("data-job-id"))!;
+      await page.reload();
+      const back = page.locator(`.job[data-job-id="${cutId}"][data-reason=sender_gone]`);
+      await back.waitFor({ timeout: 30000 });
+      expect(await back.locator(".job-message").textContent()).toBe(say("reasonSenderGone"));
+      expect(await back.locator("button.send-again").textContent()).toBe(say("sendAgain"));
+      await everyLook(page, lang, "interrupted-job", found);
+      await back.locator(`button:text-is("${say("dismiss")}")`).click();
+      await page.unroute("**/api/v2/jobs/*/relay");
+      await context.close();
+      expect(found).toEqual([]);
+    },
+    180000,
+  );
+
+  it.each(LANGS)(
+    "speaks %s on the Account page's sections and questions, and on the pages the mails link to",
+    async (lang, locale) => {
+      const found: string[] = [];
+      const say = saying(lang);
+      // An account of its own: a wrong password here must not meet the owner's guard.
+      const person = await fx.account(`languages-account-${lang}@example.test`);
+      const { context, page } = await open(person.email, { locale });
+      await page.click("nav a[href='#account']");
+      await page.locator("#password-form").waitFor();
+      expect(await page.locator("#account-proof").textContent()).toBe(say("addressConfirmed"));
+      // The service's refusal in the page's language.
+      await page.fill("#password-form input[name=current]", "not my password");
+      await page.fill("#password-form input[name=password]", "a changed password 3");
+      await page.fill("#password-form input[name=password2]", "a changed password 3");
+      await page.click("#password-form button[type=submit]");
+      await page.locator(`#password-form .error:text-is("${say("errWrongPassword")}")`).waitFor();
+      await everyLook(page, lang, "account", found);
+      // The questions before signing out everywhere and before deleting the account.
+      await page.click(`button:text-is("${say("signOutEverywhere")}")`);
+      await page
+        .locator("dialog")
+        .filter({ hasText: say("signOutEverywhereText") })
+        .waitFor();
+      await everyLook(page, lang, "sign-out-everywhere-question", found);
+      await page.keyboard.press("Escape");
+      await page.locator("dialog").waitFor({ state: "detached" });
+      await page.fill("#delete-form input[name=password]", PASSWORD);
+      await page.click("#delete-form button[type=submit]");
+      const question = page.locator("dialog").filter({ hasText: say("deleteAccountConfirm") });
+      await question.waitFor();
+      await everyLook(page, lang, "delete-question", found);
+      await question.locator(`button:text-is("${say("keepMyAccount")}")`).click();
+
+      // A link used already (or made up) says so, and where to get another.
+      await page.goto(`${fx.svc.origin}/app/#confirm?t=${"x".repeat(43)}`);
+      await page.locator(`#confirm-page [role=alert]:text-is("${say("errInvalidLink")}")`).waitFor();
+      expect(await page.title()).toBe(`${say("confirmAddress")} · Morvane`);
+      await everyLook(page, lang, "confirm-refused", found);
+      await page.goto(`${fx.svc.origin}/app/#reset?t=${"y".repeat(43)}`);
+      await page.locator("#reset-form").waitFor();
+      await page.fill("#reset-form input[name=password]", "short");
+      await page.click("#reset-form button[type=submit]");
+      await page.locator("#reset-form .field-error:visible").waitFor();
+      await everyLook(page, lang, "reset", found);
+      await page.goto(`${fx.svc.origin}/app/#forgot`);
+      await page.locator("#forgot-form").waitFor();
+      await everyLook(page, lang, "forgot", found);
+      await page.fill("#forgot-form input[name=email]", person.email);
+      await page.click("#forgot-form button[type=submit]");
+      await page
+        .locator(`#forgot-form [role=status]:text-is("${say("resetLinkSent", { email: person.email })}")`)
+        .waitFor();
+      await everyLook(page, lang, "forgot-sent", found);
+      await context.close();
+
+      // Signing up: the note until the address is confirmed, then the confirmation from the mail.
+      const email = `languages-new-${lang}@example.test`;
+      const fresh = await fx.browser.newContext({ locale, viewport: DESKTOP });
+      const newcomer = await fresh.newPage();
+      newcomer.on("pageerror", (err) => fx.pageErrors.push(`pageerror: ${err.message}`));
+      await newcomer.goto(`${fx.svc.origin}/app/`);
+      await newcomer.click("#signin-form button.link");
+      await newcomer.fill("#signup-form input[name=email]", email);
+      await newcomer.fill("#signup-form input[name=password]", PASSWORD);
+      await newcomer.fill("#signup-form input[name=password2]", PASSWORD);
+      await newcomer.click("#signup-form button[type=submit]");
+      const unproven = newcomer.locator("#unproven");
+      await unproven.waitFor();
+      expect(await unproven.textContent()).toBe(
+        `${say("confirmAddressNote", { email })} ${say("sendLinkAgain")}`,
+      );
+      await newcomer.locator("#devices").waitFor();
+      await everyLook(newcomer, lang, "unproven", found);
+      // The mail is in the language the browser asked for at sign-up, and says which, and its way.
+      const mail = await fx.mailbox.next(email);
+      const texts = MAIL_TEXTS[lang].confirm({ link: "" });
+      expect([mail.subject, mail.headers.get("content-language")]).toEqual([texts.subject, lang]);
+      for (const line of [...texts.paragraphs, texts.link!.text]) expect(mail.text).toContain(line);
+      expect(mail.html).toContain(`<html lang="${lang}" dir="${lang === "ar" ? "rtl" : "ltr"}">`);
+      const link = linkIn(mail, "confirm");
+      await newcomer.goto(link);
+      await newcomer
+        .locator(`#confirm-page [role=status]:text-is("${say("addressNowConfirmed", { email })}")`)
+        .waitFor();
+      await everyLook(newcomer, lang, "confirmed", found);
+      await fresh.close();
+      // The account keeps its language for the mails that follow: a reset link, a share.
+      const mails = MAIL_TEXTS[lang];
+      await call(fx.svc.origin, "POST", "/api/v2/auth/forgot", { body: { email } });
+      const reset = await fx.mailbox.next(email);
+      expect(reset.subject).toBe(mails.reset({ link: "" }).subject);
+      expect(reset.text).toContain(mails.footer);
+      expect(linkIn(reset, "reset")).toContain("/app/#reset?t=");
+      const shared = await call(fx.svc.origin, "POST", `/api/v2/hubs/${hub.hubId}/shares`, {
+        token: owner.token,
+        body: { email, printerId: null },
+      });
+      expect(shared.status).toBe(202);
+      const told = await fx.mailbox.next(email);
+      const expected = mails.shared({ by: owner.email, what: mails.wholeHub("Front desk"), link: "" });
+      expect(told.subject).toBe(expected.subject);
+      expect(told.text).toContain(expected.paragraphs[0]);
+      expect(found).toEqual([]);
+    },
+    180000,
+  );
 });

@@ -153,6 +153,8 @@ export function queuePage(root: HTMLElement, ctx: AppContext): void {
 
   const jobRow = (q: HubQueue, j: QueueJob) => {
     const [kind, text] = queueState(j, q.hub.online);
+    // The service names the owner's own jobs in English ("You"): the page says it in its language.
+    const by = j.mine ? t("you") : j.by;
     const base = { hubId: q.hub.id, jobId: j.id };
     const buttons: HTMLButtonElement[] = [];
     if (j.status === "queued") {
@@ -163,7 +165,7 @@ export function queuePage(root: HTMLElement, ctx: AppContext): void {
           type: "button",
           class: "secondary small",
           "data-action": held ? "release" : "hold",
-          "aria-label": t(held ? "releaseJobFrom" : "holdJobFrom", { title: j.title, by: j.by }),
+          "aria-label": t(held ? "releaseJobFrom" : "holdJobFrom", { title: j.title, by }),
         },
         held ? t("release") : t("hold"),
       );
@@ -184,7 +186,7 @@ export function queuePage(root: HTMLElement, ctx: AppContext): void {
         type: "button",
         class: "danger small",
         "data-action": "cancel",
-        "aria-label": t("cancelJobFrom", { title: j.title, by: j.by }),
+        "aria-label": t("cancelJobFrom", { title: j.title, by }),
       },
       t("cancel"),
     );
@@ -192,7 +194,7 @@ export function queuePage(root: HTMLElement, ctx: AppContext): void {
       void (async () => {
         const question = j.mine
           ? t("cancelOwnJobText", { title: j.title })
-          : t("cancelOthersJobText", { title: j.title, by: j.by });
+          : t("cancelOthersJobText", { title: j.title, by });
         if (!(await confirmModal(t("cancelJobQuestion"), question, t("cancelTheJob"), t("keepIt"), true)))
           return;
         await act(cancel, pathTo(WEB_PATHS.hubQueueCancel, base), t("jobCancelledDone", { title: j.title }));
@@ -206,7 +208,7 @@ export function queuePage(root: HTMLElement, ctx: AppContext): void {
         "div",
         { class: "queue-what" },
         h("span", { class: "what" }, j.title),
-        h("small", { class: "muted" }, t("sentByAt", { by: j.by, time: formatTime(j.createdAt) })),
+        h("small", { class: "muted" }, t("sentByAt", { by, time: formatTime(j.createdAt) })),
       ),
       badge(kind, text),
       h("div", { class: "actions" }, ...buttons),
