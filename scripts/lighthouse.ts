@@ -1,6 +1,7 @@
 // Prints Lighthouse's scores (performance, accessibility, best practices, SEO) for the web app's
-// sign-in and devices pages, on a phone and on a desktop, against a service and a simulated hub
-// started here. Slow (about a minute), so not part of the test run: npm run lighthouse
+// sign-in, devices and history pages (and the devices page in Arabic), on a phone and on a
+// desktop, against a service and a simulated hub started here. Slow (about two minutes), so not
+// part of the test run: npm run lighthouse
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse, { desktopConfig } from "lighthouse";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -47,26 +48,34 @@ try {
     channel: `private-user.${account.id}`,
   });
   /** Stores the sign-in in the page's origin (or takes it away) before Lighthouse opens the page. */
-  const signIn = async (on: boolean) => {
+  const signIn = async (on: boolean, lang?: string) => {
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
     const page = await browser.newPage();
     await page.goto(`${svc.origin}/app/`);
     await page.evaluate(
-      (s) => (s ? localStorage.setItem("mv.session", s) : localStorage.clear()),
-      on ? session : "",
+      ([s, l]) => {
+        localStorage.clear();
+        if (s) localStorage.setItem("mv.session", s);
+        // The language chosen on the Account page; none: the browser's.
+        if (l) localStorage.setItem("mv.lang", l);
+      },
+      [on ? session : "", lang ?? ""],
     );
     await page.close();
     await browser.disconnect();
   };
 
-  const runs: [string, string, boolean][] = [
+  const runs: [string, string, boolean, string?][] = [
     ["sign-in", `${svc.origin}/app/`, false],
     ["devices", `${svc.origin}/app/#printers`, true],
+    ["history", `${svc.origin}/app/#history`, true],
+    // Right to left, in the page's Arabic.
+    ["devices-ar", `${svc.origin}/app/#printers`, true, "ar"],
   ];
   const rows: string[] = [];
   for (const formFactor of ["mobile", "desktop"] as const) {
-    for (const [name, url, signedIn] of runs) {
-      await signIn(signedIn);
+    for (const [name, url, signedIn, lang] of runs) {
+      await signIn(signedIn, lang);
       const result = await lighthouse(
         url,
         {
@@ -89,7 +98,7 @@ try {
       const scores = CATEGORIES.map((c) => Math.round((lhr.categories[c]?.score ?? 0) * 100));
       if (scores.some((s) => s < 98)) failed = true;
       rows.push(
-        `${formFactor.padEnd(8)} ${name.padEnd(8)} ${scores.map((s) => String(s).padStart(4)).join(" ")}`,
+        `${formFactor.padEnd(8)} ${name.padEnd(10)} ${scores.map((s) => String(s).padStart(4)).join(" ")}`,
       );
       // Unscored, but it is what keeps Back and Forward instant.
       const bfcache = lhr.audits["bf-cache"];
@@ -107,7 +116,7 @@ try {
       }
     }
   }
-  console.log(`form     page     perf a11y best  seo\n${rows.join("\n")}`);
+  console.log(`form     page       perf a11y best  seo\n${rows.join("\n")}`);
 } finally {
   chrome.kill();
   await hub.stop();

@@ -86,6 +86,19 @@ describe("the download page", () => {
     expect((await get(svc.port, path)).status).toBe(404);
   });
 
+  it("lists the same offer as JSON for the web app, and an empty one when there is nothing", async () => {
+    const full = JSON.parse((await get(svc.port, "/api/v2/downloads")).body.toString("utf8"));
+    expect(full.releases).toEqual([{ platform: "linux", version: "1.2.0", url: "/download" }]);
+    expect(full.packages.map((p: { name: string; url: string }) => [p.name, p.url])).toEqual([
+      ["morvane-desktop", "/download/morvane-desktop_1.2.0_amd64.deb"],
+      ["morvane-hub", "/download/morvane-hub_1.2.0~rc.1_amd64.deb"],
+    ]);
+    expect(full.packages[1]).toMatchObject({ version: "1.2.0~rc.1", arch: "amd64", bytes: hubBytes.length });
+    const none = await get(bare.port, "/api/v2/downloads");
+    expect(none.status).toBe(200);
+    expect(JSON.parse(none.body.toString("utf8"))).toEqual({ releases: [], packages: [] });
+  });
+
   it("says so when the server offers nothing", async () => {
     const page = await get(bare.port, "/download");
     expect(page.status).toBe(200);

@@ -1,8 +1,9 @@
 // The download page: the desktop releases this server announces and the Debian packages it offers
 // from its packages folder (`npm run package` writes them), each served at /download/<file>.
 import { readdir, stat } from "node:fs/promises";
+import { WEB_PATHS } from "../shared/protocol/paths.ts";
 import type { Router } from "./http.ts";
-import { HttpError } from "./http.ts";
+import { HttpError, sendJson } from "./http.ts";
 import { safeFile, sendPage, serveStatic } from "./static.ts";
 
 /** The names dpkg-deb's packages carry: name_version_architecture.deb. */
@@ -55,6 +56,18 @@ export function downloadRoutes(
         text: `${p.name} ${p.version} (${p.arch}, ${(p.bytes / 1048576).toFixed(1)} MiB)`,
       })),
     );
+  });
+  // What the download page offers, for the web app to say it where it sends people (the hub dialog).
+  router.on("GET", WEB_PATHS.downloads, async (ctx) => {
+    const packages = await offeredPackages(opts.packagesDir);
+    sendJson(ctx.res, 200, {
+      releases: Object.entries(opts.latest).map(([platform, r]) => ({
+        platform,
+        version: r.version,
+        url: r.url ?? "/download",
+      })),
+      packages: packages.map((p) => ({ ...p, url: `/download/${encodeURIComponent(p.file)}` })),
+    });
   });
   router.on("GET", "/download/:file", async (ctx) => {
     const file = ctx.params.file;

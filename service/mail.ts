@@ -36,8 +36,13 @@ export const DEFAULT_FROM = "Morvane <no-reply@morvane.invalid>";
 const esc = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!);
 
-/** A mail's plain text and HTML from its paragraphs. */
-export function layOut(body: MailBody, footer: string): { text: string; html: string } {
+/** A mail's plain text and HTML from its paragraphs; the HTML says its language and direction. */
+export function layOut(
+  body: MailBody,
+  footer: string,
+  lang = "en",
+  dir: "ltr" | "rtl" = "ltr",
+): { text: string; html: string } {
   const after = body.after ?? [];
   const text = [
     ...body.paragraphs,
@@ -48,7 +53,7 @@ export function layOut(body: MailBody, footer: string): { text: string; html: st
   ].join("\n\n");
   const p = (t: string) => `<p>${esc(t)}</p>`;
   const html =
-    `<!doctype html><html><body style="font-family:sans-serif;line-height:1.5;max-width:36em">` +
+    `<!doctype html><html lang="${esc(lang)}" dir="${dir}"><body style="font-family:sans-serif;line-height:1.5;max-width:36em">` +
     body.paragraphs.map(p).join("") +
     (body.link
       ? `<p><a href="${esc(body.link.href)}" style="display:inline-block;padding:.5em 1em;background:#1d4ed8;color:#fff;text-decoration:none;border-radius:4px">${esc(body.link.text)}</a></p>` +
@@ -124,9 +129,10 @@ export class Letters {
   post(to: string, lang: string | null | undefined, compose: (t: MailTexts) => MailBody): void {
     const texts = mailTexts(lang);
     const body = compose(texts);
-    const { text, html } = layOut(body, texts.footer);
+    const used = lang && Object.hasOwn(MAIL_TEXTS, lang) ? lang : "en";
+    const { text, html } = layOut(body, texts.footer, used, texts.dir);
     const sent = this.opts.mailer
-      .send({ to, subject: body.subject, text, html, lang: lang && MAIL_TEXTS[lang] ? lang : "en" })
+      .send({ to, subject: body.subject, text, html, lang: used })
       .catch((err: unknown) => this.opts.log(`mail not sent: ${(err as Error).message}`))
       .finally(() => this.pending.delete(sent));
     this.pending.add(sent);

@@ -143,6 +143,7 @@ describe.skipIf(!havePeers)("the desktop self-test", () => {
       "clientPrinters",
       "createHub",
       "isDesktop",
+      "notify",
       "openExternal",
       "openHubPanel",
       "platform",

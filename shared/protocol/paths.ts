@@ -67,6 +67,7 @@ export const WEB_PATHS = {
   clientTokens: "/api/v2/client-tokens",
   clientToken: "/api/v2/client-tokens/:clientId",
   clientSession: "/api/v2/client-session",
+  downloads: "/api/v2/downloads",
 } as const;
 
 type Params<P extends string> = P extends `${string}:${infer Name}/${infer Rest}`

@@ -557,11 +557,12 @@ describe.skipIf(!havePeer("chromium", "chromium"))("the web app", () => {
     await page.click("#add-hub-form button[type=submit]");
     const token = await page.inputValue("#hub-token input");
     expect(token).toMatch(/^mvh_[A-Za-z0-9_-]{43}$/);
-    expect(await page.locator("#hub-token .command:not(.pair)").textContent()).toBe(
-      `echo '{"serverUrl":"${fx.svc.origin}"}' > hub.json\nMVA_HUB_TOKEN='${token}' morvane-hub run --config hub.json`,
+    expect(await page.locator("#hub-token .command.clone").textContent()).toBe(
+      `echo '{"serverUrl":"${fx.svc.origin}","tokenFile":"hub-token"}' > hub.json\n` +
+        "npm run hub -- pair --config hub.json && \\\n  npm run hub -- run --config hub.json",
     );
     expect(await page.locator("#hub-token .command.pair").textContent()).toBe(
-      `sudo morvane-hub pair --server ${fx.svc.origin}\nsudo systemctl restart morvane-hub`,
+      `sudo morvane-hub pair --server ${fx.svc.origin} && \\\n  sudo systemctl restart morvane-hub`,
     );
     await page.click("#hub-token button:text-is('I have copied it')");
     await page.locator("#hub-token").waitFor({ state: "detached" });

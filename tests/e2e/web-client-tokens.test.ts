@@ -40,15 +40,19 @@ describe.skipIf(!havePeer("chromium", "chromium"))("computers on the Account pag
     expect(await items.nth(1).textContent()).toMatch(/^Desk PC · added .+ · last used .+Remove$/);
     expect(await page.locator("ul.client-tokens b").count()).toBe(0);
 
-    page.once("dialog", (d) => void d.accept());
     await page.click("button[aria-label='Remove Desk PC']");
+    await page.locator("dialog").waitFor();
+    // Removing is for good: the question starts on the answer that keeps the computer.
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Keep it");
+    await page.click("dialog button:text-is('Remove')");
     await waitFor("the computer to leave the list", async () => (await items.count()) === 1);
     expect((await api(desk.body.token, "POST", WEB_PATHS.clientSession)).status).toBe(401);
     expect((await api(laptop.body.token, "POST", WEB_PATHS.clientSession)).status).toBe(200);
 
     // A dismissed confirmation removes nothing.
-    page.once("dialog", (d) => void d.dismiss());
     await page.click("button[aria-label='Remove Laptop <b>x</b>']");
+    await page.click("dialog button:text-is('Keep it')");
+    await page.locator("dialog").waitFor({ state: "detached" });
     expect((await api(me.token, "GET", WEB_PATHS.clientTokens)).body.clients).toHaveLength(1);
     await api(me.token, "DELETE", pathTo(WEB_PATHS.clientToken, { clientId: laptop.body.client.id }));
     await page.reload();

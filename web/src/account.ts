@@ -6,27 +6,29 @@ import { saveSession, type Session } from "./api.ts";
 import { clientTokensCard } from "./client-tokens.ts";
 import type { AppContext } from "./context.ts";
 import { confirmModal } from "./dialog.ts";
-import { count, errorText, field, fieldError, h, replace } from "./dom.ts";
+import { errorText, field, fieldError, h, replace } from "./dom.ts";
 import type { HubStatusRecord, MvDesktop } from "./globals.ts";
+import { t } from "./i18n.ts";
+import { languageSection } from "./language.ts";
 import { refusal } from "./pagecheck.ts";
 
 export function accountPage(root: HTMLElement, ctx: AppContext): void {
-  const signOut = h("button", { type: "button", class: "secondary" }, "Sign out");
+  const signOut = h("button", { type: "button", class: "secondary" }, t("signOut"));
   signOut.addEventListener("click", () => ctx.signOut());
-  const everywhere = h("button", { type: "button", class: "secondary" }, "Sign out everywhere");
+  const everywhere = h("button", { type: "button", class: "secondary" }, t("signOutEverywhere"));
   const outError = h("p", { class: "error", role: "alert" });
   everywhere.addEventListener("click", () => {
     void (async () => {
       const sure = await confirmModal(
-        "Sign out everywhere?",
-        "Every browser and program signed in to your account, this one too, must sign in again.",
-        "Sign out everywhere",
+        t("signOutEverywhereQuestion"),
+        t("signOutEverywhereText"),
+        t("signOutEverywhere"),
       );
       if (!sure) return everywhere.focus();
       everywhere.disabled = true;
       try {
         await ctx.api.request("POST", WEB_PATHS.signOutEverywhere, {});
-        ctx.signOut("You were signed out everywhere. Sign in again.");
+        ctx.signOut(t("signedOutEverywhere"));
       } catch (err) {
         outError.textContent = errorText(err);
         everywhere.disabled = false;
@@ -35,18 +37,16 @@ export function accountPage(root: HTMLElement, ctx: AppContext): void {
   });
   const email = ctx.api.session?.account.email ?? "";
   root.append(
-    h("h1", { class: "page-title", tabindex: -1 }, "Account"),
+    h("h1", { class: "page-title", tabindex: -1 }, t("navAccount")),
     h(
       "section",
       { class: "card", "aria-labelledby": "account-you" },
-      h("h2", { id: "account-you" }, "Your account"),
-      h("p", {}, `Signed in as ${email}`),
+      h("h2", { id: "account-you" }, t("yourAccount")),
+      h("p", {}, t("signedInAs", { email })),
       h(
         "p",
         { class: "muted", id: "account-proof" },
-        ctx.api.session?.account.proven === false
-          ? "Your address is not confirmed yet."
-          : "Your address is confirmed.",
+        ctx.api.session?.account.proven === false ? t("addressUnconfirmed") : t("addressConfirmed"),
       ),
       h("div", { class: "actions" }, signOut),
     ),
@@ -59,17 +59,15 @@ export function accountPage(root: HTMLElement, ctx: AppContext): void {
     h(
       "section",
       { class: "card", "aria-labelledby": "account-elsewhere" },
-      h("h2", { id: "account-elsewhere" }, "Signed in elsewhere"),
-      h(
-        "p",
-        { class: "muted" },
-        "Sign out every browser and program signed in to your account, this one too: after a lost phone, say.",
-      ),
+      h("h2", { id: "account-elsewhere" }, t("signedInElsewhere")),
+      h("p", { class: "muted" }, t("signedInElsewhereText")),
       outError,
       h("div", { class: "actions" }, everywhere),
     ),
     clientTokensCard(ctx),
     deleteCard(ctx),
+    // The language choice stays at the foot of the page.
+    languageSection(),
   );
 }
 
@@ -95,15 +93,15 @@ function passwordCard(ctx: AppContext): HTMLElement {
     required: true,
   });
   const error = h("p", { class: "error", role: "alert" });
-  const submit = h("button", { type: "submit" }, "Change the password");
+  const submit = h("button", { type: "submit" }, t("changeThePassword"));
   const form = h(
     "form",
     { class: "card", id: "password-form", novalidate: true, "aria-labelledby": "password-title" },
-    h("h2", { id: "password-title" }, "Change your password"),
-    h("p", { class: "muted" }, "Every other sign-in of your account ends; this one goes on."),
-    field("Current password", current),
-    field("New password", next, "At least 8 characters."),
-    field("New password again", again),
+    h("h2", { id: "password-title" }, t("changeYourPassword")),
+    h("p", { class: "muted" }, t("otherSignInsEnd")),
+    field(t("currentPassword"), current),
+    field(t("newPassword"), next, t("passwordHint")),
+    field(t("newPasswordAgain"), again),
     error,
     h("div", { class: "actions" }, submit),
   );
@@ -113,7 +111,7 @@ function passwordCard(ctx: AppContext): HTMLElement {
       error.textContent = "";
       for (const el of [current, next, again]) fieldError(el);
       if (!current.value) {
-        fieldError(current, "Give your current password.");
+        fieldError(current, t("giveCurrentPassword"));
         return current.focus();
       }
       const weak = refusal(PERSON.password, next.value);
@@ -122,7 +120,7 @@ function passwordCard(ctx: AppContext): HTMLElement {
         return next.focus();
       }
       if (again.value !== next.value) {
-        fieldError(again, "The two passwords differ.");
+        fieldError(again, t("passwordsDiffer"));
         return again.focus();
       }
       submit.disabled = true;
@@ -137,7 +135,7 @@ function passwordCard(ctx: AppContext): HTMLElement {
         ctx.rt.close();
         void ctx.rt.connect(ctx.api);
         for (const el of [current, next, again]) el.value = "";
-        ctx.notify("Your password was changed. Every other sign-in was ended.");
+        ctx.notify(t("passwordChanged"));
       } catch (err) {
         ctx.dismissNotice();
         error.textContent = errorText(err);
@@ -158,17 +156,13 @@ function deleteCard(ctx: AppContext): HTMLElement {
     required: true,
   });
   const error = h("p", { class: "error", role: "alert" });
-  const submit = h("button", { type: "submit", class: "danger" }, "Delete my account");
+  const submit = h("button", { type: "submit", class: "danger" }, t("deleteMyAccount"));
   const form = h(
     "form",
     { class: "card", id: "delete-form", novalidate: true, "aria-labelledby": "delete-title" },
-    h("h2", { id: "delete-title" }, "Delete your account"),
-    h(
-      "p",
-      { class: "muted" },
-      "Your hubs are removed, what you shared and what was shared with you is withdrawn, and your jobs are cancelled and their files deleted. This cannot be undone.",
-    ),
-    field("Your password", password),
+    h("h2", { id: "delete-title" }, t("deleteYourAccount")),
+    h("p", { class: "muted" }, t("deleteAccountText")),
+    field(t("yourPassword"), password),
     error,
     h("div", { class: "actions" }, submit),
   );
@@ -178,21 +172,21 @@ function deleteCard(ctx: AppContext): HTMLElement {
       error.textContent = "";
       fieldError(password);
       if (!password.value) {
-        fieldError(password, "Give your password to delete the account.");
+        fieldError(password, t("givePasswordToDelete"));
         return password.focus();
       }
       const sure = await confirmModal(
-        "Delete your account?",
-        "Everything of your account is deleted for good: its hubs, its shares, its jobs and their files.",
-        "Delete my account",
-        "Keep my account",
+        t("deleteAccountQuestion"),
+        t("deleteAccountConfirm"),
+        t("deleteMyAccount"),
+        t("keepMyAccount"),
         true,
       );
       if (!sure) return submit.focus();
       submit.disabled = true;
       try {
         await ctx.api.request("DELETE", WEB_PATHS.me, { password: password.value });
-        ctx.signOut("Your account was deleted.");
+        ctx.signOut(t("accountDeleted"));
       } catch (err) {
         error.textContent = errorText(err);
         submit.disabled = false;
@@ -203,23 +197,23 @@ function deleteCard(ctx: AppContext): HTMLElement {
   return form;
 }
 
-const STATE_TEXT: Record<string, string> = {
-  online: "Online",
-  connecting: "Connecting…",
-  starting: "Starting…",
-  revoked: "Revoked",
-  error: "Could not start",
-  "not-set-up": "Not set up",
-  off: "Off",
-};
+const STATE_TEXT = (): Record<string, string> => ({
+  online: t("online"),
+  connecting: t("hubConnecting"),
+  starting: t("hubStarting"),
+  revoked: t("hubRevoked"),
+  error: t("hubCouldNotStart"),
+  "not-set-up": t("hubNotSetUp"),
+  off: t("hubOff"),
+});
 
 function hubCard(desktop: MvDesktop, ctx: AppContext): HTMLElement {
   const body = h("div");
   const card = h(
     "section",
     { class: "card", id: "mv-desktop-hub-card" },
-    h("h2", {}, "This computer"),
-    h("p", { class: "muted" }, "Share this computer's printers and scanners by making it a hub."),
+    h("h2", {}, t("thisComputer")),
+    h("p", { class: "muted" }, t("thisComputerIntro")),
     body,
   );
   const error = h("p", { class: "error", role: "alert" });
@@ -235,23 +229,22 @@ function hubCard(desktop: MvDesktop, ctx: AppContext): HTMLElement {
       type: "text",
       id: "mv-hub-name",
       maxlength: 100,
-      placeholder: "For example: Office PC",
+      placeholder: t("hubNamePlaceholder"),
     });
-    const make = h("button", { type: "submit" }, "Make this computer a hub");
-    const form = h("form", {}, field("Name of the hub", name), error, h("div", { class: "actions" }, make));
+    const make = h("button", { type: "submit" }, t("makeHub"));
+    const form = h("form", {}, field(t("hubNameLabel"), name), error, h("div", { class: "actions" }, make));
     form.addEventListener("submit", (e) => {
       e.preventDefault();
       void (async () => {
         error.textContent = "";
-        if (!name.value.trim())
-          return void (error.textContent = "Give the hub a name of 1 to 100 characters.");
+        if (!name.value.trim()) return void (error.textContent = t("hubNameRule"));
         busy = true;
         make.disabled = true;
-        make.textContent = "Making this computer a hub…";
+        make.textContent = t("makingHub");
         try {
           const r = await desktop.createHub(name.value, ctx.api.token);
           if (!r.ok) {
-            error.textContent = r.message ?? "The hub could not be made.";
+            error.textContent = r.message ?? t("hubNotMade");
             return;
           }
           showHub({ state: "starting" });
@@ -260,7 +253,7 @@ function hubCard(desktop: MvDesktop, ctx: AppContext): HTMLElement {
         } finally {
           busy = false;
           make.disabled = false;
-          make.textContent = "Make this computer a hub";
+          make.textContent = t("makeHub");
         }
       })();
     });
@@ -270,14 +263,9 @@ function hubCard(desktop: MvDesktop, ctx: AppContext): HTMLElement {
   const showHub = (s: HubStatusRecord) => {
     if (view !== "hub") {
       view = "hub";
-      const remove = h("button", { type: "button", class: "danger" }, "Remove this computer");
+      const remove = h("button", { type: "button", class: "danger" }, t("removeThisComputer"));
       remove.addEventListener("click", () => {
-        if (
-          !window.confirm(
-            "Remove this computer as a hub? People you shared its devices with can no longer use them.",
-          )
-        )
-          return;
+        if (!window.confirm(t("removeThisComputerQuestion"))) return;
         void (async () => {
           busy = true;
           remove.disabled = true;
@@ -285,7 +273,7 @@ function hubCard(desktop: MvDesktop, ctx: AppContext): HTMLElement {
           try {
             const r = await desktop.removeHub(ctx.api.token, {});
             if (!r.ok) {
-              error.textContent = r.message ?? "The hub could not be removed.";
+              error.textContent = r.message ?? t("hubNotRemoved");
               return;
             }
             showForm();
@@ -302,17 +290,13 @@ function hubCard(desktop: MvDesktop, ctx: AppContext): HTMLElement {
     // A hub recorded here while the program runs as a plain window: offer to start it.
     startBtn.hidden = s.state !== "off";
     const name = s.hubName ? `${s.hubName}: ` : "";
-    stateEl.textContent = name + (STATE_TEXT[s.state] ?? s.state);
+    stateEl.textContent = name + (STATE_TEXT()[s.state] ?? s.state);
     const n = s.counts?.printers ?? 0;
-    countEl.textContent =
-      s.state === "online" ? `${count(n, "printer or scanner", "printers and scanners")} found` : "";
-    noteEl.textContent =
-      s.note ||
-      s.error ||
-      (s.state === "off" ? "The hub does not run while this program is set to client mode." : "");
+    countEl.textContent = s.state === "online" ? t("devicesFound", { count: n }) : "";
+    noteEl.textContent = s.note || s.error || (s.state === "off" ? t("hubOffInClientMode") : "");
   };
 
-  const startBtn = h("button", { type: "button", hidden: true }, "Start the hub");
+  const startBtn = h("button", { type: "button", hidden: true }, t("startHub"));
   startBtn.addEventListener("click", () => {
     void (async () => {
       busy = true;
@@ -320,7 +304,7 @@ function hubCard(desktop: MvDesktop, ctx: AppContext): HTMLElement {
       error.textContent = "";
       try {
         const r = await desktop.setMode("hub");
-        if (!r.ok) error.textContent = r.message ?? "The hub could not be started.";
+        if (!r.ok) error.textContent = r.message ?? t("hubNotStarted");
       } catch (err) {
         error.textContent = err instanceof Error ? err.message : String(err);
       } finally {

@@ -1,4 +1,6 @@
 // Requests to the service's web API with the person's access token.
+import { lang, t, type Key } from "./i18n.ts";
+import { refusalText } from "./pagecheck.ts";
 
 export interface Session {
   accessToken: string;
@@ -48,15 +50,39 @@ export function setReachHandler(fn: (reached: boolean) => void): void {
   onReach = fn;
 }
 
+/**
+ * The service's refusals people meet most, in the page's language: the service words them in
+ * English, and its code says which one it is. Others keep the service's sentence.
+ */
+const IN_OWN_WORDS: Partial<Record<string, Key>> = {
+  invalid_credentials: "errInvalidCredentials",
+  email_taken: "errEmailTaken",
+  too_many_attempts: "errTooManyAttempts",
+  hub_limit: "errHubLimit",
+  job_finished: "errJobFinished",
+  insufficient_storage: "errNoSpace",
+  gone: "errGone",
+  invalid_link: "errInvalidLink",
+  wrong_password: "errWrongPassword",
+  unproven: "errUnproven",
+  not_waiting: "errNotWaiting",
+  queue_full: "errQueueFull",
+  too_many_requests: "errTooManyRequests",
+};
+
 function explain(status: number, body: unknown): ApiError {
   const err = (body as { error?: { code?: unknown; message?: unknown } } | undefined)?.error;
   const code = typeof err?.code === "string" ? err.code : "error";
+  const own = lang() === "en" ? undefined : IN_OWN_WORDS[code];
+  if (own) return new ApiError(status, code, t(own));
+  const refused = refusalText(code);
+  if (refused) return new ApiError(status, code, refused);
   const message =
     typeof err?.message === "string" && err.message
       ? err.message.slice(0, 300)
       : status === 0
-        ? "The server could not be reached. Check the connection."
-        : `The server answered HTTP ${status}.`;
+        ? t("serverUnreachable")
+        : t("serverAnswered", { status });
   return new ApiError(status, code, message);
 }
 

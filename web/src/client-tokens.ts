@@ -2,7 +2,9 @@
 // token, listed here with a way to remove it (the computer then stops offering the printers).
 import { pathTo, WEB_PATHS } from "../../shared/protocol/paths.ts";
 import type { AppContext } from "./context.ts";
+import { confirmModal } from "./dialog.ts";
 import { errorText, h, replace } from "./dom.ts";
+import { formatTime, t } from "./i18n.ts";
 
 interface ClientView {
   id: string;
@@ -11,43 +13,46 @@ interface ClientView {
   lastUsedAt?: number;
 }
 
-const when = (ms: number) => new Date(ms).toLocaleString();
-
 export function clientTokensCard(ctx: AppContext): HTMLElement {
   const list = h("ul", { class: "client-tokens", "aria-live": "polite" });
   const error = h("p", { class: "error", role: "alert" });
   const card = h(
     "section",
-    { class: "card", "aria-label": "Computers that print to your printers" },
-    h("h2", {}, "Computers with your printers"),
-    h(
-      "p",
-      { class: "muted" },
-      "Computers where your shared printers were added with morvane-client. Remove one to stop it printing for you.",
-    ),
+    { class: "card", "aria-label": t("clientTokensLabel") },
+    h("h2", {}, t("clientTokensTitle")),
+    h("p", { class: "muted" }, t("clientTokensIntro")),
     list,
     error,
   );
 
   const show = (clients: ClientView[]) => {
     if (clients.length === 0) {
-      replace(list, h("li", { class: "muted" }, "No computer holds your printers."));
+      replace(list, h("li", { class: "muted" }, t("noClientTokens")));
       return;
     }
     replace(
       list,
       ...clients.map((c) => {
-        const remove = h("button", { type: "button", class: "danger" }, "Remove");
-        remove.setAttribute("aria-label", `Remove ${c.name}`);
+        const remove = h("button", { type: "button", class: "danger" }, t("remove"));
+        remove.setAttribute("aria-label", t("removeClientNamed", { name: c.name }));
         remove.addEventListener("click", () => {
-          if (!window.confirm(`Remove ${c.name}? It stops offering your printers at once.`)) return;
-          remove.disabled = true;
-          void ctx.api
-            .request("DELETE", pathTo(WEB_PATHS.clientToken, { clientId: c.id }))
-            .then(load, (err: unknown) => {
-              error.textContent = errorText(err);
-              remove.disabled = false;
-            });
+          void (async () => {
+            const sure = await confirmModal(
+              t("removeClientQuestion", { name: c.name }),
+              t("removeClientText"),
+              t("remove"),
+              t("keepIt"),
+              true,
+            );
+            if (!sure) return remove.focus();
+            remove.disabled = true;
+            await ctx.api
+              .request("DELETE", pathTo(WEB_PATHS.clientToken, { clientId: c.id }))
+              .then(load, (err: unknown) => {
+                error.textContent = errorText(err);
+                remove.disabled = false;
+              });
+          })();
         });
         return h(
           "li",
@@ -56,7 +61,8 @@ export function clientTokensCard(ctx: AppContext): HTMLElement {
           h(
             "span",
             { class: "muted" },
-            ` · added ${when(c.createdAt)}` + (c.lastUsedAt ? ` · last used ${when(c.lastUsedAt)}` : ""),
+            t("clientAdded", { when: formatTime(c.createdAt) }) +
+              (c.lastUsedAt ? t("clientLastUsed", { when: formatTime(c.lastUsedAt) }) : ""),
           ),
           " ",
           remove,
@@ -89,7 +95,7 @@ function thisComputer(ctx: AppContext, call: ClientPrintersCall, reload: () => P
   const error = h("p", { class: "error", role: "alert" });
   const show = (r: Awaited<ReturnType<ClientPrintersCall>>) => {
     if (!r.ok) {
-      error.textContent = r.message ?? "The printers could not be changed.";
+      error.textContent = r.message ?? t("clientPrintersNotChanged");
       return;
     }
     error.textContent = r.error ?? "";
@@ -99,8 +105,8 @@ function thisComputer(ctx: AppContext, call: ClientPrintersCall, reload: () => P
     note.textContent = !box.checked
       ? ""
       : printers.length
-        ? "Each is an IPP Everywhere printer: your applications print to it once it is added in the system's printer settings (with CUPS: lpadmin -p NAME -v ADDRESS -m everywhere)."
-        : "Looking for your printers…";
+        ? t("clientPrintersHint")
+        : t("lookingForPrinters");
   };
   box.addEventListener("change", () => {
     box.disabled = true;
@@ -119,8 +125,8 @@ function thisComputer(ctx: AppContext, call: ClientPrintersCall, reload: () => P
   return h(
     "div",
     { class: "this-computer" },
-    h("h3", {}, "Printers on this computer"),
-    h("label", { for: "mv-client-printers" }, box, " Add my shared printers to this computer"),
+    h("h3", {}, t("printersOnThisComputer")),
+    h("label", { for: "mv-client-printers" }, box, " ", t("addSharedPrinters")),
     note,
     lines,
     error,

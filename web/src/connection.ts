@@ -1,17 +1,14 @@
 // The line that says the service cannot be reached and that the page is trying again. Requests
 // and the live channel both report here; the page's lists stay as they were meanwhile.
 import { h, replace } from "./dom.ts";
+import { t } from "./i18n.ts";
 
 /** Waits between attempts to reach the service again: 1 s, doubling, at most 15 s. */
 export const RETRY_FIRST_MS = 1000;
 export const RETRY_MAX_MS = 15000;
 
 export class Connection {
-  readonly el = h(
-    "p",
-    { class: "connection", role: "status", hidden: true },
-    "The connection to the server was lost. Reconnecting… Everything here stays as it is and carries on by itself once the server is back.",
-  );
+  readonly el = h("p", { class: "connection", role: "status", hidden: true }, t("connectionLost"));
   private backHandlers = new Set<() => void>();
   private http = true;
   private live = true;
@@ -77,5 +74,5 @@ export class Connection {
 /** What a list shows while the service is away and it has nothing yet (else it keeps what it has). */
 export function waiting(list: HTMLElement): void {
   if (list.querySelector(":scope > .loading-note, :scope > p.muted:only-child"))
-    replace(list, h("p", { class: "muted loading-note" }, "Waiting for the server…"));
+    replace(list, h("p", { class: "muted loading-note" }, t("waitingServer")));
 }

@@ -17,8 +17,10 @@ import {
   type Device,
   type ServerJob,
 } from "./jobs.ts";
+import { favouritesGroup, favouriteToggle, withFavourites } from "./favourites.ts";
 import { openPrintDialog } from "./print-dialog.ts";
 import { deviceState, stateText, SUPPLY_LOW } from "./states.ts";
+import { t } from "./i18n.ts";
 
 /** Jobs the service still runs are shown again after a reload when they changed this recently. */
 const RESUME_WITHIN_MS = 2 * 60 * 60 * 1000;
@@ -30,22 +32,28 @@ const INTERRUPTED_WITHIN_MS = 30 * 60 * 1000;
 /** The sign-in whose running jobs were last picked up, so each is picked up once. */
 let resumedFor: string | undefined;
 
-const SCAN_COLORS: Record<string, string> = { color: "Colour", gray: "Grey", mono: "Black and white" };
-const SCAN_FORMATS: Record<string, string> = { pdf: "PDF", jpeg: "JPEG picture", png: "PNG picture" };
+const SCAN_COLORS = (): Record<string, string> => ({
+  color: t("colour"),
+  gray: t("grey"),
+  mono: t("blackWhite"),
+});
+const SCAN_FORMATS = (): Record<string, string> => ({
+  pdf: "PDF",
+  jpeg: t("jpegPicture"),
+  png: t("pngPicture"),
+});
 
 /** What a device can do, in a few words ("Colour · Both sides · Scans"). */
 export function abilities(d: Device): string {
   const caps = d.capabilities ?? {};
   const out: string[] = [];
-  if (caps.color === true) out.push("Colour");
-  else if (caps.color === false) out.push("Black and white");
-  if (caps.duplex) out.push("Both sides");
+  if (caps.color === true) out.push(t("colour"));
+  else if (caps.color === false) out.push(t("blackWhite"));
+  if (caps.duplex) out.push(t("bothSides"));
   // A printer that takes only raster pages still prints PDF: its hub renders the pages.
-  const pdf = caps.convertedFormats?.includes("application/pdf") ? "PDF, converted by the hub" : "PDF";
-  out.push(
-    d.acceptsRaw ? (d.backend === "raw" ? "Printer-ready files" : `${pdf} and printer-ready files`) : pdf,
-  );
-  if (caps.scan) out.push("Scans");
+  const pdf = caps.convertedFormats?.includes("application/pdf") ? t("pdfConverted") : "PDF";
+  out.push(d.acceptsRaw ? (d.backend === "raw" ? t("rawFiles") : t("pdfAndRaw", { pdf })) : pdf);
+  if (caps.scan) out.push(t("scans"));
   return out.join(" · ");
 }
 
@@ -56,26 +64,22 @@ export function reportFault(d: unknown): string | undefined {
 }
 
 function unreadableCard(d: Device, fault: string): HTMLElement {
-  const name = typeof d.name === "string" && d.name.trim() ? d.name : "A device";
-  const hubName = typeof d.hubName === "string" ? d.hubName : "its hub";
+  const name = typeof d.name === "string" && d.name.trim() ? d.name : t("aDevice");
+  const hubName = typeof d.hubName === "string" ? d.hubName : t("itsHub");
   return h(
     "article",
     { class: "device unreadable", "data-device": `${d.hubId}/${d.id}`, "aria-label": name },
     h("div", { class: "device-head" }, icon("printer"), h("h3", { class: "device-name" }, name)),
-    h(
-      "p",
-      { class: "error device-fault" },
-      `This device cannot be used from this page: its description does not make sense (${fault}). The hub “${hubName}” may need an update.`,
-    ),
+    h("p", { class: "error device-fault" }, t("deviceUnreadable", { fault, hub: hubName })),
   );
 }
 
 export function devicesPage(root: HTMLElement, ctx: AppContext): void {
-  const list = h("div", { class: "devices", id: "devices" }, h("p", { class: "muted" }, "Loading devices…"));
+  const list = h("div", { class: "devices", id: "devices" }, h("p", { class: "muted" }, t("loadingDevices")));
   const clearFinished = h(
     "button",
     { type: "button", class: "secondary small", id: "clear-finished", hidden: true },
-    "Clear finished",
+    t("clearFinished"),
   );
   clearFinished.addEventListener("click", () => {
     for (const card of [...ctx.jobsEl.querySelectorAll<HTMLElement>(".job.job-final")]) {
@@ -96,15 +100,15 @@ export function devicesPage(root: HTMLElement, ctx: AppContext): void {
   const jobsSection = h(
     "section",
     { "aria-labelledby": "jobs-title" },
-    h("div", { class: "section-head" }, h("h2", { id: "jobs-title" }, "Jobs"), clearFinished),
+    h("div", { class: "section-head" }, h("h2", { id: "jobs-title" }, t("jobs")), clearFinished),
     ctx.jobsEl,
   );
   // With no job to show, the section waits for the devices above it, so it does not jump down
   // the page when they come.
   jobsSection.hidden = !ctx.jobsEl.childElementCount;
   root.append(
-    h("h1", { class: "page-title", tabindex: -1 }, "Printers and scanners"),
-    h("section", { "aria-label": "Devices" }, list),
+    h("h1", { class: "page-title", tabindex: -1 }, t("printersTitle")),
+    h("section", { "aria-label": t("devices") }, list),
     jobsSection,
   );
 
@@ -133,7 +137,7 @@ export function devicesPage(root: HTMLElement, ctx: AppContext): void {
   const render = () => {
     // A hub that has just connected is still asking its printing system for its devices.
     const pending = listing.map((l) =>
-      h("p", { class: "muted listing", role: "status" }, `Listing the devices of “${l.hubName}”…`),
+      h("p", { class: "muted listing", role: "status" }, t("listingDevices", { hub: l.hubName })),
     );
     if (pending.length) {
       const shown = new Set(listing.map((l) => l.hubId));
@@ -147,13 +151,9 @@ export function devicesPage(root: HTMLElement, ctx: AppContext): void {
           "div",
           { class: "empty card" },
           icon("printer"),
-          h("h2", {}, "No printers or scanners yet"),
-          h(
-            "p",
-            {},
-            "Add a hub: a computer that shares its printers and scanners through Morvane. Or ask someone to share a printer with you.",
-          ),
-          h("p", {}, h("a", { class: "button", href: "#hubs" }, "Add a hub")),
+          h("h2", {}, t("noDevicesYet")),
+          h("p", {}, t("noDevicesText")),
+          h("p", {}, h("a", { class: "button", href: "#hubs" }, t("addHub"))),
         ),
       );
       return;
@@ -162,7 +162,8 @@ export function devicesPage(root: HTMLElement, ctx: AppContext): void {
     const focused = document.activeElement?.closest<HTMLElement>("[data-device]");
     const key = focused?.dataset.device;
     const action = (document.activeElement as HTMLElement | null)?.dataset.action;
-    replace(list, ...byHub(devices).map((group) => hubGroup(group)));
+    const { favourites, others } = withFavourites(devices, ctx.api.session?.account.id);
+    replace(list, favouritesGroup(favourites, deviceCard), ...byHub(others).map((group) => hubGroup(group)));
     if (key && action)
       list
         .querySelector<HTMLElement>(`[data-device="${CSS.escape(key)}"] [data-action="${action}"]`)
@@ -173,7 +174,7 @@ export function devicesPage(root: HTMLElement, ctx: AppContext): void {
   const hubGroup = (group: Device[]) => {
     const first = group[0];
     const id = `hub-${first.hubId}`;
-    const who = first.owned ? "Yours" : `Shared with you by ${first.ownerEmail ?? "its owner"}`;
+    const who = first.owned ? t("yours") : t("sharedBy", { owner: first.ownerEmail ?? t("itsOwner") });
     return h(
       "section",
       { class: "hub-group", "aria-labelledby": id, "data-hub": first.hubId },
@@ -181,7 +182,7 @@ export function devicesPage(root: HTMLElement, ctx: AppContext): void {
         "div",
         { class: "hub-group-head" },
         icon("hub"),
-        h("h2", { id }, first.hubName || "A hub"),
+        h("h2", { id }, first.hubName || t("aHub")),
         h("span", { class: "muted" }, who),
         // The owner runs the hub's queue: who sent what, hold, release, cancel.
         first.owned
@@ -190,9 +191,9 @@ export function devicesPage(root: HTMLElement, ctx: AppContext): void {
               {
                 href: "#queue",
                 class: "hub-queue-link",
-                "aria-label": `Queue of ${first.hubName || "this hub"}`,
+                "aria-label": t("queueOf", { hub: first.hubName || t("thisHub") }),
               },
-              "Queue",
+              t("navQueue"),
             )
           : null,
       ),
@@ -215,10 +216,10 @@ export function devicesPage(root: HTMLElement, ctx: AppContext): void {
           {
             type: "button",
             disabled: !printable,
-            "aria-label": `Print on ${d.name} (${d.hubName})`,
+            "aria-label": t("printOnAt", { name: d.name, hub: d.hubName }),
             "data-action": "print",
           },
-          "Print",
+          t("print"),
         )
       : null;
     print?.addEventListener("click", () => openPrint(d, print));
@@ -229,16 +230,16 @@ export function devicesPage(root: HTMLElement, ctx: AppContext): void {
             type: "button",
             class: print ? "secondary" : undefined,
             disabled: !usable,
-            "aria-label": `Scan on ${d.name} (${d.hubName})`,
+            "aria-label": t("scanOnAt", { name: d.name, hub: d.hubName }),
             "data-action": "scan",
           },
-          "Scan",
+          t("scan"),
         )
       : null;
     scan?.addEventListener("click", () => openScan(d, scan));
     const [kind] = deviceState(d);
     // A simulated device's location is a placeholder of its backend: say what it is instead.
-    const place = d.backend === "fake" ? "Simulated device" : d.location;
+    const place = d.backend === "fake" ? t("simulatedDevice") : d.location;
     return h(
       "article",
       { class: `device state-${d.state}`, "data-device": `${d.hubId}/${d.id}`, "aria-label": d.name },
@@ -252,7 +253,7 @@ export function devicesPage(root: HTMLElement, ctx: AppContext): void {
       place ? h("p", { class: "muted device-location" }, place) : null,
       h("p", { class: "muted device-can" }, abilities(d)),
       suppliesList(d),
-      h("div", { class: "actions" }, print, scan),
+      h("div", { class: "actions" }, print, scan, favouriteToggle(d, ctx.api.session?.account.id, render)),
     );
   };
 
@@ -277,7 +278,7 @@ export function devicesPage(root: HTMLElement, ctx: AppContext): void {
       `[data-device="${CSS.escape(`${job.hubId}/${job.printerId}`)}"] [data-action=print]`,
     );
     if (!button || button.disabled) {
-      ctx.notify(`“${job.title}” cannot be printed again now: its printer is not available.`, "error");
+      ctx.notify(t("cannotPrintAgain", { title: job.title }), "error");
       return;
     }
     openPrint(
@@ -297,11 +298,11 @@ export function devicesPage(root: HTMLElement, ctx: AppContext): void {
     );
     const color = select(
       "color",
-      (caps.colors.length ? caps.colors : ["color"]).map((c) => [c, SCAN_COLORS[c] ?? c]),
+      (caps.colors.length ? caps.colors : ["color"]).map((c) => [c, SCAN_COLORS()[c] ?? c]),
     );
     const format = select(
       "format",
-      (caps.formats.length ? caps.formats : ["pdf"]).map((f) => [f, SCAN_FORMATS[f] ?? f]),
+      (caps.formats.length ? caps.formats : ["pdf"]).map((f) => [f, SCAN_FORMATS()[f] ?? f]),
     );
     const papers = caps.papers.length ? caps.papers : ["A4"];
     const paper = select(
@@ -309,11 +310,11 @@ export function devicesPage(root: HTMLElement, ctx: AppContext): void {
       papers.map((p) => [p, p]),
       papers.includes("A4") ? "A4" : papers[0],
     );
-    const go = h("button", { type: "submit", "aria-label": `Scan on ${d.name}` }, "Scan");
-    const cancel = h("button", { type: "button", class: "secondary" }, "Close");
+    const go = h("button", { type: "submit", "aria-label": t("scanOn", { name: d.name }) }, t("scan"));
+    const cancel = h("button", { type: "button", class: "secondary" }, t("close"));
     const warning =
       d.state === "stopped"
-        ? h("p", { class: "warning", role: "note" }, `${stateText(d)}. The scan may not start.`)
+        ? h("p", { class: "warning", role: "note" }, t("scanMayNotStart", { state: stateText(d) }))
         : null;
     const form = h(
       "form",
@@ -322,14 +323,14 @@ export function devicesPage(root: HTMLElement, ctx: AppContext): void {
       h(
         "div",
         { class: "grid" },
-        field("Resolution", resolution),
-        field("Colour", color),
-        field("Format", format),
-        field("Paper", paper),
+        field(t("resolution"), resolution),
+        field(t("colour"), color),
+        field(t("format"), format),
+        field(t("paper"), paper),
       ),
       h("div", { class: "actions" }, go, cancel),
     );
-    const modal = openModal(`Scan on ${d.name}`, form, { id: "scan-modal", opener });
+    const modal = openModal(t("scanOn", { name: d.name }), form, { id: "scan-modal", opener });
     cancel.addEventListener("click", () => modal.close());
     form.addEventListener("submit", (e) => {
       e.preventDefault();
@@ -417,11 +418,15 @@ function suppliesList(d: Device): HTMLElement | null {
   if (!supplies.length) return null;
   return h(
     "ul",
-    { class: "supplies", "aria-label": `Supplies of ${d.name}` },
+    { class: "supplies", "aria-label": t("suppliesOf", { name: d.name }) },
     ...supplies.map((s) => {
       const known = typeof s.level === "number";
       const low = known && s.level! <= SUPPLY_LOW;
-      const words = known ? `${s.level} %${low ? ", low" : ""}` : "level unknown";
+      const words = known
+        ? low
+          ? t("supplyLevelLow", { level: s.level! })
+          : t("supplyLevel", { level: s.level! })
+        : t("levelUnknown");
       return h(
         "li",
         { class: `supply${low ? " low" : ""}` },
@@ -452,7 +457,7 @@ function unknownDevice(j: ServerJob): Device {
   return {
     id: j.printerId,
     // The name it was sent under, when the service kept it.
-    name: j.printerName ?? "A device no longer available to you",
+    name: j.printerName ?? t("deviceGone"),
     backend: "",
     state: "unknown",
     acceptsRaw: false,

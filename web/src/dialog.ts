@@ -1,6 +1,7 @@
 // Modal dialogs: a real <dialog> shown with showModal(), so the page behind is inert, Escape closes
 // it and focus stays inside; on closing, focus goes back to what opened it.
 import { h, uid } from "./dom.ts";
+import { t } from "./i18n.ts";
 
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]):not([tabindex="-1"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
@@ -38,7 +39,7 @@ export function openModal(
   const headingId = uid("dlg");
   const closeBtn = h(
     "button",
-    { type: "button", class: "icon-button dialog-close", "aria-label": "Close" },
+    { type: "button", class: "icon-button dialog-close", "aria-label": t("close") },
     "×",
   );
   const dialog = h(
@@ -111,7 +112,7 @@ export function confirmModal(
   title: string,
   text: string,
   yes: string,
-  no = "Cancel",
+  no = t("cancel"),
   /** Where something would be lost for good, focus starts on the answer that keeps it. */
   safeFirst = false,
 ): Promise<boolean> {

@@ -1,4 +1,5 @@
 // Small helpers for building the page from code: every text goes in as text, never as markup.
+import { locale, t } from "./i18n.ts";
 
 type Child = Node | string | number | false | null | undefined;
 type Attrs = Record<string, string | number | boolean | undefined | ((ev: Event) => void)>;
@@ -82,9 +83,11 @@ export function select(name: string, options: [string, string][], selected?: str
 }
 
 export function formatBytes(n: number): string {
-  if (n < 1024) return `${n} bytes`;
-  if (n < 1024 * 1024) return `${(n / 1024).toFixed(1)} KB`;
-  return `${(n / 1024 / 1024).toFixed(1)} MB`;
+  const one = (v: number) =>
+    v.toLocaleString(locale(), { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+  if (n < 1024) return t("bytes", { count: n });
+  if (n < 1024 * 1024) return t("kilobytes", { size: one(n / 1024) });
+  return t("megabytes", { size: one(n / 1024 / 1024) });
 }
 
 /** "1 device", "2 devices". */
@@ -95,6 +98,7 @@ const ICONS: Record<string, string> = {
   printer: "M7 3h10v5H7zM5 9h14a2 2 0 0 1 2 2v6h-4v4H7v-4H3v-6a2 2 0 0 1 2-2zm4 7v3h6v-3z",
   scanner: "M3 13h18v6a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1zm2 3v2h6v-2zM4.5 4.2l16 6.3-.7 1.8-16-6.3z",
   hub: "M4 5h16v10H4zm-2 12h20v2H2z",
+  star: "M12 2.5l2.9 6.1 6.6.8-4.9 4.6 1.3 6.6L12 17.3l-5.9 3.3 1.3-6.6-4.9-4.6 6.6-.8z",
 };
 
 /** A small decorative picture (hidden from screen readers: the text beside it says the same). */

@@ -1,6 +1,7 @@
 // What the page finds on `window`: the transfer library's browser bundle and, inside the desktop
 // program, its bridge.
 import type * as P2PModule from "../../p2p/src/browser.ts";
+import { t } from "./i18n.ts";
 
 export type P2P = typeof P2PModule;
 
@@ -36,6 +37,8 @@ export interface MvDesktop {
     action: "status" | "enable" | "disable",
     accessToken?: string,
   ): Promise<DesktopResult & { enabled?: boolean; running?: boolean; printers?: string[]; error?: string }>;
+  /** A desktop notification; absent in desktop programs older than the page. */
+  notify?(title: string, body: string): Promise<boolean>;
 }
 
 declare global {
@@ -47,7 +50,7 @@ declare global {
 
 export function p2p(): P2P {
   const lib = window.MorvaneP2P;
-  if (!lib) throw new Error("The transfer library did not load. Reload the page.");
+  if (!lib) throw new Error(t("p2pNotLoaded"));
   return lib;
 }
 
@@ -59,10 +62,11 @@ export function loadP2p(): Promise<P2P> {
     const script = document.createElement("script");
     script.src = new URL("lib/p2p.js", document.baseURI).href;
     script.async = true;
-    script.onload = () => (window.MorvaneP2P ? resolve(window.MorvaneP2P) : reject(new Error("no library")));
+    script.onload = () =>
+      window.MorvaneP2P ? resolve(window.MorvaneP2P) : reject(new Error(t("p2pNotLoaded")));
     script.onerror = () => {
       loading = undefined;
-      reject(new Error("The transfer library did not load. Reload the page."));
+      reject(new Error(t("p2pNotLoaded")));
     };
     document.head.appendChild(script);
   });

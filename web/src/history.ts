@@ -10,22 +10,28 @@ import { downloadName } from "./names.ts";
 import { badge, errorText, field, formatBytes, h, replace, select } from "./dom.ts";
 import type { Device, ServerJob } from "./jobs.ts";
 import { endText, jobState } from "./states.ts";
+import { formatTime, t } from "./i18n.ts";
 
+const QUALITY = (): Record<string, string> => ({
+  draft: t("optDraftQuality"),
+  normal: t("optNormalQuality"),
+  best: t("optBestQuality"),
+});
 export const PAGE_SIZE = 10;
 /** A search looks through this many of the newest jobs (the service gives at most 100 a request). */
 export const SEARCH_MAX = 500;
 const FETCH_MAX = 100;
 
-const SIDES: Record<string, string> = {
-  "two-sided-long-edge": "both sides",
-  "two-sided-short-edge": "both sides, flipped on the short edge",
-};
+const SIDES = (): Record<string, string> => ({
+  "two-sided-long-edge": t("optBothSides"),
+  "two-sided-short-edge": t("optBothSidesShort"),
+});
 
 /** How a job is named in the history: a scan by its device when it carries no title of its own. */
 export function jobTitle(job: ServerJob, deviceName: string | undefined): string {
-  if (job.type !== "scan") return job.title || "Document";
+  if (job.type !== "scan") return job.title || t("document");
   if (job.title && job.title !== "Scan") return job.title;
-  return deviceName ? `Scan from ${deviceName}` : "Scan";
+  return deviceName ? t("scanFrom", { name: deviceName }) : t("scan");
 }
 
 /** What the filter above the table keeps. */
@@ -46,74 +52,78 @@ export function matches(job: ServerJob, deviceName: string, f: HistoryFilter): b
   );
 }
 
-const COLORS: Record<string, string> = { color: "colour", gray: "grey", mono: "black and white" };
-const ORIENTATIONS: Record<string, string> = { portrait: "portrait", landscape: "landscape" };
+const COLORS = (): Record<string, string> => ({
+  color: t("optColour"),
+  gray: t("optGrey"),
+  mono: t("optBlackWhite"),
+});
+const ORIENTATIONS = (): Record<string, string> => ({
+  portrait: t("optPortrait"),
+  landscape: t("optLandscape"),
+});
 
 /** The options a job was sent with, in words ("2 copies · Letter · pages 1-3"). */
 export function optionsText(job: ServerJob): string {
   const p = job.params ?? {};
   const out: string[] = [];
   if (job.type === "scan") {
-    if (typeof p.resolution === "number") out.push(`${p.resolution} dpi`);
-    if (typeof p.color === "string") out.push(COLORS[p.color] ?? p.color);
+    if (typeof p.resolution === "number") out.push(t("dpi", { dpi: p.resolution }));
+    if (typeof p.color === "string") out.push(COLORS()[p.color] ?? p.color);
     if (typeof p.format === "string") out.push(p.format.toUpperCase());
     if (typeof p.paperSize === "string") out.push(p.paperSize);
     return out.join(" · ");
   }
-  if (typeof p.copies === "number" && p.copies > 1) out.push(`${p.copies} copies`);
+  if (typeof p.copies === "number" && p.copies > 1) out.push(t("optCopies", { count: p.copies }));
   if (typeof p.paperSize === "string") out.push(p.paperSize);
-  if (typeof p.orientation === "string" && ORIENTATIONS[p.orientation]) out.push(ORIENTATIONS[p.orientation]);
-  if (p.color === "mono") out.push("black and white");
-  if (p.color === "color") out.push("colour");
-  if (p.kind === "raw") out.push("printer-ready file");
+  if (typeof p.orientation === "string" && ORIENTATIONS()[p.orientation])
+    out.push(ORIENTATIONS()[p.orientation]);
+  if (p.color === "mono") out.push(t("optBlackWhite"));
+  if (p.color === "color") out.push(t("optColour"));
+  if (p.kind === "raw") out.push(t("optRaw"));
   const o = (p.options ?? {}) as Record<string, unknown>;
-  if (typeof o.pageRange === "string") out.push(`pages ${o.pageRange}`);
-  if (typeof o.pagesPerSheet === "number") out.push(`${o.pagesPerSheet} per sheet`);
-  if (typeof o.sides === "string" && SIDES[o.sides]) out.push(SIDES[o.sides]);
-  if (typeof o.quality === "string") out.push(`${o.quality} quality`);
+  if (typeof o.pageRange === "string") out.push(t("optPages", { pages: o.pageRange }));
+  if (typeof o.pagesPerSheet === "number") out.push(t("optPerSheet", { count: o.pagesPerSheet }));
+  if (typeof o.sides === "string" && SIDES()[o.sides]) out.push(SIDES()[o.sides]);
+  if (typeof o.quality === "string") out.push(QUALITY()[o.quality] ?? o.quality);
   const scale = o.scale as { mode?: string; percent?: number } | undefined;
-  if (scale?.mode === "actual") out.push("actual size");
+  if (scale?.mode === "actual") out.push(t("optActualSize"));
   if (scale?.mode === "custom") out.push(`${scale.percent} %`);
   if (typeof job.size === "number") out.push(formatBytes(job.size));
   return out.join(" · ");
 }
 
 export function historyPage(root: HTMLElement, ctx: AppContext): void {
-  const body = h("div", { id: "history" }, h("p", { class: "muted" }, "Loading the history…"));
-  const pager = h("nav", { class: "pager", "aria-label": "History pages" });
+  const body = h("div", { id: "history" }, h("p", { class: "muted" }, t("loadingHistory")));
+  const pager = h("nav", { class: "pager", "aria-label": t("historyPages") });
   const search = h("input", {
     type: "search",
     name: "q",
     autocomplete: "off",
-    placeholder: "Title, device or person",
+    placeholder: t("searchPlaceholder"),
   });
   const kind = select("kind", [
-    ["", "Prints and scans"],
-    ["print", "Prints"],
-    ["scan", "Scans"],
+    ["", t("printsAndScans")],
+    ["print", t("prints")],
+    ["scan", t("scans")],
   ]);
   const outcome = select("outcome", [
-    ["", "Any status"],
-    ["completed", "Completed"],
-    ["failed", "Failed"],
-    ["cancelled", "Cancelled or stopped"],
-    ["running", "Not finished"],
+    ["", t("anyStatus")],
+    ["completed", t("jobCompleted")],
+    ["failed", t("jobFailed")],
+    ["cancelled", t("cancelledOrStopped")],
+    ["running", t("notFinished")],
   ]);
   const filters = h(
     "form",
-    { class: "history-filter grid", role: "search", "aria-label": "Find jobs" },
-    field("Search", search),
-    field("Type", kind),
-    field("Status", outcome),
+    { class: "history-filter grid", role: "search", "aria-label": t("findJobs") },
+    field(t("search"), search),
+    field(t("type"), kind),
+    field(t("status"), outcome),
   );
   filters.addEventListener("submit", (e) => e.preventDefault());
   root.append(
-    h("h1", { class: "page-title", tabindex: -1 }, "History"),
-    h(
-      "p",
-      { class: "muted" },
-      "Your print and scan jobs, and what others sent to your devices. Scans can be downloaded again while the server keeps them.",
-    ),
+    h("h1", { class: "page-title", tabindex: -1 }, t("navHistory")),
+    h("p", { class: "muted" }, t("historyIntro")),
     filters,
     body,
     pager,
@@ -206,19 +216,22 @@ export function historyPage(root: HTMLElement, ctx: AppContext): void {
     }
   };
 
-  const COLUMNS = ["When", "What", "Device", "Sent by", "Status", "Result"];
+  const COLUMNS = () => [
+    t("colWhen"),
+    t("colWhat"),
+    t("colDevice"),
+    t("colSentBy"),
+    t("status"),
+    t("colResult"),
+  ];
   const cell = (i: number, ...children: (Node | string | null)[]) =>
-    h("td", { "data-label": COLUMNS[i] }, ...children);
+    h("td", { "data-label": COLUMNS()[i] }, ...children);
 
   const render = (jobs: ServerJob[], total: number, partial: boolean) => {
     if (!jobs.length) {
       replace(
         body,
-        h(
-          "p",
-          { class: "muted empty", role: "status" },
-          filtering() ? "No job matches." : "No jobs yet. What you print and scan shows here.",
-        ),
+        h("p", { class: "muted empty", role: "status" }, filtering() ? t("noJobMatches") : t("noJobsYet")),
       );
       replace(pager);
       return;
@@ -234,16 +247,16 @@ export function historyPage(root: HTMLElement, ctx: AppContext): void {
       if (j.result) {
         const b = h(
           "button",
-          { type: "button", class: "secondary small", "aria-label": `Download ${title}` },
-          "Download",
+          { type: "button", class: "secondary small", "aria-label": t("downloadFile", { file: title }) },
+          t("download"),
         );
         b.addEventListener("click", () => void download(j, b));
         get = b;
       } else if (j.type === "print" && j.mine !== false && device && isFinalState(j.status)) {
         const b = h(
           "button",
-          { type: "button", class: "secondary small", "aria-label": `Print ${title} again` },
-          "Print again",
+          { type: "button", class: "secondary small", "aria-label": t("printNamedAgain", { title }) },
+          t("printAgain"),
         );
         b.addEventListener("click", () => {
           askPrintAgain({ hubId: j.hubId, printerId: j.printerId, title: j.title, params: j.params ?? {} });
@@ -254,7 +267,7 @@ export function historyPage(root: HTMLElement, ctx: AppContext): void {
       return h(
         "tr",
         { "data-job-id": j.id },
-        cell(0, new Date(j.createdAt).toLocaleString()),
+        cell(0, formatTime(j.createdAt)),
         cell(1, h("span", { class: "what" }, title), h("br"), h("small", { class: "muted" }, optionsText(j))),
         cell(
           2,
@@ -264,10 +277,10 @@ export function historyPage(root: HTMLElement, ctx: AppContext): void {
               ? // The name it was sent under: the share went, or the hub no longer lists it.
                 [j.printerName, j.hubName].filter(Boolean).join(" · ")
               : j.reason === "share_withdrawn"
-                ? "A device no longer shared with you"
-                : "A device no longer listed",
+                ? t("deviceNoLongerShared")
+                : t("deviceNoLongerListed"),
         ),
-        cell(3, j.mine === false ? (j.by ?? "Someone else") : "You"),
+        cell(3, j.mine === false ? (j.by ?? t("someoneElse")) : t("you")),
         cell(
           4,
           badge(kindOf, end.word),
@@ -281,13 +294,9 @@ export function historyPage(root: HTMLElement, ctx: AppContext): void {
     replace(
       body,
       partial
-        ? h("p", { class: "muted" }, `Searching your ${SEARCH_MAX} newest jobs.`)
+        ? h("p", { class: "muted" }, t("searchingNewest", { count: SEARCH_MAX }))
         : filtering()
-          ? h(
-              "p",
-              { class: "muted", role: "status" },
-              `${total} ${total === 1 ? "job matches" : "jobs match"}.`,
-            )
+          ? h("p", { class: "muted", role: "status" }, t("jobsMatch", { count: total }))
           : null,
       h(
         "div",
@@ -295,16 +304,16 @@ export function historyPage(root: HTMLElement, ctx: AppContext): void {
         h(
           "table",
           { class: "history", tabindex: -1 },
-          h("caption", { class: "visually-hidden" }, "Jobs, newest first"),
-          h("thead", {}, h("tr", {}, ...COLUMNS.map((t) => h("th", { scope: "col" }, t)))),
+          h("caption", { class: "visually-hidden" }, t("jobsNewestFirst")),
+          h("thead", {}, h("tr", {}, ...COLUMNS().map((c) => h("th", { scope: "col" }, c)))),
           h("tbody", {}, ...rows),
         ),
       ),
     );
     const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
     const at = Math.floor(offset / PAGE_SIZE) + 1;
-    const prev = h("button", { type: "button", class: "secondary", disabled: at <= 1 }, "Newer");
-    const next = h("button", { type: "button", class: "secondary", disabled: at >= pages }, "Older");
+    const prev = h("button", { type: "button", class: "secondary", disabled: at <= 1 }, t("newer"));
+    const next = h("button", { type: "button", class: "secondary", disabled: at >= pages }, t("older"));
     prev.addEventListener("click", () => {
       offset = Math.max(0, offset - PAGE_SIZE);
       void load(true);
@@ -316,7 +325,7 @@ export function historyPage(root: HTMLElement, ctx: AppContext): void {
     replace(
       pager,
       prev,
-      h("span", { class: "muted", "aria-live": "polite" }, `Page ${at} of ${pages}`),
+      h("span", { class: "muted", "aria-live": "polite" }, t("pageAtOf", { page: at, pages })),
       next,
     );
   };

@@ -6,7 +6,8 @@ import { unreachable } from "./api.ts";
 import { waiting } from "./connection.ts";
 import type { AppContext } from "./context.ts";
 import { confirmModal, openModal } from "./dialog.ts";
-import { append, badge, count, errorText, field, fieldError, h, icon, replace } from "./dom.ts";
+import { append, badge, errorText, field, fieldError, h, icon, replace } from "./dom.ts";
+import { formatTime, t } from "./i18n.ts";
 import { refusal } from "./pagecheck.ts";
 
 interface Hub {
@@ -18,39 +19,113 @@ interface Hub {
   devices: number;
 }
 
-/** The two lines that start a hub without the desktop program on a computer with Morvane installed. */
-export function hubCommand(origin: string, token: string): string {
-  const config = JSON.stringify({ serverUrl: origin });
-  return `echo '${config}' > hub.json\nMVA_HUB_TOKEN='${token}' morvane-hub run --config hub.json`;
+/**
+ * Where the morvane-hub package is installed: the token is pasted when asked, so the command holds
+ * no secret and the token stays out of the shell's history. One command over two lines (a "\"
+ * at the end of the first): pasted whole, nothing of it is left over to be read as the token.
+ */
+export function pairCommand(origin: string): string {
+  return `sudo morvane-hub pair --server ${origin} && \\\n  sudo systemctl restart morvane-hub`;
 }
 
 /**
- * Where the morvane-hub package is installed: the token is pasted when asked, so the command holds
- * no secret and the token stays out of the shell's history.
+ * Where Morvane is not installed: in the folder of a copy of its source (npm ci done), a
+ * configuration beside it, the token pasted when asked into the file it names, then the hub.
  */
-export function pairCommand(origin: string): string {
-  return `sudo morvane-hub pair --server ${origin}\nsudo systemctl restart morvane-hub`;
+export function cloneCommand(origin: string): string {
+  const config = JSON.stringify({ serverUrl: origin, tokenFile: "hub-token" });
+  return (
+    `echo '${config}' > hub.json\n` +
+    `npm run hub -- pair --config hub.json && \\\n  npm run hub -- run --config hub.json`
+  );
+}
+
+/** What the server's download page offers (the page itself is one click away, in a tab of its own). */
+interface Offer {
+  releases: { platform: string; version: string; url: string }[];
+  packages: { file: string; name: string; version: string; arch: string; bytes: number; url: string }[];
 }
 
 function copyButton(text: () => string, label: string, onCopied?: () => void): HTMLButtonElement {
-  const b = h("button", { type: "button", class: "secondary small" }, label);
+  const b = h("button", { type: "button", class: "secondary small copy" }, label);
   b.addEventListener("click", () => {
     void navigator.clipboard.writeText(text()).then(
       () => {
         onCopied?.();
-        b.textContent = "Copied";
+        b.textContent = t("copied");
         setTimeout(() => (b.textContent = label), 2000);
       },
       () => {
-        b.textContent = "Select and copy it by hand";
+        b.textContent = t("copyByHand");
       },
     );
   });
   return b;
 }
 
+/** A command shown as it is typed: never wrapped inside a word, scrolled sideways when long. */
+function commandBox(text: string, kind: string, label: string): HTMLElement {
+  return h("pre", { class: `command ${kind}`, tabindex: 0, dir: "ltr", "aria-label": label }, text);
+}
+
+/** Names typed as commands, never broken at their hyphen or blank when a sentence wraps. */
+const COMMAND_WORDS = /(morvane-hub|npm ci|Node\.js 20)/;
+
+/** A sentence as text, with the commands it names kept whole (each in a <code> of its own). */
+function commandsKept(text: string): (string | HTMLElement)[] {
+  return text
+    .split(COMMAND_WORDS)
+    .filter(Boolean)
+    .map((part) => (COMMAND_WORDS.test(part) ? h("code", { class: "nowrap" }, part) : part));
+}
+
+/** The download page in a tab of its own: going there must not take the token dialog away. */
+const downloadLink = (text: string, href = "/download") =>
+  h("a", { href, target: "_blank", rel: "noopener" }, text);
+
+/** Says what this server offers for running a hub, in place of `holder`, once it is known. */
+async function describeOffer(ctx: AppContext, holder: HTMLElement, desktopHolder: HTMLElement) {
+  let offer: Offer;
+  try {
+    offer = await ctx.api.request<Offer>("GET", WEB_PATHS.downloads, undefined, false);
+  } catch {
+    replace(holder, t("hubOfferUnknown"), " ", downloadLink(t("downloadPage")), ".");
+    return;
+  }
+  const hubPkg = offer.packages.filter((p) => p.name === "morvane-hub").at(-1);
+  if (hubPkg) {
+    replace(
+      holder,
+      ...commandsKept(t("hubOfferPackage", { version: hubPkg.version, arch: hubPkg.arch })),
+      " ",
+      h(
+        "a",
+        { href: hubPkg.url, download: hubPkg.file, class: "package-link" },
+        t("downloadFile", { file: hubPkg.file }),
+      ),
+      " ",
+      t("hubOfferInstall"),
+    );
+    holder.after(commandBox(`sudo apt-get install ./${hubPkg.file}`, "install", t("installCommand")));
+  } else replace(holder, ...commandsKept(t("hubOfferNoPackage")));
+  const desktop = offer.releases.length > 0 || offer.packages.some((p) => p.name === "morvane-desktop");
+  replace(
+    desktopHolder,
+    desktop ? t("desktopOffered") : t("desktopNotOffered"),
+    " ",
+    downloadLink(t("downloadPage")),
+    ".",
+  );
+}
+
 /** Shows a new token once; it is not kept anywhere in the page once the dialog closes. */
-function showToken(hub: { name: string }, token: string, opener: HTMLElement | null, onClose: () => void) {
+function showToken(
+  ctx: AppContext,
+  hub: { name: string },
+  token: string,
+  opener: HTMLElement | null,
+  onClose: () => void,
+) {
   let secret = token;
   /** Copied by one of the buttons: closing loses nothing then. */
   let copied = false;
@@ -61,61 +136,57 @@ function showToken(hub: { name: string }, token: string, opener: HTMLElement | n
     value: secret,
     class: "mono",
     spellcheck: "false",
+    dir: "ltr",
     "data-autofocus": true,
   });
-  const cmd = h("pre", { class: "command", tabindex: 0 }, hubCommand(location.origin, secret));
+  const origin = location.origin;
+  const offer = h("p", { class: "offer" }, t("hubOfferChecking"));
+  const desktopOffer = h("p", { class: "offer-desktop" });
   const body = h(
     "div",
     { class: "dialog-body", id: "hub-token" },
-    h(
-      "p",
-      { class: "warning", role: "note" },
-      "This token is shown only now. Copy it before you close this window; if it is lost, give the hub a new token.",
-    ),
-    field("Hub token", tokenBox),
+    h("p", { class: "warning", role: "note" }, t("tokenShownOnce")),
+    field(t("hubToken"), tokenBox),
     h(
       "div",
       { class: "actions" },
-      copyButton(() => secret, "Copy token", markCopied),
+      copyButton(() => secret, t("copyToken"), markCopied),
     ),
-    h("h3", {}, "On a print server"),
-    h(
-      "p",
-      {},
-      "With the morvane-hub package installed (",
-      h("a", { href: "/download" }, "download"),
-      "), save the token (paste it when asked) and start the hub:",
-    ),
-    h("pre", { class: "command pair", tabindex: 0 }, pairCommand(location.origin)),
-    h("p", {}, "Or run the hub from a copy of Morvane without the package:"),
-    cmd,
+    h("h3", {}, ...commandsKept(t("onPrintServer"))),
+    offer,
+    h("p", {}, ...commandsKept(t("pairExplain"))),
+    commandBox(pairCommand(origin), "pair", t("pairCommandLabel")),
     h(
       "div",
       { class: "actions" },
-      copyButton(() => hubCommand(location.origin, secret), "Copy command", markCopied),
+      copyButton(() => pairCommand(origin), t("copyCommand")),
     ),
-    h("h3", {}, "On a desktop computer"),
+    h("h3", {}, t("fromSource")),
+    h("p", {}, ...commandsKept(t("cloneExplain"))),
+    commandBox(cloneCommand(origin), "clone", t("cloneCommandLabel")),
     h(
-      "p",
-      {},
-      "Install the Morvane program (",
-      h("a", { href: "/download" }, "download"),
-      "), sign in there and choose Make this computer a hub on the Account page. It makes its own hub: remove this one if you go that way.",
+      "div",
+      { class: "actions" },
+      copyButton(() => cloneCommand(origin), t("copyCommand")),
     ),
+    h("h3", {}, t("onDesktop")),
+    h("p", {}, t("desktopExplain")),
+    desktopOffer,
   );
-  const done = h("button", { type: "button" }, "I have copied it");
+  void describeOffer(ctx, offer, desktopOffer);
+  const done = h("button", { type: "button" }, t("tokenCopiedDone"));
   body.append(h("div", { class: "actions" }, done));
-  const m = openModal(`Hub ${hub.name} is ready`, body, {
+  const m = openModal(t("hubReady", { name: hub.name }), body, {
     id: "token-modal",
     opener,
     // Escape or × would lose the token for good: ask first, unless it was copied.
     mayClose: () =>
       copied ||
       confirmModal(
-        "Close without the token?",
-        "The token is not shown again. Without it the hub cannot connect: you would have to give it a new token.",
-        "Close without it",
-        "Keep the token open",
+        t("closeWithoutToken"),
+        t("closeWithoutTokenText"),
+        t("closeWithoutIt"),
+        t("keepTokenOpen"),
         true,
       ),
     onClose: () => {
@@ -128,25 +199,21 @@ function showToken(hub: { name: string }, token: string, opener: HTMLElement | n
 }
 
 export function hubsPage(root: HTMLElement, ctx: AppContext): void {
-  const list = h("div", { id: "hubs", class: "hubs" }, h("p", { class: "muted" }, "Loading your hubs…"));
-  const add = h("button", { type: "button", id: "add-hub" }, "Add a hub");
+  const list = h("div", { id: "hubs", class: "hubs" }, h("p", { class: "muted" }, t("loadingHubs")));
+  const add = h("button", { type: "button", id: "add-hub" }, t("addHub"));
   append(
     root,
-    h("h1", { class: "page-title", tabindex: -1 }, "Hubs"),
-    h(
-      "p",
-      { class: "muted" },
-      "A hub is a computer that shares its printers and scanners through Morvane: a print server, or a desktop with the Morvane program.",
-    ),
+    h("h1", { class: "page-title", tabindex: -1 }, t("navHubs")),
+    h("p", { class: "muted" }, t("hubsIntro")),
     h("div", { class: "actions" }, add),
     // Inside the desktop program this computer can become a hub on its own.
     window.mvDesktop
       ? h(
           "p",
           { class: "muted" },
-          "To share this computer's own printers, ",
-          h("a", { href: "#account" }, "make it a hub on the Account page"),
-          ".",
+          t("shareThisComputerBefore"),
+          h("a", { href: "#account" }, t("shareThisComputerLink")),
+          t("shareThisComputerAfter"),
         )
       : null,
     list,
@@ -172,7 +239,7 @@ export function hubsPage(root: HTMLElement, ctx: AppContext): void {
   const render = () => {
     add.disabled = hubs.length >= limit;
     if (!hubs.length) {
-      replace(list, h("p", { class: "muted empty" }, "You have no hub yet. Add one to share its printers."));
+      replace(list, h("p", { class: "muted empty" }, t("noHubYet")));
       return;
     }
     replace(
@@ -180,19 +247,19 @@ export function hubsPage(root: HTMLElement, ctx: AppContext): void {
       ...hubs.map((hub) => {
         const rotate = h(
           "button",
-          { type: "button", class: "secondary", "aria-label": `New token for ${hub.name}` },
-          "New token",
+          { type: "button", class: "secondary", "aria-label": t("newTokenFor", { name: hub.name }) },
+          t("newToken"),
         );
         const remove = h(
           "button",
-          { type: "button", class: "danger", "aria-label": `Remove ${hub.name}` },
-          "Remove",
+          { type: "button", class: "danger", "aria-label": t("removeNamed", { name: hub.name }) },
+          t("remove"),
         );
         rotate.addEventListener("click", () => void newToken(hub, rotate));
         remove.addEventListener("click", () => void removeHub(hub, remove));
         const seen = hub.lastSeenAt
-          ? `last seen ${new Date(hub.lastSeenAt).toLocaleString()}`
-          : "never connected";
+          ? t("lastSeen", { time: formatTime(hub.lastSeenAt) })
+          : t("neverConnected");
         return h(
           "article",
           { class: "card hub", "data-hub": hub.id, "aria-label": hub.name },
@@ -200,33 +267,26 @@ export function hubsPage(root: HTMLElement, ctx: AppContext): void {
           h(
             "p",
             {},
-            badge(hub.online ? "ready" : "offline", hub.online ? "Online" : "Offline"),
+            badge(hub.online ? "ready" : "offline", hub.online ? t("online") : t("offline")),
             " ",
             h(
               "span",
               { class: "muted" },
-              `${count(hub.devices, "device", "devices")} · ${hub.online ? "connected" : seen}`,
+              `${t("deviceCount", { count: hub.devices })} · ${hub.online ? t("connected") : seen}`,
             ),
           ),
           h("div", { class: "actions" }, rotate, remove),
         );
       }),
     );
-    if (hubs.length >= limit)
-      list.append(
-        h(
-          "p",
-          { class: "muted" },
-          `You have reached your limit of ${limit} hubs: remove one to add another.`,
-        ),
-      );
+    if (hubs.length >= limit) list.append(h("p", { class: "muted" }, t("hubLimitReached", { count: limit })));
   };
 
   const newToken = async (hub: Hub, btn: HTMLElement) => {
     const yes = await confirmModal(
-      `New token for ${hub.name}`,
-      "The hub stops working with its old token at once. It works again once it is started with the new one.",
-      "Make a new token",
+      t("newTokenFor", { name: hub.name }),
+      t("newTokenText"),
+      t("makeNewToken"),
     );
     if (!yes) return btn.focus();
     try {
@@ -234,7 +294,7 @@ export function hubsPage(root: HTMLElement, ctx: AppContext): void {
         "POST",
         pathTo(WEB_PATHS.hubToken, { hubId: hub.id }),
       );
-      showToken(r.hub, r.token, btn, () => void load());
+      showToken(ctx, r.hub, r.token, btn, () => void load());
     } catch (err) {
       ctx.notify(errorText(err), "error");
     }
@@ -242,14 +302,14 @@ export function hubsPage(root: HTMLElement, ctx: AppContext): void {
 
   const removeHub = async (hub: Hub, btn: HTMLElement) => {
     const yes = await confirmModal(
-      `Remove ${hub.name}?`,
-      "Its computer stops serving its devices and everyone it was shared with loses them.",
-      "Remove",
+      t("removeHubQuestion", { name: hub.name }),
+      t("removeHubText"),
+      t("remove"),
     );
     if (!yes) return btn.focus();
     try {
       await ctx.api.request("DELETE", pathTo(WEB_PATHS.hub, { hubId: hub.id }));
-      ctx.notify(`The hub ${hub.name} was removed.`);
+      ctx.notify(t("hubRemoved", { name: hub.name }));
       await load();
       root.querySelector<HTMLElement>(".page-title")?.focus();
     } catch (err) {
@@ -266,16 +326,16 @@ export function hubsPage(root: HTMLElement, ctx: AppContext): void {
       required: true,
     });
     const error = h("p", { class: "error", role: "alert" });
-    const make = h("button", { type: "submit" }, "Add the hub");
-    const close = h("button", { type: "button", class: "secondary" }, "Cancel");
+    const make = h("button", { type: "submit" }, t("addTheHub"));
+    const close = h("button", { type: "button", class: "secondary" }, t("cancel"));
     const form = h(
       "form",
       { class: "dialog-body", id: "add-hub-form", novalidate: true },
-      field("Name", name, "For example: Office print server. People you share with see this name."),
+      field(t("name"), name, t("hubNameHint")),
       error,
       h("div", { class: "actions" }, make, close),
     );
-    const m = openModal("Add a hub", form, { id: "add-hub-modal", opener: add });
+    const m = openModal(t("addHub"), form, { id: "add-hub-modal", opener: add });
     close.addEventListener("click", () => m.close());
     form.addEventListener("submit", (e) => {
       e.preventDefault();
@@ -293,7 +353,7 @@ export function hubsPage(root: HTMLElement, ctx: AppContext): void {
             name: name.value,
           });
           m.close();
-          showToken(r.hub, r.token, add, () => void load());
+          showToken(ctx, r.hub, r.token, add, () => void load());
           void load();
         } catch (err) {
           error.textContent = errorText(err);

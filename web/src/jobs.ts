@@ -10,10 +10,12 @@ import { errorText, formatBytes, h, icon, replace } from "./dom.ts";
 import { loadP2p, p2p } from "./globals.ts";
 import { sha256Blob } from "./hash.ts";
 import { downloadName } from "./names.ts";
+import { askToNotify, notifyJob } from "./notify.ts";
 import type { Realtime } from "./realtime.ts";
 import { relayCanMend } from "../../p2p/src/wire.ts";
 import { FINAL_JOB_STATES } from "../../shared/protocol/constants.ts";
-import { endText, HELD_TEXT, HUB_AWAY_TEXT, jobState, waitingText } from "./states.ts";
+import { endText, heldText, hubAwayText, jobState, waitingText } from "./states.ts";
+import { formatTime, t } from "./i18n.ts";
 
 export interface Device {
   id: string;
@@ -59,10 +61,10 @@ export const FINAL: readonly string[] = FINAL_JOB_STATES;
  * A cancel that did not come from this card: the printer's owner withdrew it or stopped the job,
  * or the person did in another window. "Cancelled" would say they did it here.
  */
-const STOPPED_ELSEWHERE = {
-  word: "Stopped",
-  text: "The job was stopped from elsewhere: by the printer's owner, or by you in another window. Send it again if you still need it.",
-};
+const STOPPED_ELSEWHERE = () => ({
+  word: t("stateStopped"),
+  text: t("stoppedElsewhere"),
+});
 const CONNECT_TIMEOUT_MS = 15000;
 const POLL_MS = 4000;
 /** A finished print job's card leaves the list after this long; the history keeps the job. */
@@ -136,15 +138,16 @@ export abstract class JobCard {
   /** The cards of this page whose job has not ended yet. */
   static readonly live = new Set<JobCard>();
   readonly el: HTMLElement;
-  protected badgeEl = h("span", { class: "badge badge-busy" }, "Preparing");
+  protected badgeEl = h("span", { class: "badge badge-busy" }, t("jobPreparing"));
   protected statusEl = h("p", { class: "job-status", role: "status" });
   protected bar = h("progress", { max: 100 });
   protected messageEl = h("p", { class: "job-message" });
-  protected cancelBtn = h("button", { type: "button", class: "secondary" }, "Cancel");
-  protected dismissBtn = h("button", { type: "button", class: "secondary", hidden: true }, "Dismiss");
+  protected cancelBtn = h("button", { type: "button", class: "secondary" }, t("cancel"));
+  protected dismissBtn = h("button", { type: "button", class: "secondary", hidden: true }, t("dismiss"));
   protected extra = h("div", { class: "job-extra" });
   protected abort = new AbortController();
   jobId: string | undefined;
+  readonly title: string;
   /** Cancel was pressed on this card: only then is a cancelled job the person's own doing. */
   protected cancelledHere = false;
   /** The job's hub is offline: the card says so in place of the step it had reached. */
@@ -165,6 +168,7 @@ export abstract class JobCard {
     title: string,
     protected device: Device,
   ) {
+    this.title = title;
     this.el = h(
       "article",
       { class: "job", "aria-label": title },
@@ -176,8 +180,8 @@ export abstract class JobCard {
       this.extra,
       h("div", { class: "actions" }, this.cancelBtn, this.dismissBtn),
     );
-    this.cancelBtn.setAttribute("aria-label", `Cancel ${title}`);
-    this.dismissBtn.setAttribute("aria-label", `Dismiss ${title}`);
+    this.cancelBtn.setAttribute("aria-label", t("cancelNamed", { name: title }));
+    this.dismissBtn.setAttribute("aria-label", t("dismissNamed", { name: title }));
     this.cancelBtn.addEventListener("click", () => void this.cancel());
     this.dismissBtn.addEventListener("click", () => this.leave());
     this.offEvents = rt.on((event, d) => {
@@ -186,6 +190,11 @@ export abstract class JobCard {
       else this.onEvent(event, d);
     });
     JobCard.live.add(this);
+  }
+
+  /** The job as a notification names it. */
+  private notice() {
+    return { jobId: this.jobId, title: this.title, hubId: this.device.hubId };
   }
 
   protected kindIcon(): string {
@@ -263,16 +272,16 @@ export abstract class JobCard {
     if (held) {
       // The owner's hold says more than the hub's absence: it needs them to release it.
       this.setBadge("held");
-      this.show(HELD_TEXT);
+      this.show(heldText());
     } else if (this.hubAway) {
       this.setBadge("away");
-      this.statusEl.textContent = HUB_AWAY_TEXT;
+      this.statusEl.textContent = hubAwayText();
     } else if (this.status === "queued") {
       this.setBadge("queued");
       this.show(waitingText(this.ahead));
     } else if (this.status === "sent") {
       this.setBadge("offered");
-      this.show("Sent. Waiting for the hub…");
+      this.show(t("sentWaiting"));
     } else {
       this.setBadge(this.status);
       this.show(jobState(this.status)[1], this.span(this.status)[0]);
@@ -294,7 +303,7 @@ export abstract class JobCard {
       if (this.status === "preparing" || this.status === "sending" || this.status === "queued") return;
       const page =
         typeof d.page === "number" && typeof d.pages === "number" && d.pages > 0
-          ? ` (page ${d.page} of ${d.pages})`
+          ? ` ${t("pageOf", { page: d.page, pages: d.pages })}`
           : "";
       const phase = typeof d.phase === "string" ? d.phase : this.status;
       const step = phase === "preparing" ? "accepted" : phase;
@@ -319,6 +328,7 @@ export abstract class JobCard {
     if (status !== "queued") this.held = false;
     this.showStep();
     if (message) this.messageEl.textContent = message;
+    if (message) notifyJob("needs", this.notice(), jobState(status)[1], message);
   }
 
   protected finish(status: string, message?: string) {
@@ -331,7 +341,7 @@ export abstract class JobCard {
     const reason = this.el.dataset.reason;
     const end =
       status === "cancelled" && !this.cancelledHere && (!reason || reason === "cancelled_by_owner")
-        ? STOPPED_ELSEWHERE
+        ? STOPPED_ELSEWHERE()
         : endText(status, reason, message);
     this.setBadge(status);
     this.badgeEl.hidden = true;
@@ -340,6 +350,8 @@ export abstract class JobCard {
     if (status === "completed") this.bar.value = 100;
     this.bar.hidden = status !== "completed";
     this.messageEl.textContent = status === "completed" ? this.doneText() : end.text;
+    // A job that had ended before this page opened is no news: its card says so, no notification.
+    if (!this.endedEarlier()) notifyJob("end", this.notice(), end.word, this.messageEl.textContent);
     const focusWasOnCancel = document.activeElement === this.cancelBtn;
     this.cancelBtn.hidden = true;
     this.dismissBtn.hidden = false;
@@ -355,6 +367,11 @@ export abstract class JobCard {
         else this.leave();
       }, LEAVE_AFTER_MS);
     }
+  }
+
+  /** The job had ended before this page took it up (a reload's interrupted job). */
+  protected endedEarlier(): boolean {
+    return false;
   }
 
   protected leavesByItself(status: string): boolean {
@@ -421,17 +438,16 @@ export abstract class JobCard {
     if (this.final) return;
     this.cancelledHere = true;
     this.cancelBtn.disabled = true;
-    this.messageEl.textContent = "Cancelling…";
+    this.messageEl.textContent = t("cancelling");
     this.abort.abort();
     if (!this.jobId) {
-      this.finish("cancelled", "Cancelled before it was sent.");
+      this.finish("cancelled", t("cancelledBeforeSent"));
       return;
     }
     try {
       await this.api.request("POST", pathTo(WEB_PATHS.jobCancel, { jobId: this.jobId }));
       // A hub that is away hears of it when it is back; until then the job is where it was.
-      if (!this.final && this.hubAway)
-        this.messageEl.textContent = "Cancel asked. The hub hears of it when it comes back.";
+      if (!this.final && this.hubAway) this.messageEl.textContent = t("cancelAskedAway");
     } catch (err) {
       if (err instanceof ApiError && err.code === "job_finished") return;
       this.messageEl.textContent = err instanceof Error ? err.message : String(err);
@@ -453,7 +469,7 @@ export interface PrintSettings {
 /** What the page is about to send, held to the service's own rules: a fault here is the page's. */
 function checkBody(rule: Rule<unknown>, body: unknown): void {
   const got = checkWith(rule, body);
-  if (!got.ok) throw new Error(`This request cannot be sent: ${got.error}.`);
+  if (!got.ok) throw new Error(t("requestUnfit", { error: got.error }));
 }
 
 export class PrintJob extends JobCard {
@@ -466,12 +482,12 @@ export class PrintJob extends JobCard {
     private file: File,
     private settings: PrintSettings,
   ) {
-    super(api, rt, file.name || "Document", device);
+    super(api, rt, file.name || t("document"), device);
     this.el.classList.add("job-print");
   }
 
   protected doneText() {
-    return `Printed on ${this.device.name}.`;
+    return t("printedOn", { name: this.device.name });
   }
 
   /** Reading the document takes the first tenth of the bar, sending it up to half, the hub the rest. */
@@ -486,6 +502,7 @@ export class PrintJob extends JobCard {
   }
 
   async run(): Promise<void> {
+    askToNotify();
     try {
       const sha256 = await this.hash();
       if (this.final) return;
@@ -498,7 +515,7 @@ export class PrintJob extends JobCard {
         printerId: this.device.id,
         size: this.file.size,
         sha256,
-        title: (this.file.name || "Document").slice(0, TITLE_MAX),
+        title: (this.file.name || t("document")).slice(0, TITLE_MAX),
         ...this.settings,
       };
       checkBody(PRINT_REQUEST, body);
@@ -551,10 +568,9 @@ export class PrintJob extends JobCard {
     this.held = now.held === true;
     this.hubStatus(now.status, now.message, now.reason);
     if (typeof now.hubOnline === "boolean") this.setAway(!now.hubOnline);
-    const until = job.waitsUntil ? new Date(job.waitsUntil).toLocaleString() : undefined;
-    this.messageEl.textContent = until
-      ? `The document is on the server, where it waits until ${until}. You may close this page.`
-      : "The document is on the server. You may close this page.";
+    this.messageEl.textContent = job.waitsUntil
+      ? t("onServerUntil", { time: formatTime(job.waitsUntil) })
+      : t("onServer");
   }
 
   /**
@@ -585,12 +601,15 @@ export class PrintJob extends JobCard {
   /** The document's SHA-256, read piece by piece with the progress shown. */
   private async hash(): Promise<string> {
     const size = this.file.size;
-    this.show("Preparing the document…", 0);
+    this.show(t("preparingDocument"), 0);
     await loadP2p();
     return sha256Blob(
       this.file,
       (done) =>
-        this.show(`Preparing the document: ${Math.floor((done / size) * 100)}%`, (done / size) * SENT_FROM),
+        this.show(
+          t("preparingPercent", { percent: Math.floor((done / size) * 100) }),
+          (done / size) * SENT_FROM,
+        ),
       this.abort.signal,
     );
   }
@@ -601,7 +620,7 @@ export class PrintJob extends JobCard {
     const size = this.file.size;
     const signals = jobSignals(this.api, this.rt, jobId);
     this.status = "sending";
-    this.sending("Connecting to the hub directly…", 0);
+    this.sending(t("connectingDirect"), 0);
     try {
       await lib.sendDocument({
         signaling: signals.signaling,
@@ -615,14 +634,14 @@ export class PrintJob extends JobCard {
         connectTimeoutMs: CONNECT_TIMEOUT_MS,
         onProgress: (bytes) => {
           if (this.status === "sending")
-            this.sending(`Sending directly: ${Math.floor((bytes / size) * 100)}%`, bytes / size);
+            this.sending(t("sendingDirect", { percent: Math.floor((bytes / size) * 100) }), bytes / size);
         },
       });
       this.path = "direct";
       this.el.dataset.path = "direct";
       if (this.status === "sending") {
         this.status = "sent";
-        this.sending("Sent. Waiting for the hub…", 1);
+        this.sending(t("sentWaiting"), 1);
       }
       return;
     } catch (err) {
@@ -644,19 +663,19 @@ export class PrintJob extends JobCard {
     this.path = "relay";
     this.el.dataset.path = "relay";
     this.status = "sending";
-    this.sending("Sending through the server: 0%", 0);
+    this.sending(t("sendingRelay", { percent: 0 }), 0);
     await this.api.upload(
       pathTo(WEB_PATHS.jobRelay, { jobId }),
       this.file,
       (sent) => {
         if (this.status === "sending")
-          this.sending(`Sending through the server: ${Math.floor((sent / size) * 100)}%`, sent / size);
+          this.sending(t("sendingRelay", { percent: Math.floor((sent / size) * 100) }), sent / size);
       },
       this.abort.signal,
     );
     if (this.status === "sending") {
       this.status = "sent";
-      this.sending("Sent. Waiting for the hub…", 1);
+      this.sending(t("sentWaiting"), 1);
     }
   }
 }
@@ -708,7 +727,7 @@ export class ResumedPrintJob extends JobCard {
     title: string,
     private again?: (opener: HTMLElement) => void,
   ) {
-    super(api, rt, title || "Document", device);
+    super(api, rt, title || t("document"), device);
     this.el.classList.add("job-print");
   }
 
@@ -720,19 +739,21 @@ export class ResumedPrintJob extends JobCard {
       {
         type: "button",
         class: "send-again",
-        "aria-label": `Send ${this.el.getAttribute("aria-label")} again`,
+        "aria-label": t("sendNamedAgain", { name: this.el.getAttribute("aria-label") ?? "" }),
       },
-      "Send again",
+      t("sendAgain"),
     );
     again.addEventListener("click", () => this.again?.(again));
-    this.extra.append(
-      h("p", { class: "muted" }, "The document is no longer in this page: choose it again to send it."),
-    );
+    this.extra.append(h("p", { class: "muted" }, t("chooseAgainToSend")));
     this.dismissBtn.before(again);
   }
 
   /** The job had ended before this page opened: the person has not seen its end yet. */
   private endedBefore = false;
+
+  protected override endedEarlier(): boolean {
+    return this.endedBefore;
+  }
 
   protected override leavesByItself(status: string): boolean {
     // An end the person has not seen yet stays until they take it away.
@@ -745,7 +766,7 @@ export class ResumedPrintJob extends JobCard {
   }
 
   protected doneText() {
-    return `Printed on ${this.device.name}.`;
+    return t("printedOn", { name: this.device.name });
   }
 
   protected override span(status: string): [from: number, to: number] {
@@ -756,8 +777,7 @@ export class ResumedPrintJob extends JobCard {
     this.endedBefore = FINAL.includes(job.status);
     super.resume(job);
     if (!this.final && (job.status === "offered" || job.status === "queued") && !job.relayed)
-      this.messageEl.textContent =
-        "Waiting for the document. A page that closed while sending it had the job cancelled, unless it was handing the document to the server.";
+      this.messageEl.textContent = t("waitingForDocument");
   }
 }
 
@@ -778,12 +798,12 @@ export class ScanJob extends JobCard {
     device: Device,
     private settings?: ScanSettings,
   ) {
-    super(api, rt, `Scan from ${device.name}`, device);
+    super(api, rt, t("scanFrom", { name: device.name }), device);
     this.el.classList.add("job-scan");
   }
 
   protected doneText() {
-    return this.got ? "Scanned." : "Scanned. Fetching the picture…";
+    return this.got ? t("scanned") : t("scannedFetching");
   }
 
   protected override kindIcon(): string {
@@ -862,7 +882,7 @@ export class ScanJob extends JobCard {
 
   async run(): Promise<void> {
     try {
-      this.show("Asking the scanner…");
+      this.show(t("askingScanner"));
       await loadP2p();
       await this.rt.ready;
       const body = {
@@ -870,14 +890,14 @@ export class ScanJob extends JobCard {
         printerId: this.device.id,
         ...this.settings,
         // The history names the scan by this, and its download by this and the time.
-        title: `Scan from ${this.device.name}`.slice(0, TITLE_MAX),
+        title: t("scanFrom", { name: this.device.name }).slice(0, TITLE_MAX),
       };
       checkBody(SCAN_REQUEST, body);
       const { job } = await this.api.request<{ job: { id: string } }>("POST", WEB_PATHS.scans, body);
       this.watch(job.id);
       this.status = "requested";
       this.setBadge("requested");
-      this.show("Waiting for the scanner…");
+      this.show(t("waitingScanner"));
       // Without peer connections the hub uploads the scan to the server once its wait for us ends.
       if (canConnectDirectly()) void this.direct(job.id);
     } catch (err) {
@@ -895,7 +915,8 @@ export class ScanJob extends JobCard {
         jobId,
         signal: this.abort.signal,
         onMeta: (meta) => {
-          if (!this.final) this.messageEl.textContent = `Receiving ${meta.name} (${formatBytes(meta.size)})…`;
+          if (!this.final)
+            this.messageEl.textContent = t("receiving", { name: meta.name, size: formatBytes(meta.size) });
         },
       });
       this.el.dataset.path = "direct";
@@ -918,7 +939,7 @@ export class ScanJob extends JobCard {
       const { blob, sha256 } = await this.api.download(path);
       if (this.got) return;
       const digest = await sha256Blob(blob);
-      if (sha256 && digest !== sha256) throw new Error("The scan does not match its checksum.");
+      if (sha256 && digest !== sha256) throw new Error(t("scanChecksum"));
       this.el.dataset.path = this.el.dataset.path ?? "relay";
       this.showResult(blob, name ?? "");
     } catch (err) {
@@ -945,20 +966,24 @@ export class ScanJob extends JobCard {
     if (this.got) return;
     this.got = true;
     // Named by the scanner and the time, so that scans kept side by side do not all say scan.pdf.
-    const name = downloadName(`Scan from ${this.device.name}`, Date.now(), given, blob.type);
+    const name = downloadName(t("scanFrom", { name: this.device.name }), Date.now(), given, blob.type);
     this.abort.abort();
     this.objectUrl = URL.createObjectURL(blob);
-    const link = h("a", { href: this.objectUrl, download: name, class: "button" }, `Download ${name}`);
-    const info = h("p", { class: "scan-info" }, `${blob.type || "file"}, ${formatBytes(blob.size)}`);
+    const link = h(
+      "a",
+      { href: this.objectUrl, download: name, class: "button" },
+      t("downloadFile", { file: name }),
+    );
+    const info = h("p", { class: "scan-info" }, `${blob.type || t("file")}, ${formatBytes(blob.size)}`);
     if (blob.type.startsWith("image/")) {
-      const img = h("img", { class: "scan-image", alt: "The scanned page", src: this.objectUrl });
+      const img = h("img", { class: "scan-image", alt: t("scannedPage"), src: this.objectUrl });
       replace(this.extra, img, info, link);
     } else {
-      const text = h("p", { class: "scan-pdf" }, `Scanned document ready: ${name}`);
+      const text = h("p", { class: "scan-pdf" }, t("scannedReady", { name }));
       if (blob.type === "application/pdf") {
         const frame = h("iframe", {
           class: "scan-pdf-frame",
-          title: "The scanned document",
+          title: t("scannedDocument"),
           src: this.objectUrl,
         });
         replace(this.extra, text, frame, info, link);
@@ -967,7 +992,7 @@ export class ScanJob extends JobCard {
       }
     }
     this.el.dataset.result = blob.type;
-    if (this.final) this.messageEl.textContent = "Scanned.";
+    if (this.final) this.messageEl.textContent = t("scanned");
   }
 }
 

@@ -5,6 +5,7 @@ import { PASSWORD_MIN, PERSON } from "../../shared/protocol/contract.ts";
 import { WEB_PATHS } from "../../shared/protocol/paths.ts";
 import { Api, saveSession, type Session } from "./api.ts";
 import { errorText, field, fieldError, h, replace } from "./dom.ts";
+import { t } from "./i18n.ts";
 import { refusal } from "./pagecheck.ts";
 
 /** The mailed pages, by the name before "?" in the fragment. */
@@ -31,13 +32,8 @@ export interface MailedContext {
 const title = (text: string) => h("h1", { class: "page-title", tabindex: -1 }, text);
 
 export function confirmPage(root: HTMLElement, token: string, ctx: MailedContext): void {
-  const status = h("p", { role: "status" }, "Confirming your address…");
-  const card = h(
-    "section",
-    { class: "card narrow", id: "confirm-page" },
-    title("Confirm your address"),
-    status,
-  );
+  const status = h("p", { role: "status" }, t("confirmingAddress"));
+  const card = h("section", { class: "card narrow", id: "confirm-page" }, title(t("confirmAddress")), status);
   root.append(card);
   void (async () => {
     try {
@@ -47,7 +43,7 @@ export function confirmPage(root: HTMLElement, token: string, ctx: MailedContext
         { token },
         false,
       );
-      status.textContent = `Your address ${r.account.email} is confirmed. Printers that people share with you now show in your list.`;
+      status.textContent = t("addressNowConfirmed", { email: r.account.email });
       ctx.proved(r.account.id);
       card.append(
         h(
@@ -56,7 +52,7 @@ export function confirmPage(root: HTMLElement, token: string, ctx: MailedContext
           h(
             "a",
             { class: "button", href: ctx.session ? "#printers" : "#" },
-            ctx.session ? "Go to your printers" : "Sign in",
+            ctx.session ? t("goToPrinters") : t("signIn"),
           ),
         ),
       );
@@ -65,20 +61,14 @@ export function confirmPage(root: HTMLElement, token: string, ctx: MailedContext
       status.setAttribute("role", "alert");
       status.textContent = errorText(err);
       card.append(
-        h(
-          "p",
-          { class: "muted" },
-          ctx.session
-            ? "Ask for a new link on the Account page."
-            : "Sign in: the Account page sends a new link.",
-        ),
+        h("p", { class: "muted" }, ctx.session ? t("newLinkOnAccount") : t("newLinkSignIn")),
         h(
           "div",
           { class: "actions" },
           h(
             "a",
             { class: "button", href: ctx.session ? "#account" : "#" },
-            ctx.session ? "Open the Account page" : "Sign in",
+            ctx.session ? t("openAccountPage") : t("signIn"),
           ),
         ),
       );
@@ -95,20 +85,16 @@ export function forgotPage(root: HTMLElement, email = ""): void {
     value: email,
   });
   const error = h("p", { class: "error", role: "alert" });
-  const submit = h("button", { type: "submit" }, "Send me a link");
+  const submit = h("button", { type: "submit" }, t("sendMeLink"));
   const form = h(
     "form",
     { class: "card narrow", id: "forgot-form", novalidate: true },
-    title("Forgot your password?"),
-    h(
-      "p",
-      { class: "muted" },
-      "Give the e-mail address of your account: we send it a link to choose a new password.",
-    ),
-    field("E-mail", emailEl),
+    title(t("forgotQuestion")),
+    h("p", { class: "muted" }, t("forgotIntro")),
+    field(t("email"), emailEl),
     error,
     h("div", { class: "actions" }, submit),
-    h("p", { class: "switch" }, h("a", { href: "#" }, "Back to sign in")),
+    h("p", { class: "switch" }, h("a", { href: "#" }, t("backToSignIn"))),
   );
   form.addEventListener("submit", (e) => {
     e.preventDefault();
@@ -116,7 +102,7 @@ export function forgotPage(root: HTMLElement, email = ""): void {
       error.textContent = "";
       fieldError(emailEl);
       if (!emailEl.value.trim() || !emailEl.validity.valid) {
-        fieldError(emailEl, "Give your e-mail address, like name@example.com.");
+        fieldError(emailEl, t("giveEmail"));
         return emailEl.focus();
       }
       submit.disabled = true;
@@ -124,13 +110,9 @@ export function forgotPage(root: HTMLElement, email = ""): void {
         await new Api(undefined).request("POST", WEB_PATHS.forgot, { email: emailEl.value }, false);
         replace(
           form,
-          title("Check your mail"),
-          h(
-            "p",
-            { role: "status" },
-            `If an account has the address ${emailEl.value.trim()}, we sent it a link to choose a new password. The link works for one hour.`,
-          ),
-          h("p", { class: "switch" }, h("a", { href: "#" }, "Back to sign in")),
+          title(t("checkYourMail")),
+          h("p", { role: "status" }, t("resetLinkSent", { email: emailEl.value.trim() })),
+          h("p", { class: "switch" }, h("a", { href: "#" }, t("backToSignIn"))),
         );
         form.querySelector<HTMLElement>(".page-title")?.focus();
       } catch (err) {
@@ -157,17 +139,17 @@ export function resetPage(root: HTMLElement, token: string, ctx: MailedContext):
     required: true,
   });
   const error = h("p", { class: "error", role: "alert" });
-  const submit = h("button", { type: "submit" }, "Set the new password");
+  const submit = h("button", { type: "submit" }, t("setNewPassword"));
   const form = h(
     "form",
     { class: "card narrow", id: "reset-form", novalidate: true },
-    title("Choose a new password"),
-    h("p", { class: "muted" }, "Every other sign-in of your account ends when you set it."),
-    field("New password", password, "At least 8 characters."),
-    field("New password again", again),
+    title(t("chooseNewPassword")),
+    h("p", { class: "muted" }, t("resetEndsSignIns")),
+    field(t("newPassword"), password, t("passwordHint")),
+    field(t("newPasswordAgain"), again),
     error,
     h("div", { class: "actions" }, submit),
-    h("p", { class: "switch" }, h("a", { href: "#forgot" }, "Ask for a new link")),
+    h("p", { class: "switch" }, h("a", { href: "#forgot" }, t("askNewLink"))),
   );
   form.addEventListener("submit", (e) => {
     e.preventDefault();
@@ -181,7 +163,7 @@ export function resetPage(root: HTMLElement, token: string, ctx: MailedContext):
         return password.focus();
       }
       if (again.value !== password.value) {
-        fieldError(again, "The two passwords differ.");
+        fieldError(again, t("passwordsDiffer"));
         return again.focus();
       }
       submit.disabled = true;

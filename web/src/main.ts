@@ -16,15 +16,16 @@ import { confirmPage, forgotPage, mailedRoute, resetPage } from "./mailed.ts";
 import { Realtime } from "./realtime.ts";
 import { sharingPage } from "./sharing.ts";
 import { signInPage } from "./signin.ts";
+import { applyLang, onLangChange, t, type Key } from "./i18n.ts";
 
-type Route = { title: string; page: (root: HTMLElement, ctx: AppContext) => void };
+type Route = { title: Key; page: (root: HTMLElement, ctx: AppContext) => void };
 const ROUTES: Record<string, Route> = {
-  printers: { title: "Printers", page: devicesPage },
-  history: { title: "History", page: historyPage },
-  queue: { title: "Queue", page: queuePage },
-  hubs: { title: "Hubs", page: hubsPage },
-  sharing: { title: "Sharing", page: sharingPage },
-  account: { title: "Account", page: accountPage },
+  printers: { title: "navPrinters", page: devicesPage },
+  history: { title: "navHistory", page: historyPage },
+  queue: { title: "navQueue", page: queuePage },
+  hubs: { title: "navHubs", page: hubsPage },
+  sharing: { title: "navSharing", page: sharingPage },
+  account: { title: "navAccount", page: accountPage },
 };
 
 /** The page named by the address's fragment; anything else (inherited names too) is no page. */
@@ -36,6 +37,7 @@ function routeOf(hash: string): string | undefined {
 const inTransfer = () => [...JobCard.live].filter((j) => j.inTransfer);
 
 function start() {
+  applyLang();
   const app = document.getElementById("app")!;
   const api = new Api(loadSession());
   const rt = new Realtime();
@@ -66,11 +68,7 @@ function start() {
     },
     signOut(message) {
       const sending = inTransfer();
-      if (
-        sending.length &&
-        !window.confirm("A document is still being sent. Signing out now cancels it. Sign out anyway?")
-      )
-        return;
+      if (sending.length && !window.confirm(t("signOutWhileSending"))) return;
       // Cancelled while the sign-in still counts; jobs already at the hub go on without this page.
       for (const job of sending) void job.cancel();
       for (const job of [...JobCard.live]) job.detach();
@@ -102,18 +100,14 @@ function start() {
     expiredAccount = api.session?.account.id;
     expiredEmail = api.session?.account.email;
     endSession();
-    render(
-      "Your sign-in has expired. Sign in again." +
-        (JobCard.live.size ? " Your jobs carry on and show here again once you are back." : ""),
-    );
+    render(t("signInExpired") + (JobCard.live.size ? ` ${t("jobsCarryOn")}` : ""));
   });
 
   const connect = () => {
     // Loaded now that a transfer may follow, not on the sign-in page.
     void loadP2p().catch(() => {});
     return rt.connect(api).then((ok) => {
-      if (!ok)
-        ctx.notify("Live updates are not available; job states are checked every few seconds.", "error");
+      if (!ok) ctx.notify(t("liveUnavailable"), "error");
     });
   };
 
@@ -148,6 +142,7 @@ function start() {
   const render = (note?: string) => {
     for (const fn of leave) fn();
     leave = [];
+    jobsEl.dataset.empty = t("nothingRunning");
     // A notice belongs to the page it was said on.
     dismissNotice();
     const main = h("main", { id: "main" });
@@ -156,8 +151,8 @@ function start() {
     // The pages our mails link to open whether or not someone is signed in here.
     const mailed = mailedRoute(location.hash);
     if (mailed) {
-      const titles = { confirm: "Confirm your address", forgot: "Forgot password", reset: "New password" };
-      document.title = `${titles[mailed.page]} · Morvane`;
+      const titles = { confirm: "confirmAddress", forgot: "forgotTitle", reset: "newPassword" } as const;
+      document.title = t("pageTitle", { page: t(titles[mailed.page]) });
       replace(app, skipLink(), header(!!api.session), notice, main);
       const mctx = {
         session: api.session,
@@ -181,7 +176,7 @@ function start() {
       return;
     }
     if (!api.session) {
-      document.title = "Sign in · Morvane";
+      document.title = t("pageTitle", { page: t("signIn") });
       replace(app, skipLink(), header(false), notice, main);
       signInPage(
         main,
@@ -204,7 +199,7 @@ function start() {
     }
     const route = routeOf(location.hash) ?? "printers";
     const chosen = ROUTES[route];
-    document.title = `${chosen.title} · Morvane`;
+    document.title = t("pageTitle", { page: t(chosen.title) });
     replace(app, skipLink(), header(true, route), connection.el, notice, main);
     const proofNote = unproven();
     if (proofNote) main.append(proofNote);
@@ -216,11 +211,11 @@ function start() {
   const unproven = () => {
     const s = api.session;
     if (!s || s.account.proven !== false) return null;
-    const again = h("button", { type: "button", class: "link" }, "Send the link again");
+    const again = h("button", { type: "button", class: "link" }, t("sendLinkAgain"));
     again.addEventListener("click", () => {
       again.disabled = true;
       api.request("POST", WEB_PATHS.confirmAgain, {}).then(
-        () => ctx.notify(`We sent a new link to ${s.account.email}.`),
+        () => ctx.notify(t("sentNewLink", { email: s.account.email })),
         (err: unknown) => {
           again.disabled = false;
           ctx.notify(err instanceof Error ? err.message : String(err), "error");
@@ -230,12 +225,13 @@ function start() {
     return h(
       "p",
       { class: "notice unproven", id: "unproven" },
-      `Confirm your address: follow the link we sent to ${s.account.email}. Until then, printers that people share with you do not show here. `,
+      t("confirmAddressNote", { email: s.account.email }),
+      " ",
       again,
     );
   };
 
-  const skipLink = () => h("a", { class: "skip", href: "#main", onclick: skipTo }, "Skip to content");
+  const skipLink = () => h("a", { class: "skip", href: "#main", onclick: skipTo }, t("skipToContent"));
   const skipTo = (e: Event) => {
     e.preventDefault();
     document.querySelector<HTMLElement>("#main .page-title")?.focus();
@@ -245,11 +241,11 @@ function start() {
     h(
       "header",
       { class: "top" },
-      h("a", { class: "brand", href: signedIn ? "#printers" : "#" }, "Morvane"),
+      h("a", { class: "brand", href: signedIn ? "#printers" : "#" }, t("brand")),
       signedIn
         ? h(
             "nav",
-            { "aria-label": "Pages" },
+            { "aria-label": t("pagesNav") },
             ...Object.entries(ROUTES).map(([key, r]) =>
               h(
                 "a",
@@ -258,7 +254,7 @@ function start() {
                   class: key === current ? "current" : undefined,
                   "aria-current": key === current ? "page" : undefined,
                 },
-                r.title,
+                t(r.title),
               ),
             ),
           )
@@ -282,6 +278,8 @@ function start() {
     render();
   });
   if (api.session) void connect();
+  // Another language chosen on the Account page: the whole page is drawn again in it.
+  onLangChange(() => render());
   render();
   // An address confirmed in another tab or browser since: the note goes once the service says so.
   if (api.session?.account.proven === false) {

@@ -1,4 +1,5 @@
 // File names for what the page offers to download.
+import { t } from "./i18n.ts";
 
 /** "Scan from Flatbed 2027-01-03 14.05.pdf": the job's name and time, safe as a file name. */
 export function downloadName(title: string, at: number, fileName: string | undefined, mime?: string): string {
@@ -14,5 +15,5 @@ export function downloadName(title: string, at: number, fileName: string | undef
     .replace(/[\\/:*?"<>|\u0000-\u001f\u007f]+/g, "-")
     .trim()
     .slice(0, 120);
-  return `${base || "Scan"} ${when}${ext ? `.${ext}` : ""}`;
+  return `${base || t("scan")} ${when}${ext ? `.${ext}` : ""}`;
 }

@@ -1,5 +1,7 @@
 // The document check before printing: is it a PDF, how many pages has it, and a picture of its first
 // page. pdf.js is loaded only when a print dialog first needs it.
+import { t } from "./i18n.ts";
+
 type PdfJs = typeof import("pdfjs-dist");
 
 let lib: Promise<PdfJs> | undefined;
@@ -68,7 +70,7 @@ async function read(f: File, thumbWidth: number): Promise<Inspected> {
     doc = await task.promise;
   } catch {
     await task.destroy().catch(() => {});
-    return { isPdf: false, problem: "This file is damaged or is not really a PDF." };
+    return { isPdf: false, problem: t("pdfDamaged") };
   }
   try {
     const pages = doc.numPages;

@@ -7,13 +7,19 @@ import {
   SCALE_PERCENT_MIN,
 } from "../../shared/protocol/constants.ts";
 import { openModal } from "./dialog.ts";
-import { count, field, fieldError, formatBytes, h, replace, select } from "./dom.ts";
+import { field, fieldError, formatBytes, h, replace, select } from "./dom.ts";
 import type { PrintAgain } from "./again.ts";
 import type { Device, PrintSettings } from "./jobs.ts";
 import { pageRangeProblem, sizeProblem } from "./pagecheck.ts";
 import { inspect, type Inspected } from "./preview.ts";
 import { lowSupplies, offlineNote, stateText } from "./states.ts";
+import { t } from "./i18n.ts";
 
+const QUALITY = (): Record<string, string> => ({
+  draft: t("qualityDraft"),
+  normal: t("qualityNormal"),
+  best: t("qualityBest"),
+});
 /** What the service assumes when a print request leaves a field out. */
 const REQUEST_DEFAULTS = { paperSize: "A4", orientation: "auto", color: "auto" };
 /** Most documents sent from one dialog at once. */
@@ -48,26 +54,18 @@ export function openPrintDialog(
     multiple: true,
     class: "visually-hidden",
     tabindex: -1,
-    "aria-label": "Documents to print",
+    "aria-label": t("documentsToPrint"),
     accept: d.acceptsRaw ? undefined : "application/pdf,.pdf",
   });
   const files = h("ul", { class: "chosen", "aria-live": "polite" });
-  const fileName = h("p", { class: "muted file-name" }, "No file chosen.");
+  const fileName = h("p", { class: "muted file-name" }, t("noFileChosen"));
   const drop = h(
     "div",
     { class: "drop", tabindex: 0, role: "button", "data-autofocus": true },
-    h(
-      "span",
-      { class: "drop-text" },
-      d.acceptsRaw ? "Drop PDFs or printer-ready files here" : "Drop PDF documents here",
-    ),
-    h("span", { class: "drop-action" }, "or choose documents"),
+    h("span", { class: "drop-text" }, d.acceptsRaw ? t("dropPdfOrRaw") : t("dropPdf")),
+    h("span", { class: "drop-action" }, t("orChoose")),
     // Where nothing can be dragged (a phone, a tablet) the box only offers to choose.
-    h(
-      "span",
-      { class: "drop-touch" },
-      d.acceptsRaw ? "Choose PDFs or printer-ready files" : "Choose PDF documents",
-    ),
+    h("span", { class: "drop-touch" }, d.acceptsRaw ? t("choosePdfOrRaw") : t("choosePdf")),
   );
   drop.addEventListener("click", () => file.click());
   drop.addEventListener("keydown", (e) => {
@@ -96,7 +94,7 @@ export function openPrintDialog(
     value: 1,
     inputmode: "numeric",
   });
-  const rows: HTMLElement[] = [field("Copies", copies)];
+  const rows: HTMLElement[] = [field(t("copies"), copies)];
   /** Rows that mean nothing for a printer-ready file, which prints exactly as it is. */
   const pdfOnly: HTMLElement[] = [];
   const pdfRow = (row: HTMLElement) => {
@@ -116,34 +114,34 @@ export function openPrintDialog(
         ? REQUEST_DEFAULTS.paperSize
         : media[0],
   );
-  if (media.length) pdfRow(field("Paper", paper));
+  if (media.length) pdfRow(field(t("paper"), paper));
 
   const orientation = select("orientation", [
-    ["auto", "Automatic"],
-    ["portrait", "Portrait"],
-    ["landscape", "Landscape"],
+    ["auto", t("automatic")],
+    ["portrait", t("portrait")],
+    ["landscape", t("landscape")],
   ]);
-  const orientationRow = field("Orientation", orientation);
+  const orientationRow = field(t("orientation"), orientation);
   if (takesPdf) pdfRow(orientationRow);
 
   const color = select("color", [
-    ["auto", "Automatic"],
-    ["color", "Colour"],
-    ["mono", "Black and white"],
+    ["auto", t("automatic")],
+    ["color", t("colour")],
+    ["mono", t("blackWhite")],
   ]);
-  if (caps.color === true) pdfRow(field("Colour", color));
+  if (caps.color === true) pdfRow(field(t("colour"), color));
 
   const sides = select("sides", [
-    ["one-sided", "One side"],
-    ["two-sided-long-edge", "Both sides, book style"],
-    ["two-sided-short-edge", "Both sides, flip on short edge"],
+    ["one-sided", t("oneSide")],
+    ["two-sided-long-edge", t("bothSidesLong")],
+    ["two-sided-short-edge", t("bothSidesShort")],
   ]);
-  if (caps.duplex === true && options.includes("sides")) pdfRow(field("Sides", sides));
+  if (caps.duplex === true && options.includes("sides")) pdfRow(field(t("sides"), sides));
 
   const scale = select("scale", [
-    ["fit", "Fit to page"],
-    ["actual", "Actual size"],
-    ["custom", "Custom"],
+    ["fit", t("fitToPage")],
+    ["actual", t("actualSize")],
+    ["custom", t("custom")],
   ]);
   const percent = h("input", {
     type: "number",
@@ -152,25 +150,29 @@ export function openPrintDialog(
     max: SCALE_PERCENT_MAX,
     value: 100,
   });
-  const percentRow = field("Scale (%)", percent, `From ${SCALE_PERCENT_MIN} to ${SCALE_PERCENT_MAX}.`);
+  const percentRow = field(
+    t("scalePercent"),
+    percent,
+    t("fromTo", { min: SCALE_PERCENT_MIN, max: SCALE_PERCENT_MAX }),
+  );
   percentRow.hidden = true;
   scale.addEventListener("change", () => (percentRow.hidden = scale.value !== "custom"));
   if (options.includes("scale")) {
-    pdfRow(field("Scale", scale));
+    pdfRow(field(t("scale"), scale));
     rows.push(percentRow);
   }
 
   const pageRange = h("input", {
     type: "text",
     name: "pageRange",
-    placeholder: "All pages",
+    placeholder: t("allPages"),
     autocomplete: "off",
   });
-  const pageRow = field("Pages", pageRange, "All pages, or for example 1-3,5 or 8-.");
+  const pageRow = field(t("pages"), pageRange, t("pagesHint"));
   if (options.includes("pageRange")) pdfRow(pageRow);
 
   const collate = h("input", { type: "checkbox", name: "collate", checked: true });
-  const collateRow = field("Collate copies", collate);
+  const collateRow = field(t("collate"), collate);
   if (options.includes("collate")) rows.push(collateRow);
 
   const perSheet = select("pagesPerSheet", [
@@ -178,27 +180,19 @@ export function openPrintDialog(
     ["2", "2"],
     ["4", "4"],
   ]);
-  if (options.includes("pagesPerSheet")) pdfRow(field("Pages per sheet", perSheet));
+  if (options.includes("pagesPerSheet")) pdfRow(field(t("pagesPerSheet"), perSheet));
   const quality = select(
     "quality",
-    PRINT_QUALITIES.map((q) => [q, q[0].toUpperCase() + q.slice(1)]),
+    PRINT_QUALITIES.map((q) => [q, QUALITY()[q] ?? q]),
     "normal",
   );
-  if (options.includes("quality")) pdfRow(field("Quality", quality));
-  const rawNote = h(
-    "p",
-    { class: "muted", hidden: true },
-    "A printer-ready file prints exactly as it is: its own settings apply.",
-  );
+  if (options.includes("quality")) pdfRow(field(t("quality"), quality));
+  const rawNote = h("p", { class: "muted", hidden: true }, t("rawNote"));
 
   const warning = !d.hubOnline
     ? h("p", { class: "warning offline-note", role: "note" }, offlineNote(d.hubName, d.hubOfflineWaitMinutes))
     : d.state === "stopped"
-      ? h(
-          "p",
-          { class: "warning", role: "note" },
-          `${stateText(d)}. The printer is stopped: the job waits at the printer until it is started again.`,
-        )
+      ? h("p", { class: "warning", role: "note" }, t("printerStoppedWarning", { state: stateText(d) }))
       : null;
   const low = lowSupplies(d);
   const supplyNote = low.length
@@ -207,10 +201,14 @@ export function openPrintDialog(
   const error = h("p", { class: "error", role: "alert" });
   /** Why Print is unavailable, said once beside the list (each document's own line says what is wrong). */
   const blocked = h("p", { class: "muted blocked", "aria-live": "polite" });
-  const sendWord = !d.hubOnline ? "Send to wait" : d.state === "stopped" ? "Print anyway" : "Print";
-  const send = h("button", { type: "submit" }, sendWord);
-  send.setAttribute("aria-label", `${sendWord} on ${d.name}`);
-  const cancel = h("button", { type: "button", class: "secondary" }, "Close");
+  const [sendWord, sendOn] = !d.hubOnline
+    ? (["sendToWait", "sendToWaitOn"] as const)
+    : d.state === "stopped"
+      ? (["printAnyway", "printAnywayOn"] as const)
+      : (["print", "printOn"] as const);
+  const send = h("button", { type: "submit" }, t(sendWord));
+  send.setAttribute("aria-label", t(sendOn, { name: d.name }));
+  const cancel = h("button", { type: "button", class: "secondary" }, t("close"));
 
   const form = h(
     "form",
@@ -229,7 +227,7 @@ export function openPrintDialog(
     h("div", { class: "actions dialog-foot" }, send, cancel),
   );
   if (again) preset(again);
-  const modal = openModal(`Print on ${d.name}`, form, { id: "print-modal", opener });
+  const modal = openModal(t("printOn", { name: d.name }), form, { id: "print-modal", opener });
   cancel.addEventListener("click", () => modal.close());
 
   /** The settings of a job printed before, where this dialog offers them; its document is chosen again. */
@@ -257,13 +255,7 @@ export function openPrintDialog(
     }
     if (typeof o.pageRange === "string") pageRange.value = o.pageRange;
     if (typeof o.collate === "boolean") collate.checked = o.collate;
-    form.prepend(
-      h(
-        "p",
-        { class: "note again" },
-        `Printing “${job.title}” again with the same settings: choose the document once more, as documents are not kept after printing.`,
-      ),
-    );
+    form.prepend(h("p", { class: "note again" }, t("printingAgain", { title: job.title })));
   }
 
   /** Whatever is known of the chosen documents, shown as it comes. */
@@ -271,8 +263,8 @@ export function openPrintDialog(
     fileName.textContent = chosen.length
       ? chosen.length === 1
         ? `${chosen[0].file.name} (${formatBytes(chosen[0].file.size)})`
-        : `${count(chosen.length, "document", "documents")} chosen`
-      : "No file chosen.";
+        : t("documentsChosen", { count: chosen.length })
+      : t("noFileChosen");
     const single = chosen.length <= 1;
     // Known printer-ready files only: while a file is still being checked, every control stays.
     const allRaw =
@@ -289,26 +281,26 @@ export function openPrintDialog(
       ...chosen.map((c) => {
         const r = c.result;
         const about = !r
-          ? "Checking…"
+          ? t("checking")
           : r.problem
             ? r.problem
             : r.isPdf
               ? r.pages === undefined
-                ? `PDF, ${formatBytes(c.file.size)}: too large to preview here`
-                : `PDF, ${count(r.pages, "page", "pages")}, ${formatBytes(c.file.size)}`
+                ? t("pdfTooLarge", { size: formatBytes(c.file.size) })
+                : t("pdfPages", { count: r.pages, size: formatBytes(c.file.size) })
               : looksNamedPdf(c.file)
-                ? "Named like a PDF, but it is not one."
+                ? t("namedLikePdf")
                 : d.acceptsRaw
-                  ? `Printer-ready file, ${formatBytes(c.file.size)}`
-                  : "Not a PDF: this printer takes PDF documents only.";
+                  ? t("rawFile", { size: formatBytes(c.file.size) })
+                  : t("notPdf");
         const remove = h(
           "button",
           {
             type: "button",
             class: "secondary small remove-file",
-            "aria-label": `Remove ${c.file.name || "Document"}`,
+            "aria-label": t("removeNamed", { name: c.file.name || t("document") }),
           },
-          "Remove",
+          t("remove"),
         );
         remove.addEventListener("click", () => removeFile(c));
         return h(
@@ -318,7 +310,7 @@ export function openPrintDialog(
           h(
             "div",
             { class: "chosen-about" },
-            h("strong", {}, c.file.name || "Document"),
+            h("strong", {}, c.file.name || t("document")),
             h("br"),
             h("span", { class: "muted" }, about),
           ),
@@ -331,13 +323,11 @@ export function openPrintDialog(
     send.disabled = bad > 0;
     blocked.textContent = bad
       ? bad === 1 && chosen.length === 1
-        ? "This document cannot be printed: choose another one."
-        : `${count(bad, "document", "documents")} cannot be printed: remove ${bad === 1 ? "it" : "them"} to print the others.`
+        ? t("cannotPrintOne")
+        : t("cannotPrintSome", { count: bad })
       : "";
     if (!single && options.includes("pageRange"))
-      files.append(
-        h("li", { class: "muted note" }, "Pages can be chosen when printing one document at a time."),
-      );
+      files.append(h("li", { class: "muted note" }, t("pagesOneAtATime")));
   };
 
   const isBad = (c: Chosen) => {
@@ -363,13 +353,13 @@ export function openPrintDialog(
   const setFiles = (list: File[]) => {
     const problems: string[] = [];
     if (list.length > MAX_FILES) {
-      problems.push(`Choose at most ${MAX_FILES} documents at once.`);
+      problems.push(t("atMostFiles", { count: MAX_FILES }));
       list = list.slice(0, MAX_FILES);
     }
     // A document the hub would refuse is left out at once: it is never read or hashed.
     refused = [];
     list = list.filter((f) => {
-      const problem = sizeProblem(f.name || "Document", f.size, limits);
+      const problem = sizeProblem(f.name || t("document"), f.size, limits);
       if (problem) refused.push(problem);
       return !problem;
     });
@@ -396,10 +386,10 @@ export function openPrintDialog(
   const submit = async () => {
     error.textContent = "";
     for (const el of [copies, percent, pageRange]) fieldError(el);
-    if (!chosen.length) return showErrors(refused.length ? refused : ["Choose a document to print."]);
+    if (!chosen.length) return showErrors(refused.length ? refused : [t("chooseDocument")]);
     const n = Number(copies.value);
     if (!Number.isInteger(n) || n < 1 || n > 99) {
-      fieldError(copies, "Copies must be a whole number from 1 to 99.");
+      fieldError(copies, t("copiesRule"));
       return copies.focus();
     }
     send.disabled = true;
@@ -409,13 +399,13 @@ export function openPrintDialog(
       if (chosen.some(isBad)) return showFiles();
       const empty = chosen.find((c) => c.file.size === 0);
       if (empty)
-        return void (error.textContent = `${chosen.length > 1 ? `${empty.file.name}: ` : ""}The file is empty.`);
+        return void (error.textContent = `${chosen.length > 1 ? `${empty.file.name}: ` : ""}${t("fileEmpty")}`);
       const opts: Record<string, unknown> = {};
       if (options.includes("scale") && scale.value !== "fit") {
         if (scale.value === "custom") {
           const p = Number(percent.value);
           if (!Number.isInteger(p) || p < SCALE_PERCENT_MIN || p > SCALE_PERCENT_MAX) {
-            fieldError(percent, `The scale must be from ${SCALE_PERCENT_MIN} to ${SCALE_PERCENT_MAX} %.`);
+            fieldError(percent, t("scaleRule", { min: SCALE_PERCENT_MIN, max: SCALE_PERCENT_MAX }));
             return percent.focus();
           }
           opts.scale = { mode: "custom", percent: p };

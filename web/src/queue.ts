@@ -8,7 +8,8 @@ import type { AppContext } from "./context.ts";
 import { confirmModal } from "./dialog.ts";
 import { badge, errorText, field, h, icon, replace, select } from "./dom.ts";
 import type { ServerJob } from "./jobs.ts";
-import { durationText, HUB_AWAY_TEXT, jobState, waitingText } from "./states.ts";
+import { formatTime, t } from "./i18n.ts";
+import { durationText, hubAwayText, jobState, turnText } from "./states.ts";
 
 /** Others' jobs are not sent to this person's channel: the page asks again this often. */
 const REFRESH_MS = 4000;
@@ -30,28 +31,20 @@ interface HubQueue {
 
 /** Where a job of the queue stands, in the badge's kind and words. */
 export function queueState(j: QueueJob, hubOnline: boolean): [kind: string, text: string] {
-  if (j.status === "queued" && j.held) return ["waiting", "Held"];
-  if (!hubOnline) return ["offline", HUB_AWAY_TEXT];
+  if (j.status === "queued" && j.held) return jobState("held");
+  if (!hubOnline) return ["offline", hubAwayText()];
   if (j.status === "queued") {
-    const [kind] = jobState("queued");
-    return [kind, j.turn === undefined ? "Waiting" : waitingText(j.turn).replace(" of you", "")];
+    const [kind, waitingWord] = jobState("queued");
+    return [kind, j.turn === undefined ? waitingWord : turnText(j.turn)];
   }
   return jobState(j.status);
 }
 
 export function queuePage(root: HTMLElement, ctx: AppContext): void {
-  const list = h(
-    "div",
-    { id: "queues", class: "queues" },
-    h("p", { class: "muted" }, "Loading your queues…"),
-  );
+  const list = h("div", { id: "queues", class: "queues" }, h("p", { class: "muted" }, t("loadingQueues")));
   root.append(
-    h("h1", { class: "page-title", tabindex: -1 }, "Queue"),
-    h(
-      "p",
-      { class: "muted" },
-      "The jobs on your hubs' printers that have not finished, whoever sent them. Hold a waiting job to let others go first; release it to give it back its turn.",
-    ),
+    h("h1", { class: "page-title", tabindex: -1 }, t("navQueue")),
+    h("p", { class: "muted" }, t("queueIntro")),
     list,
   );
   let queues: HubQueue[] = [];
@@ -91,7 +84,7 @@ export function queuePage(root: HTMLElement, ctx: AppContext): void {
 
   const render = () => {
     if (!queues.length) {
-      replace(list, h("p", { class: "muted empty" }, "You have no hub yet, so nothing is queued."));
+      replace(list, h("p", { class: "muted empty" }, t("queueNoHub")));
       return;
     }
     // Focus stays on the control it was on when the list is drawn again.
@@ -134,14 +127,10 @@ export function queuePage(root: HTMLElement, ctx: AppContext): void {
         { class: "hub-group-head" },
         icon("hub"),
         h("h2", { id }, q.hub.name),
-        badge(q.hub.online ? "ready" : "offline", q.hub.online ? "Online" : "Offline"),
+        badge(q.hub.online ? "ready" : "offline", q.hub.online ? t("online") : t("offline")),
       ),
-      field(
-        "While the hub is offline, jobs wait for it",
-        wait,
-        "Documents sent meanwhile are kept on the server for this long, then the job ends unprinted.",
-      ),
-      q.jobs.length ? null : h("p", { class: "muted empty" }, "Nothing is waiting or printing here."),
+      field(t("offlineWaitLabel"), wait, t("offlineWaitHint")),
+      q.jobs.length ? null : h("p", { class: "muted empty" }, t("queueEmpty")),
       ...[...byDevice.values()].map((jobs) => deviceQueue(q, jobs)),
     );
   };
@@ -154,12 +143,18 @@ export function queuePage(root: HTMLElement, ctx: AppContext): void {
       "div",
       { class: "device-queue", "data-printer": jobs[0].printerId },
       h("h3", {}, name),
-      h("ul", { class: "queue-list", "aria-label": `Jobs on ${name}` }, ...ordered.map((j) => jobRow(q, j))),
+      h(
+        "ul",
+        { class: "queue-list", "aria-label": t("jobsOn", { name }) },
+        ...ordered.map((j) => jobRow(q, j)),
+      ),
     );
   };
 
   const jobRow = (q: HubQueue, j: QueueJob) => {
     const [kind, text] = queueState(j, q.hub.online);
+    // The service names the owner's own jobs in English ("You"): the page says it in its language.
+    const by = j.mine ? t("you") : j.by;
     const base = { hubId: q.hub.id, jobId: j.id };
     const buttons: HTMLButtonElement[] = [];
     if (j.status === "queued") {
@@ -170,9 +165,9 @@ export function queuePage(root: HTMLElement, ctx: AppContext): void {
           type: "button",
           class: "secondary small",
           "data-action": held ? "release" : "hold",
-          "aria-label": `${held ? "Release" : "Hold"} ${j.title} from ${j.by}`,
+          "aria-label": t(held ? "releaseJobFrom" : "holdJobFrom", { title: j.title, by }),
         },
-        held ? "Release" : "Hold",
+        held ? t("release") : t("hold"),
       );
       b.addEventListener(
         "click",
@@ -180,7 +175,7 @@ export function queuePage(root: HTMLElement, ctx: AppContext): void {
           void act(
             b,
             pathTo(held ? WEB_PATHS.hubQueueRelease : WEB_PATHS.hubQueueHold, base),
-            held ? `“${j.title}” goes on in its turn.` : `“${j.title}” is held.`,
+            t(held ? "jobReleased" : "jobHeldDone", { title: j.title }),
           ),
       );
       buttons.push(b);
@@ -191,17 +186,18 @@ export function queuePage(root: HTMLElement, ctx: AppContext): void {
         type: "button",
         class: "danger small",
         "data-action": "cancel",
-        "aria-label": `Cancel ${j.title} from ${j.by}`,
+        "aria-label": t("cancelJobFrom", { title: j.title, by }),
       },
-      "Cancel",
+      t("cancel"),
     );
     cancel.addEventListener("click", () => {
       void (async () => {
         const question = j.mine
-          ? `Cancel “${j.title}”?`
-          : `Cancel “${j.title}” from ${j.by}? They will read that the printer's owner cancelled it.`;
-        if (!(await confirmModal("Cancel this job?", question, "Cancel the job", "Keep it", true))) return;
-        await act(cancel, pathTo(WEB_PATHS.hubQueueCancel, base), `“${j.title}” is cancelled.`);
+          ? t("cancelOwnJobText", { title: j.title })
+          : t("cancelOthersJobText", { title: j.title, by });
+        if (!(await confirmModal(t("cancelJobQuestion"), question, t("cancelTheJob"), t("keepIt"), true)))
+          return;
+        await act(cancel, pathTo(WEB_PATHS.hubQueueCancel, base), t("jobCancelledDone", { title: j.title }));
       })();
     });
     buttons.push(cancel);
@@ -212,7 +208,7 @@ export function queuePage(root: HTMLElement, ctx: AppContext): void {
         "div",
         { class: "queue-what" },
         h("span", { class: "what" }, j.title),
-        h("small", { class: "muted" }, `${j.by} · sent ${new Date(j.createdAt).toLocaleString()}`),
+        h("small", { class: "muted" }, t("sentByAt", { by, time: formatTime(j.createdAt) })),
       ),
       badge(kind, text),
       h("div", { class: "actions" }, ...buttons),
@@ -225,7 +221,7 @@ export function queuePage(root: HTMLElement, ctx: AppContext): void {
       await ctx.api.request("PUT", pathTo(WEB_PATHS.hubQueueSettings, { hubId: q.hub.id }), {
         offlineWaitMinutes: minutes,
       });
-      ctx.notify(`Jobs now wait ${durationText(minutes)} for “${q.hub.name}” while it is offline.`);
+      ctx.notify(t("offlineWaitSaved", { wait: durationText(minutes), hub: q.hub.name }));
     } catch (err) {
       ctx.notify(errorText(err), "error");
     } finally {

@@ -4,8 +4,9 @@ import { unreachable } from "./api.ts";
 import { waiting } from "./connection.ts";
 import type { AppContext } from "./context.ts";
 import { confirmModal } from "./dialog.ts";
-import { badge, count, errorText, field, fieldError, h, replace, select } from "./dom.ts";
+import { badge, errorText, field, fieldError, h, replace, select } from "./dom.ts";
 import type { Device } from "./jobs.ts";
+import { t } from "./i18n.ts";
 
 interface Hub {
   id: string;
@@ -22,14 +23,10 @@ interface Share {
 type Invite = Share;
 
 export function sharingPage(root: HTMLElement, ctx: AppContext): void {
-  const body = h("div", { id: "sharing" }, h("p", { class: "muted" }, "Loading your hubs…"));
+  const body = h("div", { id: "sharing" }, h("p", { class: "muted" }, t("loadingHubs")));
   root.append(
-    h("h1", { class: "page-title", tabindex: -1 }, "Sharing"),
-    h(
-      "p",
-      { class: "muted" },
-      "Let other people print and scan on your hubs' devices. Someone without an account gets an invitation that becomes a share when they sign up with that address.",
-    ),
+    h("h1", { class: "page-title", tabindex: -1 }, t("navSharing")),
+    h("p", { class: "muted" }, t("sharingIntro")),
     body,
   );
 
@@ -45,9 +42,9 @@ export function sharingPage(root: HTMLElement, ctx: AppContext): void {
           h(
             "p",
             { class: "muted empty" },
-            "You have no hub yet. ",
-            h("a", { href: "#hubs" }, "Add a hub"),
-            " to share its printers.",
+            t("noHubShareBefore"),
+            h("a", { href: "#hubs" }, t("addHub")),
+            t("noHubShareAfter"),
           ),
         );
         return;
@@ -80,8 +77,8 @@ export function sharingPage(root: HTMLElement, ctx: AppContext): void {
     // A share may name a device the hub no longer lists: say so rather than show its inner id.
     const nameOf = (id: string | null) =>
       id === null
-        ? "All devices of this hub"
-        : (devices.find((d) => d.id === id)?.name ?? "A device the hub no longer lists");
+        ? t("allDevicesOfHub")
+        : (devices.find((d) => d.id === id)?.name ?? t("deviceHubNoLongerLists"));
     const email = h("input", {
       type: "email",
       name: "email",
@@ -89,16 +86,16 @@ export function sharingPage(root: HTMLElement, ctx: AppContext): void {
       required: true,
     });
     const what = select("printerId", [
-      ["*", "All devices of this hub"],
+      ["*", t("allDevicesOfHub")],
       ...devices.map((d) => [d.id, d.name] as [string, string]),
     ]);
     const error = h("p", { class: "error", role: "alert" });
-    const add = h("button", { type: "submit" }, "Share");
+    const add = h("button", { type: "submit" }, t("share"));
     const form = h(
       "form",
       { class: "share-form" },
-      field("E-mail of the person", email),
-      field("What to share", what),
+      field(t("personEmail"), email),
+      field(t("whatToShare"), what),
       error,
       h("div", { class: "actions" }, add),
     );
@@ -109,7 +106,7 @@ export function sharingPage(root: HTMLElement, ctx: AppContext): void {
         error.textContent = "";
         fieldError(email);
         if (!email.validity.valid || !email.value.trim()) {
-          fieldError(email, "Give the person's e-mail address, like name@example.com.");
+          fieldError(email, t("givePersonEmail"));
           return email.focus();
         }
         const body = { email: email.value.trim(), printerId: what.value === "*" ? null : what.value };
@@ -118,19 +115,19 @@ export function sharingPage(root: HTMLElement, ctx: AppContext): void {
           s.email.toLowerCase() === body.email.toLowerCase() && s.printerId === body.printerId;
         if (shares.some(same)) {
           ctx.dismissNotice();
-          error.textContent = `${nameOf(body.printerId)} is already shared with ${body.email}.`;
+          error.textContent = t("alreadyShared", { what: nameOf(body.printerId), email: body.email });
           return email.focus();
         }
         if (invites.some(same)) {
           ctx.dismissNotice();
-          error.textContent = `${body.email} is already invited to ${nameOf(body.printerId)}; the share waits until they confirm their address.`;
+          error.textContent = t("alreadyInvited", { what: nameOf(body.printerId), email: body.email });
           return email.focus();
         }
         add.disabled = true;
         try {
           // The service answers alike whoever has the address; the list then shows a share or an invitation.
           await ctx.api.request("POST", pathTo(WEB_PATHS.shares, { hubId: hub.id }), body);
-          ctx.notify(`Shared ${nameOf(body.printerId)} with ${body.email}.`);
+          ctx.notify(t("sharedWith", { what: nameOf(body.printerId), email: body.email }));
           await load();
         } catch (err) {
           // An earlier "Shared with…" would stand above this error as if it were about this attempt.
@@ -147,24 +144,27 @@ export function sharingPage(root: HTMLElement, ctx: AppContext): void {
         {
           type: "button",
           class: "secondary",
-          "aria-label": `Withdraw ${nameOf(s.printerId)} from ${s.email}`,
+          "aria-label": t("withdrawFrom", { what: nameOf(s.printerId), email: s.email }),
         },
-        "Withdraw",
+        t("withdraw"),
       );
       withdraw.addEventListener("click", () => {
         void (async () => {
           if (
             !(await confirmModal(
-              "Withdraw the share?",
-              `${s.email} can no longer use ${s.printerId === null ? "the devices of this hub" : nameOf(s.printerId)}, and their jobs on it that have not finished are stopped.`,
-              "Withdraw",
+              t("withdrawShareQuestion"),
+              t("withdrawShareText", {
+                email: s.email,
+                what: s.printerId === null ? t("theDevicesOfHub") : nameOf(s.printerId),
+              }),
+              t("withdraw"),
             ))
           )
             return withdraw.focus();
           withdraw.disabled = true;
           try {
             await ctx.api.request("DELETE", pathTo(WEB_PATHS.share, { hubId: hub.id, shareId: s.id }));
-            ctx.notify(`${s.email} can no longer use ${nameOf(s.printerId)}.`);
+            ctx.notify(t("shareWithdrawn", { email: s.email, what: nameOf(s.printerId) }));
             await load();
           } catch (err) {
             ctx.notify(errorText(err), "error");
@@ -182,22 +182,25 @@ export function sharingPage(root: HTMLElement, ctx: AppContext): void {
     const pending = invites.map((inv) => {
       const withdraw = h(
         "button",
-        { type: "button", class: "secondary", "aria-label": `Withdraw the invitation of ${inv.email}` },
-        "Withdraw",
+        { type: "button", class: "secondary", "aria-label": t("withdrawInvitationOf", { email: inv.email }) },
+        t("withdraw"),
       );
       withdraw.addEventListener("click", () => {
         void (async () => {
           if (
             !(await confirmModal(
-              "Withdraw the invitation?",
-              `${inv.email} will not get ${inv.printerId === null ? "any device of this hub" : nameOf(inv.printerId)} when they confirm their address.`,
-              "Withdraw",
+              t("withdrawInvitationQuestion"),
+              t("withdrawInvitationText", {
+                email: inv.email,
+                what: inv.printerId === null ? t("anyDeviceOfHub") : nameOf(inv.printerId),
+              }),
+              t("withdraw"),
             ))
           )
             return withdraw.focus();
           try {
             await ctx.api.request("DELETE", pathTo(WEB_PATHS.invite, { hubId: hub.id, inviteId: inv.id }));
-            ctx.notify(`The invitation of ${inv.email} was withdrawn.`);
+            ctx.notify(t("invitationWithdrawn", { email: inv.email }));
             await load();
           } catch (err) {
             ctx.notify(errorText(err), "error");
@@ -207,7 +210,7 @@ export function sharingPage(root: HTMLElement, ctx: AppContext): void {
       return h(
         "li",
         { class: "share invite", "data-invite": inv.id },
-        h("span", {}, `${inv.email}: ${nameOf(inv.printerId)} `, badge("waiting", "Invitation pending")),
+        h("span", {}, `${inv.email}: ${nameOf(inv.printerId)} `, badge("waiting", t("invitationPending"))),
         withdraw,
       );
     });
@@ -218,13 +221,13 @@ export function sharingPage(root: HTMLElement, ctx: AppContext): void {
       h(
         "p",
         {},
-        badge(hub.online ? "ready" : "offline", hub.online ? "Online" : "Offline"),
+        badge(hub.online ? "ready" : "offline", hub.online ? t("online") : t("offline")),
         " ",
-        h("span", { class: "muted" }, count(hub.devices, "device", "devices")),
+        h("span", { class: "muted" }, t("deviceCount", { count: hub.devices })),
       ),
       rows.length || pending.length
         ? h("ul", { class: "shares" }, ...rows, ...pending)
-        : h("p", { class: "muted" }, "Not shared with anyone."),
+        : h("p", { class: "muted" }, t("notShared")),
       form,
     );
   };

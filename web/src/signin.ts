@@ -4,6 +4,7 @@ import { WEB_PATHS } from "../../shared/protocol/paths.ts";
 import { Api, saveSession, type Session } from "./api.ts";
 import { errorText, field, fieldError, h, replace } from "./dom.ts";
 import { refusal } from "./pagecheck.ts";
+import { t } from "./i18n.ts";
 
 export function signInPage(
   root: HTMLElement,
@@ -34,25 +35,21 @@ export function signInPage(
       ? h("input", { type: "password", name: "password2", autocomplete: "new-password", required: true })
       : null;
     const error = h("p", { class: "error", role: "alert" });
-    const submit = h("button", { type: "submit" }, signUp ? "Create account" : "Sign in");
-    const other = h(
-      "button",
-      { type: "button", class: "link" },
-      signUp ? "I have an account: sign in" : "New here? Create an account",
-    );
+    const submit = h("button", { type: "submit" }, signUp ? t("createAccount") : t("signIn"));
+    const other = h("button", { type: "button", class: "link" }, signUp ? t("haveAccount") : t("newHere"));
     other.addEventListener("click", () => show(signUp ? "signin" : "signup", emailEl.value));
     const form = h(
       "form",
       { class: "card narrow", id: signUp ? "signup-form" : "signin-form", novalidate: true },
-      h("h1", { class: "page-title", tabindex: -1 }, signUp ? "Create an account" : "Sign in"),
-      h("p", { class: "muted" }, "Print and scan on your printers and on those people share with you."),
+      h("h1", { class: "page-title", tabindex: -1 }, signUp ? t("createAnAccount") : t("signIn")),
+      h("p", { class: "muted" }, t("tagline")),
       note && !signUp ? h("p", { class: "notice" }, note) : null,
-      field("E-mail", emailEl),
-      signUp ? field("Password", password, "At least 8 characters.") : field("Password", password),
-      again ? field("Password again", again) : null,
+      field(t("email"), emailEl),
+      signUp ? field(t("password"), password, t("passwordHint")) : field(t("password"), password),
+      again ? field(t("passwordAgain"), again) : null,
       error,
       h("div", { class: "actions" }, submit),
-      signUp ? null : h("p", { class: "switch" }, h("a", { href: "#forgot" }, "Forgot your password?")),
+      signUp ? null : h("p", { class: "switch" }, h("a", { href: "#forgot" }, t("forgotQuestion"))),
       h("p", { class: "switch" }, other),
     );
     form.addEventListener("submit", (e) => {
@@ -63,11 +60,11 @@ export function signInPage(
       error.textContent = "";
       for (const el of [emailEl, password, again]) if (el) fieldError(el);
       if (!emailEl.value.trim() || !emailEl.validity.valid) {
-        fieldError(emailEl, "Give your e-mail address, like name@example.com.");
+        fieldError(emailEl, t("giveEmail"));
         return emailEl.focus();
       }
       if (!password.value) {
-        fieldError(password, "Give your password.");
+        fieldError(password, t("givePassword"));
         return password.focus();
       }
       const weak = signUp ? refusal(PERSON.password, password.value) : undefined;
@@ -76,7 +73,7 @@ export function signInPage(
         return password.focus();
       }
       if (again && again.value !== password.value) {
-        fieldError(again, "The two passwords differ.");
+        fieldError(again, t("passwordsDiffer"));
         return again.focus();
       }
       submit.disabled = true;
@@ -91,16 +88,16 @@ export function signInPage(
           s = await api.request<Session>("POST", WEB_PATHS.signIn, credentials, false);
         } catch (err) {
           if (!signUp) throw err;
-          const back = h("button", { type: "button", class: "link" }, "Back to sign in");
+          const back = h("button", { type: "button", class: "link" }, t("backToSignIn"));
           back.addEventListener("click", () => show("signin", emailEl.value));
           replace(
             holder,
             h(
               "section",
               { class: "card narrow", id: "signup-sent" },
-              h("h1", { class: "page-title", tabindex: -1 }, "Check your mail"),
-              h("p", { role: "status" }, `We sent a mail to ${emailEl.value.trim()}. It says how to go on.`),
-              h("p", { class: "switch" }, h("a", { href: "#forgot" }, "Forgot your password?")),
+              h("h1", { class: "page-title", tabindex: -1 }, t("checkYourMail")),
+              h("p", { role: "status" }, t("sentMailTo", { email: emailEl.value.trim() })),
+              h("p", { class: "switch" }, h("a", { href: "#forgot" }, t("forgotQuestion"))),
               h("p", { class: "switch" }, back),
             ),
           );

@@ -1,18 +1,19 @@
 // How the page names the states of devices and jobs, and which badge colour each one gets.
 import type { Device } from "./jobs.ts";
+import { t } from "./i18n.ts";
 
-const DEVICE_STATE: Record<string, [kind: string, text: string]> = {
-  idle: ["ready", "Ready"],
-  printing: ["busy", "Busy"],
-  stopped: ["stopped", "Stopped"],
-  offline: ["offline", "Offline"],
-  unknown: ["unknown", "State unknown"],
-};
+const DEVICE_STATE = (): Record<string, [kind: string, text: string]> => ({
+  idle: ["ready", t("stateReady")],
+  printing: ["busy", t("stateBusy")],
+  stopped: ["stopped", t("stateStopped")],
+  offline: ["offline", t("offline")],
+  unknown: ["unknown", t("stateUnknown")],
+});
 
 /** The badge kind and word for a device, its hub's presence first. */
 export function deviceState(d: Pick<Device, "state" | "hubOnline">): [kind: string, text: string] {
-  if (!d.hubOnline) return ["offline", "Hub offline"];
-  return DEVICE_STATE[d.state] ?? ["unknown", "State unknown"];
+  if (!d.hubOnline) return ["offline", t("hubOffline")];
+  return DEVICE_STATE()[d.state] ?? ["unknown", t("stateUnknown")];
 }
 
 /** "Stopped · Paused for toner": the state and what the device says about it. */
@@ -24,23 +25,23 @@ export function stateText(d: Pick<Device, "state" | "hubOnline" | "stateMessage"
   return `${text} · ${d.stateMessage}`;
 }
 
-const JOB_STATE: Record<string, [kind: string, text: string]> = {
-  queued: ["waiting", "Waiting"],
-  held: ["waiting", "Held"],
-  away: ["offline", "Hub offline"],
-  offered: ["busy", "Sending"],
-  requested: ["busy", "Asked the scanner"],
-  accepted: ["busy", "Received by the hub"],
-  printing: ["busy", "Printing"],
-  scanning: ["busy", "Scanning"],
-  sending: ["busy", "Sending the scan"],
-  completed: ["ready", "Completed"],
-  failed: ["stopped", "Failed"],
-  cancelled: ["offline", "Cancelled"],
-};
+const JOB_STATE = (): Record<string, [kind: string, text: string]> => ({
+  queued: ["waiting", t("jobWaiting")],
+  held: ["waiting", t("jobHeld")],
+  away: ["offline", t("hubOffline")],
+  offered: ["busy", t("jobSending")],
+  requested: ["busy", t("jobRequested")],
+  accepted: ["busy", t("jobAccepted")],
+  printing: ["busy", t("jobPrinting")],
+  scanning: ["busy", t("jobScanning")],
+  sending: ["busy", t("jobSendingScan")],
+  completed: ["ready", t("jobCompleted")],
+  failed: ["stopped", t("jobFailed")],
+  cancelled: ["offline", t("jobCancelled")],
+});
 
 export function jobState(status: string): [kind: string, text: string] {
-  return JOB_STATE[status] ?? ["unknown", status];
+  return JOB_STATE()[status] ?? ["unknown", status];
 }
 
 /** The job's state with its message, unless the message only says the same ("Cancelled"). */
@@ -51,28 +52,34 @@ export function jobStateText(status: string, message?: string): string {
 }
 
 /** What a job at an offline hub says, whatever step it had reached: it keeps its place. */
-export const HUB_AWAY_TEXT = "Hub offline: the job goes on when it comes back";
+export const hubAwayText = (): string => t("hubAwayJob");
 /** What a waiting job that the hub's owner held says. */
-export const HELD_TEXT = "Held by the printer's owner: it goes on when they release it";
+export const heldText = (): string => t("heldJob");
 
 /** "10 minutes", "1 hour", "3 days": how long jobs wait for an offline hub. */
 export function durationText(minutes: number): string {
-  const n = (v: number, one: string) => `${v} ${one}${v === 1 ? "" : "s"}`;
-  if (minutes >= 1440 && minutes % 1440 === 0) return n(minutes / 1440, "day");
-  if (minutes >= 60 && minutes % 60 === 0) return n(minutes / 60, "hour");
-  return n(minutes, "minute");
+  if (minutes >= 1440 && minutes % 1440 === 0) return t("durationDays", { count: minutes / 1440 });
+  if (minutes >= 60 && minutes % 60 === 0) return t("durationHours", { count: minutes / 60 });
+  return t("durationMinutes", { count: minutes });
 }
 
 /** What the print dialog says of a printer whose hub is offline. */
 export function offlineNote(hubName: string, waitMinutes: number | undefined): string {
-  const wait = waitMinutes ? `for up to ${durationText(waitMinutes)}` : "for a while";
-  return `The hub “${hubName}” is offline. The document waits on the server ${wait} and prints when the hub comes back; you may close this page once it is sent.`;
+  return waitMinutes
+    ? t("offlineNote", { hub: hubName, wait: durationText(waitMinutes) })
+    : t("offlineNoteAWhile", { hub: hubName });
 }
 
 /** "Waiting: 2 jobs ahead of you". */
 export function waitingText(ahead: number): string {
-  if (ahead <= 0) return "Waiting: next in line";
-  return `Waiting: ${ahead} ${ahead === 1 ? "job" : "jobs"} ahead of you`;
+  if (ahead <= 0) return t("waitingNext");
+  return t("waitingAhead", { count: ahead });
+}
+
+/** "Waiting: 2 jobs ahead": a job's turn in the owner's queue, whoever sent it. */
+export function turnText(turn: number): string {
+  if (turn <= 0) return t("waitingNext");
+  return t("turnAhead", { count: turn });
 }
 
 /**
@@ -81,62 +88,65 @@ export function waitingText(ahead: number): string {
  * what to do next. Where the sentence comes from inside the system rather than from the printer,
  * `replace` puts ours in its place. A code this page does not know keeps the service's sentence.
  */
-const REASON: Record<string, { word?: string; hint?: string; replace?: boolean }> = {
+const REASON = (): Record<string, { word?: string; hint?: string; replace?: boolean }> => ({
   cancelled_by_owner: {},
   cancelled_on_printer: {
-    word: "Stopped at the printer",
-    hint: "The printer's own system cancelled it. Send it again once the printer is ready.",
+    word: t("reasonAtPrinter"),
+    hint: t("reasonAtPrinterHint"),
   },
-  cancel_unconfirmed: { hint: "Check whether pages still come out of the printer." },
+  cancel_unconfirmed: { hint: t("reasonCancelUnconfirmed") },
   share_withdrawn: {
-    word: "Stopped: no longer shared",
-    hint: "The owner stopped sharing this printer with you, so the job was stopped. Ask them to share it again.",
+    word: t("reasonWithdrawn"),
+    hint: t("reasonWithdrawnHint"),
     replace: true,
   },
   sender_gone: {
-    word: "Stopped",
-    hint: "The page that sent it closed before the document was on its way. Send it again.",
+    word: t("stateStopped"),
+    hint: t("reasonSenderGone"),
     replace: true,
   },
   hub_lost_job: {
-    word: "Lost by the hub",
-    hint: "The hub no longer had this job (it may have gone offline). Send it again.",
+    word: t("reasonHubLost"),
+    hint: t("reasonHubLostHint"),
     replace: true,
   },
-  hub_busy: { hint: "The hub was taking as many documents as it can. Send it again in a moment." },
-  too_large: { hint: "Send a smaller document." },
-  printer_unavailable: { hint: "Choose another device, or try again later." },
-  options_unsupported: { hint: "Change the settings and send it again." },
-  printer_error: { hint: "Check the printer, then send it again." },
-  printer_lost: { hint: "Check that the printer is on and connected, then send it again." },
-  printer_timeout: { hint: "Check the printer, then send it again." },
+  hub_busy: { hint: t("reasonHubBusy") },
+  too_large: { hint: t("reasonTooLarge") },
+  printer_unavailable: { hint: t("reasonPrinterUnavailable") },
+  options_unsupported: { hint: t("reasonOptions") },
+  printer_error: { hint: t("reasonCheckPrinter") },
+  printer_lost: { hint: t("reasonPrinterLost") },
+  printer_timeout: { hint: t("reasonCheckPrinter") },
   hub_restarted: {
-    word: "Stopped: the hub restarted",
-    hint: "The hub restarted before it could finish the job. Send it again.",
+    word: t("reasonHubRestarted"),
+    hint: t("reasonHubRestartedHint"),
     replace: true,
   },
   transfer_unsupported: {
-    hint: "The hub no longer takes documents this way. Reload the page and send it again.",
+    hint: t("reasonTransferUnsupported"),
     replace: true,
   },
-  hash_mismatch: { hint: "The document arrived damaged. Send it again." },
-  transfer_failed: { hint: "Check the connection, then send it again." },
-  scan_not_delivered: { hint: "Scan again." },
-  hub_error: { hint: "Try again; if it keeps failing, restart the hub." },
+  hash_mismatch: { hint: t("reasonDamaged") },
+  transfer_failed: { hint: t("reasonTransferFailed") },
+  scan_not_delivered: { hint: t("reasonScanAgain") },
+  hub_error: { hint: t("reasonHubError") },
   sender_silent: {
-    word: "Stopped: nothing was sent",
-    hint: "The document never started to arrive, so the job gave its place in the queue to the next one. Send it again.",
+    word: t("reasonSenderSilent"),
+    hint: t("reasonSenderSilentHint"),
     replace: true,
   },
+  // The service's own sentences for these two: ours say the same in the page's language.
   hub_offline: {
-    word: "Not printed: hub offline",
-    hint: "The hub stayed offline longer than jobs wait for it. Send it again once it is back.",
+    word: t("reasonHubOffline"),
+    hint: t("reasonHubOfflineHint"),
+    replace: true,
   },
   cancelled_by_hub_owner: {
-    word: "Cancelled by the printer's owner",
-    hint: "Ask them if you still need it printed.",
+    word: t("reasonOwnerCancelled"),
+    hint: t("reasonOwnerCancelledHint"),
+    replace: true,
   },
-};
+});
 
 /** The badge word and the explanation for a finished job, from its reason code when it has one. */
 export function endText(
@@ -147,7 +157,8 @@ export function endText(
   const [, word] = jobState(status);
   if (status === "completed") return { word, text: "" };
   const own = message && jobStateText(status, message) !== word ? message.trim() : "";
-  const r = reason && Object.hasOwn(REASON, reason) ? REASON[reason] : undefined;
+  const reasons = REASON();
+  const r = reason && Object.hasOwn(reasons, reason) ? reasons[reason] : undefined;
   if (!r) return { word, text: own };
   if (!r.hint) return { word: r.word ?? word, text: own };
   const said = r.replace || !own ? "" : /[.!?]$/.test(own) ? own : `${own}.`;
@@ -161,5 +172,7 @@ export const SUPPLY_LOW = 15;
 export function lowSupplies(d: Pick<Device, "supplies">): string[] {
   return (d.supplies ?? [])
     .filter((s) => typeof s.level === "number" && s.level <= SUPPLY_LOW)
-    .map((s) => `${s.name} is ${s.level === 0 ? "empty" : `low (${s.level} %)`}.`);
+    .map((s) =>
+      s.level === 0 ? t("supplyEmpty", { name: s.name }) : t("supplyLow", { name: s.name, level: s.level! }),
+    );
 }

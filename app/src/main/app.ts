@@ -149,6 +149,7 @@ export class DesktopApp implements Shell {
       applyMode: (mode) => this.applyMode(mode),
       openPanel: () => (ctx.modes.mode === "hub" ? this.locals.openPanel() : false),
       openExternal: this.openExternal,
+      notify: (title, body) => this.notices.fromPage(title, body),
     });
     // Each step of a job reaches the tray and the panel at once, not at the next periodic push.
     runner.onJob((event) => {

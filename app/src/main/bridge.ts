@@ -15,7 +15,15 @@ import type { SetAutoStart } from "./start-at-login.ts";
 import { desktopTrusted, localTrusted } from "./trust.ts";
 import type { WebWindow } from "./web-window.ts";
 
-const DESKTOP_OPS = ["status", "createHub", "removeHub", "setMode", "openHubPanel", "openExternal"] as const;
+const DESKTOP_OPS = [
+  "status",
+  "createHub",
+  "removeHub",
+  "setMode",
+  "openHubPanel",
+  "openExternal",
+  "notify",
+] as const;
 const LOCAL_OPS = [
   "strings",
   "status",

@@ -105,6 +105,7 @@ describe("making and removing this computer's hub", () => {
   let sent: { method: string; url: string; payload?: unknown }[];
   let applied: Mode[];
   let stops: number;
+  let notices: [string, string][];
   let answer: ((method: string, url: string) => Answer | undefined) | undefined;
   let logLines: string[];
   let h: Handlers;
@@ -127,6 +128,7 @@ describe("making and removing this computer's hub", () => {
     sent = [];
     applied = [];
     stops = 0;
+    notices = [];
     answer = undefined;
     logLines = [];
     const real = makeCall();
@@ -158,6 +160,7 @@ describe("making and removing this computer's hub", () => {
       },
       openPanel: () => modes.mode === "hub",
       openExternal: (url) => url.startsWith("https:"),
+      notify: (title, body) => notices.push([title, body]) > 0,
     });
     return async () => {
       // The settings are written a moment after each change: let that finish first.
@@ -307,6 +310,18 @@ describe("making and removing this computer's hub", () => {
     expect(await serve(h, "setMode", true, ["hub"])).toEqual({ ok: true, mode: "hub" });
     expect(await serve(h, "openExternal", true, ["file:///etc/passwd"])).toBe(false);
     expect(await serve(h, "status", true, [])).toMatchObject({ ok: true, mode: "hub", autoStart: false });
+  });
+
+  it("shows the page's notification on one line each, cut to size, and only for a trusted sender", async () => {
+    expect(await serve(h, "notify", false, ["Report.pdf: Completed", "Printed."])).toBe(false);
+    expect(notices).toEqual([]);
+    expect(
+      await serve(h, "notify", true, ["Report.pdf:\n\u0007 Completed", `Printed ${"x".repeat(400)}`]),
+    ).toBe(true);
+    expect(notices).toEqual([["Report.pdf: Completed", `Printed ${"x".repeat(292)}`]]);
+    // Nothing to say, nothing shown.
+    expect(await serve(h, "notify", true, ["  ", "body"])).toBe(false);
+    expect(notices).toHaveLength(1);
   });
 });
 

@@ -19,6 +19,8 @@ export const DENIED: Failure = Object.freeze({
 }) as Failure;
 
 const REQUEST_LIMIT_MS = 20000;
+const NOTIFY_TITLE_MAX = 100;
+const NOTIFY_BODY_MAX = 300;
 const HUB_ID_RE = /^[A-Za-z0-9-]{8,64}$/;
 const TOKEN_PART = /^[A-Za-z0-9_-]+$/;
 
@@ -133,6 +135,8 @@ export interface HandlerOptions {
   /** Opens or focuses the panel; answers false outside hub mode. */
   openPanel: () => boolean;
   openExternal: (url: string) => boolean;
+  /** Shows a desktop notification for the page (a job it sent ended); false when none can be shown. */
+  notify?: (title: string, body: string) => boolean;
 }
 
 export interface Handlers {
@@ -142,6 +146,7 @@ export interface Handlers {
   setMode(mode: string): Promise<unknown>;
   openHubPanel(): Promise<boolean>;
   openExternal(url: string): Promise<boolean>;
+  notify(title: string, body: string): Promise<boolean>;
 }
 
 export function makeHandlers(o: HandlerOptions): Handlers {
@@ -231,11 +236,19 @@ export function makeHandlers(o: HandlerOptions): Handlers {
     async openExternal(url) {
       return o.openExternal(String(url ?? ""));
     },
+
+    async notify(title, body) {
+      // One line of each, cut to what a notification shows: the page's words, never its markup.
+      const clean = (v: string, max: number) => cleanName(v).slice(0, max);
+      const shownTitle = clean(title, NOTIFY_TITLE_MAX);
+      if (!shownTitle || !o.notify) return false;
+      return o.notify(shownTitle, clean(body, NOTIFY_BODY_MAX));
+    },
   };
 }
 
 type Op = keyof Handlers;
-const BOOLEAN_OPS = new Set<Op>(["openHubPanel", "openExternal"]);
+const BOOLEAN_OPS = new Set<Op>(["openHubPanel", "openExternal", "notify"]);
 
 /**
  * One request from a page, after the trust check: an untrusted sender gets DENIED (or false for the
@@ -260,6 +273,8 @@ export async function serve(handlers: Handlers, op: Op, trusted: boolean, args: 
         return await handlers.openHubPanel();
       case "openExternal":
         return await handlers.openExternal(text(args[0]));
+      case "notify":
+        return await handlers.notify(text(args[0]), text(args[1]));
     }
   } catch (err) {
     if (BOOLEAN_OPS.has(op)) return false;

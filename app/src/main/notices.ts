@@ -38,12 +38,21 @@ export class Notices {
     this.notify(body.slice(0, BODY_MAX));
   }
 
-  private notify(body: string): void {
+  /** The web app's own notice (a job it sent ended while its window was in the background). */
+  fromPage(title: string, body: string): boolean {
+    if (this.ctx.switches.selftest) return false;
+    return this.notify(body, title);
+  }
+
+  private notify(body: string, title = "Morvane"): boolean {
     const { platform, pages } = this.ctx;
     try {
-      if (platform.notificationsSupported()) platform.notify("Morvane", body, pages.icon);
+      if (!platform.notificationsSupported()) return false;
+      platform.notify(title, body, pages.icon);
+      return true;
     } catch {
       // As above.
+      return false;
     }
   }
 }

@@ -9,6 +9,7 @@ export const DESKTOP_OPS = [
   "openHubPanel",
   "openExternal",
   "clientPrinters",
+  "notify",
 ];
 
 const text = (v: unknown): string => (v === undefined || v === null ? "" : String(v));
@@ -30,6 +31,7 @@ export function installDesktopBridge(host: BridgeHost): boolean {
     openExternal: (url?: unknown) => call("openExternal", [text(url)]),
     clientPrinters: (action?: unknown, accessToken?: unknown) =>
       call("clientPrinters", [text(action), text(accessToken)]),
+    notify: (title?: unknown, body?: unknown) => call("notify", [text(title), text(body)]),
   });
   return true;
 }
