@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from "node:net";
 import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { randomBytes } from "node:crypto";
+import { createHmac, randomBytes } from "node:crypto";
 import { RateLimiterRedis, type IRateLimiterOptions } from "rate-limiter-flexible";
 import { Accounts } from "./accounts.ts";
 import { BODY_LIMITS, BodyGuard, type BodyLimits } from "./body-guard.ts";
@@ -372,7 +372,12 @@ async function buildServices(opts: ServiceOptions, fx: Effects): Promise<Service
   });
   const accounts = new Accounts({
     store,
-    guard: new SignInGuard({ ...SIGN_IN_RULES, ...opts.signInRules }, fx.limiters),
+    // Device cookies are signed with a key made from the token key, so every instance takes them.
+    guard: new SignInGuard(
+      { ...SIGN_IN_RULES, ...opts.signInRules },
+      fx.limiters,
+      createHmac("sha256", jwtKey).update("device cookies").digest(),
+    ),
     jwtKey,
     accessTokenTtlSec: opts.accessTokenTtlSec ?? 12 * 3600,
     now,

@@ -30,6 +30,7 @@ export function blockSeconds(rule: ThrottleRule, strike: number): number {
 export class Throttle {
   private readonly attempts: RateLimiterAbstract;
   private readonly strikes: RateLimiterAbstract;
+  private readonly blocks: RateLimiterAbstract;
 
   constructor(
     name: string,
@@ -38,21 +39,27 @@ export class Throttle {
   ) {
     this.attempts = make({ keyPrefix: `${name}:attempts`, points: rule.free, duration: rule.windowSec });
     this.strikes = make({ keyPrefix: `${name}:strikes`, points: 1e9, duration: rule.memorySec });
+    // Waits are kept apart from the attempts: a wait that ends must not open a fresh window of free
+    // attempts (many addresses would then get `free` guesses after every wait).
+    this.blocks = make({ keyPrefix: `${name}:blocks`, points: 1, duration: rule.maxBlockSec });
   }
 
-  /** Counts an attempt by `key`: 0 when it may go on, else how many milliseconds it must wait. */
+  /**
+   * Counts an attempt by `key`: 0 when it may go on, else how many milliseconds it must wait. A key
+   * that ran out of free attempts waits until its window ends, and at least its growing back-off.
+   */
   async take(key: string): Promise<number> {
+    const blocked = await this.blocks.get(key);
+    if (blocked && blocked.consumedPoints > 1) return Math.max(1, blocked.msBeforeNext);
     try {
       await this.attempts.consume(key);
       return 0;
     } catch (res) {
       if (!(res instanceof RateLimiterRes)) throw res;
-      // Only the attempt that ran out of free ones sets the wait; those during the wait are refused.
-      if (res.consumedPoints !== this.rule.free + 1) return Math.max(1, res.msBeforeNext);
       const strike = (await this.strikes.consume(key)).consumedPoints;
-      const sec = blockSeconds(this.rule, strike);
-      await this.attempts.block(key, sec);
-      return sec * 1000;
+      const ms = Math.max(blockSeconds(this.rule, strike) * 1000, res.msBeforeNext);
+      await this.blocks.block(key, Math.ceil(ms / 1000));
+      return ms;
     }
   }
 
@@ -63,6 +70,6 @@ export class Throttle {
 
   /** Forgets the key's attempts and past waits. */
   async forgive(key: string): Promise<void> {
-    await Promise.all([this.attempts.delete(key), this.strikes.delete(key)]);
+    await Promise.all([this.attempts.delete(key), this.strikes.delete(key), this.blocks.delete(key)]);
   }
 }

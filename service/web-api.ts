@@ -13,6 +13,7 @@ import { discardBody, HttpError, readBody, sendEmpty, sendJson, type Ctx, type R
 import { userChannel } from "./live.ts";
 import { channelAuth } from "./realtime.ts";
 import { clientAddress } from "./client-address.ts";
+import { signInSource } from "./device-cookie.ts";
 import type { Services } from "./services.ts";
 import type { HubRow } from "./store.ts";
 import {
@@ -69,7 +70,7 @@ export function webRoutes(router: Router, s: WebApiServices, opts: WebApiOptions
     const { email, password } = await credentials(ctx).catch(() => {
       throw new HttpError(401, "invalid_credentials", "The e-mail address or the password is wrong.");
     });
-    const account = await accounts.signIn(email, password, addressOf(ctx));
+    const account = await accounts.signIn(email, password, signInSource(ctx.req, ctx.res, addressOf(ctx)));
     if (!account)
       throw new HttpError(401, "invalid_credentials", "The e-mail address or the password is wrong.");
     sendJson(ctx.res, 200, signedIn(account));
