@@ -5,7 +5,6 @@ import type { Socket } from "node:net";
 import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createHmac, randomBytes } from "node:crypto";
-import { RateLimiterRedis, type IRateLimiterOptions } from "rate-limiter-flexible";
 import { Accounts } from "./accounts.ts";
 import { BODY_LIMITS, BodyGuard, type BodyLimits } from "./body-guard.ts";
 import { RedisBus } from "./bus.ts";
@@ -29,7 +28,7 @@ import { Signals } from "./signals.ts";
 import { BUILT_ASSETS, PAGE_ASSETS, sendPage, serveStatic } from "./static.ts";
 import { Store } from "./store.ts";
 import { sweep } from "./sweep.ts";
-import type { LimiterFactory } from "./throttle.ts";
+import { redisLimiters, type LimiterFactory } from "./throttle.ts";
 import { Transfers } from "./transfers.ts";
 import { UPLOAD_LIMITS, type UploadLimits } from "./uploads.ts";
 import { webRoutes } from "./web-api.ts";
@@ -135,9 +134,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
   const log = opts.log ?? ((line: string) => console.log(line));
   const now = opts.now ?? Date.now;
   const bus = opts.redisUrl ? await RedisBus.connect({ url: opts.redisUrl, log }) : undefined;
-  const limiters =
-    opts.limiters ??
-    (bus ? (o: IRateLimiterOptions) => new RateLimiterRedis({ ...o, storeClient: bus.client }) : undefined);
+  const limiters = opts.limiters ?? (bus ? redisLimiters(bus.client) : undefined);
   const store = await Store.open({ dataDir, databaseUrl: opts.databaseUrl });
   const services = await buildServices(opts, { store, files, bus, limiters, now, log });
   const { live } = services;

@@ -1,7 +1,9 @@
 // Growing back-off for attempts that cost the server (sign-ins, sign-ups), counted per key in a
 // rate-limiter store: memory by default; a Redis store shares the counts between instances.
+import type { Redis } from "ioredis";
 import {
   RateLimiterMemory,
+  RateLimiterRedis,
   RateLimiterRes,
   type IRateLimiterOptions,
   type RateLimiterAbstract,
@@ -21,6 +23,20 @@ export interface ThrottleRule {
 export type LimiterFactory = (opts: IRateLimiterOptions & { keyPrefix: string }) => RateLimiterAbstract;
 
 export const memoryLimiters: LimiterFactory = (opts) => new RateLimiterMemory(opts);
+
+/**
+ * Counters in Redis, shared by the instances. While Redis is away each instance counts in its own
+ * memory instead, at once rather than after a wait: sign-ins go on, throttled per instance.
+ */
+export const redisLimiters =
+  (client: Redis): LimiterFactory =>
+  (opts) =>
+    new RateLimiterRedis({
+      ...opts,
+      storeClient: client,
+      rejectIfRedisNotReady: true,
+      insuranceLimiter: new RateLimiterMemory(opts),
+    });
 
 /** The wait after the `strike`-th time a key ran out of free attempts. */
 export function blockSeconds(rule: ThrottleRule, strike: number): number {
