@@ -70,18 +70,27 @@ export function historyRoutes(
       sendJson(ctx.res, 200, { ok: true, kept: false });
       return;
     }
+    // A result whose time is up was deleted for good; it is not taken again to start a new term.
+    if (transfers.resultExpired(job)) {
+      throw new HttpError(410, "gone", "This scan's result has expired and is no longer kept.", {
+        connection: "close",
+      });
+    }
     const h = ctx.req.headers;
     const sha = h["x-result-sha256"];
     if (!isSha256(sha)) throw new HttpError(400, "invalid_request", "x-result-sha256 is not valid.");
-    const got = await transfers.files.receive(ctx.req, transfers.resultFile(job.id), opts.maxResultBytes, {
-      sha256: sha,
-    });
-    const mime = String(h["content-type"] ?? "");
-    await transfers.resultReady(job, {
-      name: resultName(h["x-result-name"]),
-      mime: RESULT_MIMES.has(mime) ? mime : "application/octet-stream",
-      size: got.size,
-      sha256: got.sha256,
+    // Under the same caps as a relay: at most so many at once per job and per account.
+    await transfers.upload(`account:${job.account_id}`, job, async () => {
+      const got = await transfers.files.receive(ctx.req, transfers.resultFile(job.id), opts.maxResultBytes, {
+        sha256: sha,
+      });
+      const mime = String(h["content-type"] ?? "");
+      await transfers.resultReady(job, {
+        name: resultName(h["x-result-name"]),
+        mime: RESULT_MIMES.has(mime) ? mime : "application/octet-stream",
+        size: got.size,
+        sha256: got.sha256,
+      });
     });
     sendJson(ctx.res, 201, { ok: true, kept: true });
   });

@@ -6,7 +6,14 @@ import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createHmac, randomBytes } from "node:crypto";
 import { Accounts } from "./accounts.ts";
-import { BODY_LIMITS, BodyGuard, type BodyLimits } from "./body-guard.ts";
+import { BODY_LIMITS, BodyGuard, UPLOAD_MIN_BYTES_PER_SEC, type BodyLimits } from "./body-guard.ts";
+import { clientAddress } from "./client-address.ts";
+import {
+  AddressCounter,
+  CONNECTION_LIMITS,
+  refuseConnection,
+  type ConnectionLimits,
+} from "./connection-caps.ts";
 import { RedisBus } from "./bus.ts";
 import { Devices } from "./devices.ts";
 import { FolderFiles, type FileStore } from "./file-store.ts";
@@ -30,7 +37,7 @@ import { Store } from "./store.ts";
 import { sweep } from "./sweep.ts";
 import { redisLimiters, type LimiterFactory } from "./throttle.ts";
 import { Transfers } from "./transfers.ts";
-import { UPLOAD_LIMITS, type UploadLimits } from "./uploads.ts";
+import { isUpload, UPLOAD_LIMITS, uploadRefused, type UploadLimits } from "./uploads.ts";
 import { webRoutes } from "./web-api.ts";
 import { downloadRoutes } from "./downloads.ts";
 
@@ -84,6 +91,10 @@ export interface ServiceOptions {
   maxRelayBytes?: number;
   /** When a request body counts as stalled or too slow (defaults in `BODY_LIMITS`). */
   bodyLimits?: Partial<BodyLimits>;
+  /** Uploads slower than this on average over a body window are cut (`UPLOAD_MIN_BYTES_PER_SEC`). */
+  uploadMinBytesPerSec?: number;
+  /** Connections, WebSockets and uploads one address may hold at once (`CONNECTION_LIMITS`). */
+  connectionLimits?: Partial<ConnectionLimits>;
   /** How long a request's headers may take to arrive (20 s by default). */
   headersTimeoutMs?: number;
   /** Uploads that may run at once (defaults in `UPLOAD_LIMITS`). */
@@ -192,6 +203,15 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
 
   const diskFull = new Notice(log, "out of disk space", 60000);
 
+  const limits = { ...CONNECTION_LIMITS, ...opts.connectionLimits };
+  const trusted = new Set(opts.trustedProxies ?? []);
+  const callerOf = (req: IncomingMessage) =>
+    clientAddress(req.socket.remoteAddress, req.headers["x-forwarded-for"], trusted);
+  const socketsByAddress = new AddressCounter(limits.socketsPerAddress);
+  const webSocketsByAddress = new AddressCounter(limits.webSocketsPerAddress);
+  const uploadsByAddress = new AddressCounter(limits.uploadsPerAddress);
+  const uploadFloor = opts.uploadMinBytesPerSec ?? UPLOAD_MIN_BYTES_PER_SEC;
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     let url: URL;
     try {
@@ -201,6 +221,12 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
       return;
     }
     const method = req.method ?? "GET";
+    if (isUpload(method, url.pathname)) {
+      // Uploads hold a partial file and a slot each: one address may not take them all.
+      const release = uploadsByAddress.take(callerOf(req));
+      if (!release) throw uploadRefused(uploadLimitsOf(opts), "address", limits.uploadsPerAddress);
+      res.once("close", release);
+    }
     const ctx: Ctx = { req, res, url, params: {} };
     const matched = router.match(method, url.pathname);
     if (matched && matched !== "method") {
@@ -252,7 +278,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
       maxHeaderSize: 16384,
     },
     (req, res) => {
-      guard.watch(req, res);
+      guard.watch(req, res, isUpload(req.method, (req.url ?? "").split("?")[0]) ? uploadFloor : 0);
       const started = Date.now();
       res.on("finish", () => {
         // The path only: tokens travel in headers, and queries are left out.
@@ -271,11 +297,29 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
   );
   server.maxHeadersCount = 100;
   const sockets = new Set<Socket>();
-  server.on("connection", (s) => {
+  server.on("connection", (s: Socket) => {
+    // A trusted proxy carries everyone's requests: its callers are counted behind it instead.
+    const from = (s.remoteAddress ?? "").replace(/^::ffff:(\d+\.\d+\.\d+\.\d+)$/i, "$1");
+    if (!trusted.has(from)) {
+      const release = socketsByAddress.take(from);
+      if (!release) {
+        refuseConnection(s);
+        return;
+      }
+      s.once("close", release);
+    }
     sockets.add(s);
     s.on("close", () => sockets.delete(s));
   });
-  server.on("upgrade", (req, socket, head) => live.handleUpgrade(req, socket, head));
+  server.on("upgrade", (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    const release = webSocketsByAddress.take(callerOf(req));
+    if (!release) {
+      refuseConnection(socket);
+      return;
+    }
+    socket.once("close", release);
+    live.handleUpgrade(req, socket, head);
+  });
   // A request that cannot be read is answered with what went wrong (slow or oversized headers, bad
   // syntax) before the connection closes.
   server.on("clientError", (err: NodeJS.ErrnoException, socket) => {
@@ -332,6 +376,8 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
       })),
   };
 }
+
+const uploadLimitsOf = (opts: ServiceOptions): UploadLimits => ({ ...UPLOAD_LIMITS, ...opts.uploadLimits });
 
 interface Effects {
   store: Store;
