@@ -16,8 +16,10 @@ export interface SignInSource {
   address: string;
   /** The request's Cookie header. */
   cookies?: string;
-  /** Hands a new cookie (a whole Set-Cookie value) to the answer after a good sign-in. */
-  remember?: (setCookie: string) => void;
+  /** The device token a client that sends no cookies kept from its last good sign-in. */
+  token?: string;
+  /** Hands the new device cookie (a whole Set-Cookie value) and its token to the answer. */
+  remember?: (setCookie: string, token: string) => void;
   /** The page came over HTTPS: its cookie is marked Secure. */
   secure?: boolean;
 }
@@ -37,60 +39,79 @@ export class DeviceCookies {
     return createHmac("sha256", this.key).update(body).digest("base64url");
   }
 
-  /** A Set-Cookie value for a browser that just signed in to `email`. */
-  issue(email: string, secure = false): string {
+  /** A new device token for a browser that just signed in to `email`, and its Set-Cookie value. */
+  issue(email: string, secure = false): { token: string; setCookie: string } {
     const body = Buffer.from(
       JSON.stringify({ d: randomBytes(12).toString("base64url"), e: email, t: this.now() }),
     ).toString("base64url");
-    const value = `${body}.${this.sign(body)}`;
-    return [
-      `${deviceCookieName(email)}=${value}`,
+    const token = `${body}.${this.sign(body)}`;
+    const setCookie = [
+      `${deviceCookieName(email)}=${token}`,
       `Path=${COOKIE_PATH}`,
       `Max-Age=${this.ttlSec}`,
       "HttpOnly",
       "SameSite=Strict",
       ...(secure ? ["Secure"] : []),
     ].join("; ");
+    return { token, setCookie };
   }
 
-  /** The device's id when `cookies` hold a valid, unexpired device cookie for `email`. */
-  deviceOf(cookies: string | undefined, email: string): string | undefined {
-    if (!cookies) return undefined;
+  /**
+   * The device's id when the cookies (or the token a client kept) hold a valid, unexpired device
+   * token for `email`.
+   */
+  deviceOf(source: Pick<SignInSource, "cookies" | "token">, email: string): string | undefined {
     const name = deviceCookieName(email);
-    for (const part of cookies.split(";")) {
+    const offered: string[] = source.token ? [source.token] : [];
+    for (const part of (source.cookies ?? "").split(";")) {
       const eq = part.indexOf("=");
-      if (eq < 0 || part.slice(0, eq).trim() !== name) continue;
-      const [body, sig] = part
-        .slice(eq + 1)
-        .trim()
-        .split(".");
-      if (!body || !sig) continue;
-      const want = Buffer.from(this.sign(body));
-      const got = Buffer.from(sig);
-      if (want.length !== got.length || !timingSafeEqual(want, got)) continue;
-      let claims: { d?: unknown; e?: unknown; t?: unknown };
-      try {
-        claims = JSON.parse(Buffer.from(body, "base64url").toString("utf8")) as typeof claims;
-      } catch {
-        continue;
-      }
-      if (claims.e !== email || typeof claims.d !== "string" || typeof claims.t !== "number") continue;
-      if (this.now() - claims.t > this.ttlSec * 1000) continue;
-      return claims.d;
+      if (eq > 0 && part.slice(0, eq).trim() === name) offered.push(part.slice(eq + 1).trim());
+    }
+    for (const value of offered) {
+      const device = this.check(value, email);
+      if (device) return device;
     }
     return undefined;
   }
+
+  private check(value: string, email: string): string | undefined {
+    const [body, sig] = value.split(".");
+    if (!body || !sig) return undefined;
+    const want = Buffer.from(this.sign(body));
+    const got = Buffer.from(sig);
+    if (want.length !== got.length || !timingSafeEqual(want, got)) return undefined;
+    let claims: { d?: unknown; e?: unknown; t?: unknown };
+    try {
+      claims = JSON.parse(Buffer.from(body, "base64url").toString("utf8")) as typeof claims;
+    } catch {
+      return undefined;
+    }
+    if (claims.e !== email || typeof claims.d !== "string" || typeof claims.t !== "number") return undefined;
+    if (this.now() - claims.t > this.ttlSec * 1000) return undefined;
+    return claims.d;
+  }
 }
 
-/** What a sign-in request brings for the guard, and where its new device cookie goes. */
+/** The header a client that sends no cookies (the web app sends none) carries its device token in. */
+export const DEVICE_TOKEN_HEADER = "x-device-token";
+
+/**
+ * What a sign-in request brings for the guard, and where its new device token goes: a cookie for
+ * browsers that keep them, and the `x-device-token` answer header for clients that keep it themselves.
+ */
 export function signInSource(req: IncomingMessage, res: ServerResponse, address: string): SignInSource {
+  const token = req.headers[DEVICE_TOKEN_HEADER];
   return {
     address,
     cookies: req.headers.cookie,
+    token: typeof token === "string" && token.length <= 512 ? token : undefined,
     // Behind a proxy the header says so; a client that lies only loses its own cookie.
     secure:
       Boolean((req.socket as { encrypted?: boolean }).encrypted) ||
       req.headers["x-forwarded-proto"] === "https",
-    remember: (setCookie) => res.setHeader("set-cookie", setCookie),
+    remember: (setCookie, token) => {
+      res.setHeader("set-cookie", setCookie);
+      res.setHeader(DEVICE_TOKEN_HEADER, token);
+    },
   };
 }

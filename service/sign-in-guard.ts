@@ -102,7 +102,7 @@ export class SignInGuard {
     const source = typeof from === "string" ? { address: from } : from;
     const address = addressKey(source.address);
     const pair = `${address} ${email}`;
-    const device = this.cookies.deviceOf(source.cookies, email);
+    const device = this.cookies.deviceOf(source, email);
     const own: [Throttle, string] = device ? [this.device, device] : [this.account, email];
     for (const [throttle, key] of [[this.address, address], [this.pair, pair], own] as const) {
       const wait = await throttle.take(key);
@@ -117,7 +117,8 @@ export class SignInGuard {
         this.pair.forgive(pair),
         device ? this.device.forgive(device) : this.account.refund(email),
       ]);
-      source.remember?.(this.cookies.issue(email, source.secure));
+      const fresh = this.cookies.issue(email, source.secure);
+      source.remember?.(fresh.setCookie, fresh.token);
     }
     return found;
   }

@@ -154,6 +154,38 @@ describe("a sign-in flood", () => {
     ).toBe(429);
   });
 
+  it("takes the device token from a header for clients that send no cookies, as the web app does", async () => {
+    svc = await startTestService({
+      signInRules: {
+        account: { free: 1, windowSec: 600, firstBlockSec: 60, maxBlockSec: 60, memorySec: 600 },
+      },
+    });
+    await svc.admin.createAccount("victim@example.test", "correct horse");
+    const first = await fetch(`${svc.origin}/api/v2/auth/signin`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ email: "victim@example.test", password: "correct horse" }),
+    });
+    const token = first.headers.get("x-device-token");
+    expect(token).toMatch(/^[\w-]+\.[\w-]+$/);
+    // A stranger uses the account's one free guess; the owner's client with its token still gets in.
+    expect((await signInWith("victim@example.test", "wrong password", "127.0.5.1")).status).toBe(401);
+    expect((await signInWith("victim@example.test", "correct horse", "127.0.5.2")).status).toBe(429);
+    const back = await signInWith("victim@example.test", "correct horse", "127.0.5.3", {
+      "x-device-token": token!,
+    });
+    expect(back.status).toBe(200);
+    // A token names its account: another account's does not count for this one.
+    await svc.admin.createAccount("other@example.test", "correct horse");
+    const other = await signInWith("other@example.test", "correct horse", "127.0.5.4");
+    expect(other.status).toBe(200);
+    const foreign = String(other.setCookie).split(";")[0]!.split("=")[1]!;
+    expect(
+      (await signInWith("victim@example.test", "correct horse", "127.0.5.5", { "x-device-token": foreign }))
+        .status,
+    ).toBe(429);
+  });
+
   it("counts wrong passwords with a device cookie on that cookie alone", async () => {
     svc = await startTestService({
       signInRules: {
