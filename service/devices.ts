@@ -2,6 +2,7 @@
 import type { Accounts } from "./accounts.ts";
 import type { Hubs } from "./hubs.ts";
 import type { Sharing } from "./sharing.ts";
+import type { HubRow } from "./store.ts";
 
 /** C0 and C1 controls, DEL, and the marks that reorder text (bidirectional embeddings, isolates, marks). */
 const CONTROLS = /[\u0000-\u001f\u007f-\u009f]/g;
@@ -35,6 +36,8 @@ export interface DevicesOptions {
   accounts: Accounts;
   hubs: Hubs;
   sharing: Sharing;
+  /** How long print jobs wait for this hub while it is offline, in seconds. */
+  offlineWaitOf?: (hub: HubRow) => number;
 }
 
 export class Devices {
@@ -56,6 +59,9 @@ export class Devices {
           hubOnline: online,
           // Absent for a hub that has not said what it takes.
           hubMaxFileBytes: hub.max_file_bytes ?? undefined,
+          hubOfflineWaitMinutes: this.opts.offlineWaitOf
+            ? Math.round(this.opts.offlineWaitOf(hub) / 60)
+            : undefined,
           owned,
           ownerEmail,
         });

@@ -29,12 +29,14 @@ export const STATUS_OF = {
   hub_offline: 409,
   job_finished: 409,
   not_a_scan: 409,
+  not_waiting: 409,
   withdrawn: 409,
   gone: 410,
   too_large_for_hub: 413,
   cannot_scan: 422,
   too_many_attempts: 429,
   too_many_uploads: 429,
+  queue_full: 429,
   busy: 503,
 } as const;
 

@@ -22,10 +22,11 @@ import { hubRoutes } from "./hub-api.ts";
 import { Hubs } from "./hubs.ts";
 import { answerError, discardBody, HttpError, Router, sendError, type Ctx } from "./http.ts";
 import { Invites, inviteRoutes } from "./invites.ts";
-import { Jobs } from "./jobs.ts";
+import { Jobs, shareWithdrawn } from "./jobs.ts";
 import { Live } from "./live.ts";
 import { Notice } from "./notice.ts";
 import { DEFAULT_HUB_JOB_SLOTS, JobQueue } from "./queue.ts";
+import { queueRoutes } from "./queue-api.ts";
 import { Sending } from "./sending.ts";
 import type { Services } from "./services.ts";
 import { SharedUploadSlots } from "./shared-uploads.ts";
@@ -85,6 +86,12 @@ export interface ServiceOptions {
   hubLimit?: number;
   /** How many documents a hub is offered at once; later ones wait in its queue (default 4). */
   hubJobSlots?: number;
+  /** How long an offer's sender may take to start sending before the offer gives up its place (20 s). */
+  offerStartMs?: number;
+  /** How long print jobs wait for an offline hub whose owner set no time (a day). */
+  offlineWaitSec?: number;
+  /** Print jobs one person may have waiting for one hub (50). */
+  senderQueueCap?: number;
   accessTokenTtlSec?: number;
   relayTtlSec?: number;
   resultTtlSec?: number;
@@ -188,6 +195,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
     trustedProxies: opts.trustedProxies,
   });
   inviteRoutes(router, services);
+  queueRoutes(router, services);
   historyRoutes(router, services, { maxResultBytes: opts.maxResultBytes ?? 256 * 1024 * 1024 });
   router.on("GET", "/", (ctx) => {
     ctx.res.writeHead(302, { location: "/app/" });
@@ -398,7 +406,7 @@ async function buildServices(opts: ServiceOptions, fx: Effects): Promise<Service
   const uploadLimits = { ...UPLOAD_LIMITS, ...opts.uploadLimits };
 
   // Hooks into services made after the one that calls them.
-  const late: { hubs?: Hubs; queue?: JobQueue; sending?: Sending; jobs?: Jobs } = {};
+  const late: { hubs?: Hubs; queue?: JobQueue; sending?: Sending; jobs?: Jobs; transfers?: Transfers } = {};
   const live = new Live({
     appKey,
     appSecret,
@@ -439,8 +447,12 @@ async function buildServices(opts: ServiceOptions, fx: Effects): Promise<Service
     live,
     slots: opts.hubJobSlots ?? DEFAULT_HUB_JOB_SLOTS,
     now,
+    allowed: (job) => late.jobs!.stillAllowed(job),
+    withdrawnMessage: shareWithdrawn,
+    onOffered: (job) => late.jobs?.watchStart(job),
+    onEnded: (job) => late.transfers!.dropRelay(job).catch(() => {}),
   }));
-  const transfers = new Transfers({
+  const transfers = (late.transfers = new Transfers({
     store,
     live,
     files,
@@ -451,7 +463,7 @@ async function buildServices(opts: ServiceOptions, fx: Effects): Promise<Service
     now,
     onRelayed: (jobId) => late.sending?.forget(jobId),
     onUploadEnd: (jobId) => late.sending?.uploadEnded(jobId),
-  });
+  }));
   const jobs = (late.jobs = new Jobs({
     store,
     live,
@@ -461,6 +473,9 @@ async function buildServices(opts: ServiceOptions, fx: Effects): Promise<Service
     transfers,
     now,
     forgetSender: (jobId) => late.sending?.forget(jobId),
+    offerStartMs: opts.offerStartMs,
+    offlineWaitSec: opts.offlineWaitSec,
+    senderQueueCap: opts.senderQueueCap,
   }));
   const sending = (late.sending = new Sending({
     store,
@@ -477,14 +492,14 @@ async function buildServices(opts: ServiceOptions, fx: Effects): Promise<Service
     accounts,
     hubs,
     sharing,
-    devices: new Devices({ accounts, hubs, sharing }),
+    devices: new Devices({ accounts, hubs, sharing, offlineWaitOf: (hub) => jobs.offlineWaitOf(hub) }),
     invites: new Invites({ store, hubs, accounts, now }),
     jobs,
     queue,
     transfers,
     sending,
     signals: new Signals({ live, jobs }),
-    sweep: () => sweep({ store, queue, transfers, now }),
+    sweep: () => sweep({ store, queue, jobs, transfers, now }),
     now,
   };
 }

@@ -142,7 +142,7 @@ describe.skipIf(!ready)("two instances", () => {
       expect((await page.next("job.status")).data).toMatchObject({
         jobId,
         status: "cancelled",
-        message: "The owner stopped sharing this device.",
+        message: "The owner stopped sharing this printer with you.",
       });
       page.close();
     });

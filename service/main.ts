@@ -97,6 +97,8 @@ const service = await startService({
   iceServers: ice as unknown[] | undefined,
   hubLimit: num("MV_HUB_LIMIT", 0, 1000000),
   hubJobSlots: num("MV_HUB_JOB_SLOTS", 1, 20),
+  senderQueueCap: num("MV_SENDER_QUEUE_CAP", 1, 100000),
+  offlineWaitSec: num("MV_OFFLINE_WAIT_SEC", 600, 604800),
   accessTokenTtlSec: num("MV_ACCESS_TOKEN_TTL_SEC", 60, 31536000),
   relayTtlSec: num("MV_RELAY_TTL_SEC", 60, 31536000),
   resultTtlSec: num("MV_RESULT_TTL_SEC", 60, 31536000),

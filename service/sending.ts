@@ -36,7 +36,8 @@ export class Sending {
    * false when the job takes no document now or the socket is not the person's.
    */
   follow(accountId: string, job: JobRow, socketId: string): boolean {
-    if (job.type !== "print" || job.status !== "offered") return false;
+    // A waiting job is followed too: its document is not coming either once its page has gone.
+    if (job.type !== "print" || (job.status !== "offered" && job.status !== "queued")) return false;
     if (!this.opts.live.isUserSocket(accountId, socketId)) return false;
     this.watch.follow(job.id, socketId);
     return true;
@@ -66,7 +67,7 @@ export class Sending {
    */
   async senderLeft(jobId: string): Promise<boolean> {
     const job = await this.opts.store.job(jobId);
-    if (!job || job.status !== "offered" || job.relay_file) {
+    if (!job || (job.status !== "offered" && job.status !== "queued") || job.relay_file) {
       this.leftDuringUpload.delete(jobId);
       return false;
     }

@@ -30,6 +30,8 @@ export interface HubRow {
   listed: number;
   /** The largest document the hub said at its last hello it takes; null when it did not say. */
   max_file_bytes: number | null;
+  /** How long jobs wait for the hub while it is offline, as its owner set it; null for the default. */
+  offline_wait_sec: number | null;
 }
 
 export interface ShareRow {
@@ -76,6 +78,13 @@ export interface JobRow {
   hub_asked_at: number | null;
   /** The short code the hub gave beside the job's message, when it gave one. */
   reason: string | null;
+  /** When the sending page first did something for the job (a signal, an upload); null until then. */
+  sender_at: number | null;
+  /** When the hub's owner held the waiting job; null while it may go out. */
+  held_at: number | null;
+  /** The device's and the hub's names when the job was sent, kept for the history. */
+  printer_name: string | null;
+  hub_name: string | null;
 }
 
 export interface JobEventRow {
@@ -156,6 +165,19 @@ CREATE INDEX IF NOT EXISTS invites_email ON invites(email);
     // went through every job the hub ever had, so a busy hub grew slower with its history.
     version: 7,
     sql: "CREATE INDEX IF NOT EXISTS jobs_hub_status ON jobs(hub_id, status)",
+  },
+  {
+    // The queue of a hub: whether an offer's sender ever started, the owner's hold, the names a
+    // job was sent under (a withdrawn share or a removed device keeps them in the history), and
+    // how long jobs wait for the hub while it is offline.
+    version: 8,
+    sql: `
+ALTER TABLE jobs ADD COLUMN sender_at INTEGER;
+ALTER TABLE jobs ADD COLUMN held_at INTEGER;
+ALTER TABLE jobs ADD COLUMN printer_name TEXT;
+ALTER TABLE jobs ADD COLUMN hub_name TEXT;
+ALTER TABLE hubs ADD COLUMN offline_wait_sec INTEGER;
+`,
   },
 ];
 
@@ -446,17 +468,73 @@ export class Store {
   async insertJob(
     row: Omit<
       JobRow,
-      "relay_file" | "relay_expires" | keyof ResultFields | "progress" | "hub_asked_at" | "reason"
-    >,
+      | "relay_file"
+      | "relay_expires"
+      | keyof ResultFields
+      | "progress"
+      | "hub_asked_at"
+      | "reason"
+      | "sender_at"
+      | "held_at"
+      | "printer_name"
+      | "hub_name"
+    > &
+      Partial<Pick<JobRow, "printer_name" | "hub_name">>,
   ): Promise<void> {
     await this.db
       .prepare(
         `INSERT INTO jobs (id, type, account_id, hub_id, printer_id, title, params, size, sha256, status, message,
-           backend_job_id, created_at, updated_at)
+           backend_job_id, created_at, updated_at, printer_name, hub_name)
          VALUES (@id, @type, @account_id, @hub_id, @printer_id, @title, @params, @size, @sha256, @status, @message,
-           @backend_job_id, @created_at, @updated_at)`,
+           @backend_job_id, @created_at, @updated_at, @printer_name, @hub_name)`,
       )
-      .run(row);
+      .run({ printer_name: null, hub_name: null, ...row });
+  }
+
+  /** Print jobs of one sender on the hub that have not reached it yet (waiting or offered). */
+  async pendingJobsOfSender(hubId: string, accountId: string): Promise<number> {
+    const row = (await this.db
+      .prepare(
+        "SELECT count(*) AS n FROM jobs WHERE hub_id = ? AND account_id = ? AND type = 'print' AND status IN ('queued', 'offered')",
+      )
+      .get(hubId, accountId)) as { n: number | string };
+    return Number(row.n);
+  }
+
+  /** Notes that the job's sender has started sending; false when it was noted before. */
+  async markSenderStarted(id: string, at: number): Promise<boolean> {
+    const { changes } = await this.db
+      .prepare("UPDATE jobs SET sender_at = ? WHERE id = ? AND sender_at IS NULL")
+      .run(at, id);
+    return changes > 0;
+  }
+
+  /** Holds (`at`) or releases (null) a waiting job; false when it is not waiting. */
+  async setJobHeld(id: string, at: number | null): Promise<boolean> {
+    const { changes } = await this.db
+      .prepare("UPDATE jobs SET held_at = ? WHERE id = ? AND status = 'queued'")
+      .run(at, id);
+    return changes > 0;
+  }
+
+  async setHubOfflineWait(id: string, seconds: number | null): Promise<void> {
+    await this.db.prepare("UPDATE hubs SET offline_wait_sec = ? WHERE id = ?").run(seconds, id);
+  }
+
+  /**
+   * Print jobs that have not reached their hub (waiting, or offered with no answer yet) on hubs
+   * with such jobs, with the hub's last sign of life and its wait: the sweep ends those whose hub
+   * stayed away too long.
+   */
+  async undeliveredJobs(): Promise<(JobRow & { hub_last_seen: number | null; hub_wait: number | null })[]> {
+    return (await this.db
+      .prepare(
+        `SELECT jobs.*, hubs.last_seen AS hub_last_seen, hubs.offline_wait_sec AS hub_wait
+         FROM jobs JOIN hubs ON hubs.id = jobs.hub_id
+         WHERE jobs.type = 'print' AND jobs.status IN ('queued', 'offered')
+         ORDER BY jobs.created_at, jobs.rowid`,
+      )
+      .all()) as (JobRow & { hub_last_seen: number | null; hub_wait: number | null })[];
   }
 
   async job(id: string): Promise<JobRow | undefined> {

@@ -469,14 +469,20 @@ describe("sharing and devices", () => {
     sock.close();
   });
 
-  it("an offline hub's devices are listed as such and take no job", async () => {
+  it("an offline hub's printer takes a job that waits for the hub; its scanner takes none", async () => {
     const { owner, hubId } = await setup();
     const r = await call(svc.origin, "POST", "/api/v2/jobs", {
       token: owner.accessToken,
       body: { hubId, printerId: "fake:one", size: 10, sha256: "a".repeat(64) },
     });
-    expect(r.status).toBe(409);
-    expect(r.body.error.code).toBe("hub_offline");
+    expect(r.status).toBe(201);
+    expect(r.body.job).toMatchObject({ status: "queued", hubOnline: false, waitsUntil: expect.any(Number) });
+    const scan = await call(svc.origin, "POST", "/api/v2/scans", {
+      token: owner.accessToken,
+      body: { hubId, printerId: "fake:one" },
+    });
+    expect(scan.status).toBe(409);
+    expect(scan.body.error.code).toBe("hub_offline");
   });
 
   it("tells the person's channel when devices change, through the browser auth endpoint", async () => {

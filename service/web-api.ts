@@ -203,6 +203,8 @@ export function webRoutes(router: Router, s: WebApiServices, opts: WebApiOptions
     if (!(await jobs.stillAllowed(job)))
       throw new HttpError(403, "forbidden", "You may no longer use this device.");
     const sig = parseSignal(await readBody(ctx.req, 65536), job.id);
+    // The sender is under way: its offer keeps its place in the hub's queue.
+    await jobs.senderStarted(job);
     sendJson(ctx.res, 202, { delivered: signals.toHub(job, sig) > 0 });
   });
 
@@ -238,6 +240,7 @@ export function webRoutes(router: Router, s: WebApiServices, opts: WebApiOptions
       discardBody(ctx.req);
       throw new HttpError(413, "too_large", "The document is larger than the server relays.");
     }
+    await jobs.senderStarted(job);
     // Recorded while the upload's slot is held, so the job never looks unrelayed between the two.
     await transfers.upload(`account:${job.account_id}`, job, async () => {
       const got = await transfers.files.receive(ctx.req, transfers.relayFile(job.id), opts.maxRelayBytes, {

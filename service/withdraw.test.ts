@@ -75,14 +75,16 @@ describe("withdrawing a share", () => {
     expect(ended.data).toMatchObject({
       jobId: waiting,
       status: "cancelled",
-      message: "The owner stopped sharing this device.",
+      message: "The owner stopped sharing this printer with you.",
       reason: "share_withdrawn",
     });
     const view = await call(svc.origin, "GET", `/api/v2/jobs/${waiting}`, { token: guest.token });
     expect(view.body.job).toMatchObject({
       status: "cancelled",
-      message: "The owner stopped sharing this device.",
+      message: "The owner stopped sharing this printer with you.",
       reason: "share_withdrawn",
+      printerName: "Laser",
+      hubName: "Office",
     });
 
     // Later requests check the share again: the upload, the signalling, the hub's download.
@@ -99,7 +101,7 @@ describe("withdrawing a share", () => {
     });
     expect(download.status).toBe(404);
     // Still the hub's word for the job it holds: its report ends it. The hub calls any cancel the
-    // owner's; the service knows it was the withdrawn share.
+    // owner's; the service knows it was the withdrawn share, and says so in its own words.
     await call(svc.origin, "POST", "/hub/v1/job-status", {
       token: site.hub.token,
       body: { jobId: printing, status: "cancelled", message: "Cancelled.", reason: "cancelled_by_owner" },
@@ -108,7 +110,10 @@ describe("withdrawing a share", () => {
     let printed = await guestSock.next("job.status");
     while (printed.data.jobId !== printing || printed.data.status !== "cancelled")
       printed = await guestSock.next("job.status");
-    expect(printed.data).toMatchObject({ message: "Cancelled.", reason: "share_withdrawn" });
+    expect(printed.data).toMatchObject({
+      message: "The owner stopped sharing this printer with you.",
+      reason: "share_withdrawn",
+    });
     const seen = await call(svc.origin, "GET", `/api/v2/jobs/${printing}`, { token: guest.token });
     expect(seen.body.job).toMatchObject({ status: "cancelled", reason: "share_withdrawn" });
     const history = await call(svc.origin, "GET", "/api/v2/history", { token: guest.token });

@@ -255,6 +255,15 @@ export const CHANNEL_AUTH = object({ socket_id: FIELDS.socketId, channel_name: t
 /** POST /api/v2/jobs/{jobId}/sender: the sending page's new realtime socket. */
 export const JOB_SENDER = object({ socketId: FIELDS.socketId });
 
+/** Shortest and longest time print jobs wait for an offline hub, as its owner may set it. */
+export const OFFLINE_WAIT_MINUTES_MIN = 10;
+export const OFFLINE_WAIT_MINUTES_MAX = 7 * 24 * 60;
+
+/** PUT /api/v2/hubs/{hubId}/queue/settings: null goes back to the service's default. */
+export const QUEUE_SETTINGS = object({
+  offlineWaitMinutes: nullable(whole(OFFLINE_WAIT_MINUTES_MIN, OFFLINE_WAIT_MINUTES_MAX)),
+});
+
 /** POST /api/v2/jobs/{jobId}/signal: the job is named by the path. */
 export const PAGE_SIGNAL = object({ kind: FIELDS.rtcKind, data: FIELDS.rtcData });
 

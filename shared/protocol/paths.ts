@@ -38,6 +38,12 @@ export const WEB_PATHS = {
   share: "/api/v2/hubs/:hubId/shares/:shareId",
   invites: "/api/v2/hubs/:hubId/invites",
   invite: "/api/v2/hubs/:hubId/invites/:inviteId",
+  /** The owner's queue of a hub: its unfinished print jobs, whoever sent them. */
+  hubQueue: "/api/v2/hubs/:hubId/queue",
+  hubQueueSettings: "/api/v2/hubs/:hubId/queue/settings",
+  hubQueueHold: "/api/v2/hubs/:hubId/queue/:jobId/hold",
+  hubQueueRelease: "/api/v2/hubs/:hubId/queue/:jobId/release",
+  hubQueueCancel: "/api/v2/hubs/:hubId/queue/:jobId/cancel",
   devices: "/api/v2/devices",
   history: "/api/v2/history",
   jobs: "/api/v2/jobs",

@@ -41,6 +41,12 @@ export const JOB_REASONS = [
   "scan_not_delivered",
   /** Something inside the hub went wrong. */
   "hub_error",
+  /** The job was offered, but its sender never started sending the document. */
+  "sender_silent",
+  /** The hub stayed offline longer than its jobs wait for it, so the job never reached it. */
+  "hub_offline",
+  /** The owner of the printer's hub cancelled someone else's job. */
+  "cancelled_by_hub_owner",
 ] as const;
 export type JobReason = (typeof JOB_REASONS)[number];
 

@@ -299,7 +299,9 @@ describe.skipIf(!havePeer("chromium", "chromium"))("printing from the web app", 
       );
       await again.locator("button:text-is('Cancel')").click();
       await again.locator(".job-status:text('Cancelled')").waitFor({ timeout: 20000 });
-      expect(await page.locator(".job").count()).toBe(1);
+      // One card for the job; any other is of an earlier job that ended unprinted, shown once.
+      expect(await page.locator(`.job[data-job-id="${jobId}"]`).count()).toBe(1);
+      expect(await page.locator(".job:not(.job-final)").count()).toBe(0);
       const statuses = (await fx.svc.admin.hubState(slowHub.hubId)).jobs[jobId].statuses.map((s) => s.status);
       expect(statuses.slice(-2)).toEqual(["printing", "cancelled"]);
       await page.context().close();
@@ -349,13 +351,17 @@ describe.skipIf(!havePeer("chromium", "chromium"))("printing from the web app", 
     await page.context().close();
   });
 
-  it("shows a hub that goes away as offline and offers no printing on it", async () => {
+  it("shows a hub that goes away as offline; printing on it waits for the hub, scanning is not offered", async () => {
     const { page } = await fx.signedIn(owner.email);
     const device = page.locator(`[data-device="${slowHub.hubId}/fake:office-laser"]`);
     await device.locator("button:text-is('Print'):enabled").waitFor();
     await slowHub.stop();
     await device.locator(".device-state .badge:text-is('Hub offline')").waitFor({ timeout: 20000 });
-    expect(await device.locator("button:text-is('Print')").isDisabled()).toBe(true);
+    await device.locator("button:text-is('Print')").click();
+    expect(await page.locator("#print-dialog .offline-note").textContent()).toContain(
+      "The hub “Slow cupboard” is offline.",
+    );
+    expect(await page.locator("#print-dialog button[type=submit]").textContent()).toBe("Send to wait");
     await page.context().close();
   });
 });

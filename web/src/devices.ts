@@ -7,12 +7,26 @@ import { takePrintAgain, type PrintAgain } from "./again.ts";
 import { unreachable } from "./api.ts";
 import { waiting } from "./connection.ts";
 import { badge, errorText, field, h, icon, replace, select } from "./dom.ts";
-import { FINAL, PrintJob, ResumedPrintJob, ScanJob, type Device, type ServerJob } from "./jobs.ts";
+import {
+  FINAL,
+  PrintJob,
+  rememberDismissed,
+  ResumedPrintJob,
+  ScanJob,
+  wasDismissed,
+  type Device,
+  type ServerJob,
+} from "./jobs.ts";
 import { openPrintDialog } from "./print-dialog.ts";
 import { deviceState, stateText, SUPPLY_LOW } from "./states.ts";
 
 /** Jobs the service still runs are shown again after a reload when they changed this recently. */
 const RESUME_WITHIN_MS = 2 * 60 * 60 * 1000;
+/**
+ * Jobs that ended without printing this recently are shown too, once: a reload during a send, a
+ * hub that stayed away. Those the person cancelled themselves, or took away, are not.
+ */
+const INTERRUPTED_WITHIN_MS = 30 * 60 * 1000;
 /** The sign-in whose running jobs were last picked up, so each is picked up once. */
 let resumedFor: string | undefined;
 
@@ -64,7 +78,10 @@ export function devicesPage(root: HTMLElement, ctx: AppContext): void {
     "Clear finished",
   );
   clearFinished.addEventListener("click", () => {
-    for (const card of [...ctx.jobsEl.querySelectorAll<HTMLElement>(".job.job-final")]) card.remove();
+    for (const card of [...ctx.jobsEl.querySelectorAll<HTMLElement>(".job.job-final")]) {
+      if (card.dataset.jobId) rememberDismissed(card.dataset.jobId);
+      card.remove();
+    }
     clearFinished.hidden = true;
     ctx.jobsEl.setAttribute("tabindex", "-1");
     ctx.jobsEl.focus();
@@ -166,6 +183,18 @@ export function devicesPage(root: HTMLElement, ctx: AppContext): void {
         icon("hub"),
         h("h2", { id }, first.hubName || "A hub"),
         h("span", { class: "muted" }, who),
+        // The owner runs the hub's queue: who sent what, hold, release, cancel.
+        first.owned
+          ? h(
+              "a",
+              {
+                href: "#queue",
+                class: "hub-queue-link",
+                "aria-label": `Queue of ${first.hubName || "this hub"}`,
+              },
+              "Queue",
+            )
+          : null,
       ),
       h("div", { class: "device-grid" }, ...group.map((d) => deviceCard(d))),
     );
@@ -178,12 +207,14 @@ export function devicesPage(root: HTMLElement, ctx: AppContext): void {
     if (fault !== undefined) return unreadableCard(d, fault);
     const usable = d.hubOnline && d.state !== "offline";
     const isPrinter = d.backend !== "sane" && d.backend !== "escl" && d.backend !== "wia";
+    // A printer whose hub is offline still takes a job: it waits on the server for the hub.
+    const printable = usable || !d.hubOnline;
     const print = isPrinter
       ? h(
           "button",
           {
             type: "button",
-            disabled: !usable,
+            disabled: !printable,
             "aria-label": `Print on ${d.name} (${d.hubName})`,
             "data-action": "print",
           },
@@ -237,6 +268,11 @@ export function devicesPage(root: HTMLElement, ctx: AppContext): void {
   const printAgain = () => {
     const job = takePrintAgain();
     if (!job) return;
+    againOn(job, undefined);
+  };
+
+  /** The print dialog of the job's device with its settings; `opener` gets the focus back. */
+  const againOn = (job: PrintAgain, opener: HTMLElement | undefined) => {
     const button = list.querySelector<HTMLButtonElement>(
       `[data-device="${CSS.escape(`${job.hubId}/${job.printerId}`)}"] [data-action=print]`,
     );
@@ -246,7 +282,7 @@ export function devicesPage(root: HTMLElement, ctx: AppContext): void {
     }
     openPrint(
       devices.find((d) => d.hubId === job.hubId && d.id === job.printerId)!,
-      button,
+      opener ?? button,
       job,
     );
   };
@@ -323,13 +359,22 @@ export function devicesPage(root: HTMLElement, ctx: AppContext): void {
       [...ctx.jobsEl.querySelectorAll<HTMLElement>("[data-job-id]")].map((e) => e.dataset.jobId),
     );
     for (const j of [...jobs].reverse()) {
-      if (FINAL.includes(j.status) || shown.has(j.id) || Date.now() - j.updatedAt > RESUME_WITHIN_MS)
-        continue;
-      const device = devices.find((d) => d.hubId === j.hubId && d.id === j.printerId) ?? unknownDevice(j);
+      if (shown.has(j.id) || Date.now() - j.updatedAt > RESUME_WITHIN_MS) continue;
+      if (FINAL.includes(j.status) && !interrupted(j)) continue;
+      const listed = devices.find((d) => d.hubId === j.hubId && d.id === j.printerId);
+      const device = listed ?? unknownDevice(j);
+      const again =
+        listed && j.type === "print"
+          ? (opener: HTMLElement) =>
+              againOn(
+                { hubId: j.hubId, printerId: j.printerId, title: j.title, params: j.params ?? {} },
+                opener,
+              )
+          : undefined;
       const card =
         j.type === "scan"
           ? new ScanJob(ctx.api, ctx.rt, device)
-          : new ResumedPrintJob(ctx.api, ctx.rt, device, j.title);
+          : new ResumedPrintJob(ctx.api, ctx.rt, device, j.title, again);
       ctx.jobsEl.prepend(card.el);
       card.resume(j);
     }
@@ -396,16 +441,23 @@ function suppliesList(d: Device): HTMLElement | null {
   );
 }
 
+/** A print job that ended without printing lately, and was not the person's own cancel or seen already. */
+function interrupted(j: ServerJob): boolean {
+  if (j.type !== "print" || j.status === "completed" || j.reason === "cancelled_by_owner") return false;
+  return Date.now() - j.updatedAt <= INTERRUPTED_WITHIN_MS && !wasDismissed(j.id);
+}
+
 /** A stand-in for a device the list no longer shows (its hub left, or the share was withdrawn). */
 function unknownDevice(j: ServerJob): Device {
   return {
     id: j.printerId,
-    name: "A device no longer available to you",
+    // The name it was sent under, when the service kept it.
+    name: j.printerName ?? "A device no longer available to you",
     backend: "",
     state: "unknown",
     acceptsRaw: false,
     hubId: j.hubId,
-    hubName: "",
+    hubName: j.hubName ?? "",
     hubOnline: false,
     owned: false,
   };

@@ -129,7 +129,7 @@ export function historyPage(root: HTMLElement, ctx: AppContext): void {
     const f = filter();
     return !!(f.text.trim() || f.kind || f.outcome);
   };
-  const nameOf = (j: ServerJob) => names.get(`${j.hubId}/${j.printerId}`)?.name;
+  const nameOf = (j: ServerJob) => names.get(`${j.hubId}/${j.printerId}`)?.name ?? j.printerName;
 
   /** The newest jobs, enough of them for a search (the service pages by at most 100). */
   const newest = async () => {
@@ -260,9 +260,12 @@ export function historyPage(root: HTMLElement, ctx: AppContext): void {
           2,
           device
             ? `${device.name} · ${device.hubName}`
-            : j.reason === "share_withdrawn"
-              ? "A device no longer shared with you"
-              : "A device no longer listed",
+            : j.printerName
+              ? // The name it was sent under: the share went, or the hub no longer lists it.
+                [j.printerName, j.hubName].filter(Boolean).join(" · ")
+              : j.reason === "share_withdrawn"
+                ? "A device no longer shared with you"
+                : "A device no longer listed",
         ),
         cell(3, j.mine === false ? (j.by ?? "Someone else") : "You"),
         cell(

@@ -13,7 +13,7 @@ import { downloadName } from "./names.ts";
 import type { Realtime } from "./realtime.ts";
 import { relayCanMend } from "../../p2p/src/wire.ts";
 import { FINAL_JOB_STATES } from "../../shared/protocol/constants.ts";
-import { endText, jobState, waitingText } from "./states.ts";
+import { endText, HELD_TEXT, HUB_AWAY_TEXT, jobState, waitingText } from "./states.ts";
 
 export interface Device {
   id: string;
@@ -48,6 +48,8 @@ export interface Device {
   hubOnline: boolean;
   /** The largest document the hub takes, when it has said. */
   hubMaxFileBytes?: number;
+  /** How long print jobs wait for the hub while it is offline. */
+  hubOfflineWaitMinutes?: number;
   owned: boolean;
   ownerEmail?: string;
 }
@@ -109,6 +111,15 @@ export interface ServerJob {
   message?: string;
   reason?: string;
   ahead?: number;
+  /** The hub's owner holds it in the queue. */
+  held?: boolean;
+  /** Whether the job's hub is connected (unfinished jobs only). */
+  hubOnline?: boolean;
+  /** When a job that has not reached its offline hub gives up. */
+  waitsUntil?: number;
+  /** The names the job was sent under, kept when the device is no longer listed. */
+  printerName?: string;
+  hubName?: string;
   relayed?: boolean;
   params?: Record<string, unknown>;
   size?: number;
@@ -135,7 +146,12 @@ export abstract class JobCard {
   protected abort = new AbortController();
   jobId: string | undefined;
   /** Cancel was pressed on this card: only then is a cancelled job the person's own doing. */
-  private cancelledHere = false;
+  protected cancelledHere = false;
+  /** The job's hub is offline: the card says so in place of the step it had reached. */
+  protected hubAway = false;
+  /** The hub's owner holds the waiting job. */
+  protected held = false;
+  protected ahead = 0;
   status = "preparing";
   final = false;
   private offEvents: () => void = () => {};
@@ -164,7 +180,11 @@ export abstract class JobCard {
     this.dismissBtn.setAttribute("aria-label", `Dismiss ${title}`);
     this.cancelBtn.addEventListener("click", () => void this.cancel());
     this.dismissBtn.addEventListener("click", () => this.leave());
-    this.offEvents = rt.on((event, d) => this.onEvent(event, d));
+    this.offEvents = rt.on((event, d) => {
+      if (event === "devices.changed" && d.hubId === this.device.hubId && typeof d.online === "boolean")
+        this.setAway(!d.online);
+      else this.onEvent(event, d);
+    });
     JobCard.live.add(this);
   }
 
@@ -221,12 +241,55 @@ export abstract class JobCard {
     return status === "completed" ? [100, 100] : [0, 100];
   }
 
+  /**
+   * The hub went away or came back. A job it has not finished keeps its place and says so, rather
+   * than "Printing" for a hub that cannot be printing for us now; the page's own step comes first.
+   */
+  setAway(away: boolean): void {
+    if (this.hubAway === away) return;
+    this.hubAway = away;
+    if (this.final) return;
+    if (away) this.el.dataset.away = "true";
+    else delete this.el.dataset.away;
+    this.showStep();
+  }
+
+  /** The step the job stands at, in words, once nothing more particular is to be said. */
+  protected showStep(): void {
+    if (this.final || this.inTransfer) return;
+    const held = this.status === "queued" && this.held;
+    // Nothing moves while the hub is away or the job is held: no bar that looks like work.
+    this.bar.hidden = held || this.hubAway;
+    if (held) {
+      // The owner's hold says more than the hub's absence: it needs them to release it.
+      this.setBadge("held");
+      this.show(HELD_TEXT);
+    } else if (this.hubAway) {
+      this.setBadge("away");
+      this.statusEl.textContent = HUB_AWAY_TEXT;
+    } else if (this.status === "queued") {
+      this.setBadge("queued");
+      this.show(waitingText(this.ahead));
+    } else if (this.status === "sent") {
+      this.setBadge("offered");
+      this.show("Sent. Waiting for the hub…");
+    } else {
+      this.setBadge(this.status);
+      this.show(jobState(this.status)[1], this.span(this.status)[0]);
+    }
+  }
+
   protected onEvent(event: string, d: Record<string, unknown>) {
     if (!this.jobId || d.jobId !== this.jobId || this.final) return;
+    // Whatever the hub reports (and every offer) shows it is connected.
+    if ((event === "job.status" && !FINAL.includes(String(d.status))) || event === "job.progress")
+      this.setAway(false);
     if (event === "job.status" && typeof d.status === "string") {
       this.hubStatus(d.status, typeof d.message === "string" ? d.message : undefined, d.reason);
     } else if (event === "job.queue" && typeof d.ahead === "number") {
-      if (this.status === "queued") this.show(waitingText(d.ahead));
+      this.ahead = d.ahead;
+      if (typeof d.held === "boolean") this.held = d.held;
+      if (this.status === "queued") this.showStep();
     } else if (event === "job.progress" && typeof d.percent === "number") {
       if (this.status === "preparing" || this.status === "sending" || this.status === "queued") return;
       const page =
@@ -253,8 +316,8 @@ export abstract class JobCard {
       this.finish(status, message);
       return;
     }
-    this.setBadge(status);
-    this.show(jobState(status)[1], this.span(status)[0]);
+    if (status !== "queued") this.held = false;
+    this.showStep();
     if (message) this.messageEl.textContent = message;
   }
 
@@ -312,10 +375,12 @@ export abstract class JobCard {
     this.poller = setInterval(() => {
       this.api.request<{ job: ServerJob }>("GET", pathTo(WEB_PATHS.job, { jobId })).then(
         ({ job }) => {
-          if (FINAL.includes(job.status)) this.onRemoteFinal(job as never);
-          else if (this.status === "queued" && job.status !== "queued")
+          if (FINAL.includes(job.status)) return this.onRemoteFinal(job as never);
+          if (typeof job.hubOnline === "boolean") this.setAway(!job.hubOnline);
+          if (this.status === "queued" && job.status !== "queued")
             this.hubStatus(job.status, job.message, job.reason);
-          else if (job.status === "queued") this.onEvent("job.queue", { jobId, ahead: job.ahead ?? 0 });
+          else if (job.status === "queued")
+            this.onEvent("job.queue", { jobId, ahead: job.ahead ?? 0, held: job.held === true });
         },
         () => {},
       );
@@ -325,11 +390,14 @@ export abstract class JobCard {
   /** Follows a job that was already running on the service when the page opened (a reload, say). */
   resume(job: ServerJob): void {
     this.jobId = job.id;
+    this.el.dataset.jobId = job.id;
     this.el.dataset.resumed = "true";
     this.status = "resumed";
+    this.ahead = job.ahead ?? 0;
+    this.held = job.held === true;
     this.hubStatus(job.status, job.message, job.reason);
     if (this.final) return;
-    if (job.status === "queued") this.show(waitingText(job.ahead ?? 0));
+    if (job.hubOnline === false) this.setAway(true);
     if (job.progress) this.onEvent("job.progress", { ...job.progress, jobId: job.id });
     this.watch(job.id);
   }
@@ -361,6 +429,9 @@ export abstract class JobCard {
     }
     try {
       await this.api.request("POST", pathTo(WEB_PATHS.jobCancel, { jobId: this.jobId }));
+      // A hub that is away hears of it when it is back; until then the job is where it was.
+      if (!this.final && this.hubAway)
+        this.messageEl.textContent = "Cancel asked. The hub hears of it when it comes back.";
     } catch (err) {
       if (err instanceof ApiError && err.code === "job_finished") return;
       this.messageEl.textContent = err instanceof Error ? err.message : String(err);
@@ -448,6 +519,7 @@ export class PrintJob extends JobCard {
         await this.api.request("POST", pathTo(WEB_PATHS.jobCancel, { jobId: job.id })).catch(() => {});
         return;
       }
+      if (job.hubOnline === false) return await this.leaveOnServer(job);
       if (job.status === "queued" && !(await this.waitTurn(job))) return;
       await this.send(job.id, sha256);
     } catch (err) {
@@ -461,14 +533,39 @@ export class PrintJob extends JobCard {
   }
 
   /**
+   * The hub is offline: the document goes to the server now and waits there with the job, which
+   * keeps its place and goes to the hub when it is back. This page may close once it is sent.
+   */
+  private async leaveOnServer(job: ServerJob): Promise<void> {
+    this.setAway(true);
+    await this.relay(job.id);
+    if (this.final) return;
+    // Where the job stands now: still waiting, held meanwhile, or offered to a hub that came back.
+    const { job: now } = await this.api.request<{ job: ServerJob }>(
+      "GET",
+      pathTo(WEB_PATHS.job, { jobId: job.id }),
+    );
+    if (this.final) return;
+    if (FINAL.includes(now.status)) return this.onRemoteFinal(now);
+    this.ahead = now.ahead ?? 0;
+    this.held = now.held === true;
+    this.hubStatus(now.status, now.message, now.reason);
+    if (typeof now.hubOnline === "boolean") this.setAway(!now.hubOnline);
+    const until = job.waitsUntil ? new Date(job.waitsUntil).toLocaleString() : undefined;
+    this.messageEl.textContent = until
+      ? `The document is on the server, where it waits until ${until}. You may close this page.`
+      : "The document is on the server. You may close this page.";
+  }
+
+  /**
    * Waits while the hub has as many documents as it takes; true once it is this job's turn,
    * false when the job ended meanwhile (a cancel takes it out of the queue).
    */
   private waitTurn(job: ServerJob): Promise<boolean> {
     this.status = "queued";
     this.el.dataset.status = "queued";
-    this.setBadge("queued");
-    this.show(waitingText(job.ahead ?? 0));
+    this.ahead = job.ahead ?? 0;
+    this.showStep();
     return new Promise((resolve) => {
       const check = setInterval(() => {
         if (this.final) done(false);
@@ -574,11 +671,77 @@ function printSpan(status: string): [from: number, to: number] {
   return [SENT_AT, 100];
 }
 
-/** A print job found on the service when the page opened: the document is no longer in this page. */
+const DISMISSED_KEY = "mv.dismissedJobs";
+/** Ids of ended jobs whose card the person took away, so a reload does not bring them back. */
+const DISMISSED_KEPT = 200;
+
+export function wasDismissed(jobId: string): boolean {
+  try {
+    return (JSON.parse(localStorage.getItem(DISMISSED_KEY) ?? "[]") as unknown[]).includes(jobId);
+  } catch {
+    return false;
+  }
+}
+
+export function rememberDismissed(jobId: string): void {
+  try {
+    const ids = (JSON.parse(localStorage.getItem(DISMISSED_KEY) ?? "[]") as unknown[]).filter(
+      (id) => id !== jobId,
+    );
+    ids.push(jobId);
+    localStorage.setItem(DISMISSED_KEY, JSON.stringify(ids.slice(-DISMISSED_KEPT)));
+  } catch {
+    // A browser that keeps nothing shows the card again after a reload; nothing is lost.
+  }
+}
+
+/**
+ * A print job found on the service when the page opened: the document is no longer in this page.
+ * One that ended without printing (its page was reloaded while sending, its hub stayed away) says
+ * what happened and offers to send it again, with the same settings, once a document is chosen.
+ */
 export class ResumedPrintJob extends JobCard {
-  constructor(api: Api, rt: Realtime, device: Device, title: string) {
+  constructor(
+    api: Api,
+    rt: Realtime,
+    device: Device,
+    title: string,
+    private again?: (opener: HTMLElement) => void,
+  ) {
     super(api, rt, title || "Document", device);
     this.el.classList.add("job-print");
+  }
+
+  protected override finish(status: string, message?: string) {
+    super.finish(status, message);
+    if (status === "completed" || this.cancelledHere || !this.again) return;
+    const again = h(
+      "button",
+      {
+        type: "button",
+        class: "send-again",
+        "aria-label": `Send ${this.el.getAttribute("aria-label")} again`,
+      },
+      "Send again",
+    );
+    again.addEventListener("click", () => this.again?.(again));
+    this.extra.append(
+      h("p", { class: "muted" }, "The document is no longer in this page: choose it again to send it."),
+    );
+    this.dismissBtn.before(again);
+  }
+
+  /** The job had ended before this page opened: the person has not seen its end yet. */
+  private endedBefore = false;
+
+  protected override leavesByItself(status: string): boolean {
+    // An end the person has not seen yet stays until they take it away.
+    return !this.endedBefore && super.leavesByItself(status);
+  }
+
+  protected override leave() {
+    if (this.final && this.jobId) rememberDismissed(this.jobId);
+    super.leave();
   }
 
   protected doneText() {
@@ -590,6 +753,7 @@ export class ResumedPrintJob extends JobCard {
   }
 
   override resume(job: ServerJob): void {
+    this.endedBefore = FINAL.includes(job.status);
     super.resume(job);
     if (!this.final && (job.status === "offered" || job.status === "queued") && !job.relayed)
       this.messageEl.textContent =

@@ -9,6 +9,7 @@ import { devicesPage } from "./devices.ts";
 import { clear, h, replace } from "./dom.ts";
 import { loadP2p } from "./globals.ts";
 import { historyPage } from "./history.ts";
+import { queuePage } from "./queue.ts";
 import { hubsPage } from "./hubs.ts";
 import { JobCard } from "./jobs.ts";
 import { Realtime } from "./realtime.ts";
@@ -19,6 +20,7 @@ type Route = { title: string; page: (root: HTMLElement, ctx: AppContext) => void
 const ROUTES: Record<string, Route> = {
   printers: { title: "Printers", page: devicesPage },
   history: { title: "History", page: historyPage },
+  queue: { title: "Queue", page: queuePage },
   hubs: { title: "Hubs", page: hubsPage },
   sharing: { title: "Sharing", page: sharingPage },
   account: { title: "Account", page: accountPage },

@@ -12,7 +12,7 @@ import type { PrintAgain } from "./again.ts";
 import type { Device, PrintSettings } from "./jobs.ts";
 import { pageRangeProblem, sizeProblem } from "./pagecheck.ts";
 import { inspect, type Inspected } from "./preview.ts";
-import { lowSupplies, stateText } from "./states.ts";
+import { lowSupplies, offlineNote, stateText } from "./states.ts";
 
 /** What the service assumes when a print request leaves a field out. */
 const REQUEST_DEFAULTS = { paperSize: "A4", orientation: "auto", color: "auto" };
@@ -191,8 +191,9 @@ export function openPrintDialog(
     "A printer-ready file prints exactly as it is: its own settings apply.",
   );
 
-  const warning =
-    d.state === "stopped"
+  const warning = !d.hubOnline
+    ? h("p", { class: "warning offline-note", role: "note" }, offlineNote(d.hubName, d.hubOfflineWaitMinutes))
+    : d.state === "stopped"
       ? h(
           "p",
           { class: "warning", role: "note" },
@@ -206,8 +207,9 @@ export function openPrintDialog(
   const error = h("p", { class: "error", role: "alert" });
   /** Why Print is unavailable, said once beside the list (each document's own line says what is wrong). */
   const blocked = h("p", { class: "muted blocked", "aria-live": "polite" });
-  const send = h("button", { type: "submit" }, d.state === "stopped" ? "Print anyway" : "Print");
-  send.setAttribute("aria-label", `${d.state === "stopped" ? "Print anyway" : "Print"} on ${d.name}`);
+  const sendWord = !d.hubOnline ? "Send to wait" : d.state === "stopped" ? "Print anyway" : "Print";
+  const send = h("button", { type: "submit" }, sendWord);
+  send.setAttribute("aria-label", `${sendWord} on ${d.name}`);
   const cancel = h("button", { type: "button", class: "secondary" }, "Close");
 
   const form = h(

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { deviceState, endText, jobStateText, stateText, waitingText } from "./states.ts";
+import { deviceState, durationText, endText, jobStateText, stateText, waitingText } from "./states.ts";
 
 describe("state wording", () => {
   it.each([
@@ -75,7 +75,33 @@ describe("state wording", () => {
     ["failed", undefined, "Out of paper.", "Failed", "Out of paper."],
     ["failed", "toString", "Out of paper.", "Failed", "Out of paper."],
     ["completed", "printer_error", "Done", "Completed", ""],
+    // The queue's own ends say who or what ended the job, never a bare "Cancelled".
+    [
+      "failed",
+      "hub_offline",
+      "The hub is offline; the job was not printed.",
+      "Not printed: hub offline",
+      "The hub is offline; the job was not printed. The hub stayed offline longer than jobs wait for it. Send it again once it is back.",
+    ],
+    [
+      "cancelled",
+      "cancelled_by_hub_owner",
+      "The printer's owner cancelled this job.",
+      "Cancelled by the printer's owner",
+      "The printer's owner cancelled this job. Ask them if you still need it printed.",
+    ],
   ])("a job ended %s with %s", (status, reason, message, word, text) => {
     expect(endText(status, reason, message)).toEqual({ word, text });
+  });
+
+  it("says how long jobs wait for an offline hub in whole units", () => {
+    expect([10, 60, 90, 480, 1440, 4320].map(durationText)).toEqual([
+      "10 minutes",
+      "1 hour",
+      "90 minutes",
+      "8 hours",
+      "1 day",
+      "3 days",
+    ]);
   });
 });

@@ -26,6 +26,8 @@ export function stateText(d: Pick<Device, "state" | "hubOnline" | "stateMessage"
 
 const JOB_STATE: Record<string, [kind: string, text: string]> = {
   queued: ["waiting", "Waiting"],
+  held: ["waiting", "Held"],
+  away: ["offline", "Hub offline"],
   offered: ["busy", "Sending"],
   requested: ["busy", "Asked the scanner"],
   accepted: ["busy", "Received by the hub"],
@@ -46,6 +48,25 @@ export function jobStateText(status: string, message?: string): string {
   const [, text] = jobState(status);
   if (!message || message.trim().replace(/\.$/, "").toLowerCase() === text.toLowerCase()) return text;
   return `${text}: ${message}`;
+}
+
+/** What a job at an offline hub says, whatever step it had reached: it keeps its place. */
+export const HUB_AWAY_TEXT = "Hub offline: the job goes on when it comes back";
+/** What a waiting job that the hub's owner held says. */
+export const HELD_TEXT = "Held by the printer's owner: it goes on when they release it";
+
+/** "10 minutes", "1 hour", "3 days": how long jobs wait for an offline hub. */
+export function durationText(minutes: number): string {
+  const n = (v: number, one: string) => `${v} ${one}${v === 1 ? "" : "s"}`;
+  if (minutes >= 1440 && minutes % 1440 === 0) return n(minutes / 1440, "day");
+  if (minutes >= 60 && minutes % 60 === 0) return n(minutes / 60, "hour");
+  return n(minutes, "minute");
+}
+
+/** What the print dialog says of a printer whose hub is offline. */
+export function offlineNote(hubName: string, waitMinutes: number | undefined): string {
+  const wait = waitMinutes ? `for up to ${durationText(waitMinutes)}` : "for a while";
+  return `The hub “${hubName}” is offline. The document waits on the server ${wait} and prints when the hub comes back; you may close this page once it is sent.`;
 }
 
 /** "Waiting: 2 jobs ahead of you". */
@@ -102,6 +123,19 @@ const REASON: Record<string, { word?: string; hint?: string; replace?: boolean }
   transfer_failed: { hint: "Check the connection, then send it again." },
   scan_not_delivered: { hint: "Scan again." },
   hub_error: { hint: "Try again; if it keeps failing, restart the hub." },
+  sender_silent: {
+    word: "Stopped: nothing was sent",
+    hint: "The document never started to arrive, so the job gave its place in the queue to the next one. Send it again.",
+    replace: true,
+  },
+  hub_offline: {
+    word: "Not printed: hub offline",
+    hint: "The hub stayed offline longer than jobs wait for it. Send it again once it is back.",
+  },
+  cancelled_by_hub_owner: {
+    word: "Cancelled by the printer's owner",
+    hint: "Ask them if you still need it printed.",
+  },
 };
 
 /** The badge word and the explanation for a finished job, from its reason code when it has one. */
