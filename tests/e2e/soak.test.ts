@@ -21,6 +21,7 @@ describe.skipIf(!ready)("the soak, short", () => {
     const code = await new Promise<number | null>((resolve) => child.on("exit", resolve));
     const figures = /^soak figures: .*$/m.exec(out)?.[0];
     expect(figures, out.slice(-4000)).toBeDefined();
+    console.log(figures);
     expect(out.match(/^FAULT FOUND: .*$/gm) ?? []).toEqual([]);
     expect(code, out.slice(-4000)).toBe(0);
     const n = (what: string) => Number(new RegExp(`${what} (\\d+)`).exec(figures!)?.[1]);
