@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { request } from "node:http";
 import { Gate } from "./gate.ts";
 import { errorAnswer } from "./http.ts";
+import { DeviceCookies } from "./device-cookie.ts";
 import { addressKey, SIGN_IN_RULES } from "./sign-in-guard.ts";
 import { startTestService, type TestService } from "./testing.ts";
 import { blockSeconds, Throttle } from "./throttle.ts";
@@ -215,6 +216,30 @@ describe("a sign-in flood", () => {
     // The wait runs to the end of the ten minutes, not a few seconds after which 20 more are free.
     expect(Number(refused.retryAfter)).toBeGreaterThan(9 * 60);
     expect((await up(100, "127.0.0.2")).status).toBe(201);
+  });
+});
+
+describe("DeviceCookies", () => {
+  it("takes its own token for its account until it expires, and nothing else", () => {
+    let now = 0;
+    const cookies = new DeviceCookies("key", () => now, 100);
+    const { token, setCookie } = cookies.issue("a@example.test", true);
+    expect(setCookie).toMatch(
+      /^mv_device_[0-9a-f]{16}=[\w-]+\.[\w-]+; Path=\/api\/v2\/auth; Max-Age=100; HttpOnly; SameSite=Strict; Secure$/,
+    );
+    const cookie = setCookie.split(";")[0];
+    const id = cookies.deviceOf({ token }, "a@example.test");
+    expect(id).toBeDefined();
+    expect(cookies.deviceOf({ cookies: `x=1; ${cookie}` }, "a@example.test")).toBe(id);
+    expect(cookies.deviceOf({ token }, "b@example.test")).toBeUndefined();
+    expect(new DeviceCookies("other key").deviceOf({ token }, "a@example.test")).toBeUndefined();
+    const [body, sig] = token.split(".");
+    const forged = Buffer.from(
+      JSON.stringify({ ...JSON.parse(Buffer.from(body!, "base64url").toString()), e: "b@example.test" }),
+    ).toString("base64url");
+    expect(cookies.deviceOf({ token: `${forged}.${sig}` }, "b@example.test")).toBeUndefined();
+    now = 100_001;
+    expect(cookies.deviceOf({ token }, "a@example.test")).toBeUndefined();
   });
 });
 
