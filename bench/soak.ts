@@ -484,13 +484,14 @@ async function main(): Promise<void> {
 
     // Memory: each process life long enough to judge, after its first minute.
     let worst = 0;
+    let worstOf = "";
     for (const l of lives) {
       const s = l.rss.slice(12);
       if (s.length < 36) continue;
       const third = Math.floor(s.length / 3);
       const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
       const growth = mean(s.slice(-third)) / mean(s.slice(0, third));
-      worst = Math.max(worst, growth);
+      if (growth > worst) [worst, worstOf] = [growth, l.name];
       if (growth > 1.5) fail(`memory of ${l.name} grew ${growth.toFixed(2)}x`);
     }
 
@@ -509,7 +510,7 @@ async function main(): Promise<void> {
         `faults ${faults} (${FAULTS.map((f) => `${f} ${counts[f]}`).join(", ")}), ` +
         `time to recover min/median/max ${(pct(sorted, 0) / 1000).toFixed(1)}/${(pct(sorted, 0.5) / 1000).toFixed(1)}/${(pct(sorted, 1) / 1000).toFixed(1)} s, ` +
         `job to its end median/p99/max ${(pct(durations, 0.5) / 1000).toFixed(1)}/${(pct(durations, 0.99) / 1000).toFixed(1)}/${(pct(durations, 1) / 1000).toFixed(1)} s, ` +
-        `creates refused and retried ${refusedCreates}, memory growth max ${worst ? `${worst.toFixed(2)}x` : "n/a (no process lived long enough)"}, ` +
+        `creates refused and retried ${refusedCreates}, memory growth max ${worst ? `${worst.toFixed(2)}x (${worstOf})` : "n/a (no process lived long enough)"}, ` +
         `files left ${left.length}, bad SHA-256 ${badSha}, lost ${lost}, duplicates ${duplicates}`,
     );
     const failedMessages = new Map<string, number>();
