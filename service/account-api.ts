@@ -12,6 +12,7 @@ import {
 import type { Account } from "./accounts.ts";
 import { bearer } from "./auth.ts";
 import { clientAddress } from "./client-address.ts";
+import { signInSource } from "./device-cookie.ts";
 import { HttpError, readBody, sendEmpty, sendJson, type Ctx, type Router } from "./http.ts";
 import { userChannel } from "./live.ts";
 import { mailLanguage } from "./mail-texts.ts";
@@ -50,10 +51,13 @@ export function accountRoutes(
   router.on("POST", WEB_PATHS.signIn, async (ctx) => {
     const { email, password } = await body(ctx)
       .then((b) => parseBody(CREDENTIALS, b))
-      .catch(() => {
+      .catch((err: unknown) => {
+        // A body too large or cut off says so; one that is not a pair of e-mail and password is
+        // just wrong credentials (the rules of a new password are no business of a sign-in).
+        if (err instanceof HttpError && err.status !== 400) throw err;
         throw new HttpError(401, "invalid_credentials", WRONG);
       });
-    const account = await accounts.signIn(email, password, addressOf(ctx));
+    const account = await accounts.signIn(email, password, signInSource(ctx.req, ctx.res, addressOf(ctx)));
     if (!account) throw new HttpError(401, "invalid_credentials", WRONG);
     sendJson(ctx.res, 200, await signedIn(account));
   });

@@ -16,6 +16,7 @@ import {
 import { DomainError } from "./errors.ts";
 import type { Letters } from "./mail.ts";
 import { HourlyLimit } from "./mail-limits.ts";
+import type { SignInSource } from "./device-cookie.ts";
 import type { SignInGuard } from "./sign-in-guard.ts";
 import { isUniqueViolation } from "./sql.ts";
 import type { AccountRow, Store } from "./store.ts";
@@ -186,7 +187,7 @@ export class Accounts {
   }
 
   /** The account when the password is right; 429 while `from` or the account must wait. */
-  signIn(email: string, password: string, from: string): Promise<Account | undefined> {
+  signIn(email: string, password: string, from: string | SignInSource): Promise<Account | undefined> {
     return this.opts.guard.signIn(from, email, async () => {
       const row = await this.opts.store.accountByEmail(email);
       if (!row) return dummyPasswordCheck(password).then(() => undefined);

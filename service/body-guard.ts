@@ -19,6 +19,14 @@ export const BODY_LIMITS: BodyLimits = {
   checkEveryMs: 1000,
 };
 
+/**
+ * The floor of an upload (a relay or a scan result), which holds one of the few upload slots:
+ * 16 KiB/s (128 kbit/s) is met by any real link, even a poor mobile one, and brings a 50 MB
+ * document in under an hour; a client that trickles just over the body floor would hold its slot
+ * for days.
+ */
+export const UPLOAD_MIN_BYTES_PER_SEC = 16 * 1024;
+
 export type CutReason = "idle" | "slow";
 
 interface Watch {
@@ -30,6 +38,8 @@ interface Watch {
   /** Start of the current averaging window and the byte count then. */
   windowAt: number;
   windowBytes: number;
+  /** This body's floor, when higher than the general one. */
+  minBytesPerSec: number;
 }
 
 /**
@@ -38,13 +48,14 @@ interface Watch {
  * left untouched. A body the server itself holds back (its reader paused for the disk) is not counted.
  */
 export function judge(
-  w: Pick<Watch, "bytes" | "movedAt" | "windowAt" | "windowBytes">,
+  w: Pick<Watch, "bytes" | "movedAt" | "windowAt" | "windowBytes"> & { minBytesPerSec?: number },
   limits: BodyLimits,
   now: number,
 ): CutReason | undefined {
   if (now - w.movedAt >= limits.idleMs) return "idle";
   const span = now - w.windowAt;
-  if (span >= limits.windowMs && ((w.bytes - w.windowBytes) * 1000) / span < limits.minBytesPerSec) {
+  const floor = Math.max(limits.minBytesPerSec, w.minBytesPerSec ?? 0);
+  if (span >= limits.windowMs && ((w.bytes - w.windowBytes) * 1000) / span < floor) {
     return "slow";
   }
   return undefined;
@@ -60,12 +71,15 @@ export class BodyGuard {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Follows `req` until its body has arrived whole or its socket is gone. */
-  watch(req: IncomingMessage, res: ServerResponse): void {
+  /**
+   * Follows `req` until its body has arrived whole or its socket is gone; `minBytesPerSec` raises
+   * the floor for this body (uploads).
+   */
+  watch(req: IncomingMessage, res: ServerResponse, minBytesPerSec = 0): void {
     if (req.complete) return;
     const at = this.now();
     const bytes = req.socket.bytesRead;
-    this.watched.add({ req, res, bytes, movedAt: at, windowAt: at, windowBytes: bytes });
+    this.watched.add({ req, res, bytes, movedAt: at, windowAt: at, windowBytes: bytes, minBytesPerSec });
     if (!this.timer) {
       this.timer = setInterval(() => this.check(), this.limits.checkEveryMs);
       this.timer.unref();

@@ -4,6 +4,34 @@ import type { Hubs } from "./hubs.ts";
 import type { Sharing } from "./sharing.ts";
 import type { HubRow } from "./store.ts";
 
+/** C0 and C1 controls, DEL, and the marks that reorder text (bidirectional embeddings, isolates, marks). */
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f]/g;
+const BIDI = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/**
+ * A hub's text as a page may show it: controls become blanks and reordering marks go (they could
+ * make "fdp.exe" read as "exe.pdf"), runs of blanks become one, ends are trimmed, as hub names are.
+ */
+export function cleanText(v: string): string {
+  return v.replace(BIDI, "").replace(CONTROLS, " ").replace(/\s+/g, " ").trim();
+}
+
+const TEXTS = ["name", "location", "makeModel", "stateMessage"] as const;
+
+/** A device's texts cleaned; an empty name becomes the device's id, an empty optional text goes. */
+function cleanDevice<T extends { id: string; name: string }>(p: T): T {
+  const out: Record<string, unknown> = { ...p };
+  for (const key of TEXTS) {
+    const v = out[key];
+    if (typeof v !== "string") continue;
+    const clean = cleanText(v);
+    if (clean) out[key] = clean;
+    else if (key === "name") out[key] = p.id;
+    else delete out[key];
+  }
+  return out as T;
+}
+
 export interface DevicesOptions {
   accounts: Accounts;
   hubs: Hubs;
@@ -25,9 +53,9 @@ export class Devices {
       for (const p of hubs.printersOf(hub)) {
         if (!allowed(p.id)) continue;
         out.push({
-          ...p,
+          ...cleanDevice(p),
           hubId: hub.id,
-          hubName: hub.name,
+          hubName: cleanText(hub.name) || hub.name,
           hubOnline: online,
           // Absent for a hub that has not said what it takes.
           hubMaxFileBytes: hub.max_file_bytes ?? undefined,
@@ -46,7 +74,8 @@ export class Devices {
   async listingHubs(accountId: string): Promise<{ hubId: string; hubName: string }[]> {
     const out: { hubId: string; hubName: string }[] = [];
     for (const { hub } of await this.opts.sharing.usableHubs(accountId)) {
-      if (await this.opts.hubs.listing(hub)) out.push({ hubId: hub.id, hubName: hub.name });
+      if (await this.opts.hubs.listing(hub))
+        out.push({ hubId: hub.id, hubName: cleanText(hub.name) || hub.name });
     }
     return out;
   }

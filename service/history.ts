@@ -13,6 +13,19 @@ export interface HistoryOptions {
   maxResultBytes: number;
 }
 
+/** Far more jobs than anyone has; beyond it a number no longer fits the database's integers. */
+const MAX_OFFSET = 1_000_000_000;
+
+/** The history's `offset`: a whole number from 0, left out for 0; anything else is refused (400). */
+export function pageOffset(text: string | null): number {
+  if (text === null || text === "") return 0;
+  const n = Number(text);
+  if (!/^\d+$/.test(text.trim()) || !Number.isSafeInteger(n) || n > MAX_OFFSET) {
+    throw new HttpError(400, "invalid_request", `offset must be a whole number from 0 to ${MAX_OFFSET}.`);
+  }
+  return n;
+}
+
 export function historyRoutes(
   router: Router,
   s: Pick<Services, "accounts" | "jobs" | "store" | "transfers">,
@@ -25,7 +38,7 @@ export function historyRoutes(
     const me = (await person(ctx)).id;
     const q = ctx.url.searchParams;
     const limit = Math.min(Math.max(Math.trunc(Number(q.get("limit"))) || 10, 1), 100);
-    const offset = Math.max(Math.trunc(Number(q.get("offset"))) || 0, 0);
+    const offset = pageOffset(q.get("offset"));
     const total = await s.store.historyCount(me);
     const rows = await s.store.historyPage(me, limit, offset);
     const list = await Promise.all(
@@ -57,18 +70,27 @@ export function historyRoutes(
       sendJson(ctx.res, 200, { ok: true, kept: false });
       return;
     }
+    // A result whose time is up was deleted for good; it is not taken again to start a new term.
+    if (transfers.resultExpired(job)) {
+      throw new HttpError(410, "gone", "This scan's result has expired and is no longer kept.", {
+        connection: "close",
+      });
+    }
     const h = ctx.req.headers;
     const sha = h["x-result-sha256"];
     if (!isSha256(sha)) throw new HttpError(400, "invalid_request", "x-result-sha256 is not valid.");
-    const got = await transfers.files.receive(ctx.req, transfers.resultFile(job.id), opts.maxResultBytes, {
-      sha256: sha,
-    });
-    const mime = String(h["content-type"] ?? "");
-    await transfers.resultReady(job, {
-      name: resultName(h["x-result-name"]),
-      mime: RESULT_MIMES.has(mime) ? mime : "application/octet-stream",
-      size: got.size,
-      sha256: got.sha256,
+    // Under the same caps as a relay: at most so many at once per job and per account.
+    await transfers.upload(`account:${job.account_id}`, job, async () => {
+      const got = await transfers.files.receive(ctx.req, transfers.resultFile(job.id), opts.maxResultBytes, {
+        sha256: sha,
+      });
+      const mime = String(h["content-type"] ?? "");
+      await transfers.resultReady(job, {
+        name: resultName(h["x-result-name"]),
+        mime: RESULT_MIMES.has(mime) ? mime : "application/octet-stream",
+        size: got.size,
+        sha256: got.sha256,
+      });
     });
     sendJson(ctx.res, 201, { ok: true, kept: true });
   });

@@ -4,12 +4,18 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from "node:net";
 import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { randomBytes } from "node:crypto";
-import { RateLimiterRedis, type IRateLimiterOptions } from "rate-limiter-flexible";
+import { createHmac, randomBytes } from "node:crypto";
 import { accountRoutes } from "./account-api.ts";
 import { Accounts } from "./accounts.ts";
-import { BODY_LIMITS, BodyGuard, type BodyLimits } from "./body-guard.ts";
+import { BODY_LIMITS, BodyGuard, UPLOAD_MIN_BYTES_PER_SEC, type BodyLimits } from "./body-guard.ts";
 import { ClientTokens, clientTokenRoutes } from "./client-tokens.ts";
+import { clientAddress } from "./client-address.ts";
+import {
+  AddressCounter,
+  CONNECTION_LIMITS,
+  refuseConnection,
+  type ConnectionLimits,
+} from "./connection-caps.ts";
 import { RedisBus } from "./bus.ts";
 import { Devices } from "./devices.ts";
 import { FolderFiles, type FileStore } from "./file-store.ts";
@@ -44,9 +50,9 @@ import { BUILT_ASSETS, PAGE_ASSETS, sendPage, serveStatic } from "./static.ts";
 import { SecretBox, sealedMeta } from "./secrets.ts";
 import { Store } from "./store.ts";
 import { sweep } from "./sweep.ts";
-import type { LimiterFactory } from "./throttle.ts";
+import { redisLimiters, type LimiterFactory } from "./throttle.ts";
 import { Transfers } from "./transfers.ts";
-import { UPLOAD_LIMITS, type UploadLimits } from "./uploads.ts";
+import { isUpload, UPLOAD_LIMITS, uploadRefused, type UploadLimits } from "./uploads.ts";
 import { FINAL_STATES } from "./validate.ts";
 import { webRoutes } from "./web-api.ts";
 import { downloadRoutes } from "./downloads.ts";
@@ -130,6 +136,10 @@ export interface ServiceOptions {
   maxRelayBytes?: number;
   /** When a request body counts as stalled or too slow (defaults in `BODY_LIMITS`). */
   bodyLimits?: Partial<BodyLimits>;
+  /** Uploads slower than this on average over a body window are cut (`UPLOAD_MIN_BYTES_PER_SEC`). */
+  uploadMinBytesPerSec?: number;
+  /** Connections, WebSockets and uploads one address may hold at once (`CONNECTION_LIMITS`). */
+  connectionLimits?: Partial<ConnectionLimits>;
   /** How long a request's headers may take to arrive (20 s by default). */
   headersTimeoutMs?: number;
   /** Uploads that may run at once (defaults in `UPLOAD_LIMITS`). */
@@ -180,9 +190,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
   const log = opts.log ?? ((line: string) => console.log(line));
   const now = opts.now ?? Date.now;
   const bus = opts.redisUrl ? await RedisBus.connect({ url: opts.redisUrl, log }) : undefined;
-  const limiters =
-    opts.limiters ??
-    (bus ? (o: IRateLimiterOptions) => new RateLimiterRedis({ ...o, storeClient: bus.client }) : undefined);
+  const limiters = opts.limiters ?? (bus ? redisLimiters(bus.client) : undefined);
   const store = await Store.open({ dataDir, databaseUrl: opts.databaseUrl });
   const box = opts.secretKey
     ? SecretBox.fromText(opts.secretKey)
@@ -266,6 +274,15 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
     : new Set([...BUILT_ASSETS].filter((ext) => ext !== ".map"));
   const diskFull = new Notice(log, "out of disk space", 60000);
 
+  const limits = { ...CONNECTION_LIMITS, ...opts.connectionLimits };
+  const trusted = new Set(opts.trustedProxies ?? []);
+  const callerOf = (req: IncomingMessage) =>
+    clientAddress(req.socket.remoteAddress, req.headers["x-forwarded-for"], trusted);
+  const socketsByAddress = new AddressCounter(limits.socketsPerAddress);
+  const webSocketsByAddress = new AddressCounter(limits.webSocketsPerAddress);
+  const uploadsByAddress = new AddressCounter(limits.uploadsPerAddress);
+  const uploadFloor = opts.uploadMinBytesPerSec ?? UPLOAD_MIN_BYTES_PER_SEC;
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     let url: URL;
     try {
@@ -275,6 +292,12 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
       return;
     }
     const method = req.method ?? "GET";
+    if (isUpload(method, url.pathname)) {
+      // Uploads hold a partial file and a slot each: one address may not take them all.
+      const release = uploadsByAddress.take(callerOf(req));
+      if (!release) throw uploadRefused(uploadLimitsOf(opts), "address", limits.uploadsPerAddress);
+      res.once("close", release);
+    }
     const ctx: Ctx = { req, res, url, params: {} };
     const matched = router.match(method, url.pathname);
     if (matched && matched !== "method") {
@@ -327,7 +350,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
     },
     (req, res) => {
       for (const [name, value] of Object.entries(securityHeaders(publicUrl))) res.setHeader(name, value);
-      guard.watch(req, res);
+      guard.watch(req, res, isUpload(req.method, (req.url ?? "").split("?")[0]) ? uploadFloor : 0);
       const started = Date.now();
       res.on("finish", () => {
         // The path only: tokens travel in headers, and queries are left out.
@@ -346,13 +369,29 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
   );
   server.maxHeadersCount = 100;
   const sockets = new Set<Socket>();
-  server.on("connection", (s) => {
+  server.on("connection", (s: Socket) => {
+    // A trusted proxy carries everyone's requests: its callers are counted behind it instead.
+    const from = (s.remoteAddress ?? "").replace(/^::ffff:(\d+\.\d+\.\d+\.\d+)$/i, "$1");
+    if (!trusted.has(from)) {
+      const release = socketsByAddress.take(from);
+      if (!release) {
+        refuseConnection(s);
+        return;
+      }
+      s.once("close", release);
+    }
     sockets.add(s);
     s.on("close", () => sockets.delete(s));
   });
   // A page of another site may not open a realtime connection here; hubs send no Origin at all.
-  server.on("upgrade", (req, socket, head) => {
+  server.on("upgrade", (req: IncomingMessage, socket: Socket, head: Buffer) => {
     if (!upgradeAllowed(req, publicUrl)) return refuseUpgrade(socket);
+    const release = webSocketsByAddress.take(callerOf(req));
+    if (!release) {
+      refuseConnection(socket);
+      return;
+    }
+    socket.once("close", release);
     live.handleUpgrade(req, socket, head);
   });
   // A request that cannot be read is answered with what went wrong (slow or oversized headers, bad
@@ -415,6 +454,8 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
   };
 }
 
+const uploadLimitsOf = (opts: ServiceOptions): UploadLimits => ({ ...UPLOAD_LIMITS, ...opts.uploadLimits });
+
 interface Effects {
   store: Store;
   box: SecretBox;
@@ -453,7 +494,12 @@ async function buildServices(opts: ServiceOptions, fx: Effects): Promise<Service
   });
   const accounts = new Accounts({
     store,
-    guard: new SignInGuard({ ...SIGN_IN_RULES, ...opts.signInRules }, fx.limiters),
+    // Device cookies are signed with a key made from the token key, so every instance takes them.
+    guard: new SignInGuard(
+      { ...SIGN_IN_RULES, ...opts.signInRules },
+      fx.limiters,
+      createHmac("sha256", jwtKey).update("device cookies").digest(),
+    ),
     letters,
     limiters: fx.limiters,
     onSessionsEnded: (accountId) => live.dropUser(accountId),

@@ -41,19 +41,27 @@ export class SharedUploadSlots {
     private readonly prefix = "morvane:uploads",
   ) {}
 
-  /** Takes a lease for an upload by `sender` of `jobId`; answers its release. 429 at a cap. */
+  /**
+   * Takes a lease for an upload by `sender` of `jobId`; answers its release. 429 at a cap. While
+   * Redis is away the upload goes on under this instance's own caps rather than waiting for it.
+   */
   async take(sender: string, jobId: string): Promise<() => void> {
     const keys = [`${this.prefix}:job:${jobId}`, `${this.prefix}:${sender}`];
     const id = randomUUID();
-    const got = await this.redis.eval(
-      TAKE,
-      2,
-      ...keys,
-      id,
-      this.leaseMs,
-      this.limits.perJob,
-      this.limits.perSender,
-    );
+    let got: unknown;
+    try {
+      got = await this.redis.eval(
+        TAKE,
+        2,
+        ...keys,
+        id,
+        this.leaseMs,
+        this.limits.perJob,
+        this.limits.perSender,
+      );
+    } catch {
+      return () => {};
+    }
     if (got === 1) throw uploadRefused(this.limits, "job");
     if (got === 2) throw uploadRefused(this.limits, "sender");
     const renew = setInterval(() => {

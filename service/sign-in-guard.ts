@@ -1,6 +1,9 @@
 // What stands between a flood of sign-ins and the password hashes: back-off per address, per address
-// and account together, and per account (short, so a stranger cannot keep its owner out), and a bound
-// on the hashes running at once.
+// and account together, and per account, and a bound on the hashes running at once. The count per
+// account holds however many addresses guess; a browser that signed in to the account before
+// carries a device cookie and is counted on its own instead, so strangers cannot keep the owner out.
+import { randomBytes } from "node:crypto";
+import { DeviceCookies, type SignInSource } from "./device-cookie.ts";
 import { Gate } from "./gate.ts";
 import { DomainError } from "./errors.ts";
 import { memoryLimiters, Throttle, type LimiterFactory, type ThrottleRule } from "./throttle.ts";
@@ -10,8 +13,13 @@ export interface SignInRules {
   address: ThrottleRule;
   /** Sign-ins from one address to one account; a success forgets them. */
   pair: ThrottleRule;
-  /** Sign-ins to one account from anywhere; its waits stay short, and a success forgets them. */
+  /**
+   * Sign-ins to one account from browsers without its device cookie, from anywhere: once its free
+   * attempts are used the account waits until the window ends, whoever signs in meanwhile.
+   */
   account: ThrottleRule;
+  /** Sign-ins with one device cookie (a browser that signed in before); a success forgets them. */
+  device: ThrottleRule;
   /** Sign-ups from one address. */
   signUp: ThrottleRule;
   /** Password hashes running at once, and waiting. */
@@ -22,7 +30,8 @@ const MIN = 60;
 export const SIGN_IN_RULES: SignInRules = {
   address: { free: 10, windowSec: MIN, firstBlockSec: 1, maxBlockSec: 15 * MIN, memorySec: 60 * MIN },
   pair: { free: 5, windowSec: 15 * MIN, firstBlockSec: 2, maxBlockSec: 15 * MIN, memorySec: 60 * MIN },
-  account: { free: 20, windowSec: 15 * MIN, firstBlockSec: 1, maxBlockSec: 30, memorySec: 15 * MIN },
+  account: { free: 20, windowSec: 15 * MIN, firstBlockSec: 60, maxBlockSec: 60 * MIN, memorySec: 60 * MIN },
+  device: { free: 5, windowSec: 15 * MIN, firstBlockSec: 60, maxBlockSec: 60 * MIN, memorySec: 60 * MIN },
   signUp: { free: 20, windowSec: 10 * MIN, firstBlockSec: 10, maxBlockSec: 60 * MIN, memorySec: 60 * MIN },
   hashes: { running: 2, waiting: 32 },
 };
@@ -59,39 +68,57 @@ export class SignInGuard {
   private readonly address: Throttle;
   private readonly pair: Throttle;
   private readonly account: Throttle;
+  private readonly device: Throttle;
   private readonly signUps: Throttle;
   private readonly gate: Gate;
+  private readonly cookies: DeviceCookies;
 
-  constructor(rules: SignInRules = SIGN_IN_RULES, make: LimiterFactory = memoryLimiters) {
+  /** `deviceKey` signs the device cookies; instances that share a store must share it. */
+  constructor(
+    rules: SignInRules = SIGN_IN_RULES,
+    make: LimiterFactory = memoryLimiters,
+    deviceKey: Buffer | string = randomBytes(32),
+  ) {
+    this.cookies = new DeviceCookies(deviceKey);
     this.address = new Throttle("signin-address", rules.address, make);
     this.pair = new Throttle("signin-pair", rules.pair, make);
     this.account = new Throttle("signin-account", rules.account, make);
+    this.device = new Throttle("signin-device", rules.device, make);
     this.signUps = new Throttle("signup-address", rules.signUp, make);
     this.gate = new Gate(rules.hashes.running, rules.hashes.waiting);
   }
 
   /**
-   * Runs `check` (which hashes the password) unless `from` or `email` must wait first (429). A key
-   * already waiting is not counted against the next, so a blocked flood does not also block the account.
+   * Runs `check` (which hashes the password) unless the caller's address, the pair of address and
+   * account, or the account (or, with a device cookie for it, that device) must wait first (429). A
+   * key already waiting is not counted against the next, so a blocked flood does not also block the
+   * account. A good sign-in hands the browser a fresh device cookie through `from.remember`.
    */
   async signIn<T>(
-    address: string,
+    from: string | SignInSource,
     email: string,
     check: () => Promise<T | undefined>,
   ): Promise<T | undefined> {
-    const from = addressKey(address);
-    const pair = `${from} ${email}`;
-    for (const [throttle, key] of [
-      [this.address, from],
-      [this.pair, pair],
-      [this.account, email],
-    ] as const) {
+    const source = typeof from === "string" ? { address: from } : from;
+    const address = addressKey(source.address);
+    const pair = `${address} ${email}`;
+    const device = this.cookies.deviceOf(source, email);
+    const own: [Throttle, string] = device ? [this.device, device] : [this.account, email];
+    for (const [throttle, key] of [[this.address, address], [this.pair, pair], own] as const) {
       const wait = await throttle.take(key);
       if (wait > 0) throw tooMany(wait, "sign-in attempts");
     }
     const found = await this.hash(check);
     if (found !== undefined) {
-      await Promise.all([this.address.refund(from), this.pair.forgive(pair), this.account.forgive(email)]);
+      // The account's count of guesses from unknown browsers stays (forgetting it at the owner's
+      // sign-in would hand the strangers a fresh set of free guesses); only this attempt goes back.
+      await Promise.all([
+        this.address.refund(address),
+        this.pair.forgive(pair),
+        device ? this.device.forgive(device) : this.account.refund(email),
+      ]);
+      const fresh = this.cookies.issue(email, source.secure);
+      source.remember?.(fresh.setCookie, fresh.token);
     }
     return found;
   }

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { request } from "node:http";
 import { Gate } from "./gate.ts";
 import { errorAnswer } from "./http.ts";
+import { DeviceCookies } from "./device-cookie.ts";
 import { addressKey, SIGN_IN_RULES } from "./sign-in-guard.ts";
 import { startTestService, type TestService } from "./testing.ts";
 import { blockSeconds, Throttle } from "./throttle.ts";
@@ -18,11 +19,18 @@ afterEach(async () => {
 interface Answer {
   status: number;
   retryAfter?: string;
+  setCookie?: string;
   body: any;
 }
 
 /** A request from `from`, one of the loopback addresses, so the service sees distinct callers. */
-function send(method: string, path: string, body?: unknown, from = "127.0.0.1"): Promise<Answer> {
+function send(
+  method: string,
+  path: string,
+  body?: unknown,
+  from = "127.0.0.1",
+  extra: Record<string, string> = {},
+): Promise<Answer> {
   const text = body === undefined ? undefined : JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const req = request(
@@ -33,9 +41,10 @@ function send(method: string, path: string, body?: unknown, from = "127.0.0.1"):
         path,
         localAddress: from,
         agent: false,
-        headers: text
-          ? { "content-type": "application/json", "content-length": Buffer.byteLength(text) }
-          : {},
+        headers: {
+          ...extra,
+          ...(text ? { "content-type": "application/json", "content-length": Buffer.byteLength(text) } : {}),
+        },
       },
       (res) => {
         let data = "";
@@ -46,7 +55,12 @@ function send(method: string, path: string, body?: unknown, from = "127.0.0.1"):
           try {
             parsed = JSON.parse(data);
           } catch {}
-          resolve({ status: res.statusCode ?? 0, retryAfter: res.headers["retry-after"], body: parsed });
+          resolve({
+            status: res.statusCode ?? 0,
+            retryAfter: res.headers["retry-after"],
+            setCookie: res.headers["set-cookie"]?.[0],
+            body: parsed,
+          });
         });
       },
     );
@@ -57,6 +71,14 @@ function send(method: string, path: string, body?: unknown, from = "127.0.0.1"):
 
 const signIn = (email: string, password: string, from?: string) =>
   send("POST", "/api/v2/auth/signin", { email, password }, from);
+
+/** A sign-in with extra headers (a cookie, X-Forwarded-For), answering the cookie it was given. */
+const signInWith = (
+  email: string,
+  password: string,
+  from = "127.0.0.1",
+  headers: Record<string, string> = {},
+) => send("POST", "/api/v2/auth/signin", { email, password }, from, headers);
 
 describe("a sign-in flood", () => {
   it("is answered 429 with Retry-After after a few attempts, and others still sign in and get pages", async () => {
@@ -88,38 +110,136 @@ describe("a sign-in flood", () => {
     expect((await signIn("victim@example.test", "correct horse")).status).toBe(429);
   });
 
-  it("keeps an account's own wait short however many addresses attack it, and a success forgets it", async () => {
+  it("holds the account's count against many addresses, and lets in the browser that signed in before", async () => {
+    // Short blocks, as the old rules had them: a wait that ends must not open fresh guesses.
+    const account = { free: 5, windowSec: 600, firstBlockSec: 1, maxBlockSec: 1, memorySec: 600 };
+    svc = await startTestService({
+      trustedProxies: ["127.0.0.1"],
+      signInRules: { address: { ...SIGN_IN_RULES.address, free: 100 }, account },
+    });
+    await svc.admin.createAccount("victim@example.test", "correct horse");
+    // The owner signs in once from their browser and keeps its device cookie.
+    const first = await signInWith("victim@example.test", "correct horse", "127.0.3.1");
+    expect(first.status).toBe(200);
+    const cookie = String(first.setCookie).split(";")[0];
+    expect(first.setCookie).toMatch(/HttpOnly; SameSite=Strict/);
+
+    // Strangers guess through the proxy, each guess from a new address, for longer than a block.
+    const checked: number[] = [];
+    const until = Date.now() + 2500;
+    const owner = { in: 0, refused: 0 };
+    for (let i = 1; Date.now() < until; i++) {
+      const guess = await signInWith("victim@example.test", `wrong guess ${i}`, "127.0.0.1", {
+        "x-forwarded-for": `198.51.${i >> 8}.${i & 255}`,
+      });
+      if (guess.status === 401) checked.push(i);
+      else expect(guess.status).toBe(429);
+      if (i % 10 === 0) {
+        const mine = await signInWith("victim@example.test", "correct horse", "127.0.3.1", { cookie });
+        if (mine.status === 200) owner.in++;
+        else owner.refused++;
+      }
+    }
+    // Five password checks in all, not five after every wait; the owner's browser got in each time.
+    expect(checked.length).toBe(5);
+    expect(owner.refused).toBe(0);
+    expect(owner.in).toBeGreaterThan(0);
+    // A browser without the cookie waits like the strangers, with a wait it can read.
+    const stranger = await signInWith("victim@example.test", "correct horse", "127.0.3.2");
+    expect(stranger.status).toBe(429);
+    expect(Number(stranger.retryAfter)).toBeGreaterThan(60);
+    // A forged or foreign cookie counts for nothing.
+    const forged = cookie.replace(/.$/, (c) => (c === "A" ? "B" : "A"));
+    expect(
+      (await signInWith("victim@example.test", "correct horse", "127.0.3.3", { cookie: forged })).status,
+    ).toBe(429);
+  });
+
+  it("takes the device token from a header for clients that send no cookies, as the web app does", async () => {
     svc = await startTestService({
       signInRules: {
-        address: { ...SIGN_IN_RULES.address, free: 100 },
-        account: { free: 3, windowSec: 600, firstBlockSec: 1, maxBlockSec: 1, memorySec: 600 },
+        account: { free: 1, windowSec: 600, firstBlockSec: 60, maxBlockSec: 60, memorySec: 600 },
       },
     });
     await svc.admin.createAccount("victim@example.test", "correct horse");
-    const from = (i: number) => `127.0.1.${i}`;
-    for (let i = 1; i <= 3; i++)
-      expect((await signIn("victim@example.test", "nope nope", from(i))).status).toBe(401);
-    const blocked = await signIn("victim@example.test", "correct horse", from(9));
-    expect([blocked.status, blocked.retryAfter]).toEqual([429, "1"]);
-    await new Promise((r) => setTimeout(r, 1100));
-    expect((await signIn("victim@example.test", "correct horse", from(9))).status).toBe(200);
-    // The success forgot the strangers' attempts: three more wrong ones are answered 401 again.
-    for (let i = 1; i <= 3; i++)
-      expect((await signIn("victim@example.test", "nope nope", from(i))).status).toBe(401);
+    const first = await fetch(`${svc.origin}/api/v2/auth/signin`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ email: "victim@example.test", password: "correct horse" }),
+    });
+    const token = first.headers.get("x-device-token");
+    expect(token).toMatch(/^[\w-]+\.[\w-]+$/);
+    // A stranger uses the account's one free guess; the owner's client with its token still gets in.
+    expect((await signInWith("victim@example.test", "wrong password", "127.0.5.1")).status).toBe(401);
+    expect((await signInWith("victim@example.test", "correct horse", "127.0.5.2")).status).toBe(429);
+    const back = await signInWith("victim@example.test", "correct horse", "127.0.5.3", {
+      "x-device-token": token!,
+    });
+    expect(back.status).toBe(200);
+    // A token names its account: another account's does not count for this one.
+    await svc.admin.createAccount("other@example.test", "correct horse");
+    const other = await signInWith("other@example.test", "correct horse", "127.0.5.4");
+    expect(other.status).toBe(200);
+    const foreign = String(other.setCookie).split(";")[0]!.split("=")[1]!;
+    expect(
+      (await signInWith("victim@example.test", "correct horse", "127.0.5.5", { "x-device-token": foreign }))
+        .status,
+    ).toBe(429);
   });
 
-  it("throttles sign-ups by address", async () => {
+  it("counts wrong passwords with a device cookie on that cookie alone", async () => {
     svc = await startTestService({
       signInRules: {
-        signUp: { free: 2, windowSec: 600, firstBlockSec: 10, maxBlockSec: 60, memorySec: 600 },
+        address: { ...SIGN_IN_RULES.address, free: 100 },
+        device: { free: 2, windowSec: 600, firstBlockSec: 60, maxBlockSec: 60, memorySec: 600 },
       },
     });
+    await svc.admin.createAccount("victim@example.test", "correct horse");
+    const cookie = String((await signInWith("victim@example.test", "correct horse")).setCookie).split(";")[0];
+    const tries = [];
+    for (let i = 0; i < 3; i++)
+      tries.push((await signInWith("victim@example.test", "wrong password", "127.0.0.1", { cookie })).status);
+    expect(tries).toEqual([401, 401, 429]);
+    // Another browser of the owner is not held back by that cookie's wait.
+    expect((await signInWith("victim@example.test", "correct horse", "127.0.4.1")).status).toBe(200);
+  });
+
+  it("allows 20 sign-ups per address in 10 minutes, however the waits fall", async () => {
+    svc = await startTestService();
     const up = (i: number, from?: string) =>
       send("POST", "/api/v2/auth/signup", { email: `u${i}@example.test`, password: "correct horse" }, from);
-    expect([(await up(1)).status, (await up(2)).status]).toEqual([202, 202]);
-    const third = await up(3);
-    expect([third.status, third.retryAfter]).toEqual([429, "10"]);
-    expect((await up(3, "127.0.0.2")).status).toBe(202);
+    const made: number[] = [];
+    for (let i = 0; i < 25; i++) made.push((await up(i)).status);
+    expect(made.filter((s) => s === 202).length).toBe(20);
+    const refused = await up(99);
+    expect(refused.status).toBe(429);
+    // The wait runs to the end of the ten minutes, not a few seconds after which 20 more are free.
+    expect(Number(refused.retryAfter)).toBeGreaterThan(9 * 60);
+    expect((await up(100, "127.0.0.2")).status).toBe(202);
+  });
+});
+
+describe("DeviceCookies", () => {
+  it("takes its own token for its account until it expires, and nothing else", () => {
+    let now = 0;
+    const cookies = new DeviceCookies("key", () => now, 100);
+    const { token, setCookie } = cookies.issue("a@example.test", true);
+    expect(setCookie).toMatch(
+      /^mv_device_[0-9a-f]{16}=[\w-]+\.[\w-]+; Path=\/api\/v2\/auth; Max-Age=100; HttpOnly; SameSite=Strict; Secure$/,
+    );
+    const cookie = setCookie.split(";")[0];
+    const id = cookies.deviceOf({ token }, "a@example.test");
+    expect(id).toBeDefined();
+    expect(cookies.deviceOf({ cookies: `x=1; ${cookie}` }, "a@example.test")).toBe(id);
+    expect(cookies.deviceOf({ token }, "b@example.test")).toBeUndefined();
+    expect(new DeviceCookies("other key").deviceOf({ token }, "a@example.test")).toBeUndefined();
+    const [body, sig] = token.split(".");
+    const forged = Buffer.from(
+      JSON.stringify({ ...JSON.parse(Buffer.from(body!, "base64url").toString()), e: "b@example.test" }),
+    ).toString("base64url");
+    expect(cookies.deviceOf({ token: `${forged}.${sig}` }, "b@example.test")).toBeUndefined();
+    now = 100_001;
+    expect(cookies.deviceOf({ token }, "a@example.test")).toBeUndefined();
   });
 });
 
@@ -138,22 +258,25 @@ describe("addressKey", () => {
 });
 
 describe("Throttle", () => {
-  it("doubles each wait up to its cap, and starts afresh when forgiven", async () => {
+  it("makes a key that used its free attempts wait out the window, longer at each strike, until forgiven", async () => {
     vi.useFakeTimers({ now: 0 });
-    const rule = { free: 2, windowSec: 60, firstBlockSec: 1, maxBlockSec: 4, memorySec: 3600 };
+    const rule = { free: 2, windowSec: 10, firstBlockSec: 1, maxBlockSec: 40, memorySec: 3600 };
     const t = new Throttle("t", rule);
     const waits: number[] = [];
-    for (let round = 0; round < 4; round++) {
+    for (let round = 0; round < 5; round++) {
       expect([await t.take("k"), await t.take("k")]).toEqual([0, 0]);
       const wait = await t.take("k");
       waits.push(wait);
+      // Refused while it waits, and the refusals do not count.
+      await vi.advanceTimersByTimeAsync(wait - 100);
       expect(await t.take("k")).toBeGreaterThan(0);
-      await vi.advanceTimersByTimeAsync(wait);
+      await vi.advanceTimersByTimeAsync(100);
     }
-    expect(waits).toEqual([1000, 2000, 4000, 4000]);
+    // The window's rest (10 s) while the back-off (1, 2, 4, 8 s) is shorter, then the back-off.
+    expect(waits).toEqual([10000, 10000, 10000, 10000, 16000]);
     expect(await t.take("other")).toBe(0);
     await t.forgive("k");
-    expect([await t.take("k"), await t.take("k"), await t.take("k")]).toEqual([0, 0, 1000]);
+    expect([await t.take("k"), await t.take("k"), await t.take("k")]).toEqual([0, 0, 10000]);
   });
 
   it("computes waits from the rule", () => {

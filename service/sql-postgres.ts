@@ -4,6 +4,7 @@
 // become `$n`, ifnull becomes coalesce, INTEGER columns are 64-bit, each table has the `rowid` SQLite
 // gives it implicitly, and INSERT OR IGNORE becomes ON CONFLICT DO NOTHING.
 import pg from "pg";
+import { DomainError } from "./errors.ts";
 import type { SqlConn, SqlDb, SqlStatement } from "./sql.ts";
 
 export interface PostgresOptions {
@@ -11,7 +12,27 @@ export interface PostgresOptions {
   statementTimeoutMs?: number;
   /** Connections the pool may open. */
   poolSize?: number;
+  /** How long a request may wait for a connection (the server away, or every connection busy). */
+  connectTimeoutMs?: number;
 }
+
+/** Seconds a caller is told to wait when the database cannot be reached. */
+const UNAVAILABLE_RETRY_SEC = "5";
+
+/**
+ * The database is away (stopped, restarting, unreachable): answered 503 with Retry-After rather
+ * than 500, so that hubs and pages keep what they sent and try again.
+ */
+export function databaseUnavailable(cause: unknown): DomainError {
+  return Object.assign(
+    new DomainError("busy", "The service cannot reach its database. Try again in a moment.", {
+      "retry-after": UNAVAILABLE_RETRY_SEC,
+    }),
+    { cause, unavailable: true },
+  );
+}
+
+const isUnavailable = (err: unknown) => (err as { unavailable?: unknown } | null)?.unavailable === true;
 interface Translated {
   text: string;
   values: unknown[];
@@ -101,10 +122,14 @@ const TYPES = {
 
 type Client = pg.Pool | pg.PoolClient;
 
-/** A connection exception (08…), the server ending the session (57P0…) or no SQL state at all. */
+/**
+ * A connection exception (08…), the server ending the session or starting up (57P0…, 57P03), or
+ * no SQL state at all (a socket error, a refused or timed-out connection).
+ */
 function connectionLost(err: unknown): boolean {
+  if (isUnavailable(err)) return true;
   const code = (err as { code?: unknown } | null)?.code;
-  return typeof code !== "string" || /^(08|57P0)/.test(code);
+  return typeof code !== "string" || /^(08|57P0|E[A-Z]+$)/.test(code);
 }
 
 // Statements are parsed and planned once per connection, under a name of their text.
@@ -129,6 +154,7 @@ async function query(client: Client, sql: string, params: unknown[], prepared: b
         code: "db_timeout",
         cause: err,
       });
+    if (connectionLost(err)) throw databaseUnavailable(err);
     throw err;
   }
   const results = Array.isArray(res) ? res : [res];
@@ -156,6 +182,11 @@ export class PostgresDb implements SqlDb {
       connectionString: url,
       max: opts.poolSize ?? 10,
       statement_timeout: opts.statementTimeoutMs ?? 30000,
+      // A server that stopped answering (not one that refuses: that fails at once) must not hold
+      // requests for minutes: the client gives up a little after the server would have.
+      query_timeout: (opts.statementTimeoutMs ?? 30000) + 5000,
+      connectionTimeoutMillis: opts.connectTimeoutMs ?? 5000,
+      keepAlive: true,
       types: TYPES,
       // Notices (such as "already exists, skipping" from the migrations) are not worth a line each.
       options: "-c client_min_messages=warning",
@@ -175,7 +206,9 @@ export class PostgresDb implements SqlDb {
   }
 
   async transaction<R>(fn: (tx: SqlConn) => Promise<R>): Promise<R> {
-    const client = await this.pool.connect();
+    const client = await this.pool.connect().catch((err: unknown) => {
+      throw databaseUnavailable(err);
+    });
     let lost: unknown;
     try {
       await client.query("BEGIN");
@@ -188,7 +221,7 @@ export class PostgresDb implements SqlDb {
         await client.query("ROLLBACK").catch((e: unknown) => {
           lost = e;
         });
-      throw err;
+      throw connectionLost(err) && !isUnavailable(err) ? databaseUnavailable(err) : err;
     } finally {
       // A connection that failed is closed rather than handed to the next request.
       client.release(lost instanceof Error ? lost : lost === undefined ? undefined : true);

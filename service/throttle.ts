@@ -1,7 +1,9 @@
 // Growing back-off for attempts that cost the server (sign-ins, sign-ups), counted per key in a
 // rate-limiter store: memory by default; a Redis store shares the counts between instances.
+import type { Redis } from "ioredis";
 import {
   RateLimiterMemory,
+  RateLimiterRedis,
   RateLimiterRes,
   type IRateLimiterOptions,
   type RateLimiterAbstract,
@@ -22,6 +24,20 @@ export type LimiterFactory = (opts: IRateLimiterOptions & { keyPrefix: string })
 
 export const memoryLimiters: LimiterFactory = (opts) => new RateLimiterMemory(opts);
 
+/**
+ * Counters in Redis, shared by the instances. While Redis is away each instance counts in its own
+ * memory instead, at once rather than after a wait: sign-ins go on, throttled per instance.
+ */
+export const redisLimiters =
+  (client: Redis): LimiterFactory =>
+  (opts) =>
+    new RateLimiterRedis({
+      ...opts,
+      storeClient: client,
+      rejectIfRedisNotReady: true,
+      insuranceLimiter: new RateLimiterMemory(opts),
+    });
+
 /** The wait after the `strike`-th time a key ran out of free attempts. */
 export function blockSeconds(rule: ThrottleRule, strike: number): number {
   return Math.min(rule.firstBlockSec * 2 ** Math.max(0, strike - 1), rule.maxBlockSec);
@@ -30,6 +46,7 @@ export function blockSeconds(rule: ThrottleRule, strike: number): number {
 export class Throttle {
   private readonly attempts: RateLimiterAbstract;
   private readonly strikes: RateLimiterAbstract;
+  private readonly blocks: RateLimiterAbstract;
 
   constructor(
     name: string,
@@ -38,21 +55,27 @@ export class Throttle {
   ) {
     this.attempts = make({ keyPrefix: `${name}:attempts`, points: rule.free, duration: rule.windowSec });
     this.strikes = make({ keyPrefix: `${name}:strikes`, points: 1e9, duration: rule.memorySec });
+    // Waits are kept apart from the attempts: a wait that ends must not open a fresh window of free
+    // attempts (many addresses would then get `free` guesses after every wait).
+    this.blocks = make({ keyPrefix: `${name}:blocks`, points: 1, duration: rule.maxBlockSec });
   }
 
-  /** Counts an attempt by `key`: 0 when it may go on, else how many milliseconds it must wait. */
+  /**
+   * Counts an attempt by `key`: 0 when it may go on, else how many milliseconds it must wait. A key
+   * that ran out of free attempts waits until its window ends, and at least its growing back-off.
+   */
   async take(key: string): Promise<number> {
+    const blocked = await this.blocks.get(key);
+    if (blocked && blocked.consumedPoints > 1) return Math.max(1, blocked.msBeforeNext);
     try {
       await this.attempts.consume(key);
       return 0;
     } catch (res) {
       if (!(res instanceof RateLimiterRes)) throw res;
-      // Only the attempt that ran out of free ones sets the wait; those during the wait are refused.
-      if (res.consumedPoints !== this.rule.free + 1) return Math.max(1, res.msBeforeNext);
       const strike = (await this.strikes.consume(key)).consumedPoints;
-      const sec = blockSeconds(this.rule, strike);
-      await this.attempts.block(key, sec);
-      return sec * 1000;
+      const ms = Math.max(blockSeconds(this.rule, strike) * 1000, res.msBeforeNext);
+      await this.blocks.block(key, Math.ceil(ms / 1000));
+      return ms;
     }
   }
 
@@ -63,6 +86,6 @@ export class Throttle {
 
   /** Forgets the key's attempts and past waits. */
   async forgive(key: string): Promise<void> {
-    await Promise.all([this.attempts.delete(key), this.strikes.delete(key)]);
+    await Promise.all([this.attempts.delete(key), this.strikes.delete(key), this.blocks.delete(key)]);
   }
 }

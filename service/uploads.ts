@@ -15,18 +15,29 @@ export const UPLOAD_LIMITS: UploadLimits = { perSender: 8, perJob: 2, total: 256
 const RETRY_AFTER_SEC = "5";
 
 /** The 429 for an upload over the cap of one job, one sender or the whole server. */
-export function uploadRefused(limits: UploadLimits, cap: "job" | "sender" | "total"): DomainError {
+export function uploadRefused(
+  limits: UploadLimits,
+  cap: "job" | "sender" | "total" | "address",
+  perAddress = 0,
+): DomainError {
   const message =
     cap === "job"
       ? "This job's document is being uploaded already. Wait for that upload to end."
       : cap === "sender"
         ? `At most ${limits.perSender} uploads may run at once for one account. Wait for one to finish.`
-        : "The server is busy with other uploads. Try again in a moment.";
+        : cap === "address"
+          ? `At most ${perAddress} uploads may run at once from one address. Wait for one to finish.`
+          : "The server is busy with other uploads. Try again in a moment.";
   return new DomainError("too_many_uploads", message, {
     "retry-after": RETRY_AFTER_SEC,
     // The refused body is not read: the connection is closed rather than drained.
     connection: "close",
   });
+}
+
+/** The requests that upload a file: a print job's relay copy and a scan's result. */
+export function isUpload(method: string | undefined, path: string): boolean {
+  return method === "PUT" && /^\/(?:api\/v2|hub\/v1)\/jobs\/[^/]+\/(?:relay|result)$/.test(path);
 }
 
 export class UploadSlots {

@@ -38,6 +38,10 @@ export interface PostgresServer {
   url: string;
   /** Makes an empty database on this server and answers its URL. */
   newDatabase(): Promise<string>;
+  /** Stops the server for real (its sessions are ended), keeping its data for `start`. */
+  halt(): Promise<void>;
+  /** Starts it again on the same port after `halt`. */
+  start(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -81,6 +85,21 @@ export async function startPostgres(): Promise<PostgresServer> {
       );
       return `${base}/${name}`;
     },
+    async halt() {
+      await asServerUser(join(PG_BIN, "pg_ctl"), ["-D", data, "-m", "fast", "-w", "stop"]);
+    },
+    async start() {
+      await asServerUser(join(PG_BIN, "pg_ctl"), [
+        "-D",
+        data,
+        "-o",
+        opts,
+        "-l",
+        join(dir, "log"),
+        "-w",
+        "start",
+      ]);
+    },
     async stop() {
       await asServerUser(join(PG_BIN, "pg_ctl"), ["-D", data, "-m", "immediate", "-w", "stop"]).catch(
         () => {},
@@ -98,6 +117,9 @@ async function postgresIds(): Promise<[number, number]> {
 
 export interface RedisServer {
   url: string;
+  /** Stops the server for real; `start` brings it back on the same port, empty. */
+  halt(): Promise<void>;
+  start(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -109,6 +131,30 @@ process.once("exit", () => {
 export async function startRedis(): Promise<RedisServer> {
   const dir = await mkdtemp(join(tmpdir(), "mv-redis-"));
   const port = await freePort();
+  let child = await spawnRedis(dir, port);
+  const halt = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const gone = new Promise((r) => child.once("exit", r));
+      child.kill("SIGTERM");
+      await gone;
+    }
+    live.delete(child);
+  };
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    halt,
+    async start() {
+      child = await spawnRedis(dir, port);
+    },
+    async stop() {
+      await halt();
+      await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    },
+  };
+}
+
+/** A Redis server without persistence: a restart starts it empty, as a cache restarts. */
+async function spawnRedis(dir: string, port: number): Promise<ChildProcess> {
   const child = spawn(
     "redis-server",
     [
@@ -145,16 +191,5 @@ export async function startRedis(): Promise<RedisServer> {
   });
   child.stdout!.resume();
   child.stderr!.resume();
-  return {
-    url: `redis://127.0.0.1:${port}`,
-    async stop() {
-      if (child.exitCode === null) {
-        const gone = new Promise((r) => child.once("exit", r));
-        child.kill("SIGTERM");
-        await gone;
-      }
-      live.delete(child);
-      await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-    },
-  };
+  return child;
 }
