@@ -21,6 +21,7 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { simpleParser } from "mailparser";
 import { havePostgres, haveRedis, startPostgres, startRedis } from "../tests/helpers/servers.ts";
 import { freePort } from "../tests/helpers/cups.ts";
 import { startServiceProgram } from "../tests/helpers/service-program.ts";
@@ -174,7 +175,9 @@ async function main(): Promise<void> {
   console.log(`soak: ${MINUTES} min, ${HUBS} hubs, ${SENDERS} senders, seed ${SEED}`);
   const dir = await mkdtemp(join(tmpdir(), "mv-soak-"));
   const filesDir = join(dir, "files");
+  const mailDir = join(dir, "mail");
   await mkdir(filesDir, { recursive: true });
+  await mkdir(mailDir, { recursive: true });
   const [pg, redis] = await Promise.all([startPostgres(), startRedis()]);
   const databaseUrl = await pg.newDatabase();
   const lives: Life[] = [];
@@ -198,6 +201,10 @@ async function main(): Promise<void> {
       MV_DATABASE_URL: databaseUrl,
       MV_REDIS_URL: redis.url,
       MV_FILES_DIR: filesDir,
+      // Instances of one store open its sealed secrets with one key.
+      MV_SECRET_KEY: "e".repeat(64),
+      // Both write their mails where the run reads the confirmation links.
+      MV_MAIL_DIR: mailDir,
       // Short, so that a copy left by an instance killed at the wrong moment is swept within the run.
       MV_RELAY_TTL_SEC: String(RELAY_TTL_SEC),
     });
@@ -207,12 +214,7 @@ async function main(): Promise<void> {
     instances[i] = child;
     track(`instance ${i}`, child);
   };
-  await startInstance(0);
-  await startInstance(1);
-  const proxies = [
-    await startProxy(() => [ports[0]!, ports[1]!]),
-    await startProxy(() => [ports[1]!, ports[0]!]),
-  ];
+  const proxies: Awaited<ReturnType<typeof startProxy>>[] = [];
   const via = (i: number) => proxies[i % 2]!.origin;
 
   const stop: (() => Promise<void>)[] = [];
@@ -221,15 +223,45 @@ async function main(): Promise<void> {
     if (failures.length < 50) failures.push(what);
     console.log(`FAULT FOUND: ${what}`);
   };
+  // Everything started from here on is stopped in the end, also when a start fails.
   try {
+    await startInstance(0);
+    await startInstance(1);
+    proxies.push(
+      await startProxy(() => [ports[0]!, ports[1]!]),
+      await startProxy(() => [ports[1]!, ports[0]!]),
+    );
     // People: an owner per hub, and senders to whom every hub is shared.
     const signUp = async (email: string) => {
       const r = await call(via(0), "POST", "/api/v2/auth/signup", undefined, {
         email,
         password: "soak password",
       });
-      if (r.status !== 201) throw new Error(`sign-up answered ${r.status}: ${JSON.stringify(r.body)}`);
-      return { email, token: r.body.accessToken as string };
+      if (r.status !== 202) throw new Error(`sign-up answered ${r.status}: ${JSON.stringify(r.body)}`);
+      // Shares reach only a proven address: follow the confirmation link the service mailed.
+      const link = await confirmationLink(email);
+      const proven = await call(via(0), "POST", "/api/v2/auth/confirm", undefined, { token: link });
+      if (proven.status !== 200) throw new Error(`confirmation answered ${proven.status}`);
+      const signedIn = await call(via(0), "POST", "/api/v2/auth/signin", undefined, {
+        email,
+        password: "soak password",
+      });
+      if (signedIn.status !== 200) throw new Error(`sign-in answered ${signedIn.status}`);
+      return { email, token: signedIn.body.accessToken as string };
+    };
+    /** The token of the confirmation link mailed to `email` (mails are written as they go out). */
+    const confirmationLink = async (email: string): Promise<string> => {
+      for (let tries = 0; tries < 100; tries++) {
+        for (const name of await readdir(mailDir)) {
+          const mail = await simpleParser(await readFile(join(mailDir, name)));
+          const to = Array.isArray(mail.to) ? mail.to : mail.to ? [mail.to] : [];
+          if (!to.some((a) => a.text.includes(email))) continue;
+          const token = /#confirm\?t=([\w-]+)/.exec(mail.text ?? "")?.[1];
+          if (token) return token;
+        }
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      throw new Error(`no confirmation mail for ${email}`);
     };
     const owners = await Promise.all(Array.from({ length: HUBS }, (_, i) => signUp(`owner${i}@soak.test`)));
     const senders = await Promise.all(

@@ -52,7 +52,13 @@ describe.skipIf(!ready)("outages under two instances", () => {
   });
   beforeEach(async () => {
     shared = await tempDir("mv-shared-");
-    const opts = { databaseUrl: await pg.newDatabase(), redisUrl: redis.url, filesDir: shared };
+    const opts = {
+      databaseUrl: await pg.newDatabase(),
+      redisUrl: redis.url,
+      filesDir: shared,
+      // Instances of one store open its sealed secrets with one key.
+      secretKey: "f".repeat(64),
+    };
     [a, b] = await Promise.all([startTestService(opts), startTestService(opts)]);
     hub = await setUpHub(a);
     page = await connectUser(b, hub.owner.id, hub.owner.token);

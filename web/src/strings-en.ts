@@ -389,7 +389,7 @@ export const en = {
   // Sharing
   navSharing: "Sharing",
   sharingIntro:
-    "Let other people print and scan on your hubs' devices. Someone without an account gets an invitation that becomes a share when they sign up with that address.",
+    "Let other people print and scan on your hubs' devices. Each person gets a mail saying what you shared; it reaches them once they have confirmed that address, with an account made now or later.",
   noHubShareBefore: "You have no hub yet. ",
   noHubShareAfter: " to share its printers.",
   allDevicesOfHub: "All devices of this hub",

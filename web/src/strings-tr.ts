@@ -391,7 +391,7 @@ export const tr: Table = {
   // Sharing
   navSharing: "Paylaşım",
   sharingIntro:
-    "Başkalarının hub'larınızın cihazlarında yazdırmasına ve taramasına izin verin. Hesabı olmayan biri bir davet alır; o adresle kaydolduğunda davet paylaşıma dönüşür.",
+    "Başkalarının hub'larınızın cihazlarında yazdırmasına ve taramasına izin verin. Her kişi neyi paylaştığınızı söyleyen bir e-posta alır; paylaşım, şimdi ya da sonra açılmış bir hesapla o adresi doğruladığında ona ulaşır.",
   noHubShareBefore: "Henüz hub'ınız yok. Yazıcılarını paylaşmak için ",
   noHubShareAfter: ".",
   allDevicesOfHub: "Bu hub'ın tüm cihazları",
