@@ -1,4 +1,5 @@
 // Requests to the service's web API with the person's access token.
+import { WEB_PATHS } from "../../shared/protocol/paths.ts";
 import { lang, t, type Key } from "./i18n.ts";
 import { refusalText } from "./pagecheck.ts";
 
@@ -36,6 +37,46 @@ export function loadSession(): Session | undefined {
 export function saveSession(s: Session | undefined): void {
   if (s) localStorage.setItem(KEY, JSON.stringify(s));
   else localStorage.removeItem(KEY);
+}
+
+/**
+ * Device tokens, one per e-mail address, from this browser's last good sign-in with it. The page
+ * sends no cookies, so it keeps the token itself and brings it to the next sign-in: the service then
+ * counts that sign-in on its own, and strangers guessing the password elsewhere do not make the
+ * owner wait. A token signs nobody in; it only tells the service this browser was trusted before.
+ */
+const DEVICES_KEY = "mv.devices";
+/** Addresses remembered at most (several people may share a browser); the oldest go first. */
+const DEVICES_KEPT = 20;
+/** The header the service answers the token in, and takes it back in. */
+export const DEVICE_TOKEN_HEADER = "x-device-token";
+
+/** The service compares addresses trimmed and in lower case. */
+const deviceKey = (email: string) => email.trim().toLowerCase();
+
+function storedDevices(): [string, string][] {
+  try {
+    const v = JSON.parse(localStorage.getItem(DEVICES_KEY) ?? "[]") as unknown;
+    return Array.isArray(v)
+      ? v.filter((e): e is [string, string] => Array.isArray(e) && e.every((x) => typeof x === "string"))
+      : [];
+  } catch {
+    return [];
+  }
+}
+
+export function deviceToken(email: string): string | undefined {
+  return storedDevices().find(([e]) => e === deviceKey(email))?.[1];
+}
+
+export function keepDeviceToken(email: string, token: string): void {
+  const key = deviceKey(email);
+  const kept = [[key, token], ...storedDevices().filter(([e]) => e !== key)].slice(0, DEVICES_KEPT);
+  try {
+    localStorage.setItem(DEVICES_KEY, JSON.stringify(kept));
+  } catch {
+    // Storage refused (a private window): this browser waits like any other after strangers' guesses.
+  }
 }
 
 let onExpired: () => void = () => {};
@@ -96,8 +137,29 @@ export class Api {
     return this.session?.accessToken ?? "";
   }
 
-  async request<T = any>(method: string, path: string, body?: unknown, auth = true): Promise<T> {
-    const headers: Record<string, string> = { accept: "application/json" };
+  /**
+   * Signs in with this browser's device token for the address, and keeps the new one the service
+   * answers; the session itself is the caller's to keep.
+   */
+  async signIn(credentials: { email: string; password: string }): Promise<Session> {
+    const token = deviceToken(credentials.email);
+    return this.request<Session>("POST", WEB_PATHS.signIn, credentials, false, {
+      headers: token ? { [DEVICE_TOKEN_HEADER]: token } : {},
+      answered: (res) => {
+        const fresh = res.headers.get(DEVICE_TOKEN_HEADER);
+        if (res.ok && fresh) keepDeviceToken(credentials.email, fresh);
+      },
+    });
+  }
+
+  async request<T = any>(
+    method: string,
+    path: string,
+    body?: unknown,
+    auth = true,
+    extra: { headers?: Record<string, string>; answered?: (res: Response) => void } = {},
+  ): Promise<T> {
+    const headers: Record<string, string> = { accept: "application/json", ...extra.headers };
     const session = auth ? this.session : undefined;
     if (session) headers.authorization = `Bearer ${session.accessToken}`;
     if (body !== undefined) headers["content-type"] = "application/json";
@@ -115,6 +177,7 @@ export class Api {
       throw explain(0, undefined);
     }
     onReach(true);
+    extra.answered?.(res);
     const text = res.status === 204 ? "" : await res.text();
     let parsed: unknown;
     try {
