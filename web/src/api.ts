@@ -85,10 +85,33 @@ export function setExpiredHandler(fn: () => void): void {
   onExpired = fn;
 }
 
-let onReach: (reached: boolean) => void = () => {};
-/** Told after each request whether the service answered at all (any status) or could not be reached. */
-export function setReachHandler(fn: (reached: boolean) => void): void {
+/**
+ * The service answered but cannot serve for a moment (its database or Redis is away, or too many
+ * password checks wait): 503 `busy`, with the wait it asked for and a request worth asking again.
+ */
+export interface Busy {
+  busy: true;
+  /** Seconds from the answer's Retry-After, when it gave one. */
+  retryAfterSec?: number;
+  /** A small request that needs what was away (the person's account), to learn it is back. */
+  retry?: () => Promise<unknown>;
+}
+
+let onReach: (reached: boolean | Busy) => void = () => {};
+/**
+ * Told after each request whether the service answered (any status), answered busy, or could not
+ * be reached.
+ */
+export function setReachHandler(fn: (reached: boolean | Busy) => void): void {
   onReach = fn;
+}
+
+/** Retry-After as seconds, or as a date (RFC 9110 allows both); undefined when absent or unreadable. */
+export function retryAfterSec(value: string | null, now = Date.now()): number | undefined {
+  if (!value) return undefined;
+  if (/^\d+$/.test(value.trim())) return Number(value.trim());
+  const at = Date.parse(value);
+  return Number.isNaN(at) ? undefined : Math.max(0, Math.ceil((at - now) / 1000));
 }
 
 /**
@@ -109,6 +132,7 @@ const IN_OWN_WORDS: Partial<Record<string, Key>> = {
   not_waiting: "errNotWaiting",
   queue_full: "errQueueFull",
   too_many_requests: "errTooManyRequests",
+  busy: "errBusy",
 };
 
 function explain(status: number, body: unknown): ApiError {
@@ -127,8 +151,13 @@ function explain(status: number, body: unknown): ApiError {
   return new ApiError(status, code, message);
 }
 
-/** The request never reached the service (it is away, or the network is). */
-export const unreachable = (err: unknown): boolean => err instanceof ApiError && err.status === 0;
+/**
+ * The request never reached the service (it is away, or the network is), or the service could not
+ * serve it for a moment (503 `busy`): either passes, so a page keeps what it shows and asks again
+ * once the service answers.
+ */
+export const unreachable = (err: unknown): boolean =>
+  err instanceof ApiError && (err.status === 0 || (err.status === 503 && err.code === "busy"));
 
 export class Api {
   constructor(public session: Session | undefined) {}
@@ -176,9 +205,8 @@ export class Api {
       onReach(false);
       throw explain(0, undefined);
     }
-    onReach(true);
     extra.answered?.(res);
-    const text = res.status === 204 ? "" : await res.text();
+    const text = res.status === 204 ? "" : await res.text().catch(() => "");
     let parsed: unknown;
     try {
       parsed = text ? JSON.parse(text) : undefined;
@@ -187,10 +215,18 @@ export class Api {
     }
     if (!res.ok) {
       const err = explain(res.status, parsed);
+      if (res.status === 503 && err.code === "busy") {
+        onReach({
+          busy: true,
+          retryAfterSec: retryAfterSec(res.headers.get("retry-after")),
+          retry: this.session ? () => this.request("GET", WEB_PATHS.me) : undefined,
+        });
+      } else onReach(true);
       // Only the sign-in in use has run out: a late answer to an earlier one changes nothing.
       if (res.status === 401 && session && this.session === session) onExpired();
       throw err;
     }
+    onReach(true);
     return parsed as T;
   }
 
