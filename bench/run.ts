@@ -1,7 +1,8 @@
-// Runs every benchmark in this folder, one process each, so one's memory and JIT state do not colour
-// the next, then prints each one's last "ratios:" line together at the end. Exits 0 exactly when
-// every bench ran: a bench that ends with another code, says "skipped:" (a peer is missing) or
-// does not end with its ratios line counts as not run.
+// Runs every quick benchmark in this folder (or those whose names start with the arguments), one
+// process each, so one's memory and JIT state do not colour the next, then prints each one's last
+// "ratios:" line together at the end. Exits 0 exactly when every bench ran: a bench that ends with
+// another code, says "skipped:" (a peer is missing) or does not end with its ratios line counts as
+// not run.
 import { spawn } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -9,9 +10,15 @@ import { fileURLToPath } from "node:url";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2);
+/**
+ * Benches too long for a plain `npm run bench` (the soak runs 30 minutes): they run only when an
+ * argument names them whole (`soak` or `soak.ts`), so that a prefix picking others leaves them out.
+ */
+const NAMED_ONLY = new Set(["soak.ts"]);
+const named = (f: string) => only.some((o) => o === f || `${o}.ts` === f);
 const files = readdirSync(here)
   .filter((f) => f.endsWith(".ts") && f !== "run.ts")
-  .filter((f) => only.length === 0 || only.some((o) => f.startsWith(o)))
+  .filter((f) => (NAMED_ONLY.has(f) ? named(f) : only.length === 0 || only.some((o) => f.startsWith(o))))
   .sort();
 
 interface Outcome {

@@ -129,6 +129,7 @@ async function doSignIn(server: string, dir: string): Promise<SavedToken> {
   const before = await loadToken(dir);
   const saved = await signIn(server, email.trim(), password, {
     replaces: before?.server === server ? before.clientId : undefined,
+    deviceTokens: before?.deviceTokens,
   });
   const file = await saveToken(dir, saved);
   process.stderr.write(

@@ -644,6 +644,17 @@ describe("scan flow", () => {
     expect((await get(results)).status).toBe(410);
     expect(await readdir(join(svc.dataDir, "files"))).toEqual([]);
     expect((await svc.admin.job(swept))?.result).toBeUndefined();
+    // The hub's upload after the expiry is refused too, and keeps nothing, before and after the sweep.
+    for (const jobId of [results, swept]) {
+      const again = await call(svc.origin, "PUT", `/hub/v1/jobs/${jobId}/result`, {
+        token: hub.token,
+        raw: Buffer.from("%PDF-1.4 scan again"),
+        headers: { "x-result-mime": "application/pdf", "x-result-name": "scan.pdf" },
+      });
+      expect([jobId, again.status, again.body?.error?.code]).toEqual([jobId, 410, "gone"]);
+      expect((await get(jobId)).status).toBe(410);
+    }
+    expect(await readdir(join(svc.dataDir, "files"))).toEqual([]);
   });
 
   it("never serves an upload under a type a browser would run", async () => {

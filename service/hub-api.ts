@@ -156,6 +156,13 @@ export function hubRoutes(router: Router, s: HubApiServices, opts: HubApiOptions
         "The person who asked for this scan may no longer use the device.",
       );
     }
+    // As for the page's copy: a result whose time is up was deleted for good, and an upload now
+    // would only start a new term for it.
+    if (transfers.resultExpired(job)) {
+      throw new HttpError(410, "gone", "This scan's result has expired and is no longer kept.", {
+        connection: "close",
+      });
+    }
     const h = ctx.req.headers;
     const sha = h["x-result-sha256"];
     if (sha !== undefined && !isSha256(sha))

@@ -1,4 +1,5 @@
 // Requests to the service's web API with the person's access token.
+import { WEB_PATHS } from "../../shared/protocol/paths.ts";
 import { lang, t, type Key } from "./i18n.ts";
 import { refusalText } from "./pagecheck.ts";
 
@@ -38,16 +39,79 @@ export function saveSession(s: Session | undefined): void {
   else localStorage.removeItem(KEY);
 }
 
+/**
+ * Device tokens, one per e-mail address, from this browser's last good sign-in with it. The page
+ * sends no cookies, so it keeps the token itself and brings it to the next sign-in: the service then
+ * counts that sign-in on its own, and strangers guessing the password elsewhere do not make the
+ * owner wait. A token signs nobody in; it only tells the service this browser was trusted before.
+ */
+const DEVICES_KEY = "mv.devices";
+/** Addresses remembered at most (several people may share a browser); the oldest go first. */
+const DEVICES_KEPT = 20;
+/** The header the service answers the token in, and takes it back in. */
+export const DEVICE_TOKEN_HEADER = "x-device-token";
+
+/** The service compares addresses trimmed and in lower case. */
+const deviceKey = (email: string) => email.trim().toLowerCase();
+
+function storedDevices(): [string, string][] {
+  try {
+    const v = JSON.parse(localStorage.getItem(DEVICES_KEY) ?? "[]") as unknown;
+    return Array.isArray(v)
+      ? v.filter((e): e is [string, string] => Array.isArray(e) && e.every((x) => typeof x === "string"))
+      : [];
+  } catch {
+    return [];
+  }
+}
+
+export function deviceToken(email: string): string | undefined {
+  return storedDevices().find(([e]) => e === deviceKey(email))?.[1];
+}
+
+export function keepDeviceToken(email: string, token: string): void {
+  const key = deviceKey(email);
+  const kept = [[key, token], ...storedDevices().filter(([e]) => e !== key)].slice(0, DEVICES_KEPT);
+  try {
+    localStorage.setItem(DEVICES_KEY, JSON.stringify(kept));
+  } catch {
+    // Storage refused (a private window): this browser waits like any other after strangers' guesses.
+  }
+}
+
 let onExpired: () => void = () => {};
 /** Called once a request is answered 401: the sign-in has run out or was refused. */
 export function setExpiredHandler(fn: () => void): void {
   onExpired = fn;
 }
 
-let onReach: (reached: boolean) => void = () => {};
-/** Told after each request whether the service answered at all (any status) or could not be reached. */
-export function setReachHandler(fn: (reached: boolean) => void): void {
+/**
+ * The service answered but cannot serve for a moment (its database or Redis is away, or too many
+ * password checks wait): 503 `busy`, with the wait it asked for and a request worth asking again.
+ */
+export interface Busy {
+  busy: true;
+  /** Seconds from the answer's Retry-After, when it gave one. */
+  retryAfterSec?: number;
+  /** A small request that needs what was away (the person's account), to learn it is back. */
+  retry?: () => Promise<unknown>;
+}
+
+let onReach: (reached: boolean | Busy) => void = () => {};
+/**
+ * Told after each request whether the service answered (any status), answered busy, or could not
+ * be reached.
+ */
+export function setReachHandler(fn: (reached: boolean | Busy) => void): void {
   onReach = fn;
+}
+
+/** Retry-After as seconds, or as a date (RFC 9110 allows both); undefined when absent or unreadable. */
+export function retryAfterSec(value: string | null, now = Date.now()): number | undefined {
+  if (!value) return undefined;
+  if (/^\d+$/.test(value.trim())) return Number(value.trim());
+  const at = Date.parse(value);
+  return Number.isNaN(at) ? undefined : Math.max(0, Math.ceil((at - now) / 1000));
 }
 
 /**
@@ -68,6 +132,7 @@ const IN_OWN_WORDS: Partial<Record<string, Key>> = {
   not_waiting: "errNotWaiting",
   queue_full: "errQueueFull",
   too_many_requests: "errTooManyRequests",
+  busy: "errBusy",
 };
 
 function explain(status: number, body: unknown): ApiError {
@@ -86,8 +151,13 @@ function explain(status: number, body: unknown): ApiError {
   return new ApiError(status, code, message);
 }
 
-/** The request never reached the service (it is away, or the network is). */
-export const unreachable = (err: unknown): boolean => err instanceof ApiError && err.status === 0;
+/**
+ * The request never reached the service (it is away, or the network is), or the service could not
+ * serve it for a moment (503 `busy`): either passes, so a page keeps what it shows and asks again
+ * once the service answers.
+ */
+export const unreachable = (err: unknown): boolean =>
+  err instanceof ApiError && (err.status === 0 || (err.status === 503 && err.code === "busy"));
 
 export class Api {
   constructor(public session: Session | undefined) {}
@@ -96,8 +166,29 @@ export class Api {
     return this.session?.accessToken ?? "";
   }
 
-  async request<T = any>(method: string, path: string, body?: unknown, auth = true): Promise<T> {
-    const headers: Record<string, string> = { accept: "application/json" };
+  /**
+   * Signs in with this browser's device token for the address, and keeps the new one the service
+   * answers; the session itself is the caller's to keep.
+   */
+  async signIn(credentials: { email: string; password: string }): Promise<Session> {
+    const token = deviceToken(credentials.email);
+    return this.request<Session>("POST", WEB_PATHS.signIn, credentials, false, {
+      headers: token ? { [DEVICE_TOKEN_HEADER]: token } : {},
+      answered: (res) => {
+        const fresh = res.headers.get(DEVICE_TOKEN_HEADER);
+        if (res.ok && fresh) keepDeviceToken(credentials.email, fresh);
+      },
+    });
+  }
+
+  async request<T = any>(
+    method: string,
+    path: string,
+    body?: unknown,
+    auth = true,
+    extra: { headers?: Record<string, string>; answered?: (res: Response) => void } = {},
+  ): Promise<T> {
+    const headers: Record<string, string> = { accept: "application/json", ...extra.headers };
     const session = auth ? this.session : undefined;
     if (session) headers.authorization = `Bearer ${session.accessToken}`;
     if (body !== undefined) headers["content-type"] = "application/json";
@@ -114,8 +205,8 @@ export class Api {
       onReach(false);
       throw explain(0, undefined);
     }
-    onReach(true);
-    const text = res.status === 204 ? "" : await res.text();
+    extra.answered?.(res);
+    const text = res.status === 204 ? "" : await res.text().catch(() => "");
     let parsed: unknown;
     try {
       parsed = text ? JSON.parse(text) : undefined;
@@ -124,10 +215,18 @@ export class Api {
     }
     if (!res.ok) {
       const err = explain(res.status, parsed);
+      if (res.status === 503 && err.code === "busy") {
+        onReach({
+          busy: true,
+          retryAfterSec: retryAfterSec(res.headers.get("retry-after")),
+          retry: this.session ? () => this.request("GET", WEB_PATHS.me) : undefined,
+        });
+      } else onReach(true);
       // Only the sign-in in use has run out: a late answer to an earlier one changes nothing.
       if (res.status === 401 && session && this.session === session) onExpired();
       throw err;
     }
+    onReach(true);
     return parsed as T;
   }
 

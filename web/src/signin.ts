@@ -85,7 +85,7 @@ export function signInPage(
         if (signUp) await api.request("POST", WEB_PATHS.signUp, credentials, false);
         let s: Session;
         try {
-          s = await api.request<Session>("POST", WEB_PATHS.signIn, credentials, false);
+          s = await api.signIn(credentials);
         } catch (err) {
           if (!signUp) throw err;
           const back = h("button", { type: "button", class: "link" }, t("backToSignIn"));

@@ -552,6 +552,8 @@ export const en = {
   connectionLost:
     "The connection to the server was lost. Reconnecting… Everything here stays as it is and carries on by itself once the server is back.",
   waitingServer: "Waiting for the server…",
+  serverBusy:
+    "The server cannot answer for a moment. Trying again… Everything here stays as it is and carries on by itself once the server answers.",
 
   // Checks of the document
   rangeBackwards: '"{part}" runs backwards: write {from}-{to}.',
@@ -592,6 +594,7 @@ export const en = {
   errQueueFull:
     "As many of your jobs wait for this hub as one person may. Send more once some of them have printed.",
   errTooManyRequests: "That is the most for one hour. Try again later.",
+  errBusy: "The server cannot answer for a moment. Try again shortly.",
 
   // Refusals of what a person types
   refuseEmail: "Give a valid e-mail address.",

@@ -555,6 +555,8 @@ export const tr: Table = {
   connectionLost:
     "Sunucuyla bağlantı kesildi. Yeniden bağlanılıyor… Buradaki her şey olduğu gibi kalır ve sunucu geri geldiğinde kendiliğinden devam eder.",
   waitingServer: "Sunucu bekleniyor…",
+  serverBusy:
+    "Sunucu bir süreliğine yanıt veremiyor. Yeniden deneniyor… Buradaki her şey olduğu gibi kalır ve sunucu yanıt verdiğinde kendiliğinden devam eder.",
 
   // Checks of the document
   rangeBackwards: '"{part}" tersten yazılmış: {from}-{to} yazın.',
@@ -595,6 +597,7 @@ export const tr: Table = {
   errQueueFull:
     "Bu hub için bir kişinin bekletebileceği kadar işiniz zaten bekliyor. Bazıları yazdırıldığında daha fazlasını gönderin.",
   errTooManyRequests: "Bir saat için en fazlası bu kadar. Daha sonra yeniden deneyin.",
+  errBusy: "Sunucu bir süreliğine yanıt veremiyor. Birazdan yeniden deneyin.",
 
   // Refusals of what a person types
   refuseEmail: "Geçerli bir e-posta adresi yazın.",
