@@ -133,7 +133,8 @@ export function devicesPage(root: HTMLElement, ctx: AppContext): void {
       jobsSection.hidden = false;
     }
   };
-  ctx.onLeave(ctx.connection.onBack(() => void load()));
+  // The running jobs too, when their first asking fell into the outage (they are resumed once).
+  ctx.onLeave(ctx.connection.onBack(() => void load().then(() => loadRunning())));
   const render = () => {
     // A hub that has just connected is still asking its printing system for its devices.
     const pending = listing.map((l) =>
