@@ -253,7 +253,11 @@ async function main(): Promise<void> {
     const confirmationLink = async (email: string): Promise<string> => {
       for (let tries = 0; tries < 100; tries++) {
         for (const name of await readdir(mailDir)) {
-          const mail = await simpleParser(await readFile(join(mailDir, name)));
+          // A mail is written under a dotted name and renamed once whole.
+          if (name.startsWith(".")) continue;
+          const raw = await readFile(join(mailDir, name)).catch(() => undefined);
+          if (!raw) continue;
+          const mail = await simpleParser(raw);
           const to = Array.isArray(mail.to) ? mail.to : mail.to ? [mail.to] : [];
           if (!to.some((a) => a.text.includes(email))) continue;
           const token = /#confirm\?t=([\w-]+)/.exec(mail.text ?? "")?.[1];
