@@ -1,6 +1,5 @@
 // The account page (signing out, a new password, deleting the account), and inside the desktop
 // program the card that makes this computer a hub.
-import { PASSWORD_MIN, PERSON } from "../../shared/protocol/contract.ts";
 import { WEB_PATHS } from "../../shared/protocol/paths.ts";
 import { saveSession, type Session } from "./api.ts";
 import { clientTokensCard } from "./client-tokens.ts";
@@ -10,7 +9,7 @@ import { errorText, field, fieldError, h, replace } from "./dom.ts";
 import type { HubStatusRecord, MvDesktop } from "./globals.ts";
 import { t } from "./i18n.ts";
 import { languageSection } from "./language.ts";
-import { refusal } from "./pagecheck.ts";
+import { newPassword } from "./new-password.ts";
 
 export function accountPage(root: HTMLElement, ctx: AppContext): void {
   const signOut = h("button", { type: "button", class: "secondary" }, t("signOut"));
@@ -79,19 +78,8 @@ function passwordCard(ctx: AppContext): HTMLElement {
     autocomplete: "current-password",
     required: true,
   });
-  const next = h("input", {
-    type: "password",
-    name: "password",
-    autocomplete: "new-password",
-    required: true,
-    minlength: PASSWORD_MIN,
-  });
-  const again = h("input", {
-    type: "password",
-    name: "password2",
-    autocomplete: "new-password",
-    required: true,
-  });
+  const fresh = newPassword();
+  const next = fresh.input;
   const error = h("p", { class: "error", role: "alert" });
   const submit = h("button", { type: "submit" }, t("changeThePassword"));
   const form = h(
@@ -100,8 +88,7 @@ function passwordCard(ctx: AppContext): HTMLElement {
     h("h2", { id: "password-title" }, t("changeYourPassword")),
     h("p", { class: "muted" }, t("otherSignInsEnd")),
     field(t("currentPassword"), current),
-    field(t("newPassword"), next, t("passwordHint")),
-    field(t("newPasswordAgain"), again),
+    ...fresh.fields,
     error,
     h("div", { class: "actions" }, submit),
   );
@@ -109,20 +96,12 @@ function passwordCard(ctx: AppContext): HTMLElement {
     e.preventDefault();
     void (async () => {
       error.textContent = "";
-      for (const el of [current, next, again]) fieldError(el);
+      fieldError(current);
       if (!current.value) {
         fieldError(current, t("giveCurrentPassword"));
         return current.focus();
       }
-      const weak = refusal(PERSON.password, next.value);
-      if (weak) {
-        fieldError(next, weak);
-        return next.focus();
-      }
-      if (again.value !== next.value) {
-        fieldError(again, t("passwordsDiffer"));
-        return again.focus();
-      }
+      if (!fresh.check()) return;
       submit.disabled = true;
       try {
         const s = await ctx.api.request<Session>("POST", WEB_PATHS.password, {
@@ -134,7 +113,7 @@ function passwordCard(ctx: AppContext): HTMLElement {
         // The service closed the live connection of the old token: open it with the new one.
         ctx.rt.close();
         void ctx.rt.connect(ctx.api);
-        for (const el of [current, next, again]) el.value = "";
+        for (const el of [current, next, fresh.again]) el.value = "";
         ctx.notify(t("passwordChanged"));
       } catch (err) {
         ctx.dismissNotice();

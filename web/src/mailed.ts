@@ -1,12 +1,11 @@
 // The pages our mails link to, open with or without a sign-in: confirming an address, asking for a
 // reset link, and choosing a new password with one. Their links carry the secret in the fragment
 // ("#confirm?t=…"), which never reaches a server log.
-import { PASSWORD_MIN, PERSON } from "../../shared/protocol/contract.ts";
 import { WEB_PATHS } from "../../shared/protocol/paths.ts";
 import { Api, saveSession, type Session } from "./api.ts";
 import { errorText, field, fieldError, h, replace } from "./dom.ts";
 import { t } from "./i18n.ts";
-import { refusal } from "./pagecheck.ts";
+import { newPassword } from "./new-password.ts";
 
 /** The mailed pages, by the name before "?" in the fragment. */
 export const MAILED_PAGES = ["confirm", "forgot", "reset"] as const;
@@ -125,19 +124,8 @@ export function forgotPage(root: HTMLElement, email = ""): void {
 }
 
 export function resetPage(root: HTMLElement, token: string, ctx: MailedContext): void {
-  const password = h("input", {
-    type: "password",
-    name: "password",
-    autocomplete: "new-password",
-    required: true,
-    minlength: PASSWORD_MIN,
-  });
-  const again = h("input", {
-    type: "password",
-    name: "password2",
-    autocomplete: "new-password",
-    required: true,
-  });
+  const fresh = newPassword();
+  const password = fresh.input;
   const error = h("p", { class: "error", role: "alert" });
   const submit = h("button", { type: "submit" }, t("setNewPassword"));
   const form = h(
@@ -145,8 +133,7 @@ export function resetPage(root: HTMLElement, token: string, ctx: MailedContext):
     { class: "card narrow", id: "reset-form", novalidate: true },
     title(t("chooseNewPassword")),
     h("p", { class: "muted" }, t("resetEndsSignIns")),
-    field(t("newPassword"), password, t("passwordHint")),
-    field(t("newPasswordAgain"), again),
+    ...fresh.fields,
     error,
     h("div", { class: "actions" }, submit),
     h("p", { class: "switch" }, h("a", { href: "#forgot" }, t("askNewLink"))),
@@ -155,17 +142,7 @@ export function resetPage(root: HTMLElement, token: string, ctx: MailedContext):
     e.preventDefault();
     void (async () => {
       error.textContent = "";
-      fieldError(password);
-      fieldError(again);
-      const weak = refusal(PERSON.password, password.value);
-      if (weak) {
-        fieldError(password, weak);
-        return password.focus();
-      }
-      if (again.value !== password.value) {
-        fieldError(again, t("passwordsDiffer"));
-        return again.focus();
-      }
+      if (!fresh.check()) return;
       submit.disabled = true;
       try {
         const s = await new Api(undefined).request<Session>(
