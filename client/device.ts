@@ -3,34 +3,9 @@
 import { PAPER_MM } from "../hub-agent/src/backends/paper.ts";
 import type { PaperName } from "../hub-agent/src/backends/types.ts";
 import { PAPER_SIZES, type PrintOptionName } from "../shared/protocol/constants.ts";
+import type { DeviceView } from "../shared/protocol/views.ts";
 
-export interface Device {
-  id: string;
-  name: string;
-  backend: string;
-  state: string;
-  stateMessage?: string;
-  acceptsRaw: boolean;
-  location?: string;
-  makeModel?: string;
-  capabilities?: {
-    color?: boolean;
-    duplex?: boolean;
-    media?: string[];
-    defaultMedia?: string;
-    documentFormats?: string[];
-    convertedFormats?: string[];
-    options?: string[];
-    scan?: unknown;
-  };
-  supplies?: { name: string; level?: number; color?: string; type?: string }[];
-  hubId: string;
-  hubName: string;
-  hubOnline: boolean;
-  hubMaxFileBytes?: number;
-  owned: boolean;
-  ownerEmail?: string;
-}
+export type Device = DeviceView;
 
 /** A device that only scans has no printer to offer. */
 export function prints(d: Device): boolean {

@@ -1,4 +1,5 @@
 // The devices a person may use, as the device list of the web app shows them.
+import type { DeviceView } from "../shared/protocol/views.ts";
 import type { Accounts } from "./accounts.ts";
 import type { Hubs } from "./hubs.ts";
 import type { Sharing } from "./sharing.ts";
@@ -44,9 +45,9 @@ export class Devices {
   constructor(private readonly opts: DevicesOptions) {}
 
   /** Every device this person may use: those of their own hubs and those shared with them. */
-  async of(accountId: string): Promise<Record<string, unknown>[]> {
+  async of(accountId: string): Promise<DeviceView[]> {
     const { hubs, accounts, sharing } = this.opts;
-    const out: Record<string, unknown>[] = [];
+    const out: DeviceView[] = [];
     for (const { hub, allowed, owned } of await sharing.usableHubs(accountId)) {
       const online = hubs.online(hub.id);
       const ownerEmail = await accounts.emailOf(hub.account_id);

@@ -8,3 +8,4 @@ export * from "./paths.ts";
 export * from "./messages.ts";
 export * from "./bodies.ts";
 export * from "./reports.ts";
+export * from "./views.ts";

@@ -3,6 +3,7 @@
 import { TITLE_MAX } from "../../shared/protocol/constants.ts";
 import { PRINT_REQUEST, SCAN_REQUEST } from "../../shared/protocol/contract.ts";
 import { pathTo, WEB_PATHS } from "../../shared/protocol/paths.ts";
+import type { DeviceView } from "../../shared/protocol/views.ts";
 import { isJobReason } from "../../shared/protocol/reasons.ts";
 import { checkWith, type Rule } from "../../shared/protocol/schema.ts";
 import { ApiError, type Api } from "./api.ts";
@@ -17,44 +18,8 @@ import { FINAL_JOB_STATES } from "../../shared/protocol/constants.ts";
 import { endText, heldText, hubAwayText, jobState, waitingText } from "./states.ts";
 import { formatTime, t } from "./i18n.ts";
 
-export interface Device {
-  id: string;
-  name: string;
-  backend: string;
-  state: string;
-  stateMessage?: string;
-  acceptsRaw: boolean;
-  location?: string;
-  makeModel?: string;
-  capabilities?: {
-    color?: boolean;
-    duplex?: boolean;
-    media?: string[];
-    defaultMedia?: string;
-    documentFormats?: string[];
-    /** Formats the hub converts for this printer (PDF for one that takes raster pages only). */
-    convertedFormats?: string[];
-    options?: string[];
-    scan?: {
-      resolutions: number[];
-      colors: string[];
-      formats: string[];
-      papers: string[];
-      sources: string[];
-    };
-  };
-  /** Ink and toner levels, where the printer reports them (0-100 %). */
-  supplies?: { name: string; level?: number; color?: string; type?: string }[];
-  hubId: string;
-  hubName: string;
-  hubOnline: boolean;
-  /** The largest document the hub takes, when it has said. */
-  hubMaxFileBytes?: number;
-  /** How long print jobs wait for the hub while it is offline. */
-  hubOfflineWaitMinutes?: number;
-  owned: boolean;
-  ownerEmail?: string;
-}
+/** A device as the service lists it (GET /api/v2/devices). */
+export type Device = DeviceView;
 
 export const FINAL: readonly string[] = FINAL_JOB_STATES;
 /**
