@@ -1,6 +1,6 @@
 // Start at login: the flag in the settings, and on the system an autostart entry (Linux) or a login
 // item (Windows, macOS) that starts this program hidden, as it was started, against the same service.
-import { mkdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { AUTOSTART_FILE, autostartDir, autostartEntry, linuxExecPath } from "../autostart.ts";
@@ -33,7 +33,10 @@ export function makeSetAutoStart(o: StartAtLoginOptions): SetAutoStart {
           const env = Object.fromEntries(CARRIED_VARIABLES.map((name) => [name, ctx.env[name]]));
           const execPath = linuxExecPath(ctx.env, ctx.platform.execPath);
           await mkdir(dir, { recursive: true });
-          await writeFile(file, autostartEntry({ execPath, env }), { mode: 0o644 });
+          // Whole or not at all: the session reads the folder at login, and a reader between the
+          // truncate and the write found an empty entry.
+          await writeFile(`${file}.tmp`, autostartEntry({ execPath, env }), { mode: 0o644 });
+          await rename(`${file}.tmp`, file);
         } else await rm(file, { force: true });
       } else ctx.platform.setLoginItem(on, on ? ["--hidden"] : []);
       return true;
