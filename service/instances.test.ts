@@ -1,7 +1,7 @@
 // Two instances of the service on one PostgreSQL database, one Redis and one shared files folder:
 // whatever reaches one instance acts on the sockets and state of the other.
 import { randomBytes } from "node:crypto";
-import { readdir, rm, writeFile } from "node:fs/promises";
+import { readdir, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from "vitest";
@@ -22,8 +22,9 @@ import {
   setUpHub,
   sha256,
   socketUrl,
+  startInstancePair,
   startTestService,
-  tempDir,
+  type InstancePair,
   type TestHub,
   type TestService,
 } from "./testing.ts";
@@ -44,18 +45,19 @@ describe.skipIf(!ready)("two instances", () => {
     await Promise.all([pg?.stop(), redis?.stop()]);
   });
 
+  let instances: InstancePair | undefined;
   const pair = async (extra: ServiceOptions = {}) => {
-    const databaseUrl = await pg.newDatabase();
-    shared = await tempDir("mv-shared-");
-    // Instances on one database seal its secrets with one key.
-    const opts = { databaseUrl, redisUrl: redis.url, filesDir: shared, secretKey: "b".repeat(64), ...extra };
-    // Started together, as a deployment does: they must agree on the keys they make.
-    [a, b] = await Promise.all([startTestService(opts), startTestService(opts)]);
+    instances = await startInstancePair({
+      databaseUrl: await pg.newDatabase(),
+      redisUrl: redis.url,
+      ...extra,
+    });
+    ({ a, b, shared } = instances);
   };
 
   afterEach(async () => {
-    await Promise.all([a?.dispose(), b?.dispose()]);
-    await rm(shared, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    await instances?.dispose();
+    instances = undefined;
   });
 
   describe("with a hub on A", () => {

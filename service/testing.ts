@@ -70,6 +70,38 @@ export async function startTestService(opts: ServiceOptions = {}): Promise<TestS
   };
 }
 
+/** The key every instance of one store is given in tests: they must open the same sealed secrets. */
+export const SHARED_SECRET_KEY = "b".repeat(64);
+
+export interface InstancePair {
+  a: TestService;
+  b: TestService;
+  /** The files folder both use. */
+  shared: string;
+  dispose(): Promise<void>;
+}
+
+/**
+ * Two instances as a deployment runs them: one database, one Redis, one files folder and one secret
+ * key, started together, so they must also agree on the keys they make.
+ */
+export async function startInstancePair(
+  opts: ServiceOptions & { databaseUrl: string; redisUrl: string },
+): Promise<InstancePair> {
+  const shared = await tempDir("mv-shared-");
+  const all = { filesDir: shared, secretKey: SHARED_SECRET_KEY, ...opts };
+  const [a, b] = await Promise.all([startTestService(all), startTestService(all)]);
+  return {
+    a,
+    b,
+    shared,
+    dispose: async () => {
+      await Promise.all([a.dispose(), b.dispose()]);
+      await rm(shared, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    },
+  };
+}
+
 export interface Answer {
   status: number;
   body: any;

@@ -2,7 +2,6 @@
 // instances serve: answers come at once (503 with Retry-After where the store is needed), nothing
 // hangs, and what was sent meanwhile arrives once the server is back.
 import { randomBytes } from "node:crypto";
-import { rm } from "node:fs/promises";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   havePostgres,
@@ -17,8 +16,8 @@ import {
   connectUser,
   createPrintJob,
   setUpHub,
-  startTestService,
-  tempDir,
+  startInstancePair,
+  type InstancePair,
   type RawClient,
   type TestHub,
   type TestService,
@@ -40,7 +39,7 @@ describe.skipIf(!ready)("outages under two instances", () => {
   let redis: RedisServer;
   let a: TestService;
   let b: TestService;
-  let shared: string;
+  let instances: InstancePair | undefined;
   let hub: TestHub;
   let page: RawClient;
 
@@ -51,23 +50,16 @@ describe.skipIf(!ready)("outages under two instances", () => {
     await Promise.all([pg?.stop(), redis?.stop()]);
   });
   beforeEach(async () => {
-    shared = await tempDir("mv-shared-");
-    const opts = {
-      databaseUrl: await pg.newDatabase(),
-      redisUrl: redis.url,
-      filesDir: shared,
-      // Instances of one store open its sealed secrets with one key.
-      secretKey: "f".repeat(64),
-    };
-    [a, b] = await Promise.all([startTestService(opts), startTestService(opts)]);
+    instances = await startInstancePair({ databaseUrl: await pg.newDatabase(), redisUrl: redis.url });
+    ({ a, b } = instances);
     hub = await setUpHub(a);
     page = await connectUser(b, hub.owner.id, hub.owner.token);
   });
   afterEach(async () => {
     page?.close();
     hub?.socket.close();
-    await Promise.all([a?.dispose(), b?.dispose()]);
-    await rm(shared, { recursive: true, force: true });
+    await instances?.dispose();
+    instances = undefined;
   });
 
   const status = (svc: TestService, jobId: string, s: string) =>
