@@ -242,7 +242,9 @@ export class Accounts {
       !claims ||
       !row ||
       (claims.ver ?? 0) !== row.token_version ||
-      (claims.sid !== undefined && (await store.sessionEnded(claims.sid)))
+      (claims.sid !== undefined && (await store.sessionEnded(claims.sid))) ||
+      // Exchanged for a computer's client token: refused once that token is revoked (client-tokens.ts).
+      (claims.ctk !== undefined && !(await store.clientTokenStands(claims.ctk, row.id, row.token_version)))
     )
       throw new DomainError("unauthorized", "Sign in again.");
     return { account: view(row), claims };

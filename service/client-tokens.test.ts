@@ -56,7 +56,9 @@ describe("client tokens", () => {
     const event = await socket.next("client.revoked");
     expect(event.data).toEqual({ clientId: client.id });
     socket.close();
-    expect((await call(svc.origin, "GET", WEB_PATHS.devices, { token: access })).status).toBe(401);
+    // Refused on every route a person's token opens, not only the devices and jobs.
+    for (const path of [WEB_PATHS.devices, WEB_PATHS.me, WEB_PATHS.history, WEB_PATHS.clientTokens])
+      expect((await call(svc.origin, "GET", path, { token: access })).status, path).toBe(401);
     expect((await call(svc.origin, "POST", WEB_PATHS.clientSession, { token })).status).toBe(401);
     expect(
       (await call(svc.origin, "GET", WEB_PATHS.clientTokens, { token: me.accessToken })).body.clients,

@@ -6,7 +6,7 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import { NEW_CLIENT_TOKEN, WEB_PATHS } from "../shared/protocol/index.ts";
 import type { Accounts, Account } from "./accounts.ts";
-import { bearer, signAccessToken, tokenHash, verifyAccessToken } from "./auth.ts";
+import { bearer, signAccessToken, tokenHash } from "./auth.ts";
 import { DomainError } from "./errors.ts";
 import { readBody, sendEmpty, sendJson, type Router } from "./http.ts";
 import { userChannel, type Live } from "./live.ts";
@@ -130,23 +130,11 @@ export class ClientTokens {
       clientId: row.id,
     };
   }
-
-  /** The person behind an access token, refusing one exchanged for a client token revoked since. */
-  async accountFor(token: string | undefined): Promise<Account> {
-    const claims = token ? verifyAccessToken(this.opts.jwtKey, token, this.opts.now()) : undefined;
-    if (claims?.ctk !== undefined) {
-      const row = await this.opts.db
-        .prepare(`SELECT id FROM client_tokens ct WHERE ct.id = ? AND ${STANDING}`)
-        .get(claims.ctk);
-      if (!row) throw new DomainError("unauthorized", REFUSED);
-    }
-    return this.opts.accounts.accountFor(token);
-  }
 }
 
-export function clientTokenRoutes(router: Router, tokens: ClientTokens): void {
+export function clientTokenRoutes(router: Router, tokens: ClientTokens, accounts: Accounts): void {
   const person = (ctx: { req: { headers: { authorization?: string } } }) =>
-    tokens.accountFor(bearer(ctx.req.headers.authorization));
+    accounts.accountFor(bearer(ctx.req.headers.authorization));
 
   router.on("GET", WEB_PATHS.clientTokens, async (ctx) => {
     const account = await person(ctx);

@@ -254,7 +254,7 @@ export async function startService(opts: ServiceOptions = {}): Promise<ServiceHa
   inviteRoutes(router, services);
   queueRoutes(router, services);
   accountRoutes(router, services, { trustedProxies: opts.trustedProxies });
-  clientTokenRoutes(router, services.clientTokens);
+  clientTokenRoutes(router, services.clientTokens, services.accounts);
   historyRoutes(router, services, { maxResultBytes: opts.maxResultBytes ?? 256 * 1024 * 1024 });
   router.on("GET", "/", (ctx) => {
     ctx.res.writeHead(302, { location: "/app/" });

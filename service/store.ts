@@ -378,6 +378,16 @@ export class Store {
     return (await this.db.prepare("SELECT 1 AS x FROM ended_sessions WHERE sid = ?").get(sid)) !== undefined;
   }
 
+  /** Whether the account's client token is neither revoked nor older than the account's token version. */
+  async clientTokenStands(id: string, accountId: string, tokenVersion: number): Promise<boolean> {
+    const row = await this.db
+      .prepare(
+        "SELECT 1 AS x FROM client_tokens WHERE id = ? AND account_id = ? AND revoked_at IS NULL AND ver = ?",
+      )
+      .get(id, accountId, tokenVersion);
+    return row !== undefined;
+  }
+
   /**
    * Removes the account and everything that names it, in one transaction: its hubs (their shares and
    * invitations go with them), its jobs and their events, what was shared with it, invitations to its

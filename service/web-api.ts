@@ -30,7 +30,6 @@ const PLATFORMS = new Set(["windows", "mac", "linux"]);
 type WebApiServices = Pick<
   Services,
   | "accounts"
-  | "clientTokens"
   | "hubs"
   | "sharing"
   | "devices"
@@ -44,8 +43,7 @@ type WebApiServices = Pick<
 
 export function webRoutes(router: Router, s: WebApiServices, opts: WebApiOptions): void {
   const { accounts, hubs, sharing, devices, jobs, transfers, sending, signals } = s;
-  // Refuses too an access token whose client token was revoked since (client-tokens.ts).
-  const person = (ctx: Ctx) => s.clientTokens.accountFor(bearer(ctx.req.headers.authorization));
+  const person = (ctx: Ctx) => accounts.accountFor(bearer(ctx.req.headers.authorization));
 
   router.on("POST", WEB_PATHS.broadcastingAuth, async (ctx) => {
     const { account, sid, expiresAt } = await accounts.session(bearer(ctx.req.headers.authorization));
