@@ -17,12 +17,12 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
-import net from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { simpleParser } from "mailparser";
 import { havePostgres, haveRedis, startPostgres, startRedis } from "../tests/helpers/servers.ts";
+import { startBalancer, type Balancer } from "../tests/helpers/balancer.ts";
 import { freePort } from "../tests/helpers/cups.ts";
 import { startServiceProgram } from "../tests/helpers/service-program.ts";
 import { fakeHubConfig } from "../tests/helpers/hub.ts";
@@ -55,48 +55,6 @@ const between = (lo: number, hi: number) => lo + Math.floor(random() * (hi - lo)
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const sha256 = (b: Buffer) => createHash("sha256").update(b).digest("hex");
 const FINAL = new Set(["completed", "failed", "cancelled"]);
-
-/** A TCP proxy in front of the instances that can drop every socket it carries at once. */
-async function startProxy(targets: () => number[]) {
-  const open = new Set<net.Socket>();
-  const server = net.createServer((client) => {
-    open.add(client);
-    client.on("close", () => open.delete(client));
-    client.on("error", () => {});
-    client.pause();
-    const tryNext = (ports: number[]) => {
-      const [port, ...rest] = ports;
-      if (port === undefined) return void client.destroy();
-      const up = net.connect({ host: "127.0.0.1", port });
-      let connected = false;
-      up.on("error", () => (connected ? client.destroy() : tryNext(rest)));
-      up.once("connect", () => {
-        connected = true;
-        open.add(up);
-        up.on("close", () => {
-          open.delete(up);
-          client.destroy();
-        });
-        client.on("close", () => up.destroy());
-        client.pipe(up);
-        up.pipe(client);
-        client.resume();
-      });
-    };
-    tryNext(targets());
-  });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  const { port } = server.address() as net.AddressInfo;
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    drop: () => {
-      const n = open.size;
-      for (const s of open) s.destroy();
-      return n;
-    },
-    close: () => new Promise<void>((r) => (server.close(() => r()), [...open].forEach((s) => s.destroy()))),
-  };
-}
 
 interface Answer {
   status: number;
@@ -214,7 +172,7 @@ async function main(): Promise<void> {
     instances[i] = child;
     track(`instance ${i}`, child);
   };
-  const proxies: Awaited<ReturnType<typeof startProxy>>[] = [];
+  const proxies: Balancer[] = [];
   const via = (i: number) => proxies[i % 2]!.origin;
 
   const stop: (() => Promise<void>)[] = [];
@@ -228,8 +186,8 @@ async function main(): Promise<void> {
     await startInstance(0);
     await startInstance(1);
     proxies.push(
-      await startProxy(() => [ports[0]!, ports[1]!]),
-      await startProxy(() => [ports[1]!, ports[0]!]),
+      await startBalancer(() => [ports[0]!, ports[1]!]),
+      await startBalancer(() => [ports[1]!, ports[0]!]),
     );
     // People: an owner per hub, and senders to whom every hub is shared.
     const signUp = async (email: string) => {

@@ -7,6 +7,8 @@ export interface Balancer {
   origin: string;
   /** How many connections each server has taken so far. */
   served(port: number): number;
+  /** Cuts every connection it carries at once, as a network that drops them; answers how many. */
+  drop(): number;
   close(): Promise<void>;
 }
 
@@ -52,6 +54,11 @@ export async function startBalancer(backends: () => number[]): Promise<Balancer>
     port,
     origin: `http://127.0.0.1:${port}`,
     served: (p) => served.get(p) ?? 0,
+    drop: () => {
+      const n = open.size;
+      for (const s of open) s.destroy();
+      return n;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const s of open) s.destroy();
