@@ -1,6 +1,7 @@
 // Every text of the service's mails, one table per language: English, Turkish and Arabic, as the web
-// app speaks them. Another language adds a table of the same shape to `MAIL_TEXTS` and is used for
-// people whose language it is (the one their browser asked for when they signed up).
+// app speaks them. Another language joins `LANGS` and adds a table of the same shape to `MAIL_TEXTS`,
+// used for people whose language it is (the one their browser asked for when they signed up).
+import { acceptedLanguages, matchLang, type Lang } from "../shared/protocol/languages.ts";
 
 /** One mail before it is laid out: its subject, its paragraphs, and the link it asks to follow. */
 export interface MailBody {
@@ -218,19 +219,14 @@ const ar: MailTexts = {
   dir: "rtl",
 };
 
-export const MAIL_TEXTS: Record<string, MailTexts> = { en, tr, ar };
+export const MAIL_TEXTS: Record<Lang, MailTexts> = { en, tr, ar };
 
 /** The table of `lang` ("tr", "ar-EG"...), or English when there is none. */
 export function mailTexts(lang: string | null | undefined): MailTexts {
-  const base = (lang ?? "").toLowerCase().split("-")[0];
-  return Object.hasOwn(MAIL_TEXTS, base) ? MAIL_TEXTS[base] : en;
+  return MAIL_TEXTS[matchLang([lang]) ?? "en"];
 }
 
 /** The first language of an Accept-Language header that has a table, if any. */
 export function mailLanguage(header: string | undefined): string | undefined {
-  for (const part of (header ?? "").split(",")) {
-    const tag = part.split(";")[0].trim().toLowerCase().split("-")[0];
-    if (tag && Object.hasOwn(MAIL_TEXTS, tag)) return tag;
-  }
-  return undefined;
+  return matchLang(acceptedLanguages(header));
 }

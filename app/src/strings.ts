@@ -1,8 +1,9 @@
 // The desktop program's texts in English, Turkish and Arabic, and the translator over them.
 // English is the reference: its keys are all the keys, and its texts are every language's fallback.
 
-export const LANGS = ["en", "tr", "ar"] as const;
-export type Lang = (typeof LANGS)[number];
+import type { Lang } from "../../shared/protocol/languages.ts";
+
+export { LANGS, pickLang, dirOf, type Lang } from "../../shared/protocol/languages.ts";
 
 export type JobPhase = "preparing" | "printing" | "scanning" | "sending";
 export type PhaseTable = Record<JobPhase, string>;
@@ -376,16 +377,6 @@ export const STRINGS: Record<Lang, StringTable> = { en: en as StringTable, tr, a
 
 const has = (o: object, key: string) => Object.prototype.hasOwnProperty.call(o, key);
 
-/** The first candidate that names a language we have, region and script parts dropped; else English. */
-export function pickLang(candidates: readonly (string | null | undefined)[]): Lang {
-  for (const c of candidates) {
-    if (typeof c !== "string" || c === "") continue;
-    const code = c.toLowerCase().split(/[-_]/, 1)[0];
-    if (has(STRINGS, code)) return code as Lang;
-  }
-  return "en";
-}
-
 export type Vars = Record<string, unknown>;
 
 export interface Translate {
@@ -414,10 +405,6 @@ export function translator(lang: string, tables: Record<string, Partial<StringTa
         : key;
     return typeof value === "string" ? fill(value, vars) : value;
   }) as Translate;
-}
-
-export function dirOf(lang: string): "rtl" | "ltr" {
-  return lang === "ar" ? "rtl" : "ltr";
 }
 
 /** The offline page's own texts; `{s}` is the seconds left before it tries again. */

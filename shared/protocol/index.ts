@@ -9,3 +9,4 @@ export * from "./messages.ts";
 export * from "./bodies.ts";
 export * from "./reports.ts";
 export * from "./views.ts";
+export * from "./languages.ts";

@@ -4,29 +4,17 @@ import { ar } from "./strings-ar.ts";
 import { en } from "./strings-en.ts";
 import { tr } from "./strings-tr.ts";
 import type { Key, Table, Text } from "./strings-types.ts";
+import { dirOf, pickLang, type Lang } from "../../shared/protocol/languages.ts";
 
 export type { Key } from "./strings-types.ts";
 
-export const LANGS = ["en", "tr", "ar"] as const;
-export type Lang = (typeof LANGS)[number];
+export { LANGS, pickLang, dirOf, type Lang } from "../../shared/protocol/languages.ts";
 export const STRINGS: Record<Lang, Table> = { en, tr, ar };
 
 /** Where the person's own choice is kept in this browser; none means "as the browser says". */
 const CHOICE_KEY = "mv.lang";
 
 const has = (o: object, key: string) => Object.prototype.hasOwnProperty.call(o, key);
-
-/** The first candidate that names a language we have, region and script parts dropped; else English. */
-export function pickLang(candidates: readonly (string | null | undefined)[]): Lang {
-  for (const c of candidates) {
-    if (typeof c !== "string" || c === "") continue;
-    const code = c.toLowerCase().split(/[-_]/, 1)[0];
-    if (has(STRINGS, code)) return code as Lang;
-  }
-  return "en";
-}
-
-export const dirOf = (l: string): "rtl" | "ltr" => (l === "ar" ? "rtl" : "ltr");
 
 export type Vars = Record<string, string | number>;
 
